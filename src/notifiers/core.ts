@@ -1,0 +1,178 @@
+import { ChangeNotifier } from './change_notifier';
+import {
+  isFileSystemError,
+  platform,
+  STORAGE_ROOT,
+  type Entry,
+  type Platform,
+  type StoragePermission,
+} from '../platform';
+
+/** The permission the device needs for shared storage: manage-all-files on Android 11 exactly. */
+export function storagePermissionFor(release: string): StoragePermission {
+  return release === '11' ? 'manageExternalStorage' : 'storage';
+}
+
+/** The text after the last "/" of a path. */
+export function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The folder holding `path`; "/" is its own parent. */
+export function parentOf(path: string): string {
+  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+  const cut = trimmed.lastIndexOf('/');
+  return cut <= 0 ? '/' : trimmed.slice(0, cut);
+}
+
+/** Whether an entry's name contains the search text, both in lower case. */
+export function matchesSearch(path: string, text: string): boolean {
+  return nameOf(path).toLowerCase().includes(text.toLowerCase());
+}
+
+/** The file store: the app root layout, the current folder and the storage permission. */
+export class CoreNotifier extends ChangeNotifier {
+  private _currentPathAndroid: string;
+  readonly mainFolderName = 'Pellan Notes';
+  private _permissionGranted = false;
+  /** The run of `initialize` that the construction started. */
+  readonly ready: Promise<void>;
+
+  constructor(protected readonly p: Platform = platform()) {
+    super();
+    this._currentPathAndroid = this.mediaPathFrom(STORAGE_ROOT);
+    this.ready = this.initialize();
+  }
+
+  get currentPathAndroid(): string {
+    return this._currentPathAndroid;
+  }
+
+  get permissionGranted(): boolean {
+    return this._permissionGranted;
+  }
+
+  get appRootPath(): string {
+    return `${STORAGE_ROOT}/${this.mainFolderName}`;
+  }
+
+  get mediaPath(): string {
+    return this.mediaPathFrom(STORAGE_ROOT);
+  }
+
+  get databasePath(): string {
+    return `${STORAGE_ROOT}/${this.mainFolderName}/database`;
+  }
+
+  private mediaPathFrom(base: string): string {
+    return `${base}/${this.mainFolderName}/media`;
+  }
+
+  async initialize(): Promise<void> {
+    const { device, permissions, fs, log } = this.p;
+    const release = await device.androidRelease();
+    const request = permissions.request(storagePermissionFor(release));
+    // A refusal is read in step 4; keep an early rejection from going unhandled meanwhile.
+    request.catch(() => undefined);
+    this._currentPathAndroid = STORAGE_ROOT;
+    this._permissionGranted = false;
+    log.debug(`_currentPathAndroid 1 -> ${this._currentPathAndroid}`);
+    const base = this._currentPathAndroid;
+    let granted = false;
+    try {
+      granted = (await request) === 'granted';
+    } catch (e) {
+      log.debug(`storage permission request failed -> ${String(e)}`);
+    }
+    if (granted) {
+      try {
+        const appRoot = `${base}/${this.mainFolderName}`;
+        if ((await fs.kind(appRoot)) !== 'folder') await fs.createFolder(appRoot);
+        const media = `${appRoot}/media`;
+        if ((await fs.kind(media)) !== 'folder') await fs.createFolder(media);
+        const database = `${appRoot}/database`;
+        if ((await fs.kind(database)) !== 'folder') {
+          try {
+            await fs.createFolder(database);
+          } finally {
+            await this.onDatabaseFolderCreated();
+          }
+        }
+      } catch (e) {
+        log.debug(`initialize error -> ${String(e)}`);
+        return;
+      }
+    }
+    this._currentPathAndroid = this.mediaPathFrom(base);
+    log.debug(`_currentPathAndroid 2 -> ${this._currentPathAndroid}`);
+    this.notifyListeners();
+  }
+
+  /** Runs once a new database folder has been made (also when making it failed). */
+  protected async onDatabaseFolderCreated(): Promise<void> {}
+
+  async checkAndroidStoragePermission(): Promise<void> {
+    try {
+      const release = await this.p.device.androidRelease();
+      const status = await this.p.permissions.request(storagePermissionFor(release));
+      if (status === 'granted') this._permissionGranted = true;
+      else if (status === 'denied' || status === 'permanentlyDenied') this._permissionGranted = false;
+    } catch (e) {
+      this.p.log.debug(`checkAndroidStoragePermission error -> ${String(e)}`);
+    }
+  }
+
+  async navigateToDirectory(path: string): Promise<void> {
+    this._currentPathAndroid = path;
+    this.notifyListeners();
+  }
+
+  async navigateBackFolder(): Promise<void> {
+    if (this._currentPathAndroid !== '/') this._currentPathAndroid = parentOf(this._currentPathAndroid);
+    this.notifyListeners();
+  }
+
+  reload(): void {
+    this.notifyListeners();
+  }
+
+  /**
+   * The entries of a folder as a sequence of lists, each the whole result so far. The list
+   * delivered is the one live result that keeps growing: copy it to keep a snapshot.
+   * Ending the loop early stops the listing.
+   */
+  async *fileStream(path: string, recursive = false): AsyncGenerator<Entry[], void, undefined> {
+    const result: Entry[] = [];
+    let any: boolean;
+    try {
+      any = await this.p.fs.hasEntries(path);
+    } catch (e) {
+      if (!isFileSystemError(e)) throw e;
+      this.p.log.debug(`fileStream error -> ${e.message}`);
+      yield result;
+      return;
+    }
+    if (!any) {
+      yield result;
+      return;
+    }
+    for await (const entry of this.p.fs.list(path, { recursive })) {
+      result.push(entry);
+      yield result;
+    }
+  }
+
+  /** The entries at any depth below a folder whose names contain `text`, as a sequence of lists. */
+  async *searchStream(path: string, text: string): AsyncGenerator<Entry[], void, undefined> {
+    const found: Entry[] = [];
+    let seen = 0;
+    for await (const all of this.fileStream(path, true)) {
+      // Only entries new since the last list need the test: the earlier ones were decided.
+      for (; seen < all.length; seen++) {
+        const entry = all[seen]!;
+        if (matchesSearch(entry.path, text)) found.push(entry);
+      }
+      yield found;
+    }
+  }
+}

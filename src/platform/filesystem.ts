@@ -1,0 +1,66 @@
+/** Kind of a file-system object. File and folder follow symbolic links; a link is a
+ * symbolic link that is neither when followed (a broken link, for example). */
+export type EntryKind = 'file' | 'folder' | 'link';
+
+/** One object found by a listing, addressed by its absolute "/storage/emulated/0/..." path. */
+export interface Entry {
+  path: string;
+  kind: EntryKind;
+}
+
+export interface FileStat {
+  /** Length in bytes. */
+  length: number;
+  /** Last modification, milliseconds since the epoch. */
+  modified: number;
+}
+
+/** Size summary of a folder: files at any depth below it and the sum of their lengths. */
+export interface SizeSummary {
+  fileNum: number;
+  totalSize: number;
+}
+
+/** Raised by every file-system operation that fails; `code` is the platform's error code
+ * (ENOENT, EACCES, EEXIST, ...) or "OUTSIDE_ROOT" for a path that leaves shared storage. */
+export class FileSystemError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'FileSystemError';
+    this.code = code;
+  }
+}
+
+export function isFileSystemError(e: unknown): e is FileSystemError {
+  return e instanceof Error && e.name === 'FileSystemError';
+}
+
+/** The device's shared storage. Every path is absolute and starts with "/storage/emulated/0". */
+export interface FileSystemPort {
+  /** Entries of a folder in the platform's walk order, yielded as the walk finds them.
+   * Recursive walks go depth first and list a folder before its contents; symbolic links
+   * are listed, not followed. Fails with a FileSystemError when the folder is missing
+   * or cannot be read. Breaking out of the loop stops the walk. */
+  list(path: string, options?: { recursive?: boolean }): AsyncIterable<Entry>;
+  /** Whether a folder has at least one entry (which also decides it for a recursive walk).
+   * Fails with a FileSystemError when the folder is missing or cannot be read. */
+  hasEntries(path: string): Promise<boolean>;
+  /** What is at `path`: file or folder (following links), link (a link that is neither),
+   * or null when nothing is there. */
+  kind(path: string): Promise<EntryKind | null>;
+  /** Length and modification time, following links. */
+  stat(path: string): Promise<FileStat>;
+  /** The size summary of a folder, walked without following links; zeros when `path` is
+   * not a folder. Errors stop the count and come back with the counts reached so far. */
+  dirSize(path: string): Promise<SizeSummary & { error?: string }>;
+  /** The whole file as UTF-8 text. */
+  readText(path: string): Promise<string>;
+  /** An address the page can load the file's bytes from (image previews, opening a file). */
+  fileUrl(path: string): string;
+  /** Create one folder; its parent must exist. */
+  createFolder(path: string): Promise<void>;
+}
+
+/** The device's shared storage, under which every path of the app lies. */
+export const STORAGE_ROOT = '/storage/emulated/0';

@@ -1,0 +1,7 @@
+import type { FirebaseOptions } from 'firebase/app';
+
+export interface FirebaseConfig {
+  options: FirebaseOptions;
+  /** The Auth emulator's address, when the app runs against local stand-ins. */
+  authEmulatorUrl?: string;
+}

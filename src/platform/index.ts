@@ -1,0 +1,45 @@
+import type { FileSystemPort } from './filesystem';
+import type { PermissionsPort } from './permissions';
+import type { DeviceInfoPort } from './device';
+import type { NotificationsPort } from './notifications';
+import type { HomeWidgetPort } from './widget';
+import type { ClipboardPort, FileOpenerPort, UrlLauncherPort } from './launcher';
+import type { LogPort } from './log';
+import type { AppLifecyclePort } from './app';
+import type { FirebaseConfig } from './firebase';
+
+export * from './filesystem';
+export type * from './permissions';
+export type * from './device';
+export type * from './notifications';
+export type * from './widget';
+export type * from './launcher';
+export type * from './log';
+export type * from './app';
+export type * from './firebase';
+
+/** Every platform service the app uses, made once at start-up. */
+export interface Platform {
+  fs: FileSystemPort;
+  permissions: PermissionsPort;
+  device: DeviceInfoPort;
+  notifications: NotificationsPort;
+  widget: HomeWidgetPort;
+  fileOpener: FileOpenerPort;
+  urlLauncher: UrlLauncherPort;
+  clipboard: ClipboardPort;
+  log: LogPort;
+  app: AppLifecyclePort;
+  firebase: FirebaseConfig;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is not set up yet');
+  return current;
+}
