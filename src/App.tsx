@@ -1,0 +1,59 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
+import { ModelsProvider } from './Global/models';
+import { MessagesRoot } from './Global/global_widgets';
+import { attachNavigation, handleBack } from './Global/navigation';
+import { HomeScreen } from './Screens/home_screen/home_screen';
+import { platform } from './platform';
+
+/** The app root: title, dark soft-shadow theme always, en-US, and the home screen first. */
+export function MyApp() {
+  const navRef = useRef<HTMLIonNavElement | null>(null);
+
+  const setNav = useCallback((el: HTMLIonNavElement | null) => {
+    navRef.current = el;
+    attachNavigation(
+      el
+        ? {
+            push: async (page) => void (await el.push(page)),
+            pop: async () => void (await el.pop()),
+            setRoot: async (page) => void (await el.setRoot(page)),
+            canGoBack: () => el.canGoBack(),
+          }
+        : undefined,
+    );
+  }, []);
+
+  useEffect(() => {
+    document.title = 'File Manager';
+    document.documentElement.lang = 'en-US';
+    // Ionic's own hardware back event (phone) and the platform's back (browser Back, Escape)
+    // both reach the one handler.
+    const onIonBack = (ev: Event) =>
+      (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(10, () => {
+        void handleBack();
+      });
+    document.addEventListener('ionBackButton', onIonBack);
+    const off = platform().app.onBack(() => void handleBack());
+    return () => {
+      document.removeEventListener('ionBackButton', onIonBack);
+      off();
+    };
+  }, []);
+
+  return (
+    <IonApp className="ion-palette-dark soft-dark">
+      <IonNav ref={setNav} root={() => <HomeScreen />} animated={false} />
+      <MessagesRoot />
+    </IonApp>
+  );
+}
+
+/** The two shared models, file store first, above the app root. */
+export function AppRoot() {
+  return (
+    <ModelsProvider>
+      <MyApp />
+    </ModelsProvider>
+  );
+}

@@ -1,0 +1,49 @@
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { CoreNotifier } from '../notifiers/core';
+import { GoogleSignInProvider } from '../notifiers/google_sign_in_provider';
+import type { ChangeNotifier } from '../notifiers/change_notifier';
+
+interface Models {
+  core(): CoreNotifier;
+  signIn(): GoogleSignInProvider;
+}
+
+const ModelsContext = createContext<Models | null>(null);
+
+/** Places the two shared models above the screens; each is made when first looked up. */
+export function ModelsProvider({ children }: { children: ReactNode }) {
+  const made = useRef<{ core?: CoreNotifier; signIn?: GoogleSignInProvider }>({});
+  const models = useRef<Models>({
+    core: () => (made.current.core ??= new CoreNotifier()),
+    signIn: () => (made.current.signIn ??= new GoogleSignInProvider()),
+  });
+  return <ModelsContext.Provider value={models.current}>{children}</ModelsContext.Provider>;
+}
+
+function useModels(): Models {
+  const m = useContext(ModelsContext);
+  if (!m) throw new Error('The shared models are looked up outside ModelsProvider');
+  return m;
+}
+
+/** Redraws the calling view at every change the model announces. */
+export function useWatch(model: ChangeNotifier): number {
+  return useSyncExternalStore(
+    (onChange) => model.addListener(onChange),
+    () => model.changeCount,
+  );
+}
+
+/** The file store, watched: the caller redraws when it announces a change. */
+export function useCoreNotifier(): CoreNotifier {
+  const core = useModels().core();
+  useWatch(core);
+  return core;
+}
+
+/** The Google account model, watched. */
+export function useSignInNotifier(): GoogleSignInProvider {
+  const signIn = useModels().signIn();
+  useWatch(signIn);
+  return signIn;
+}

@@ -1,0 +1,33 @@
+import { initializeApp } from 'firebase/app';
+import type { NotificationChannel, Platform } from './platform';
+
+/** The notification channels, declared once at start in this order. */
+export const CHANNELS: readonly NotificationChannel[] = [
+  { key: 'upload', name: 'Google drive', description: 'File upload notify', defaultColor: 0xff9d50dd, importance: 'high' },
+  { key: 'reminder', name: 'file reminder', description: 'File reminder time', defaultColor: 0xff9d50dd, importance: 'max' },
+];
+
+/** Called by the home-screen widget service with a click's URI while the app is in the background. */
+export async function backgroundCallback(uri: URL, p: Platform): Promise<void> {
+  if (uri.host === 'openReminderList') p.log.debug('Open Reminder List ->>>>>');
+}
+
+/**
+ * The start-up sequence: widget callback, notification channels, Firebase, then the app root.
+ * An error in the awaited Firebase step ends it before anything is shown.
+ */
+export async function main(p: Platform, showApp: () => void): Promise<void> {
+  try {
+    p.widget.registerBackgroundCallback((uri) => backgroundCallback(uri, p)).catch((e: unknown) =>
+      p.log.debug(`widget callback registration failed -> ${String(e)}`),
+    );
+    p.notifications.initialize([...CHANNELS]).catch((e: unknown) =>
+      p.log.debug(`notification initialisation failed -> ${String(e)}`),
+    );
+    initializeApp(p.firebase.options);
+  } catch (e) {
+    p.log.debug(`start-up failed -> ${String(e)}`);
+    return;
+  }
+  showApp();
+}

@@ -1,0 +1,24 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './theme/app.css';
+import { setPlatform } from './platform';
+import { createHostPlatform } from './platform/host';
+import { main } from './app_start';
+import { AppRoot } from './App';
+
+setupIonicReact({ hardwareBackButton: true, mode: 'md' });
+
+const platform = await createHostPlatform();
+setPlatform(platform);
+await main(platform, () => {
+  // No StrictMode: its doubled first render would construct the file store twice.
+  createRoot(document.getElementById('root')!).render(<AppRoot />);
+});
