@@ -14,6 +14,8 @@ import {
 export type StorageFs = Omit<FileSystemPort, 'fileUrl'> & {
   /** The host path of an app path, confined to the storage root (the last component may be a link). */
   resolve(appPath: string): Promise<string>;
+  /** The host path of an app path whose target must also stay inside the storage root. */
+  resolveTarget(appPath: string): Promise<string>;
   /** A byte stream of a file, following links inside the storage root. */
   openRead(appPath: string): Promise<{ stream: ReadStream; length: number }>;
 };
@@ -146,6 +148,7 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
 
   const service: StorageFs = {
     resolve: (appPath) => confine(appPath, false),
+    resolveTarget: (appPath) => confine(appPath, true),
 
     async *list(appPath, options) {
       const hostPath = await confine(appPath, true);
