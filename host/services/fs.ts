@@ -100,6 +100,14 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
   /** Host path for an app path; the folders above it must resolve inside the root.
    * With `follow`, the path itself must also resolve inside the root when it exists. */
   async function confine(appPath: string, follow: boolean): Promise<string> {
+    try {
+      return await confineRaw(appPath, follow);
+    } catch (e) {
+      throw toFsError(e, appPath);
+    }
+  }
+
+  async function confineRaw(appPath: string, follow: boolean): Promise<string> {
     const rel = relativeToStorage(appPath);
     const hostPath = rel ? nodePath.join(root, rel) : root;
     if (hostPath === root) return root;
