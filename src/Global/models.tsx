@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CoreNotifier } from '../notifiers/core';
 import { GoogleSignInProvider } from '../notifiers/google_sign_in_provider';
 import type { ChangeNotifier } from '../notifiers/change_notifier';
@@ -12,12 +12,15 @@ const ModelsContext = createContext<Models | null>(null);
 
 /** Places the two shared models above the screens; each is made when first looked up. */
 export function ModelsProvider({ children }: { children: ReactNode }) {
-  const made = useRef<{ core?: CoreNotifier; signIn?: GoogleSignInProvider }>({});
-  const models = useRef<Models>({
-    core: () => (made.current.core ??= new CoreNotifier()),
-    signIn: () => (made.current.signIn ??= new GoogleSignInProvider()),
+  const [models] = useState<Models>(() => {
+    let core: CoreNotifier | undefined;
+    let signIn: GoogleSignInProvider | undefined;
+    return {
+      core: () => (core ??= new CoreNotifier()),
+      signIn: () => (signIn ??= new GoogleSignInProvider()),
+    };
   });
-  return <ModelsContext.Provider value={models.current}>{children}</ModelsContext.Provider>;
+  return <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>;
 }
 
 function useModels(): Models {

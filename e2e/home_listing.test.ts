@@ -1,0 +1,116 @@
+import { appBar, expect, item, itemText, pullToRefresh, test, textBox } from './fixtures';
+
+test('a fresh start shows an empty media folder with the drawer button', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(page.getByText('Empty Directory!')).toBeVisible();
+  await expect(appBar(page).getByText('media', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open drawer' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+});
+
+test('a tree made on disk shows its names and size texts', async ({ storage, openApp }) => {
+  await storage.file('notes.bin', 1536);
+  await storage.file('tiny.txt', 512);
+  await storage.file('Photos/a.jpg', 1024);
+  await storage.file('Photos/b.jpg', 1024);
+  await storage.folder('Empty');
+  const page = await openApp();
+  await expect(item(page, 'Photos')).toBeVisible();
+  await expect.poll(() => itemText(page, 'Photos')).toBe('Photos2 items |  2 KB');
+  await expect.poll(() => itemText(page, 'notes.bin')).toBe('notes.bin1.50 KB');
+  await expect.poll(() => itemText(page, 'tiny.txt')).toBe('tiny.txt512 B');
+  await expect.poll(() => itemText(page, 'Empty')).toBe('Empty0 items |  0 B');
+});
+
+test('entering a folder and coming back with the back arrow', async ({ storage, openApp }) => {
+  await storage.file('Trips/Rome/plan.txt', 10);
+  await storage.file('top.txt', 1);
+  const page = await openApp();
+  await item(page, 'Trips').click();
+  await expect(appBar(page).getByText('Trips', { exact: true })).toBeVisible();
+  await expect(item(page, 'Rome')).toBeVisible();
+  await expect(item(page, 'top.txt')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Open drawer' })).toHaveCount(0);
+
+  await item(page, 'Rome').click();
+  await expect(item(page, 'plan.txt')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(item(page, 'Rome')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(item(page, 'top.txt')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open drawer' })).toBeVisible();
+});
+
+test('a folder named media deep in the tree has the drawer button', async ({ storage, openApp }) => {
+  await storage.file('deep/media/inside.txt', 3);
+  const page = await openApp();
+  await item(page, 'deep').click();
+  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await item(page, 'media').click();
+  await expect(item(page, 'inside.txt')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open drawer' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+});
+
+test('a folder named "Pellan Notes" is titled in centred lettering', async ({ storage, openApp }) => {
+  await storage.folder('Pellan Notes');
+  await storage.folder('Left');
+  const page = await openApp();
+  await item(page, 'Left').click();
+  const plain = await textBox(appBar(page).getByText('Left', { exact: true }));
+  await page.getByRole('button', { name: 'Back' }).click();
+  await item(page, 'Pellan Notes').click();
+  const title = appBar(page).getByText('Pellan Notes', { exact: true });
+  await expect(title).toBeVisible();
+  const box = await textBox(title);
+  const width = page.viewportSize()!.width;
+  expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThan(4);
+  // An ordinary folder's name starts at the left, after the back arrow.
+  expect(plain.x + plain.width / 2).toBeLessThan(width / 3);
+});
+
+test('back on the media folder counts down to closing the app', async ({ openApp }) => {
+  const page = await openApp();
+  await expect(page.getByText('Empty Directory!')).toBeVisible();
+  // Escape is the phone's back in the browser.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Press 2 time to exit app')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Press 1 time to exit app')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Pellan Notes was closed.')).toBeVisible();
+});
+
+test('back below the media folder goes up a folder', async ({ storage, openApp }) => {
+  await storage.file('Trips/plan.txt', 1);
+  const page = await openApp();
+  await item(page, 'Trips').click();
+  await expect(item(page, 'plan.txt')).toBeVisible();
+  await page.goBack();
+  await expect(item(page, 'Trips')).toBeVisible();
+  await expect(page.getByText(/time to exit app/)).toHaveCount(0);
+});
+
+test('pull to refresh lists the folder again', async ({ storage, openApp }) => {
+  const page = await openApp();
+  await expect(page.getByText('Empty Directory!')).toBeVisible();
+  await storage.file('later.txt', 2048);
+  // Nothing lists the folder again by itself.
+  await expect(item(page, 'later.txt')).toHaveCount(0);
+  await pullToRefresh(page);
+  await expect(item(page, 'later.txt')).toBeVisible();
+  await expect.poll(() => itemText(page, 'later.txt')).toBe('later.txt2 KB');
+});
+
+test('a tap on a file opens its bytes in a new tab', async ({ storage, openApp, context }) => {
+  await storage.file('Trips/plan.txt', 7);
+  const page = await openApp();
+  await item(page, 'Trips').click();
+  const opened = context.waitForEvent('page');
+  await item(page, 'plan.txt').click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(await tab.evaluate(() => document.body.innerText)).toBe('.......');
+  // The file opened; the screen stayed in its folder.
+  await expect(appBar(page).getByText('Trips', { exact: true })).toBeVisible();
+});

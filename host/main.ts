@@ -1,0 +1,45 @@
+import { buildApp, CliError, DEFAULT_PORT, needsBuild, parseCli, PORT_ATTEMPTS, prepareFolder, USAGE } from './cli';
+import { startHost } from './server';
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`pellan-notes: ${message.split('\n', 1)[0]}\n`);
+  process.exit(code);
+}
+
+async function run(): Promise<void> {
+  const cli = parseCli(process.argv.slice(2));
+  if (cli.help) {
+    process.stdout.write(USAGE + '\n');
+    return;
+  }
+  await prepareFolder(cli.storageRoot, 'storage root');
+  await prepareFolder(cli.dataDir, 'data folder');
+  if (cli.build && (await needsBuild())) {
+    try {
+      await buildApp();
+    } catch (e) {
+      throw new Error(`The app could not be built: ${(e as Error).message}`);
+    }
+  }
+  const host = await startHost({
+    storageRoot: cli.storageRoot,
+    dataDir: cli.dataDir,
+    port: cli.port ?? DEFAULT_PORT,
+    portAttempts: cli.port === undefined ? PORT_ATTEMPTS : 1,
+    device: { storagePermission: cli.storagePermission, androidRelease: cli.androidRelease },
+  });
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    host.close().then(
+      () => process.exit(0),
+      (e: unknown) => fail(`Closing failed: ${(e as Error).message}`, 1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.stdout.write(`Pellan Notes is running at ${host.url}\n`);
+}
+
+run().catch((e: unknown) => fail(e instanceof Error ? e.message : String(e), e instanceof CliError ? 2 : 1));

@@ -1,0 +1,133 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Entry } from '../../src/platform/filesystem';
+import { toFsError, type StorageFs } from '../services/fs';
+import { contentTypeFor } from '../mime';
+import { validate } from '../http';
+
+// Paths stay the app's texts exactly as JSON or the query string carried them; StorageFs confines them.
+const PathBody = z.object({ path: z.string() });
+const ListBody = z.object({ path: z.string(), recursive: z.boolean().optional() });
+const RawQuery = z.object({ path: z.string() });
+
+const BATCH_BYTES = 64 * 1024;
+const TICK = Symbol('tick');
+const nextTick = () => new Promise<typeof TICK>((resolve) => setImmediate(() => resolve(TICK)));
+
+/** The walk's next step; a rejection nobody waits for any more (the client left) must not crash the host. */
+function step(it: AsyncIterator<Entry>): Promise<IteratorResult<Entry>> {
+  const p = it.next();
+  p.catch(() => undefined);
+  return p;
+}
+
+const line = (e: Entry) => JSON.stringify({ path: e.path, kind: e.kind }) + '\n';
+
+/**
+ * NDJSON lines of a walk whose first step has been taken. Entries the walk already has at hand go out
+ * together; an entry the walk is still looking for does not hold back those found before it.
+ * A failure after the first line becomes a last `{error, code}` line; when the client leaves, the
+ * stream is destroyed, which returns this generator and so stops the walk.
+ */
+async function* ndjson(
+  path: string,
+  it: AsyncIterator<Entry>,
+  first: IteratorResult<Entry>,
+): AsyncGenerator<string> {
+  let chunk = '';
+  try {
+    if (first.done) return;
+    chunk = line(first.value);
+    let pending = step(it);
+    for (;;) {
+      const r = chunk.length < BATCH_BYTES ? await Promise.race([pending, nextTick()]) : TICK;
+      if (r === TICK) {
+        const ready = chunk;
+        chunk = '';
+        yield ready;
+        const w = await pending;
+        if (w.done) return;
+        chunk = line(w.value);
+      } else if (r.done) {
+        const last = chunk;
+        chunk = '';
+        yield last;
+        return;
+      } else {
+        chunk += line(r.value);
+      }
+      pending = step(it);
+    }
+  } catch (e) {
+    const err = toFsError(e, path);
+    // Entries found before the failure still go out, ahead of the error line.
+    yield chunk + JSON.stringify({ error: err.message, code: err.code }) + '\n';
+  } finally {
+    await it.return?.();
+  }
+}
+
+export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
+  app.post('/fs/list', async (req, reply) => {
+    const { path, recursive } = validate(ListBody, req.body, 'EINVAL');
+    const it = fs.list(path, { recursive: recursive ?? false })[Symbol.asyncIterator]();
+    // The first step decides the status: a missing or refused folder is a plain 4xx answer.
+    const first = await it.next();
+    reply.type('application/x-ndjson; charset=utf-8');
+    return reply.send(Readable.from(ndjson(path, it, first), { objectMode: false }));
+  });
+
+  app.post('/fs/hasEntries', async (req) => {
+    const { path } = validate(PathBody, req.body, 'EINVAL');
+    return { value: await fs.hasEntries(path) };
+  });
+
+  app.post('/fs/kind', async (req) => {
+    const { path } = validate(PathBody, req.body, 'EINVAL');
+    return { value: await fs.kind(path) };
+  });
+
+  app.post('/fs/stat', async (req) => {
+    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const st = await fs.stat(path);
+    return { length: st.length, modified: st.modified };
+  });
+
+  app.post('/fs/dirSize', async (req) => {
+    const { path } = validate(PathBody, req.body, 'EINVAL');
+    return fs.dirSize(path);
+  });
+
+  app.post('/fs/readText', async (req) => {
+    const { path } = validate(PathBody, req.body, 'EINVAL');
+    return { value: await fs.readText(path) };
+  });
+
+  app.post('/fs/createFolder', async (req) => {
+    const { path } = validate(PathBody, req.body, 'EINVAL');
+    await fs.createFolder(path);
+    return {};
+  });
+
+  // HEAD is answered here rather than by Fastify's generated route, which would read the whole file.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/fs/raw',
+    config: { tokenInQuery: true },
+    handler: async (req, reply) => {
+      const { path } = validate(RawQuery, req.query, 'EINVAL');
+      const { stream, length } = await fs.openRead(path);
+      const type = contentTypeFor(path.slice(path.lastIndexOf('/') + 1));
+      reply.type(type).header('content-length', String(length));
+      // A stored page or picture opened in a tab must not run script on the app's origin, where the
+      // token lives. PDF is left out: the browser's viewer does not open in a sandboxed document.
+      if (type !== 'application/pdf') reply.header('content-security-policy', 'sandbox');
+      if (req.method === 'HEAD') {
+        stream.destroy();
+        return reply.send();
+      }
+      return reply.send(stream);
+    },
+  });
+}

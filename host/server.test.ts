@@ -1,0 +1,325 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tempStorage } from './testing/platform';
+import { hostRequest, openStream } from './testing/http';
+import { startHost, type RunningHost } from './server';
+
+let host: RunningHost;
+let storage: Awaited<ReturnType<typeof tempStorage>>;
+let dist: string;
+
+const api = (path: string, extra: { json?: unknown; headers?: Record<string, string | null>; method?: string } = {}) =>
+  hostRequest(host.port, {
+    path,
+    method: extra.method ?? (extra.json === undefined ? 'GET' : 'POST'),
+    json: extra.json,
+    headers: { 'x-pellan-token': host.token, ...extra.headers },
+  });
+
+beforeAll(async () => {
+  storage = await tempStorage();
+  dist = nodePath.join(storage.root, '..', nodePath.basename(storage.root) + '-dist');
+  await fsp.mkdir(nodePath.join(dist, 'assets'), { recursive: true });
+  await fsp.writeFile(nodePath.join(dist, 'index.html'), '<!doctype html><title>File Manager</title>');
+  await fsp.writeFile(nodePath.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+  await fsp.writeFile(nodePath.join(storage.root, 'secret-beside-dist.txt'), 'not for the page');
+  host = await startHost({
+    storageRoot: storage.root,
+    distDir: dist,
+    device: { androidRelease: '11', storagePermission: 'permanentlyDenied' },
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await storage.cleanup();
+  await fsp.rm(dist, { recursive: true, force: true });
+});
+
+describe('start', () => {
+  it('listens on 127.0.0.1 and hands out its address with a 256-bit token', () => {
+    expect(host.origin).toBe(`http://127.0.0.1:${host.port}`);
+    expect(host.url).toBe(`${host.origin}/?token=${host.token}`);
+    expect(Buffer.from(host.token, 'base64url')).toHaveLength(32);
+  });
+
+  it('each start has its own token', async () => {
+    const other = await startHost({ storageRoot: storage.root, distDir: dist });
+    try {
+      expect(other.token).not.toBe(host.token);
+      const r = await hostRequest(other.port, { path: '/api/config', headers: { 'x-pellan-token': host.token } });
+      expect(r.status).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('moves on to the next port when one is taken, and says so when all are', async () => {
+    await expect(startHost({ storageRoot: storage.root, port: host.port, portAttempts: 1 })).rejects.toThrow(
+      `port ${host.port} is in use`,
+    );
+    const next = await startHost({ storageRoot: storage.root, port: host.port, portAttempts: 5 });
+    try {
+      expect(next.port).toBeGreaterThan(host.port);
+      expect(next.port).toBeLessThan(host.port + 5);
+    } finally {
+      await next.close();
+    }
+  });
+});
+
+describe('request checks', () => {
+  const good = () => ({ 'x-pellan-token': host.token });
+
+  it.each([
+    ['no token', () => ({}), 401, 'Missing or wrong token'],
+    ['an empty token', () => ({ 'x-pellan-token': '' }), 401, 'Missing or wrong token'],
+    ['a wrong token of the same length', () => ({ 'x-pellan-token': 'A'.repeat(host.token.length) }), 401, 'Missing or wrong token'],
+    ['the token with one more character', () => ({ 'x-pellan-token': host.token + 'x' }), 401, 'Missing or wrong token'],
+    ['a foreign Host', () => ({ ...good(), host: `evil.example:${host.port}` }), 421, 'Host not allowed'],
+    ['a rebound name without port', () => ({ ...good(), host: 'localhost' }), 421, 'Host not allowed'],
+    ['another port in Host', () => ({ ...good(), host: `127.0.0.1:${host.port + 1}` }), 421, 'Host not allowed'],
+    ['a foreign Origin', () => ({ ...good(), origin: 'http://evil.example' }), 403, 'Origin not allowed'],
+    ['the origin of another local port', () => ({ ...good(), origin: `http://127.0.0.1:${host.port + 1}` }), 403, 'Origin not allowed'],
+    ['an https origin', () => ({ ...good(), origin: `https://127.0.0.1:${host.port}` }), 403, 'Origin not allowed'],
+    ['a null Origin', () => ({ ...good(), origin: 'null' }), 403, 'Origin not allowed'],
+    ['Sec-Fetch-Site cross-site', () => ({ ...good(), 'sec-fetch-site': 'cross-site' }), 403, 'Cross-site request refused'],
+  ])('refuses a request with %s', async (_what, headers, status, error) => {
+    for (const req of [
+      { path: '/api/config' },
+      { path: '/api/device/info', method: 'POST', json: {} },
+      { path: '/api/fs/kind', method: 'POST', json: { path: '/storage/emulated/0' } },
+    ]) {
+      const r = await hostRequest(host.port, { ...req, headers: headers() });
+      expect(r.status, req.path).toBe(status);
+      expect(r.json()).toEqual({ error });
+    }
+  });
+
+  it('refuses a request with no Host at all', async () => {
+    const r = await hostRequest(host.port, { path: '/api/config', headers: { ...good(), host: null } });
+    expect(r.status).toBe(400);
+    expect(r.text).not.toContain('demo-key');
+  });
+
+  it.each([
+    ['127.0.0.1', false, undefined],
+    ['localhost', false, undefined],
+    ['[::1]', false, undefined],
+    ['127.0.0.1', true, undefined],
+    ['localhost', true, 'same-origin'],
+    ['[::1]', true, 'same-origin'],
+  ])('accepts Host %s (own Origin: %s, Sec-Fetch-Site: %s)', async (name, withOrigin, site) => {
+    const headers: Record<string, string> = { ...good(), host: `${name}:${host.port}` };
+    if (withOrigin) headers.origin = `http://${name}:${host.port}`;
+    if (site) headers['sec-fetch-site'] = site;
+    const r = await hostRequest(host.port, { path: '/api/device/info', method: 'POST', json: {}, headers });
+    expect(r.status).toBe(200);
+    expect(r.json()).toEqual({ androidRelease: '11' });
+  });
+
+  it('takes the token from the query only where the browser loads by URL', async () => {
+    const q = `?token=${host.token}`;
+    expect((await hostRequest(host.port, { path: `/api/config${q}` })).status).toBe(401);
+    expect((await hostRequest(host.port, { path: `/api/device/info${q}`, json: {} })).status).toBe(401);
+    expect((await hostRequest(host.port, { path: `/api/fs/raw?path=%2Fstorage%2Femulated%2F0%2Fsecret-beside-dist.txt&token=${host.token}` })).status).toBe(200);
+  });
+
+  it('checks the token of an API route however its address is spelled', async () => {
+    for (const path of ['/%61pi/config', '/api/%63onfig', '/api//config', '/api/config/']) {
+      const r = await hostRequest(host.port, { path });
+      expect(r.status, path).not.toBe(200);
+      expect(r.text, path).not.toContain('demo-key');
+    }
+  });
+
+  it('answers an unknown API route only after the checks', async () => {
+    expect((await hostRequest(host.port, { path: '/api/nothing' })).status).toBe(401);
+    const r = await api('/api/nothing', { json: {} });
+    expect(r.status).toBe(404);
+    expect(r.json()).toEqual({ error: 'Not found' });
+  });
+
+  it('refuses a body that is not JSON with a clear error', async () => {
+    const r = await hostRequest(host.port, {
+      path: '/api/permissions/request',
+      method: 'POST',
+      body: '{"permission":',
+      headers: { 'x-pellan-token': host.token, 'content-type': 'application/json' },
+    });
+    expect(r.status).toBe(400);
+    expect(r.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('prints nothing while serving, so no token reaches a log', async () => {
+    const out = vi.spyOn(process.stdout, 'write');
+    const err = vi.spyOn(process.stderr, 'write');
+    try {
+      await hostRequest(host.port, { path: `/api/fs/raw?path=%2Fstorage%2Femulated%2F0%2Fmissing&token=${host.token}` });
+      await hostRequest(host.port, { path: '/api/config', headers: { 'x-pellan-token': 'wrong' } });
+      await api('/api/fs/list', { json: { path: '/etc' } });
+      expect(out).not.toHaveBeenCalled();
+      expect(err).not.toHaveBeenCalled();
+    } finally {
+      out.mockRestore();
+      err.mockRestore();
+    }
+  });
+});
+
+describe('the app page', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'File Manager'],
+    ['/index.html', 'text/html; charset=utf-8', 'File Manager'],
+    ['/assets/index-abc.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ])('serves %s without a token', async (path, type, content) => {
+    const r = await hostRequest(host.port, { path });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.text).toContain(content);
+  });
+
+  it.each([`evil.example:PORT`, 'localhost', '127.0.0.1:1'])('refuses the page for Host %s', async (name) => {
+    const r = await hostRequest(host.port, { path: '/', headers: { host: name.replace('PORT', String(host.port)) } });
+    expect(r.status).toBe(421);
+    expect(r.json()).toEqual({ error: 'Host not allowed' });
+  });
+
+  it('gives the page for an address the app routes, and 404 for a missing asset', async () => {
+    const page = await hostRequest(host.port, { path: '/reminders', headers: { accept: 'text/html,*/*' } });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('File Manager');
+    const asset = await hostRequest(host.port, { path: '/assets/missing.js' });
+    expect(asset.status).toBe(404);
+    expect(asset.json()).toEqual({ error: 'Not found' });
+  });
+
+  it.each(['/../STORAGE/secret-beside-dist.txt', '/..%2fSTORAGE%2fsecret-beside-dist.txt', '/..%2fsecret-beside-dist.txt', '/%2e%2e/secret-beside-dist.txt', '/assets/..%5c..%5cindex.html', '/%00'])(
+    'serves nothing outside the built app for %s',
+    async (path) => {
+      const r = await hostRequest(host.port, {
+        path: path.replace(/STORAGE/g, nodePath.basename(storage.root)),
+        headers: { accept: 'text/html' },
+      });
+      expect(r.text).not.toContain('not for the page');
+      if (r.status === 200) expect(r.text).toContain('File Manager');
+    },
+  );
+
+  it('refuses a link from the built app to outside it', async () => {
+    await fsp.symlink(nodePath.join(storage.root, 'secret-beside-dist.txt'), nodePath.join(dist, 'leak.txt'));
+    try {
+      const r = await hostRequest(host.port, { path: '/leak.txt' });
+      expect(r.status).toBe(404);
+      expect(r.text).not.toContain('not for the page');
+    } finally {
+      await fsp.rm(nodePath.join(dist, 'leak.txt'));
+    }
+  });
+
+  it('says the app is not built when there is no page', async () => {
+    const bare = await startHost({ storageRoot: storage.root, distDir: nodePath.join(dist, 'nothing') });
+    try {
+      const r = await hostRequest(bare.port, { path: '/' });
+      expect(r.status).toBe(404);
+      expect((r.json() as { error: string }).error).toContain('not built');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('device services', () => {
+  it('answers the configured permission and release', async () => {
+    for (const permission of ['storage', 'manageExternalStorage']) {
+      const r = await api('/api/permissions/request', { json: { permission } });
+      expect(r.json()).toEqual({ status: 'permanentlyDenied' });
+    }
+    expect((await api('/api/device/info', { json: {} })).json()).toEqual({ androidRelease: '11' });
+  });
+
+  it.each([[{}], [{ permission: 'camera' }], [{ permission: 1 }]])('refuses the permission request %j', async (body) => {
+    const r = await api('/api/permissions/request', { json: body });
+    expect(r.status).toBe(400);
+    expect((r.json() as { error: string }).error).toMatch(/^Invalid request: permission/);
+  });
+
+  it('keeps the declared notification channels in order, and refuses a bad declaration without losing them', async () => {
+    const channels = [
+      { key: 'upload', name: 'Google drive', description: 'File upload notify', defaultColor: 0xff9d50dd, importance: 'high' },
+      { key: 'reminder', name: 'file reminder', description: 'File reminder time', defaultColor: 0xff9d50dd, importance: 'max' },
+    ];
+    expect((await api('/api/notifications/initialize', { json: { channels } })).json()).toEqual({});
+    const bad = await api('/api/notifications/initialize', { json: { channels: [{ ...channels[0], importance: 'low' }] } });
+    expect(bad.status).toBe(400);
+    expect((bad.json() as { error: string }).error).toContain('channels.0.importance');
+    expect((await api('/api/notifications/channels', { json: {} })).json()).toEqual({ channels });
+  });
+
+  it('gives the run configuration', async () => {
+    expect((await api('/api/config')).json()).toEqual({
+      firebase: {
+        options: {
+          apiKey: 'demo-key',
+          projectId: 'demo-pellan-notes',
+          appId: 'demo-app',
+          authDomain: 'demo-pellan-notes.firebaseapp.com',
+        },
+      },
+    });
+  });
+});
+
+describe('events', () => {
+  /** Everything a stream has sent so far, as it grows. */
+  function collect(res: import('node:http').IncomingMessage): { text: () => string } {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (c: string) => (text += c));
+    return { text: () => text };
+  }
+
+  it('pushes published events to every open tab', async () => {
+    const tabs = await Promise.all([1, 2].map(() => openStream(host.port, { path: `/api/events?token=${host.token}` })));
+    try {
+      for (const { res } of tabs) {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+      }
+      const seen = tabs.map(({ res }) => collect(res));
+      await vi.waitFor(() => seen.forEach((s) => expect(s.text()).toContain(': connected')));
+      host.publish('widgetClick', { uri: 'homewidget://openReminderList' });
+      for (const s of seen) {
+        await vi.waitFor(() =>
+          expect(s.text()).toContain('event: widgetClick\ndata: {"uri":"homewidget://openReminderList"}\n\n'),
+        );
+      }
+    } finally {
+      for (const { req } of tabs) req.destroy();
+    }
+  });
+
+  it('refuses an event type that could forge stream fields', () => {
+    expect(() => host.publish('a\ndata: x', {})).toThrow('Bad event type');
+  });
+
+  it.each([
+    ['no token', '/api/events', {}],
+    ['a wrong token', '/api/events?token=nope', {}],
+    ['a foreign origin', '/api/events?token=TOKEN', { origin: 'http://evil.example' }],
+  ])('refuses a stream with %s', async (_what, path, headers) => {
+    const r = await hostRequest(host.port, { path: path.replace('TOKEN', host.token), headers });
+    expect(r.status).toBeGreaterThanOrEqual(401);
+    expect(r.status).toBeLessThan(404);
+  });
+
+  it('ends open streams when the host closes', async () => {
+    const own = await startHost({ storageRoot: storage.root, distDir: dist });
+    const { res } = await openStream(own.port, { path: `/api/events?token=${own.token}` });
+    const ended = new Promise<void>((resolve) => res.on('close', () => resolve()));
+    res.resume();
+    await own.close();
+    await ended;
+  });
+});

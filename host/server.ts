@@ -1,0 +1,137 @@
+import type { AddressInfo } from 'node:net';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createStorageFs, type StorageFs } from './services/fs';
+import { createDeviceService, type DeviceSettings } from './services/device';
+import { createNotificationService } from './services/notifications';
+import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
+import { createEventBus, type EventBus } from './events';
+import { HttpError, sendError } from './http';
+import { staticFiles } from './static';
+import { fsRoutes } from './routes/fs';
+import { deviceRoutes } from './routes/device';
+import { notificationRoutes } from './routes/notifications';
+import { configRoutes, DEFAULT_RUN_CONFIG, type RunConfig } from './routes/config';
+import { eventRoutes } from './routes/events';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The browser loads this route by URL (an <img>, a new tab, EventSource), so it cannot send the header. */
+    tokenInQuery?: boolean;
+  }
+}
+
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface HostOptions {
+  /** The desktop folder that plays "/storage/emulated/0". */
+  storageRoot: string;
+  /** The host's own data (databases, schedules); kept for the services that need it. */
+  dataDir?: string;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** How many ports from `port` on to try when one is taken. */
+  portAttempts?: number;
+  /** The built app; defaults to dist/ of this checkout. */
+  distDir?: string;
+  device?: Partial<DeviceSettings>;
+  config?: RunConfig;
+  /** The storage file system to serve; defaults to one over `storageRoot`. */
+  storageFs?: StorageFs;
+}
+
+export interface RunningHost {
+  /** The address to open: the app's page with the token. */
+  url: string;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  token: string;
+  /** Push an event to every open tab over GET /api/events. */
+  publish(type: string, data: unknown): void;
+  close(): Promise<void>;
+}
+
+interface Context {
+  port: number;
+  token: string;
+}
+
+async function buildApp(opts: HostOptions, ctx: Context, fs: StorageFs, bus: EventBus): Promise<FastifyInstance> {
+  // No logger: request lines would carry the token of /api/fs/raw and /api/events addresses.
+  const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
+  const device = createDeviceService({ androidRelease: '13', storagePermission: 'granted', ...opts.device });
+  const notifications = createNotificationService();
+
+  app.setErrorHandler(sendError);
+
+  // Every request, page and assets included: a foreign Host header means a rebound DNS name.
+  app.addHook('onRequest', async (req, reply) => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!allowedHosts(ctx.port).has(host)) throw new HttpError(421, 'Host not allowed');
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'same-origin');
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req, reply) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && !allowedOrigins(ctx.port).has(origin)) throw new HttpError(403, 'Origin not allowed');
+        if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'Cross-site request refused');
+        let given = req.headers['x-pellan-token'];
+        if (given === undefined && req.routeOptions.config.tokenInQuery) given = (req.query as Record<string, unknown>).token as string;
+        if (!tokenMatches(given, ctx.token)) throw new HttpError(401, 'Missing or wrong token');
+        reply.header('cache-control', 'no-store');
+      });
+      api.setNotFoundHandler(async () => {
+        throw new HttpError(404, 'Not found');
+      });
+      fsRoutes(api, fs);
+      deviceRoutes(api, device);
+      notificationRoutes(api, notifications);
+      configRoutes(api, opts.config ?? DEFAULT_RUN_CONFIG);
+      eventRoutes(api, bus);
+    },
+    { prefix: '/api' },
+  );
+
+  app.setNotFoundHandler(staticFiles(opts.distDir ?? DEFAULT_DIST_DIR));
+  app.addHook('preClose', async () => bus.close());
+  return app;
+}
+
+/** Starts the device host on 127.0.0.1. */
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const fs = opts.storageFs ?? (await createStorageFs(nodePath.resolve(opts.storageRoot)));
+  const ctx: Context = { port: 0, token: newToken() };
+  const first = opts.port ?? 0;
+  const attempts = first === 0 ? 1 : Math.max(1, opts.portAttempts ?? 1);
+
+  for (let i = 0; ; i++) {
+    const bus = createEventBus();
+    const app = await buildApp(opts, ctx, fs, bus);
+    try {
+      await app.listen({ host: '127.0.0.1', port: first === 0 ? 0 : first + i });
+    } catch (e) {
+      await app.close();
+      const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (taken && i + 1 < attempts && first + i + 1 <= 65535) continue;
+      if (taken) {
+        const range = attempts > 1 ? `ports ${first} to ${first + i} are` : `port ${first} is`;
+        throw new Error(`Cannot start the device host: ${range} in use`);
+      }
+      throw e;
+    }
+    ctx.port = (app.server.address() as AddressInfo).port;
+    const origin = `http://127.0.0.1:${ctx.port}`;
+    return {
+      url: `${origin}/?token=${ctx.token}`,
+      origin,
+      port: ctx.port,
+      token: ctx.token,
+      publish: (type, data) => bus.publish(type, data),
+      close: () => app.close(),
+    };
+  }
+}

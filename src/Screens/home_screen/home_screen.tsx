@@ -1,0 +1,401 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonMenuToggle,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, alarm, arrowBack, arrowDown, close, document as documentIcon, folder, grid, link, list, search } from 'ionicons/icons';
+import { platform, type Entry } from '../../platform';
+import type { CoreNotifier } from '../../notifiers/core';
+import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
+import { setRootBackHandler } from '../../Global/navigation';
+import { ScreenMessages, toast, useScreenContext } from '../../Global/global_widgets';
+import { driveFileName } from '../../Global/global';
+import { MyDrawer } from '../../Global/Widgets/drawer';
+import { FoldersWidget } from './widgets/folders_grid_view';
+import { FoldersListView } from './widgets/folders_list_view';
+import {
+  LISTING_WAITING,
+  MENU_ANIMATION_MS,
+  appBarTitleFor,
+  closeMenu,
+  isMenuOpen,
+  leadingButtonFor,
+  listingReducer,
+  listingShown,
+  menuAnimationEnded,
+  newBackPressCounter,
+  pressBack,
+  toggleMenu,
+  type ListingEvent,
+  type ListingState,
+  type MenuAnimation,
+  type View,
+} from './home_screen_state';
+import './home_screen.css';
+
+/** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
+export function HomeScreen() {
+  const core = useCoreNotifier();
+  const signInNotifier = useSignInNotifier();
+  const ctx = useScreenContext();
+  const ids = useId();
+  const menuId = `home-drawer${ids}`;
+  const contentId = `home-main${ids}`;
+
+  const [view, setView] = useState<View>('List');
+  const [isSearchBarShown, setSearchBarShown] = useState(false);
+  const [menu, setMenu] = useState<MenuAnimation>('dismissed');
+  // Set by file import while it copies.
+  const [isBusy] = useState(false);
+  const [redraws, setRedraws] = useState(0);
+  // Typing changes these without a redraw: the results show from the next drawing.
+  const isSearching = useRef(false);
+  const searchText = useRef('');
+
+  const redraw = () => setRedraws((n) => n + 1);
+
+  // One drawing per model announcement or redraw; every drawing lists the folder afresh.
+  const coreChanges = core.changeCount;
+  const signInChanges = signInNotifier.changeCount;
+  const drawing = `${coreChanges}.${signInChanges}.${redraws}`;
+  const path = core.currentPathAndroid;
+
+  useLayoutEffect(() => {
+    void core.checkAndroidStoragePermission();
+  }, [core, coreChanges, signInChanges]);
+
+  useEffect(() => {
+    if (menu !== 'forward' && menu !== 'reverse') return;
+    const t = setTimeout(() => setMenu(menuAnimationEnded), MENU_ANIMATION_MS);
+    return () => clearTimeout(t);
+  }, [menu]);
+
+  const leaveSearch = () => {
+    isSearching.current = false;
+    setSearchBarShown(false);
+    redraw();
+  };
+  const openSearch = () => {
+    searchText.current = '';
+    setSearchBarShown(true);
+    redraw();
+  };
+  const clearSearch = (input: HTMLIonInputElement | null) => {
+    isSearching.current = false;
+    searchText.current = '';
+    if (input) input.value = '';
+    redraw();
+  };
+  const toggleView = () => {
+    setView((v) => (v === 'List' ? 'Grid' : 'List'));
+    redraw();
+  };
+
+  const refresh = async (complete: () => void) => {
+    try {
+      if ((await platform().permissions.request('manageExternalStorage')) === 'granted') core.reload();
+    } catch (e) {
+      platform().log.debug(`refresh permission request failed -> ${String(e)}`);
+    }
+    redraw();
+    complete();
+  };
+
+  const closeTheMenu = () => setMenu(closeMenu);
+  // Each entry closes the menu; the dialogs, the import and the editor it opens join it later.
+  const addEntries: AddMenuEntry[] = [
+    { label: 'Create New Folder', icon: <ComposedIcon base={folder} badge={add} />, onSelect: closeTheMenu },
+    { label: '  Choose Files   ', icon: <ComposedIcon base={documentIcon} badge={arrowDown} />, onSelect: closeTheMenu },
+    { label: 'Add Reminder', icon: <ComposedIcon base={alarm} badge={add} />, onSelect: closeTheMenu },
+    { label: 'Create Link', icon: <IonIcon icon={link} />, onSelect: closeTheMenu },
+  ];
+
+  const leading = leadingButtonFor(path);
+  const title = appBarTitleFor(path, core.mainFolderName);
+
+  return (
+    <>
+      <BackRule key={drawing} core={core} />
+      <MyDrawer menuId={menuId} contentId={contentId} />
+      <IonPage id={contentId} className="home-screen">
+        <IonHeader className="ion-no-border">
+          <IonToolbar className="home-toolbar">
+            {isSearchBarShown ? (
+              <SearchBar
+                onBack={leaveSearch}
+                onClear={clearSearch}
+                onType={(text) => {
+                  searchText.current = text;
+                  isSearching.current = true;
+                }}
+                onSubmit={() => {
+                  isSearching.current = true;
+                }}
+                onDone={redraw}
+              />
+            ) : (
+              <>
+                <IonButtons slot="start" className="home-bar-buttons">
+                  {leading === 'drawer' ? (
+                    <IonMenuToggle menu={menuId} autoHide={false}>
+                      <IonButton aria-label="Open drawer" className="home-bar-button soft-raised soft-shallow">
+                        <img src="assets/icons/menu.png" alt="" className="menu-image" />
+                      </IonButton>
+                    </IonMenuToggle>
+                  ) : (
+                    <IonButton aria-label="Back" className="home-bar-button soft-raised soft-shallow" onClick={() => void core.navigateBackFolder()}>
+                      <IonIcon slot="icon-only" icon={arrowBack} />
+                    </IonButton>
+                  )}
+                </IonButtons>
+                {title.raised ? (
+                  <IonTitle className="home-title home-title-raised soft-text-raised">{title.text}</IonTitle>
+                ) : (
+                  <IonTitle className="home-title">{title.text}</IonTitle>
+                )}
+                <IonButtons slot="end" className="home-bar-buttons">
+                  <IonButton aria-label={view === 'List' ? 'Grid view' : 'List view'} className="home-bar-button soft-raised soft-shallow" onClick={toggleView}>
+                    <IonIcon slot="icon-only" icon={view === 'List' ? grid : list} />
+                  </IonButton>
+                  <IonButton aria-label="Search" className="home-bar-button soft-raised soft-shallow" onClick={openSearch}>
+                    <IonIcon slot="icon-only" icon={search} />
+                  </IonButton>
+                </IonButtons>
+              </>
+            )}
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="home-content">
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(ev) => void refresh(() => void ev.detail.complete())}
+            className="home-refresher"
+          >
+            <IonRefresherContent refreshingSpinner="circular" />
+          </IonRefresher>
+          <ListingArea
+            key={drawing}
+            core={core}
+            path={path}
+            isSearching={isSearching}
+            searchText={searchText}
+            view={view}
+          />
+        </IonContent>
+        <AddMenu
+          anim={menu}
+          entries={addEntries}
+          onToggle={() => setMenu(toggleMenu)}
+          onBackdrop={closeTheMenu}
+        />
+        <ScreenMessages context={ctx} />
+        {isBusy && (
+          <div className="home-overlay" role="status" aria-busy="true">
+            <div className="home-overlay-box soft-raised">
+              <IonSpinner name="circular" />
+              <span>Please wait</span>
+            </div>
+          </div>
+        )}
+        {signInNotifier.isSigningIn && (
+          <div className="home-overlay" role="status" aria-busy="true" aria-label="Signing in">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+      </IonPage>
+    </>
+  );
+}
+
+/**
+ * The system back while the home screen is the root. Mounted afresh at every drawing, so each
+ * drawing counts its presses from 0; pending decrements keep acting on the old counter.
+ */
+function BackRule({ core }: { core: CoreNotifier }) {
+  const [counter] = useState(newBackPressCounter);
+  useEffect(() => {
+    setRootBackHandler(() => {
+      const outcome = pressBack(core.currentPathAndroid, counter);
+      if (outcome.kind === 'exit') platform().app.exit();
+      else if (outcome.kind === 'toast') toast(outcome.text);
+      else void core.navigateBackFolder();
+    });
+    return () => setRootBackHandler(undefined);
+  }, [core, counter]);
+  return null;
+}
+
+/** The app bar in search mode: back, the search field, and clear. */
+function SearchBar({
+  onBack,
+  onClear,
+  onType,
+  onSubmit,
+  onDone,
+}: {
+  onBack: () => void;
+  onClear: (input: HTMLIonInputElement | null) => void;
+  onType: (text: string) => void;
+  onSubmit: () => void;
+  onDone: () => void;
+}) {
+  const input = useRef<HTMLIonInputElement | null>(null);
+  useEffect(() => {
+    const el = input.current;
+    // The field waits for the keyboard the moment the bar opens.
+    const t = setTimeout(() => void el?.setFocus(), 50);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <>
+      <IonButtons slot="start" className="home-bar-buttons">
+        <IonButton aria-label="Back" className="home-bar-button soft-raised soft-shallow" onClick={onBack}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonInput
+        ref={input}
+        className="home-search soft-pressed"
+        placeholder="Search..."
+        autocapitalize="sentences"
+        enterkeyhint="search"
+        inputmode="search"
+        onIonInput={(ev) => onType(String(ev.detail.value ?? ''))}
+        onIonChange={(ev) => onType(String(ev.detail.value ?? ''))}
+        onKeyDown={(ev) => {
+          // Enter closes the keyboard on a phone, which is what shows the results.
+          if (ev.key !== 'Enter') return;
+          onSubmit();
+          void input.current?.getInputElement().then((el) => el.blur());
+        }}
+        onIonBlur={onDone}
+      />
+      <IonButtons slot="end" className="home-bar-buttons">
+        <IonButton aria-label="Clear search" className="home-bar-button soft-raised soft-shallow" onClick={() => onClear(input.current)}>
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+      </IonButtons>
+    </>
+  );
+}
+
+/**
+ * The listing of one drawing: mounted afresh (by key) at every drawing, it starts its own
+ * result sequence and abandons it when the next drawing replaces it.
+ */
+function ListingArea({
+  core,
+  path,
+  isSearching,
+  searchText,
+  view,
+}: {
+  core: CoreNotifier;
+  path: string;
+  isSearching: RefObject<boolean>;
+  searchText: RefObject<string>;
+  view: View;
+}) {
+  const [state, setState] = useState<ListingState>(LISTING_WAITING);
+  useEffect(() => {
+    const seq = isSearching.current ? core.searchStream(path, searchText.current) : core.fileStream(path);
+    let live = true;
+    const send = (ev: ListingEvent) => {
+      if (live) setState((s) => listingReducer(s, ev));
+    };
+    void (async () => {
+      let latest: readonly Entry[] | null = null;
+      try {
+        for await (const items of seq) {
+          if (!live) return;
+          // Only the first list changes what is shown; the others wait for the end.
+          if (latest === null) send({ type: 'list', items });
+          latest = items;
+        }
+        if (latest !== null) send({ type: 'list', items: latest });
+        send({ type: 'end' });
+      } catch (e) {
+        platform().log.debug(`listing of ${path} failed -> ${String(e)}`);
+        send({ type: 'error', error: e });
+      }
+    })();
+    return () => {
+      live = false;
+      seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
+    };
+  }, [core, path, isSearching, searchText]);
+
+  const shown = listingShown(state, view, core.permissionGranted);
+  switch (shown.kind) {
+    case 'nothing':
+      return null;
+    case 'text':
+      return <div className="listing-text">{shown.text}</div>;
+    case 'grid':
+      return <FoldersWidget items={shown.items} driveFileName={driveFileName} />;
+    case 'list':
+      return <FoldersListView items={shown.items} />;
+  }
+}
+
+interface AddMenuEntry {
+  label: string;
+  icon: ReactNode;
+  onSelect: () => void;
+}
+
+/** An icon with a small second icon over its lower right (folder with plus, and the like). */
+function ComposedIcon({ base, badge }: { base: string; badge: string }) {
+  return (
+    <span className="composed-icon" aria-hidden="true">
+      <IonIcon icon={base} />
+      <IonIcon icon={badge} className="composed-icon-badge" />
+    </span>
+  );
+}
+
+/** The add button at the bottom centre and its menu, over a blurred backdrop while open. */
+function AddMenu({
+  anim,
+  entries,
+  onToggle,
+  onBackdrop,
+}: {
+  anim: MenuAnimation;
+  entries: AddMenuEntry[];
+  onToggle: () => void;
+  onBackdrop: () => void;
+}) {
+  const open = isMenuOpen(anim);
+  return (
+    <>
+      {open && <div className="add-menu-backdrop" onClick={onBackdrop} />}
+      <div className={`add-menu ${open ? 'add-menu-open' : ''}`}>
+        <ul className="add-menu-entries" aria-hidden={!open}>
+          {entries.map((e) => (
+            <li key={e.label}>
+              <button type="button" className="add-menu-entry" tabIndex={open ? 0 : -1} onClick={e.onSelect}>
+                <span className="add-menu-label soft-raised">{e.label}</span>
+                <span className="add-menu-icon soft-raised">{e.icon}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        <button type="button" className="add-menu-button soft-raised soft-button" aria-label="Add" aria-expanded={open} onClick={onToggle}>
+          <IonIcon icon={add} className="add-menu-button-icon" />
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { cloudDone } from 'ionicons/icons';
+import { platform, type Entry } from '../../../platform';
+import { nameOf } from '../../../notifiers/core';
+import { typeIconFor, type Directory_Utils } from '../../../utils/directory_utils';
+import { FileTypeIcon } from '../../../utils/FileTypeIcon';
+import { useCoreNotifier } from '../../../Global/models';
+import { openEntry, sizeTextOf } from './item_actions';
+
+/** The open action of a tile or row, bound to the file store. */
+export function useOpenEntry(): (entry: Entry) => void {
+  const core = useCoreNotifier();
+  return (entry) => void openEntry(core, entry);
+}
+
+/** The size text of an item, empty until its walk or length read comes back. */
+export function useSizeText(entry: Entry, utils: Directory_Utils): string {
+  const [shown, setShown] = useState<{ path: string; text: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    sizeTextOf(entry, utils).then(
+      (text) => {
+        if (live) setShown({ path: entry.path, text });
+      },
+      (e: unknown) => platform().log.debug(`size of ${entry.path} failed -> ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [entry, utils]);
+  return shown?.path === entry.path ? shown.text : '';
+}
+
+const ICON_SIZE = { grid: 72, list: 44 } as const;
+
+const fileUrl = (path: string) => platform().fs.fileUrl(path);
+
+/** The type icon with the synced marker over its bottom-right corner. */
+export function ItemIcon({
+  entry,
+  index,
+  driveFileName,
+  variant,
+  id,
+}: {
+  entry: Entry;
+  index: number;
+  driveFileName: readonly string[];
+  variant: 'grid' | 'list';
+  /** Lets the item's button name its type after its name. */
+  id: string;
+}) {
+  const synced = driveFileName.includes(nameOf(entry.path));
+  const icon = typeIconFor(entry.path, entry.kind === 'folder', index);
+  return (
+    <div className={`item-icon item-icon-${variant}`} id={id}>
+      <FileTypeIcon
+        icon={icon}
+        fileUrl={fileUrl}
+        size={ICON_SIZE[variant]}
+        alt={icon.kind === 'preview' ? 'Picture' : undefined}
+      />
+      {synced && <IonIcon icon={cloudDone} className="synced-badge" role="img" aria-label="On Drive" />}
+    </div>
+  );
+}

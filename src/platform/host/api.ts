@@ -1,0 +1,86 @@
+/** A refusal or failure of a device-host request, with the host's message and, from the file system, its code. */
+export class HostError extends Error {
+  readonly status: number;
+  readonly code: string | undefined;
+  constructor(message: string, status: number, code?: string) {
+    super(message);
+    this.name = 'HostError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export interface HostApi {
+  /** An address of the host with the token in its query, for what the browser loads by URL. */
+  urlWithToken(path: string, query?: Record<string, string>): string;
+  getJson<T>(path: string): Promise<T>;
+  postJson<T>(path: string, body?: unknown): Promise<T>;
+  /** The response of a streamed answer, already checked to be a success. */
+  postStream(path: string, body: unknown, signal: AbortSignal): Promise<Response>;
+}
+
+export interface HostApiOptions {
+  token: string;
+  /** Empty in the page (same origin); an absolute origin elsewhere. */
+  baseUrl?: string;
+}
+
+/** The host's `{error, code}` answer as a HostError; a body that is not one still gives a clear message. */
+export async function errorOf(res: Response): Promise<HostError> {
+  const text = await res.text().catch(() => '');
+  try {
+    const body = JSON.parse(text) as { error?: unknown; code?: unknown };
+    if (typeof body.error === 'string') {
+      return new HostError(body.error, res.status, typeof body.code === 'string' ? body.code : undefined);
+    }
+  } catch {
+    // not JSON: fall through
+  }
+  return new HostError(`The device host answered ${res.status} ${res.statusText}`.trim(), res.status);
+}
+
+export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi {
+  async function send(path: string, init: RequestInit): Promise<Response> {
+    let res: Response;
+    try {
+      res = await fetch(baseUrl + path, {
+        ...init,
+        credentials: 'same-origin',
+        headers: { ...(init.headers as Record<string, string>), 'x-pellan-token': token },
+      });
+    } catch (e) {
+      if ((e as Error).name === 'AbortError') throw e;
+      throw new HostError(`The device host cannot be reached: ${(e as Error).message}`, 0);
+    }
+    if (!res.ok) throw await errorOf(res);
+    return res;
+  }
+
+  async function json<T>(res: Response): Promise<T> {
+    try {
+      return (await res.json()) as T;
+    } catch {
+      throw new HostError('The device host sent an answer that is not JSON', res.status);
+    }
+  }
+
+  const post = (path: string, body: unknown, signal?: AbortSignal) =>
+    send(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body ?? {}),
+      signal,
+    });
+
+  return {
+    urlWithToken(path, query = {}) {
+      const q = Object.entries({ ...query, token })
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+        .join('&');
+      return `${baseUrl}${path}?${q}`;
+    },
+    getJson: async (path) => json(await send(path, { method: 'GET' })),
+    postJson: async (path, body) => json(await post(path, body)),
+    postStream: (path, body, signal) => post(path, body, signal),
+  };
+}

@@ -1,0 +1,76 @@
+import { FileSystemError, type Entry, type EntryKind, type FileSystemPort } from '../filesystem';
+import { HostError, type HostApi } from './api';
+
+const KINDS: readonly string[] = ['file', 'folder', 'link'];
+
+/** Every failure of a file-system call reaches the app as the port's FileSystemError. */
+function toFsError(e: unknown): FileSystemError {
+  if (e instanceof FileSystemError) return e;
+  if (e instanceof HostError) return new FileSystemError(e.message, e.code ?? 'EIO');
+  return new FileSystemError(e instanceof Error ? e.message : String(e), 'EIO');
+}
+
+async function call<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw toFsError(e);
+  }
+}
+
+/** One NDJSON line of a listing: an entry, or the error that ended the walk. */
+function parseLine(text: string): Entry {
+  let v: { path?: unknown; kind?: unknown; error?: unknown; code?: unknown };
+  try {
+    v = JSON.parse(text) as typeof v;
+  } catch {
+    throw new FileSystemError('The device host sent a malformed listing line', 'EIO');
+  }
+  if (typeof v.error === 'string') throw new FileSystemError(v.error, typeof v.code === 'string' ? v.code : 'EIO');
+  if (typeof v.path !== 'string' || typeof v.kind !== 'string' || !KINDS.includes(v.kind)) {
+    throw new FileSystemError('The device host sent a malformed listing entry', 'EIO');
+  }
+  return { path: v.path, kind: v.kind as EntryKind };
+}
+
+export function createHostFs(api: HostApi): FileSystemPort {
+  return {
+    async *list(path, options) {
+      const abort = new AbortController();
+      let complete = false;
+      try {
+        const res = await api.postStream('/api/fs/list', { path, recursive: options?.recursive ?? false }, abort.signal);
+        if (!res.body) throw new FileSystemError('The device host sent no listing', 'EIO');
+        const reader = res.body.getReader();
+        const decoder = new TextDecoder();
+        let buf = '';
+        for (;;) {
+          const { done, value } = await reader.read();
+          buf += done ? decoder.decode() : decoder.decode(value, { stream: true });
+          let start = 0;
+          for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n', start)) {
+            const text = buf.slice(start, nl);
+            start = nl + 1;
+            if (text.trim()) yield parseLine(text);
+          }
+          buf = buf.slice(start);
+          if (done) break;
+        }
+        if (buf.trim()) yield parseLine(buf);
+        complete = true;
+      } catch (e) {
+        throw toFsError(e);
+      } finally {
+        // The consumer stopped early or the walk failed: the host stops walking when the request goes.
+        if (!complete) abort.abort();
+      }
+    },
+    hasEntries: (path) => call(async () => (await api.postJson<{ value: boolean }>('/api/fs/hasEntries', { path })).value),
+    kind: (path) => call(async () => (await api.postJson<{ value: EntryKind | null }>('/api/fs/kind', { path })).value),
+    stat: (path) => call(() => api.postJson<{ length: number; modified: number }>('/api/fs/stat', { path })),
+    dirSize: (path) => call(() => api.postJson<{ fileNum: number; totalSize: number; error?: string }>('/api/fs/dirSize', { path })),
+    readText: (path) => call(async () => (await api.postJson<{ value: string }>('/api/fs/readText', { path })).value),
+    fileUrl: (path) => api.urlWithToken('/api/fs/raw', { path }),
+    createFolder: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFolder', { path }))),
+  };
+}

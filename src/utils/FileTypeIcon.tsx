@@ -1,0 +1,100 @@
+import { useState, type CSSProperties } from 'react';
+import { nameOf } from '../notifiers/core';
+import type { IconFit, TypeIcon } from './directory_utils';
+import '../theme/file-type-icon.css';
+
+/** What each asset shows, for people who cannot see it. */
+const ASSET_DESCRIPTIONS: Record<string, string> = {
+  'assets/icons/video.svg': 'Video file',
+  'assets/icons/music.png': 'Audio file',
+  'assets/icons/black-pdf.png': 'PDF document',
+  'assets/icons/android.svg': 'Android app package',
+  'assets/icons/xml.png': 'XML or spreadsheet file',
+  'assets/icons/zip.svg': 'ZIP archive',
+  'assets/icons/black-txt.png': 'Text file',
+  'assets/icons/word.svg': 'Word document',
+  'assets/icons/internet.png': 'Web link',
+  'assets/icons/black-unknown.png': 'File',
+};
+
+/** The address of one of the app's own picture assets. */
+export function assetUrl(asset: string): string {
+  return `${import.meta.env.BASE_URL}${asset}`;
+}
+
+function boxStyle(size: number | string | undefined): CSSProperties {
+  const s = typeof size === 'number' ? `${size}px` : (size ?? '100%');
+  return { width: s, height: s };
+}
+
+function fitClass(fit: IconFit): string {
+  return fit === 'fitHeight' ? 'pn-type-icon__img--fit-height' : `pn-type-icon__img--${fit}`;
+}
+
+export interface FileTypeIconProps {
+  icon: TypeIcon;
+  /** Where the page loads a file's bytes from (image previews). */
+  fileUrl: (path: string) => string;
+  /** Width and height of the icon's box: pixels, or any CSS length. Fills its parent when absent. */
+  size?: number | string;
+  /** Alternative text; by default the file's name for a preview, the file type otherwise. */
+  alt?: string;
+}
+
+/** Draws a type icon: a tinted folder, a picture preview or one of the type assets. */
+export function FileTypeIcon({ icon, fileUrl, size, alt }: FileTypeIconProps) {
+  const style = boxStyle(size);
+  switch (icon.kind) {
+    case 'folder': {
+      const mask = `url("${assetUrl(icon.asset)}")`;
+      return (
+        <span
+          className="pn-type-icon pn-type-icon--folder"
+          role="img"
+          aria-label={alt ?? 'Folder'}
+          style={{ ...style, backgroundColor: icon.tint, maskImage: mask, WebkitMaskImage: mask }}
+        />
+      );
+    }
+    case 'preview':
+      // Keyed by path so that a row reused for another file forgets an earlier decode error.
+      return (
+        <PicturePreview key={icon.path} src={fileUrl(icon.path)} alt={alt ?? nameOf(icon.path)} fit={icon.fit} style={style} />
+      );
+    case 'asset':
+      return (
+        <span className="pn-type-icon" style={style}>
+          <img
+            className={`pn-type-icon__img ${fitClass(icon.fit)}`}
+            src={assetUrl(icon.asset)}
+            alt={alt ?? ASSET_DESCRIPTIONS[icon.asset] ?? 'File'}
+            draggable={false}
+          />
+        </span>
+      );
+  }
+}
+
+function PicturePreview({ src, alt, fit, style }: { src: string; alt: string; fit: IconFit; style: CSSProperties }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <span className="pn-type-icon pn-type-icon--error" style={style} title={alt}>
+        Error load image
+      </span>
+    );
+  }
+  return (
+    <span className="pn-type-icon pn-type-icon--preview" style={style}>
+      <img
+        className={`pn-type-icon__img ${fitClass(fit)}`}
+        src={src}
+        alt={alt}
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        onError={() => setFailed(true)}
+      />
+    </span>
+  );
+}
