@@ -216,15 +216,18 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
       try {
         while (pending.length) {
           const folder = pending.pop()!;
-          const dir = await fsp.opendir(folder);
-          for await (const d of dir) {
+          const files: string[] = [];
+          for (const d of await fsp.readdir(folder, { withFileTypes: true })) {
             const child = nodePath.join(folder, d.name);
             if (d.isDirectory()) pending.push(child);
-            else if (d.isFile()) {
-              const st = await fsp.lstat(child);
-              summary.fileNum += 1;
-              summary.totalSize += st.size;
-            }
+            else if (d.isFile()) files.push(child);
+          }
+          // The lengths of one folder are read together; a folder at a time bounds what is in flight.
+          const sizes = await Promise.allSettled(files.map((f) => fsp.lstat(f)));
+          for (const r of sizes) {
+            if (r.status === 'rejected') throw r.reason;
+            summary.fileNum += 1;
+            summary.totalSize += r.value.size;
           }
         }
       } catch (e) {
