@@ -30,6 +30,33 @@ export function matchesSearch(path: string, text: string): boolean {
   return nameOf(path).toLowerCase().includes(text.toLowerCase());
 }
 
+/** The manifest's text: every path, unchanged, between "[" and "]" and joined by ", ". */
+export function manifestText(paths: readonly string[]): string {
+  return `[${paths.join(', ')}]`;
+}
+
+export const MANIFEST_NAME = 'filePaths.txt';
+
+/**
+ * Writes the path manifest of the media tree into the database folder. A listing error keeps
+ * the paths found so far; a failed write leaves the previous manifest whole.
+ */
+export async function writePathManifest(p: Platform, appRoot: string): Promise<void> {
+  const paths: string[] = [];
+  try {
+    for await (const entry of p.fs.list(`${appRoot}/media`, { recursive: true })) paths.push(entry.path);
+  } catch (e) {
+    p.log.debug(`filePathsStoreLocally listing error -> ${String(e)}`);
+  }
+  const database = `${appRoot}/database`;
+  try {
+    if ((await p.fs.kind(database)) !== 'folder') await p.fs.createFolder(database);
+    await p.fs.writeText(`${database}/${MANIFEST_NAME}`, manifestText(paths));
+  } catch (e) {
+    p.log.debug(`filePathsStoreLocally write error -> ${String(e)}`);
+  }
+}
+
 /** The file store: the app root layout, the current folder and the storage permission. */
 export class CoreNotifier extends ChangeNotifier {
   private _currentPathAndroid: string;
