@@ -75,6 +75,8 @@ function joinApp(folder: string, name: string): string {
   return (folder.endsWith('/') ? folder.slice(0, -1) : folder) + '/' + name;
 }
 
+let tempCounter = 0;
+
 export async function createStorageFs(rootDir: string): Promise<StorageFs> {
   const root = await fsp.realpath(rootDir);
 
@@ -265,6 +267,68 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
       try {
         await fsp.mkdir(hostPath);
       } catch (e) {
+        throw toFsError(e, appPath);
+      }
+    },
+
+    async createFile(appPath) {
+      const hostPath = await confine(appPath, true);
+      try {
+        // "a" creates the file when missing and never truncates one that is there.
+        await (await fsp.open(hostPath, 'a')).close();
+      } catch (e) {
+        throw toFsError(e, appPath);
+      }
+    },
+
+    async rename(oldAppPath, newAppPath) {
+      const from = await confine(oldAppPath, false);
+      const to = await confine(newAppPath, false);
+      if (from === root || to === root) throw toFsError(Object.assign(new Error(), { code: 'EPERM' }), oldAppPath);
+      if (from === to) return;
+      try {
+        await fsp.lstat(from);
+      } catch (e) {
+        throw toFsError(e, oldAppPath);
+      }
+      // A plain rename would silently replace a file that holds the new name.
+      if (await fsp.lstat(to).then(() => true, () => false)) {
+        throw toFsError(Object.assign(new Error(), { code: 'EEXIST' }), newAppPath);
+      }
+      try {
+        await fsp.rename(from, to);
+      } catch (e) {
+        throw toFsError(e, newAppPath);
+      }
+    },
+
+    async delete(appPath) {
+      const hostPath = await confine(appPath, false);
+      if (hostPath === root) throw toFsError(Object.assign(new Error(), { code: 'EPERM' }), appPath);
+      try {
+        const st = await fsp.lstat(hostPath);
+        // rm never follows links, neither the path itself nor inside the folder.
+        if (st.isDirectory()) await fsp.rm(hostPath, { recursive: true });
+        else await fsp.unlink(hostPath);
+      } catch (e) {
+        throw toFsError(e, appPath);
+      }
+    },
+
+    async writeText(appPath, text) {
+      const hostPath = await confine(appPath, true);
+      const temp = nodePath.join(nodePath.dirname(hostPath), `.${nodePath.basename(hostPath)}.${process.pid}.${++tempCounter}.tmp`);
+      try {
+        const handle = await fsp.open(temp, 'wx');
+        try {
+          await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fsp.rename(temp, hostPath);
+      } catch (e) {
+        await fsp.rm(temp, { force: true }).catch(() => undefined);
         throw toFsError(e, appPath);
       }
     },

@@ -5,6 +5,7 @@ import type { Platform } from '../../src/platform';
 import { createStorageFs, type StorageFs } from '../services/fs';
 import { createDeviceService, type DeviceSettings } from '../services/device';
 import { createNotificationService } from '../services/notifications';
+import { createSqliteService, type SqliteService } from '../services/sqlite';
 
 export interface TestPlatform extends Platform {
   /** Lines written to the debug log, in order. */
@@ -16,6 +17,7 @@ export interface TestPlatform extends Platform {
   storageFs: StorageFs;
   notificationService: ReturnType<typeof createNotificationService>;
   settings: DeviceSettings;
+  sqliteService: SqliteService;
 }
 
 /** A temporary storage root, removed by the returned cleanup. */
@@ -33,6 +35,7 @@ export async function createTestPlatform(
   const full: DeviceSettings = { androidRelease: '13', storagePermission: 'granted', ...settings };
   const device = createDeviceService(full);
   const notificationService = createNotificationService();
+  const sqliteService = createSqliteService(storageFs);
   const t: TestPlatform = {
     logLines: [],
     opened: [],
@@ -42,6 +45,7 @@ export async function createTestPlatform(
     storageFs,
     notificationService,
     settings: full,
+    sqliteService,
     fs: { ...storageFs, fileUrl: (path) => `file-url:${path}` },
     permissions: { request: (p) => device.requestPermission(p) },
     device: { androidRelease: () => device.androidRelease() },
@@ -50,6 +54,15 @@ export async function createTestPlatform(
     fileOpener: { open: async (path) => void t.opened.push(path) },
     urlLauncher: { launch: async (url) => void t.launched.push(url) },
     clipboard: { writeText: async (text) => void t.clipboardText.push(text) },
+    sqlite: {
+      open: async (path, { version, onCreate }) => {
+        const id = await sqliteService.open(path, version, onCreate);
+        return {
+          execute: (sql, params = []) => sqliteService.execute(id, sql, params),
+          query: (sql, params = []) => sqliteService.query(id, sql, params),
+        };
+      },
+    },
     log: { debug: (text) => void t.logLines.push(text) },
     app: { exit: () => void (t.exited += 1), onBack: () => () => undefined },
     firebase: { options: { apiKey: 'demo-key', projectId: 'demo-pellan-notes', appId: 'demo-app' } },

@@ -7,6 +7,8 @@ import {
   type Platform,
   type StoragePermission,
 } from '../platform';
+import { showNoticeBanner, type ScreenContext } from '../Global/global_widgets';
+import { DB } from '../LocalDatabase/database';
 
 /** The permission the device needs for shared storage: manage-all-files on Android 11 exactly. */
 export function storagePermissionFor(release: string): StoragePermission {
@@ -30,6 +32,33 @@ export function matchesSearch(path: string, text: string): boolean {
   return nameOf(path).toLowerCase().includes(text.toLowerCase());
 }
 
+/** The manifest's text: every path, unchanged, between "[" and "]" and joined by ", ". */
+export function manifestText(paths: readonly string[]): string {
+  return `[${paths.join(', ')}]`;
+}
+
+export const MANIFEST_NAME = 'filePaths.txt';
+
+/**
+ * Writes the path manifest of the media tree into the database folder. A listing error keeps
+ * the paths found so far; a failed write leaves the previous manifest whole.
+ */
+export async function writePathManifest(p: Platform, appRoot: string): Promise<void> {
+  const paths: string[] = [];
+  try {
+    for await (const entry of p.fs.list(`${appRoot}/media`, { recursive: true })) paths.push(entry.path);
+  } catch (e) {
+    p.log.debug(`filePathsStoreLocally listing error -> ${String(e)}`);
+  }
+  const database = `${appRoot}/database`;
+  try {
+    if ((await p.fs.kind(database)) !== 'folder') await p.fs.createFolder(database);
+    await p.fs.writeText(`${database}/${MANIFEST_NAME}`, manifestText(paths));
+  } catch (e) {
+    p.log.debug(`filePathsStoreLocally write error -> ${String(e)}`);
+  }
+}
+
 /** The file store: the app root layout, the current folder and the storage permission. */
 export class CoreNotifier extends ChangeNotifier {
   private _currentPathAndroid: string;
@@ -37,9 +66,12 @@ export class CoreNotifier extends ChangeNotifier {
   private _permissionGranted = false;
   /** The run of `initialize` that the construction started. */
   readonly ready: Promise<void>;
+  /** The reminder store, set up when the database folder is first made. */
+  private readonly db: DB;
 
   constructor(protected readonly p: Platform = platform()) {
     super();
+    this.db = new DB(p);
     this._currentPathAndroid = this.mediaPathFrom(STORAGE_ROOT);
     this.ready = this.initialize();
   }
@@ -109,7 +141,71 @@ export class CoreNotifier extends ChangeNotifier {
   }
 
   /** Runs once a new database folder has been made (also when making it failed). */
-  protected async onDatabaseFolderCreated(): Promise<void> {}
+  private async onDatabaseFolderCreated(): Promise<void> {
+    // A store that cannot open is reported by each reminder operation; browsing goes on.
+    await this.db.initNotificationFileDB().catch((e: unknown) => this.p.log.debug(`initNotificationFileDB error -> ${String(e)}`));
+  }
+
+  /** Writes the path manifest; returns once the write has started, not when it ends. */
+  async filePathsStoreLocally(): Promise<void> {
+    this.lastManifestWrite = writePathManifest(this.p, this.appRootPath);
+  }
+
+  /** The manifest write started last, for whoever must know when it is on disk. */
+  lastManifestWrite: Promise<void> = Promise.resolve();
+
+  /** Makes one folder in `parent`; a taken folder name shows a banner and makes nothing. */
+  async createFolder(name: string, parent: string, context: ScreenContext): Promise<void> {
+    const path = `${parent}/${name}`;
+    if ((await this.p.fs.kind(path)) === 'folder') {
+      showNoticeBanner(context, 'Folder name already exist');
+      this.p.log.debug(`createFolder: folder already exists -> ${path}`);
+      return;
+    }
+    try {
+      await this.p.fs.createFolder(path);
+    } finally {
+      this.p.log.debug(`createFolder done -> ${path}`);
+      void this.filePathsStoreLocally();
+    }
+  }
+
+  /** Makes one empty file in `parent`; a taken file name shows a banner and makes nothing. */
+  async createEmptyFile(name: string, parent: string, context: ScreenContext): Promise<void> {
+    const path = `${parent}/${name}`;
+    if ((await this.p.fs.kind(path)) === 'file') {
+      showNoticeBanner(context, 'File name already exist');
+      this.p.log.debug(`createEmptyFile: file already exists -> ${path}`);
+      return;
+    }
+    try {
+      await this.p.fs.createFile(path);
+    } finally {
+      this.p.log.debug(`createEmptyFile done -> ${path}`);
+      void this.filePathsStoreLocally();
+    }
+  }
+
+  /** Renames a file, folder or link; any failure shows "Name already exist". Always announces. */
+  async rename(oldPath: string, newPath: string, context: ScreenContext): Promise<void> {
+    try {
+      if ((await this.p.fs.kind(oldPath)) !== null) await this.p.fs.rename(oldPath, newPath);
+    } catch (e) {
+      showNoticeBanner(context, 'Name already exist');
+      this.p.log.debug(`rename error -> ${String(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** Deletes a file, a link itself, or a folder with everything in it. Always announces. */
+  async delete(path: string): Promise<void> {
+    try {
+      if ((await this.p.fs.kind(path)) !== null) await this.p.fs.delete(path);
+    } catch (e) {
+      this.p.log.debug(`delete error -> ${String(e)}`);
+    }
+    this.notifyListeners();
+  }
 
   async checkAndroidStoragePermission(): Promise<void> {
     try {

@@ -60,6 +60,15 @@ export interface FileSystemPort {
   fileUrl(path: string): string;
   /** Create one folder; its parent must exist. */
   createFolder(path: string): Promise<void>;
+  /** Create an empty file (an existing file is left as it is); its parent must exist. */
+  createFile(path: string): Promise<void>;
+  /** Rename or move an entry; a link is renamed itself. Fails with EEXIST when the new
+   * path is taken, so that nothing is replaced. */
+  rename(oldPath: string, newPath: string): Promise<void>;
+  /** Delete a file, a link (never what it points to) or a folder with everything in it. */
+  delete(path: string): Promise<void>;
+  /** Replace a file's content with a text, all at once: a reader never sees half of it. */
+  writeText(path: string, text: string): Promise<void>;
 }
 
 /** The device's shared storage, under which every path of the app lies. */

@@ -7,6 +7,7 @@ import type { ClipboardPort, FileOpenerPort, UrlLauncherPort } from './launcher'
 import type { LogPort } from './log';
 import type { AppLifecyclePort } from './app';
 import type { FirebaseConfig } from './firebase';
+import type { SqlitePort } from './sqlite';
 
 export * from './filesystem';
 export type * from './permissions';
@@ -17,6 +18,7 @@ export type * from './launcher';
 export type * from './log';
 export type * from './app';
 export type * from './firebase';
+export type * from './sqlite';
 
 /** Every platform service the app uses, made once at start-up. */
 export interface Platform {
@@ -28,6 +30,7 @@ export interface Platform {
   fileOpener: FileOpenerPort;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
+  sqlite: SqlitePort;
   log: LogPort;
   app: AppLifecyclePort;
   firebase: FirebaseConfig;
