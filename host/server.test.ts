@@ -71,6 +71,37 @@ describe('start', () => {
 
 describe('request checks', () => {
   const good = () => ({ 'x-pellan-token': host.token });
+  const S = '/storage/emulated/0';
+  const victim = `${S}/victim.txt`;
+  let connection: number;
+
+  beforeAll(async () => {
+    await fsp.writeFile(nodePath.join(storage.root, 'victim.txt'), 'untouched');
+    const open = await api('/api/sqlite/open', { json: { path: `${S}/kept.db`, version: 7, onCreate: ['CREATE TABLE t(a TEXT)'] } });
+    connection = (open.json() as { connection: number }).connection;
+    await api('/api/sqlite/execute', { json: { connection, sql: "INSERT INTO t VALUES ('row')", params: [] } });
+  });
+
+  // Every route that changes something, each with a body that would show if it got through.
+  const changing = () => [
+    { path: '/api/fs/createFile', method: 'POST', json: { path: `${S}/made.txt` } },
+    { path: '/api/fs/rename', method: 'POST', json: { oldPath: victim, newPath: `${S}/moved.txt` } },
+    { path: '/api/fs/delete', method: 'POST', json: { path: victim } },
+    { path: '/api/fs/writeText', method: 'POST', json: { path: victim, text: 'owned' } },
+    { path: `/api/fs/raw?path=${encodeURIComponent(victim)}`, method: 'PUT', body: 'owned' },
+    { path: '/api/sqlite/open', method: 'POST', json: { path: `${S}/refused.db`, version: 7, onCreate: [] } },
+    { path: '/api/sqlite/execute', method: 'POST', json: { connection, sql: 'DELETE FROM t', params: [] } },
+    { path: '/api/sqlite/query', method: 'POST', json: { connection, sql: 'SELECT a FROM t', params: [] } },
+  ];
+
+  async function nothingChanged() {
+    expect(await fsp.readFile(nodePath.join(storage.root, 'victim.txt'), 'utf8')).toBe('untouched');
+    for (const name of ['made.txt', 'moved.txt', 'refused.db']) {
+      await expect(fsp.lstat(nodePath.join(storage.root, name)), name).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+    const rows = await api('/api/sqlite/query', { json: { connection, sql: 'SELECT a FROM t', params: [] } });
+    expect(rows.json()).toEqual({ rows: [{ a: 'row' }] });
+  }
 
   it.each([
     ['no token', () => ({}), 401, 'Missing or wrong token'],
@@ -90,11 +121,13 @@ describe('request checks', () => {
       { path: '/api/config' },
       { path: '/api/device/info', method: 'POST', json: {} },
       { path: '/api/fs/kind', method: 'POST', json: { path: '/storage/emulated/0' } },
+      ...changing(),
     ]) {
       const r = await hostRequest(host.port, { ...req, headers: headers() });
       expect(r.status, req.path).toBe(status);
       expect(r.json()).toEqual({ error });
     }
+    await nothingChanged();
   });
 
   it('refuses a request with no Host at all', async () => {
@@ -124,6 +157,11 @@ describe('request checks', () => {
     expect((await hostRequest(host.port, { path: `/api/config${q}` })).status).toBe(401);
     expect((await hostRequest(host.port, { path: `/api/device/info${q}`, json: {} })).status).toBe(401);
     expect((await hostRequest(host.port, { path: `/api/fs/raw?path=%2Fstorage%2Femulated%2F0%2Fsecret-beside-dist.txt&token=${host.token}` })).status).toBe(200);
+    for (const req of changing()) {
+      const path = req.path + (req.path.includes('?') ? '&' : '?') + `token=${host.token}`;
+      expect((await hostRequest(host.port, { ...req, path })).status, req.path).toBe(401);
+    }
+    await nothingChanged();
   });
 
   it('checks the token of an API route however its address is spelled', async () => {

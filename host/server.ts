@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createStorageFs, type StorageFs } from './services/fs';
 import { createDeviceService, type DeviceSettings } from './services/device';
 import { createNotificationService } from './services/notifications';
+import { createSqliteService, type SqliteService } from './services/sqlite';
 import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
 import { createEventBus, type EventBus } from './events';
 import { HttpError, sendError } from './http';
@@ -14,6 +15,7 @@ import { deviceRoutes } from './routes/device';
 import { notificationRoutes } from './routes/notifications';
 import { configRoutes, DEFAULT_RUN_CONFIG, type RunConfig } from './routes/config';
 import { eventRoutes } from './routes/events';
+import { sqliteRoutes } from './routes/sqlite';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -58,7 +60,13 @@ interface Context {
   token: string;
 }
 
-async function buildApp(opts: HostOptions, ctx: Context, fs: StorageFs, bus: EventBus): Promise<FastifyInstance> {
+async function buildApp(
+  opts: HostOptions,
+  ctx: Context,
+  fs: StorageFs,
+  db: SqliteService,
+  bus: EventBus,
+): Promise<FastifyInstance> {
   // No logger: request lines would carry the token of /api/fs/raw and /api/events addresses.
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
   const device = createDeviceService({ androidRelease: '13', storagePermission: 'granted', ...opts.device });
@@ -88,6 +96,7 @@ async function buildApp(opts: HostOptions, ctx: Context, fs: StorageFs, bus: Eve
         throw new HttpError(404, 'Not found');
       });
       fsRoutes(api, fs);
+      sqliteRoutes(api, db);
       deviceRoutes(api, device);
       notificationRoutes(api, notifications);
       configRoutes(api, opts.config ?? DEFAULT_RUN_CONFIG);
@@ -105,18 +114,21 @@ async function buildApp(opts: HostOptions, ctx: Context, fs: StorageFs, bus: Eve
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const fs = opts.storageFs ?? (await createStorageFs(nodePath.resolve(opts.storageRoot)));
   const ctx: Context = { port: 0, token: newToken() };
+  // One connection per database file for the whole run, whichever port attempt ends up serving.
+  const db = createSqliteService(fs);
   const first = opts.port ?? 0;
   const attempts = first === 0 ? 1 : Math.max(1, opts.portAttempts ?? 1);
 
   for (let i = 0; ; i++) {
     const bus = createEventBus();
-    const app = await buildApp(opts, ctx, fs, bus);
+    const app = await buildApp(opts, ctx, fs, db, bus);
     try {
       await app.listen({ host: '127.0.0.1', port: first === 0 ? 0 : first + i });
     } catch (e) {
       await app.close();
       const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
       if (taken && i + 1 < attempts && first + i + 1 <= 65535) continue;
+      db.close();
       if (taken) {
         const range = attempts > 1 ? `ports ${first} to ${first + i} are` : `port ${first} is`;
         throw new Error(`Cannot start the device host: ${range} in use`);
@@ -131,7 +143,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       port: ctx.port,
       token: ctx.token,
       publish: (type, data) => bus.publish(type, data),
-      close: () => app.close(),
+      close: async () => {
+        try {
+          await app.close();
+        } finally {
+          // After the last request has ended, so no statement runs on a closed database.
+          db.close();
+        }
+      },
     };
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,6 +22,16 @@ const post = (op: string, body: unknown) =>
   hostRequest(host.port, { path: `/api/fs/${op}`, json: body, headers: { 'x-pellan-token': host.token } });
 const raw = (query: string, token = host.token) =>
   hostRequest(host.port, { path: `/api/fs/raw?${query}&token=${token}` });
+/** PUT of bytes to /api/fs/raw; the token goes in the header, as the page sends it. */
+async function put(path: string, body: string | Buffer, headers: Record<string, string> = {}) {
+  const res = await fetch(`${host.origin}/api/fs/raw?path=${encodeURIComponent(path)}`, {
+    method: 'PUT',
+    body: typeof body === 'string' ? body : new Blob([new Uint8Array(body)]),
+    headers: { 'x-pellan-token': host.token, 'content-type': 'application/octet-stream', ...headers },
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: () => JSON.parse(text) as unknown };
+}
 const lines = (text: string) => text.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as unknown);
 
 async function drain(it: AsyncIterable<Entry>): Promise<Entry[]> {
@@ -44,6 +55,7 @@ beforeAll(async () => {
   await fsp.writeFile(nodePath.join(r, 'Pellan Notes', 'media', 'deep', 'photo.PNG'), binary);
   await fsp.writeFile(nodePath.join(r, 'Pellan Notes', 'media', 'page.html'), '<script>alert(1)</script>');
   await fsp.writeFile(nodePath.join(r, 'Pellan Notes', 'media', 'doc.pdf'), '%PDF-1.4');
+  await fsp.writeFile(nodePath.join(r, 'keep.txt'), 'kept');
   await fsp.symlink(outside, nodePath.join(r, 'out-dir'));
   await fsp.symlink(nodePath.join(outside, 'passwd'), nodePath.join(r, 'out-file'));
   fs = await createStorageFs(r);
@@ -172,7 +184,22 @@ describe('POST /api/fs/list when the walk goes wrong or the client leaves', () =
 });
 
 describe('confinement over HTTP', () => {
-  const ops = ['list', 'hasEntries', 'kind', 'stat', 'dirSize', 'readText', 'createFolder', 'raw'] as const;
+  const ops = [
+    'list',
+    'hasEntries',
+    'kind',
+    'stat',
+    'dirSize',
+    'readText',
+    'createFolder',
+    'createFile',
+    'delete',
+    'writeText',
+    'rename from',
+    'rename to',
+    'raw',
+    'put raw',
+  ] as const;
   const paths = [
     ['".." leaving the root', `${S}/../../etc/passwd`],
     ['".." after a name', `${S}/Pellan Notes/../../x`],
@@ -184,7 +211,20 @@ describe('confinement over HTTP', () => {
   const cases = ops.flatMap((op) => paths.map(([what, path]) => ({ op, what, path })));
 
   async function ask(op: (typeof ops)[number], path: string) {
-    return op === 'raw' ? raw(`path=${encodeURIComponent(path)}`) : post(op, { path });
+    switch (op) {
+      case 'raw':
+        return raw(`path=${encodeURIComponent(path)}`);
+      case 'put raw':
+        return put(path, 'owned');
+      case 'writeText':
+        return post(op, { path, text: 'owned' });
+      case 'rename from':
+        return post('rename', { oldPath: path, newPath: `${S}/stolen` });
+      case 'rename to':
+        return post('rename', { oldPath: `${S}/keep.txt`, newPath: path });
+      default:
+        return post(op, { path });
+    }
   }
 
   it.each(cases)('$op refuses $what', async ({ op, path }) => {
@@ -206,11 +246,15 @@ describe('confinement over HTTP', () => {
     ['raw', 'out-file'],
     ['list', 'out-dir'],
     ['hasEntries', 'out-dir'],
+    ['writeText', 'out-file'],
+    ['createFile', 'out-file'],
+    ['put raw', 'out-file'],
   ] as const)('%s refuses the link %s that points outside', async (op, name) => {
     const r = await ask(op, `${S}/${name}`);
     expect(r.status).toBe(403);
     expect((r.json() as { code: string }).code).toBe('OUTSIDE_ROOT');
     expect(r.text).not.toContain('root:x');
+    expect(await fsp.readFile(nodePath.join(outside, 'passwd'), 'utf8')).toBe('root:x:0:0');
   });
 
   it('reports a link outside as a link', async () => {
@@ -238,8 +282,11 @@ describe('confinement over HTTP', () => {
     expect((await post('kind', { path: `${S}/%2e%2e` })).json()).toEqual({ value: 'folder' });
   });
 
-  it('created nothing outside the root', async () => {
+  it('created, changed and removed nothing outside the root', async () => {
     expect(await treeOf(outside)).toEqual(['passwd']);
+    expect(await fsp.readFile(nodePath.join(outside, 'passwd'), 'utf8')).toBe('root:x:0:0');
+    expect(await fsp.readFile(nodePath.join(storage.root, 'keep.txt'), 'utf8')).toBe('kept');
+    await expect(fsp.lstat(nodePath.join(storage.root, 'stolen'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(fsp.lstat(nodePath.join(storage.root, '..', 'x'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
@@ -341,5 +388,180 @@ describe('GET /api/fs/raw', () => {
     expect((await raw(q, 'wrong')).status).toBe(401);
     const viaHeader = await hostRequest(host.port, { path: `/api/fs/raw?${q}`, headers: { 'x-pellan-token': host.token } });
     expect(viaHeader.text).toBe('héllo');
+  });
+});
+
+describe('changing files', () => {
+  const dir = `${S}/ops`;
+  const h = (rel = '') => nodePath.join(storage.root, 'ops', rel);
+  const exists = (p: string) => fsp.lstat(p).then(() => true, () => false);
+
+  beforeAll(async () => {
+    await fsp.mkdir(h('tree/a/b'), { recursive: true });
+    await fsp.writeFile(h('tree/a/b/f.txt'), 'f');
+    await fsp.writeFile(h('one.txt'), 'one');
+    await fsp.writeFile(h('two.txt'), 'two');
+    await fsp.writeFile(h('full.txt'), 'already here');
+    await fsp.mkdir(h('folder'));
+    await fsp.writeFile(h('folder/in.txt'), 'in');
+    await fsp.symlink(outside, h('out-link'));
+  });
+
+  it.each([
+    ['createFile makes an empty file', 'createFile', { path: `${dir}/new.URL` }, async () => expect(await fsp.readFile(h('new.URL'), 'utf8')).toBe('')],
+    ['createFile leaves an existing file as it is', 'createFile', { path: `${dir}/full.txt` }, async () => expect(await fsp.readFile(h('full.txt'), 'utf8')).toBe('already here')],
+    ['rename moves a file', 'rename', { oldPath: `${dir}/one.txt`, newPath: `${dir}/folder/one é.txt` }, async () => {
+      expect(await exists(h('one.txt'))).toBe(false);
+      expect(await fsp.readFile(h('folder/one é.txt'), 'utf8')).toBe('one');
+    }],
+    ['rename moves a folder with its content', 'rename', { oldPath: `${dir}/tree`, newPath: `${dir}/moved` }, async () => {
+      expect(await exists(h('tree'))).toBe(false);
+      expect(await fsp.readFile(h('moved/a/b/f.txt'), 'utf8')).toBe('f');
+    }],
+    ['delete removes a folder with everything in it', 'delete', { path: `${dir}/moved` }, async () => expect(await exists(h('moved'))).toBe(false)],
+    ['delete removes a link, not what it points to', 'delete', { path: `${dir}/out-link` }, async () => {
+      expect(await exists(h('out-link'))).toBe(false);
+      expect(await treeOf(outside)).toEqual(['passwd']);
+    }],
+    ['writeText replaces the content whole', 'writeText', { path: `${dir}/full.txt`, text: '[a, b]' }, async () => {
+      expect(await fsp.readFile(h('full.txt'), 'utf8')).toBe('[a, b]');
+      expect((await fsp.readdir(h())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    }],
+  ] as const)('%s', async (_what, op, body, check) => {
+    const r = await post(op, body);
+    expect(r.status).toBe(200);
+    expect(r.json()).toEqual({});
+    await check();
+  });
+
+  it('writeText takes a text past the usual body limit, as a large manifest is', async () => {
+    const text = `[${Array.from({ length: 30_000 }, (_, i) => `${S}/Pellan Notes/media/folder ${i}/file ${i}.pdf`).join(', ')}]`;
+    expect(Buffer.byteLength(text)).toBeGreaterThan(1024 * 1024);
+    expect((await post('writeText', { path: `${dir}/big.txt`, text })).status).toBe(200);
+    expect(await fsp.readFile(h('big.txt'), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['rename onto a taken name', 'rename', { oldPath: `${dir}/two.txt`, newPath: `${dir}/full.txt` }, 409, 'EEXIST', `${dir}/full.txt`],
+    ['rename onto a folder', 'rename', { oldPath: `${dir}/two.txt`, newPath: `${dir}/folder` }, 409, 'EEXIST', `${dir}/folder`],
+    ['rename of a missing entry', 'rename', { oldPath: `${dir}/none`, newPath: `${dir}/x` }, 404, 'ENOENT', `${dir}/none`],
+    ['createFile in a missing folder', 'createFile', { path: `${dir}/none/a.txt` }, 404, 'ENOENT', `${dir}/none/a.txt`],
+    ['createFile over a folder', 'createFile', { path: `${dir}/folder` }, 400, 'EISDIR', `${dir}/folder`],
+    ['delete of a missing entry', 'delete', { path: `${dir}/none` }, 404, 'ENOENT', `${dir}/none`],
+    ['delete of the storage root', 'delete', { path: S }, 403, 'EPERM', S],
+    ['writeText in a missing folder', 'writeText', { path: `${dir}/none/m.txt`, text: 'x' }, 404, 'ENOENT', `${dir}/none/m.txt`],
+  ] as const)('%s fails with %i %s and changes nothing', async (_what, op, body, status, code, named) => {
+    const before = await treeOf(h());
+    const r = await post(op, body);
+    expect(r.status).toBe(status);
+    expect(r.json()).toEqual({ error: expect.stringContaining(named), code });
+    expect(await treeOf(h())).toEqual(before);
+    expect(await fsp.readFile(h('two.txt'), 'utf8')).toBe('two');
+    expect(await fsp.readFile(h('folder/in.txt'), 'utf8')).toBe('in');
+  });
+
+  it('writeText over a folder fails and keeps the folder', async () => {
+    const r = await post('writeText', { path: `${dir}/folder`, text: 'x' });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(await fsp.readFile(h('folder/in.txt'), 'utf8')).toBe('in');
+    expect((await fsp.readdir(h())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['createFile', {}, 'path'],
+    ['delete', { path: 7 }, 'path'],
+    ['rename', { oldPath: `${dir}/two.txt` }, 'newPath'],
+    ['rename', { oldPath: null, newPath: `${dir}/x` }, 'oldPath'],
+    ['writeText', { path: `${dir}/two.txt` }, 'text'],
+    ['writeText', { path: `${dir}/two.txt`, text: ['a'] }, 'text'],
+  ])('%s refuses the body %j', async (op, body, field) => {
+    const r = await post(op, body);
+    expect(r.status).toBe(400);
+    expect(r.json()).toEqual({ error: expect.stringContaining(field), code: 'EINVAL' });
+    expect(await fsp.readFile(h('two.txt'), 'utf8')).toBe('two');
+  });
+});
+
+describe('PUT /api/fs/raw', () => {
+  const dir = `${S}/uploads`;
+  const h = (rel = '') => nodePath.join(storage.root, 'uploads', rel);
+  const temps = async () => (await fsp.readdir(h())).filter((n) => n.endsWith('.tmp'));
+
+  beforeAll(async () => {
+    await fsp.mkdir(h('folder'), { recursive: true });
+    await fsp.writeFile(h('folder/in.txt'), 'in');
+  });
+
+  it('streams the bytes into a new file and over an old one', async () => {
+    for (const bytes of [binary, binary.subarray(0, 1000)]) {
+      const r = await put(`${dir}/photo.png`, bytes);
+      expect(r.status).toBe(200);
+      expect(r.json()).toEqual({});
+      expect((await fsp.readFile(h('photo.png'))).equals(bytes)).toBe(true);
+    }
+    expect(await temps()).toEqual([]);
+  });
+
+  it.each([
+    ['JSON', 'application/json', '{"not": "parsed"}'],
+    ['a form', 'application/x-www-form-urlencoded', 'a=1&b=2'],
+    ['text', 'text/plain; charset=utf-8', 'plain é'],
+  ])('stores a body sent as %s byte for byte', async (_what, type, body) => {
+    const r = await put(`${dir}/typed`, body, { 'content-type': type });
+    expect(r.status).toBe(200);
+    expect(await fsp.readFile(h('typed'), 'utf8')).toBe(body);
+  });
+
+  it('makes an empty file of an empty body without a type', async () => {
+    const r = await hostRequest(host.port, {
+      method: 'PUT',
+      path: `/api/fs/raw?path=${encodeURIComponent(`${dir}/empty`)}`,
+      headers: { 'x-pellan-token': host.token, 'content-length': '0' },
+    });
+    expect(r.status).toBe(200);
+    expect(await fsp.readFile(h('empty'), 'utf8')).toBe('');
+  });
+
+  it.each([
+    ['a missing folder', `${dir}/none/x.bin`, 404, 'ENOENT'],
+    ['a folder', `${dir}/folder`, 400, 'EISDIR'],
+  ])('refuses to write into %s and changes nothing', async (_what, path, status, code) => {
+    const r = await put(path, 'bytes');
+    expect(r.status).toBe(status);
+    expect(r.json()).toEqual({ error: expect.stringContaining(path), code });
+    expect(await fsp.readFile(h('folder/in.txt'), 'utf8')).toBe('in');
+    expect(await temps()).toEqual([]);
+  });
+
+  it('refuses a request without a path', async () => {
+    const res = await fetch(`${host.origin}/api/fs/raw?file=x`, { method: 'PUT', body: 'x', headers: { 'x-pellan-token': host.token } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.stringContaining('path'), code: 'EINVAL' });
+  });
+
+  it('keeps the old file when the upload breaks off', async () => {
+    await fsp.writeFile(h('kept.bin'), 'old content');
+    const req = http.request({
+      host: '127.0.0.1',
+      port: host.port,
+      method: 'PUT',
+      path: `/api/fs/raw?path=${encodeURIComponent(`${dir}/kept.bin`)}`,
+      headers: { 'x-pellan-token': host.token, 'content-type': 'application/octet-stream', 'content-length': '1000000' },
+    });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(100_000, 7));
+    // The temporary file shows that the host is writing; then the client goes away.
+    await vi.waitFor(async () => expect(await temps()).toHaveLength(1), { timeout: 5000 });
+    req.destroy();
+    await vi.waitFor(async () => expect(await temps()).toEqual([]), { timeout: 5000 });
+    expect(await fsp.readFile(h('kept.bin'), 'utf8')).toBe('old content');
+  });
+
+  it('takes the token only from the header', async () => {
+    const q = `path=${encodeURIComponent(`${dir}/by-query`)}`;
+    const r = await fetch(`${host.origin}/api/fs/raw?${q}&token=${host.token}`, { method: 'PUT', body: 'x' });
+    expect(r.status).toBe(401);
+    await expect(fsp.lstat(h('by-query'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

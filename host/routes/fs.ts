@@ -10,6 +10,11 @@ import { validate } from '../http';
 const PathBody = z.object({ path: z.string() });
 const ListBody = z.object({ path: z.string(), recursive: z.boolean().optional() });
 const RawQuery = z.object({ path: z.string() });
+const RenameBody = z.object({ oldPath: z.string(), newPath: z.string() });
+const WriteTextBody = z.object({ path: z.string(), text: z.string() });
+
+// The path manifest of a large tree passes Fastify's default 1 MiB; the text is held whole anyway.
+const WRITE_TEXT_LIMIT = 64 * 1024 * 1024;
 
 const BATCH_BYTES = 64 * 1024;
 const TICK = Symbol('tick');
@@ -108,6 +113,41 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     const { path } = validate(PathBody, req.body, 'EINVAL');
     await fs.createFolder(path);
     return {};
+  });
+
+  app.post('/fs/createFile', async (req) => {
+    const { path } = validate(PathBody, req.body, 'EINVAL');
+    await fs.createFile(path);
+    return {};
+  });
+
+  app.post('/fs/rename', async (req) => {
+    const { oldPath, newPath } = validate(RenameBody, req.body, 'EINVAL');
+    await fs.rename(oldPath, newPath);
+    return {};
+  });
+
+  app.post('/fs/delete', async (req) => {
+    const { path } = validate(PathBody, req.body, 'EINVAL');
+    await fs.delete(path);
+    return {};
+  });
+
+  app.post('/fs/writeText', { bodyLimit: WRITE_TEXT_LIMIT }, async (req) => {
+    const { path, text } = validate(WriteTextBody, req.body, 'EINVAL');
+    await fs.writeText(path, text);
+    return {};
+  });
+
+  // The body of a PUT is the file's bytes whatever its type says, read as it arrives rather than parsed.
+  app.register(async (bytes) => {
+    bytes.removeAllContentTypeParsers();
+    bytes.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    bytes.put('/fs/raw', async (req) => {
+      const { path } = validate(RawQuery, req.query, 'EINVAL');
+      await fs.writeStream(path, req.raw);
+      return {};
+    });
   });
 
   // HEAD is answered here rather than by Fastify's generated route, which would read the whole file.

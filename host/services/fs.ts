@@ -18,6 +18,8 @@ export type StorageFs = Omit<FileSystemPort, 'fileUrl'> & {
   resolveTarget(appPath: string): Promise<string>;
   /** A byte stream of a file, following links inside the storage root. */
   openRead(appPath: string): Promise<{ stream: ReadStream; length: number }>;
+  /** Replace a file's content with a byte stream, all at once, as writeText does with a text. */
+  writeStream(appPath: string, source: AsyncIterable<Uint8Array>): Promise<void>;
 };
 
 const MESSAGES: Record<string, string> = {
@@ -322,6 +324,27 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
         const handle = await fsp.open(temp, 'wx');
         try {
           await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fsp.rename(temp, hostPath);
+      } catch (e) {
+        await fsp.rm(temp, { force: true }).catch(() => undefined);
+        throw toFsError(e, appPath);
+      }
+    },
+
+    async writeStream(appPath, source) {
+      const hostPath = await confine(appPath, true);
+      const temp = nodePath.join(nodePath.dirname(hostPath), `.${nodePath.basename(hostPath)}.${process.pid}.${++tempCounter}.tmp`);
+      try {
+        const handle = await fsp.open(temp, 'wx');
+        try {
+          // A source that fails or ends early throws here, before the old file is touched.
+          for await (const chunk of source) {
+            for (let done = 0; done < chunk.byteLength; ) done += (await handle.write(chunk, done)).bytesWritten;
+          }
           await handle.sync();
         } finally {
           await handle.close();

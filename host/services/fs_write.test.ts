@@ -156,3 +156,38 @@ describe('writeText', () => {
     expect(await fsp.readFile(nodePath.join(outside, 'victim'), 'utf8')).toBe('safe');
   });
 });
+
+describe('writeStream', () => {
+  async function* chunks(parts: (string | Error)[]): AsyncGenerator<Uint8Array> {
+    for (const p of parts) {
+      if (p instanceof Error) throw p;
+      yield Buffer.from(p);
+    }
+  }
+
+  it('replaces the content with the streamed bytes and leaves no temporary file', async () => {
+    await fsp.mkdir(h('in'));
+    await fsp.writeFile(h('in/f.bin'), 'a much longer old content');
+    await fs.writeStream(`${S}/in/f.bin`, chunks(['new ', 'bytes ', 'é']));
+    expect(await fsp.readFile(h('in/f.bin'), 'utf8')).toBe('new bytes é');
+    await fs.writeStream(`${S}/in/empty.bin`, chunks([]));
+    expect(await fsp.readFile(h('in/empty.bin'), 'utf8')).toBe('');
+    expect((await fsp.readdir(h('in'))).sort()).toEqual(['empty.bin', 'f.bin']);
+  });
+
+  it.each([
+    ['the source fails midway', `${S}/in/f.bin`, ['half of it', new Error('connection reset')], 'EIO'],
+    ['the parent folder is missing', `${S}/none/f.bin`, ['x'], 'ENOENT'],
+    ['a link points outside', `${S}/in/out.bin`, ['owned'], 'OUTSIDE_ROOT'],
+  ])('keeps everything as it was when %s', async (_what, path, parts, code) => {
+    await fsp.mkdir(h('in'));
+    await fsp.writeFile(h('in/f.bin'), 'old');
+    await fsp.writeFile(nodePath.join(outside, 'victim'), 'safe');
+    await fsp.symlink(nodePath.join(outside, 'victim'), h('in/out.bin'));
+    await expect(fs.writeStream(path, chunks(parts))).rejects.toMatchObject({ name: 'FileSystemError', code });
+    expect(await fsp.readFile(h('in/f.bin'), 'utf8')).toBe('old');
+    expect(await fsp.readFile(nodePath.join(outside, 'victim'), 'utf8')).toBe('safe');
+    expect((await fsp.readdir(h('in'))).sort()).toEqual(['f.bin', 'out.bin']);
+    expect(await exists(h('none'))).toBe(false);
+  });
+});

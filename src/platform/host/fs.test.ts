@@ -141,10 +141,31 @@ describe('the other calls', () => {
     ['stat', () => fs.stat(`${S}/none`), 'ENOENT'],
     ['readText', () => fs.readText(`${S}/../x`), 'OUTSIDE_ROOT'],
     ['hasEntries', () => fs.hasEntries(`${S}/media/a b&c=d%e.txt`), 'ENOTDIR'],
+    ['createFile', () => fs.createFile(`${S}/none/x.URL`), 'ENOENT'],
+    ['rename', () => fs.rename(`${S}/media/sub`, `${S}/media/a b&c=d%e.txt`), 'EEXIST'],
+    ['delete', () => fs.delete(`${S}/../x`), 'OUTSIDE_ROOT'],
+    ['writeText', () => fs.writeText(`${S}/media/etc-link`, 'x'), 'OUTSIDE_ROOT'],
   ])('%s raises FileSystemError with the host code', async (_op, run, code) => {
     const err = await run().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(FileSystemError);
     expect(err).toMatchObject({ code });
+    expect(await fsp.readFile(nodePath.join(storage.root, 'media', 'a b&c=d%e.txt'), 'utf8')).toBe('texte é');
+    expect(await real.kind(`${S}/media/sub`)).toBe('folder');
+  });
+
+  it('create, rename, write and delete as the host service does', async () => {
+    const dir = `${S}/media/changes`;
+    const onDisk = (rel: string) => nodePath.join(storage.root, 'media', 'changes', rel);
+    await fs.createFolder(dir);
+    await fs.createFile(`${dir}/Title.URL`);
+    expect(await fsp.readFile(onDisk('Title.URL'), 'utf8')).toBe('');
+    await fs.writeText(`${dir}/m.txt`, '[a, b]');
+    await fs.rename(`${dir}/m.txt`, `${dir}/manifest é.txt`);
+    expect(await fsp.readFile(onDisk('manifest é.txt'), 'utf8')).toBe('[a, b]');
+    await fs.createFolder(`${dir}/sub`);
+    await fs.createFile(`${dir}/sub/f`);
+    await fs.delete(`${dir}/sub`);
+    expect((await fsp.readdir(onDisk(''))).sort()).toEqual(['Title.URL', 'manifest é.txt']);
   });
 
   it('fileUrl gives a same-origin address the bytes load from', async () => {

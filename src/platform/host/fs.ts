@@ -72,5 +72,9 @@ export function createHostFs(api: HostApi): FileSystemPort {
     readText: (path) => call(async () => (await api.postJson<{ value: string }>('/api/fs/readText', { path })).value),
     fileUrl: (path) => api.urlWithToken('/api/fs/raw', { path }),
     createFolder: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFolder', { path }))),
+    createFile: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFile', { path }))),
+    rename: (oldPath, newPath) => call(async () => void (await api.postJson<object>('/api/fs/rename', { oldPath, newPath }))),
+    delete: (path) => call(async () => void (await api.postJson<object>('/api/fs/delete', { path }))),
+    writeText: (path, text) => call(async () => void (await api.postJson<object>('/api/fs/writeText', { path, text }))),
   };
 }

@@ -3,11 +3,13 @@ import type { FirebaseConfig } from '../firebase';
 import type { PermissionStatus } from '../permissions';
 import { createHostApi, HostError, type HostApi } from './api';
 import { createHostFs } from './fs';
+import { createHostSqlite } from './sqlite';
 import { pageToken, TOKEN_KEY } from './token';
 import { createBrowserApp } from './app';
 
 export { createHostApi, HostError } from './api';
 export { createHostFs } from './fs';
+export { createHostSqlite } from './sqlite';
 
 interface RunConfig {
   firebase: FirebaseConfig;
@@ -59,6 +61,7 @@ export function createHostServices(api: HostApi): Omit<Platform, 'app' | 'fireba
     clipboard: {
       writeText: (text) => navigator.clipboard.writeText(text),
     },
+    sqlite: createHostSqlite(api),
     log: {
       debug: (text) => console.debug(text),
     },

@@ -29,6 +29,15 @@ describe('the host services', () => {
     expect(r.json()).toEqual({ channels });
   });
 
+  it('reach the host\'s files and databases', async () => {
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }));
+    await p.fs.writeText('/storage/emulated/0/m.txt', '[]');
+    expect(await p.fs.readText('/storage/emulated/0/m.txt')).toBe('[]');
+    const db = await p.sqlite.open('/storage/emulated/0/r.db', { version: 7, onCreate: ['CREATE TABLE r(a TEXT NOT NULL)'] });
+    await db.execute('INSERT INTO r VALUES (?)', ['x']);
+    expect(await db.query('SELECT a FROM r')).toEqual([{ a: 'x' }]);
+  });
+
   it('raise the host refusal with its message and status', async () => {
     const api = createHostApi({ token: host.token, baseUrl: host.origin });
     const err = await api.postJson('/api/permissions/request', { permission: 'camera' }).catch((e: unknown) => e);
