@@ -1,0 +1,208 @@
+import { format } from 'date-fns';
+import type { NotificationContent, NotificationSchedule, Platform } from '../../platform';
+import { DB } from '../../LocalDatabase/database';
+import { NotificationFile } from '../../Models/notification_file';
+import { createUniqueId, datedDateTime, finalDateTime, listText, strDateTime, weeklyDateTime } from './reminder_rules';
+
+export const WIDGET_NAME = 'WidgetProvider';
+export const WIDGET_KEYS = { fileName: 'reminder_fileName', title: 'reminder_title', date: 'reminder_date' } as const;
+export const SAVE_FAILED_MESSAGE = 'The reminder could not be saved. Please try again.';
+
+/** Hands every stored reminder to the home-screen widget, in store order; yields the records. */
+export async function notificationDataToWidget(p: Platform, db: DB = new DB(p)): Promise<NotificationFile[]> {
+  const records = await db.getAllNotificationFileData();
+  const arrFileName = records.map((r) => r.fileName);
+  const arrTitle = records.map((r) => r.title);
+  const arrDate = records.map((r) => r.dateTime);
+  await p.widget.saveWidgetData(WIDGET_KEYS.fileName, listText(arrFileName));
+  await p.widget.saveWidgetData(WIDGET_KEYS.title, listText(arrTitle));
+  await p.widget.saveWidgetData(WIDGET_KEYS.date, listText(arrDate));
+  await p.widget.updateWidget(WIDGET_NAME);
+  return records;
+}
+
+/** What the editor was opened with. */
+export interface EditorInputs {
+  isEdit: boolean;
+  fileId?: number | null;
+  fileName?: string | null;
+  filePath?: string | null;
+  notificationId?: string | null;
+  isFile?: number | null;
+}
+
+/** What the person entered. */
+export interface EditorTexts {
+  title: string;
+  description: string;
+  date: string;
+  time: string;
+  selectedDays: readonly string[];
+  selectedWeekdays: readonly number[];
+}
+
+export type SaveOutcome =
+  /** Back to the screen below the editor, with this toast. */
+  | { kind: 'closed'; toast: string }
+  /** The editor gives way to a new home screen. */
+  | { kind: 'home' }
+  /** The editor stays open with its inputs; `message` goes in the alert when there is one. */
+  | { kind: 'failed'; message: string | null };
+
+function content(p: Platform, id: number, texts: EditorTexts, inputs: EditorInputs, now: Date): NotificationContent {
+  const c: NotificationContent = {
+    id,
+    channelKey: 'reminder',
+    title: texts.title,
+    body: texts.description,
+    layout: 'inbox',
+    createdDate: format(now, 'yyyy-MM-dd HH:mm:ss.SSS'),
+    displayOnForeground: true,
+    displayOnBackground: true,
+    ticker: 'Pellan note reminder',
+  };
+  if (inputs.filePath != null) c.summary = inputs.filePath;
+  return c;
+}
+
+function weekdaySchedules(at: { hour: number; minute: number }, weekdays: readonly number[], timeZone: string): NotificationSchedule[] {
+  // Weekday reminders come back every week, as their "Every ..." texts say.
+  return weekdays.map((weekday) => ({
+    kind: 'weekday',
+    weekday,
+    hour: at.hour,
+    minute: at.minute,
+    second: 0,
+    millisecond: 0,
+    timeZone,
+    allowWhileIdle: false,
+    repeats: true,
+  }));
+}
+
+function parseId(text: string | null | undefined): number {
+  const n = Number.parseInt(text ?? '', 10);
+  if (!Number.isInteger(n)) throw new Error(`Not a notification id: ${String(text)}`);
+  return n;
+}
+
+/**
+ * The save after the editor's checks passed. The new record is written before anything of
+ * the old one is removed, so a failed save loses nothing and leaves no stray schedule.
+ */
+export async function saveReminder(
+  p: Platform,
+  inputs: EditorInputs,
+  texts: EditorTexts,
+  options: { db?: DB; now?: () => Date } = {},
+): Promise<SaveOutcome> {
+  const db = options.db ?? new DB(p);
+  const now = options.now ?? (() => new Date());
+  try {
+    return texts.date !== '' ? await datedSave(p, db, inputs, texts, now) : await weeklyResave(p, db, inputs, texts);
+  } catch (e) {
+    p.log.debug(`reminder save failed -> ${String(e)}`);
+    return { kind: 'failed', message: null };
+  }
+}
+
+async function datedSave(p: Platform, db: DB, inputs: EditorInputs, texts: EditorTexts, now: () => Date): Promise<SaveOutcome> {
+  const at = finalDateTime(strDateTime(texts.date, texts.time));
+  const oldId = inputs.isEdit ? parseId(inputs.notificationId) : null;
+  let id = createUniqueId(now().getTime());
+  // The old schedules go once the new record stands; the new ones must not share their id.
+  if (id === oldId) id = (id + 1) % 100000;
+  const timeZone = await p.notifications.localTimeZone();
+  const c = content(p, id, texts, inputs, now());
+  let dateTime: string;
+  if (texts.selectedWeekdays.length > 0) {
+    dateTime = weeklyDateTime(texts.selectedDays, texts.time);
+    for (const s of weekdaySchedules({ hour: at.getHours(), minute: at.getMinutes() }, texts.selectedWeekdays, timeZone)) {
+      p.notifications.create(c, s).catch((e: unknown) => p.log.debug(`weekday schedule failed -> ${String(e)}`));
+    }
+  } else {
+    dateTime = datedDateTime(texts.date, texts.time);
+    // A moment already past is kept as a record but never fires.
+    if (at.getTime() > now().getTime()) {
+      await p.notifications.create(c, {
+        kind: 'date',
+        year: at.getFullYear(),
+        month: at.getMonth() + 1,
+        day: at.getDate(),
+        hour: at.getHours(),
+        minute: at.getMinutes(),
+        second: 0,
+        millisecond: 0,
+        timeZone,
+        allowWhileIdle: false,
+        repeats: false,
+      });
+    }
+  }
+  const record = new NotificationFile(
+    null,
+    inputs.fileName ?? null,
+    inputs.filePath ?? null,
+    texts.title,
+    texts.description,
+    dateTime,
+    String(id),
+    inputs.isFile ?? null,
+    0,
+  );
+  try {
+    await db.insertNotificationFileData(record);
+  } catch (e) {
+    p.log.debug(`reminder insert failed -> ${String(e)}`);
+    await p.notifications.cancel(id).catch(() => undefined);
+    return { kind: 'failed', message: SAVE_FAILED_MESSAGE };
+  }
+  if (inputs.isEdit) {
+    // The new reminder is saved; a failure here leaves the old one beside it, which the log tells.
+    try {
+      await p.notifications.cancel(oldId!);
+      if (inputs.fileId != null) await db.deleteNotificationFileData(inputs.fileId);
+    } catch (e) {
+      p.log.debug(`old reminder not removed -> ${String(e)}`);
+    }
+  }
+  notificationDataToWidget(p, db).catch((e: unknown) => p.log.debug(`widget data refresh failed -> ${String(e)}`));
+  return { kind: 'closed', toast: inputs.isEdit ? 'Reminder update successfully' : 'Reminder set successfully' };
+}
+
+async function weeklyResave(p: Platform, db: DB, inputs: EditorInputs, texts: EditorTexts): Promise<SaveOutcome> {
+  const id = parseId(inputs.notificationId);
+  const record = new NotificationFile(
+    inputs.fileId ?? null,
+    inputs.fileName ?? null,
+    inputs.filePath ?? null,
+    texts.title,
+    texts.description,
+    weeklyDateTime(texts.selectedDays, texts.time),
+    String(id),
+    inputs.isFile ?? null,
+    0,
+  );
+  try {
+    await db.updateNotificationFileData(record);
+  } catch (e) {
+    p.log.debug(`reminder update failed -> ${String(e)}`);
+    return { kind: 'failed', message: SAVE_FAILED_MESSAGE };
+  }
+  // The record now names other days: its old schedules go and the new days are scheduled,
+  // at the stored time when there is one.
+  try {
+    await p.notifications.cancel(id);
+  } catch (e) {
+    p.log.debug(`old schedules not cancelled -> ${String(e)}`);
+  }
+  if (texts.time.trim() !== '') {
+    const at = finalDateTime(strDateTime('01-01-2000', texts.time.trim()));
+    const timeZone = await p.notifications.localTimeZone();
+    const c = content(p, id, texts, inputs, new Date());
+    for (const s of weekdaySchedules({ hour: at.getHours(), minute: at.getMinutes() }, texts.selectedWeekdays, timeZone)) {
+      p.notifications.create(c, s).catch((e: unknown) => p.log.debug(`weekday schedule failed -> ${String(e)}`));
+    }
+  }
+  return { kind: 'home' };
+}
