@@ -4,7 +4,8 @@ import * as nodePath from 'node:path';
 import type { Platform } from '../../src/platform';
 import { createStorageFs, type StorageFs } from '../services/fs';
 import { createDeviceService, type DeviceSettings } from '../services/device';
-import { createNotificationService } from '../services/notifications';
+import { createNotificationService, type NotificationService } from '../services/notifications';
+import { createWidgetService, type WidgetService } from '../services/widget';
 import { createSqliteService, type SqliteService } from '../services/sqlite';
 
 export interface TestPlatform extends Platform {
@@ -15,7 +16,10 @@ export interface TestPlatform extends Platform {
   clipboardText: string[];
   exited: number;
   storageFs: StorageFs;
-  notificationService: ReturnType<typeof createNotificationService>;
+  notificationService: NotificationService;
+  widgetService: WidgetService;
+  /** What the notification permission answers; a request grants it when `grantOnRequest`. */
+  notificationPermission: { allowed: boolean; grantOnRequest: boolean };
   settings: DeviceSettings;
   sqliteService: SqliteService;
 }
@@ -30,11 +34,17 @@ export async function tempStorage(): Promise<{ root: string; cleanup: () => Prom
 export async function createTestPlatform(
   storageRoot: string,
   settings: Partial<DeviceSettings> = {},
+  options: { now?: () => number } = {},
 ): Promise<TestPlatform> {
   const storageFs = await createStorageFs(storageRoot);
   const full: DeviceSettings = { androidRelease: '13', storagePermission: 'granted', ...settings };
   const device = createDeviceService(full);
-  const notificationService = createNotificationService();
+  const notificationService = await createNotificationService({ now: options.now, timers: false });
+  const widgetService = await createWidgetService();
+  const clickListeners = new Set<(uri: URL) => void>();
+  widgetService.listen((e) => {
+    if (e.type === 'clicked') for (const l of clickListeners) l(new URL(e.uri));
+  });
   const sqliteService = createSqliteService(storageFs);
   const t: TestPlatform = {
     logLines: [],
@@ -44,13 +54,35 @@ export async function createTestPlatform(
     exited: 0,
     storageFs,
     notificationService,
+    widgetService,
+    notificationPermission: { allowed: true, grantOnRequest: true },
     settings: full,
     sqliteService,
     fs: { ...storageFs, fileUrl: (path) => `file-url:${path}` },
     permissions: { request: (p) => device.requestPermission(p) },
     device: { androidRelease: () => device.androidRelease() },
-    notifications: { initialize: (c) => notificationService.initialize(c) },
-    widget: { registerBackgroundCallback: async () => undefined },
+    notifications: {
+      initialize: (c) => notificationService.initialize(c),
+      create: (c, s) => notificationService.create(c, s),
+      cancel: (id) => notificationService.cancel(id),
+      cancelSchedule: (id) => notificationService.cancelSchedule(id),
+      dismiss: (id) => notificationService.dismiss(id),
+      isNotificationAllowed: async () => t.notificationPermission.allowed,
+      requestPermissionToSendNotifications: async () => {
+        if (t.notificationPermission.grantOnRequest) t.notificationPermission.allowed = true;
+        return t.notificationPermission.allowed;
+      },
+      localTimeZone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    },
+    widget: {
+      registerBackgroundCallback: async () => undefined,
+      saveWidgetData: (key, value) => widgetService.save(key, value),
+      updateWidget: (name) => widgetService.update(name),
+      onWidgetClicked: (listener) => {
+        clickListeners.add(listener);
+        return () => clickListeners.delete(listener);
+      },
+    },
     fileOpener: { open: async (path) => void t.opened.push(path) },
     urlLauncher: { launch: async (url) => void t.launched.push(url) },
     clipboard: { writeText: async (text) => void t.clipboardText.push(text) },
