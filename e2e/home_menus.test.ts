@@ -50,7 +50,9 @@ test('the add menu opens over a backdrop and its entries close it', async ({ ope
   const ys = await Promise.all(entries.map(async (e) => (await page.getByRole('button', { name: e }).boundingBox())!.y));
   expect([...ys].sort((a, b) => a - b)).toEqual(ys);
 
+  // "Create Link" opens its dialog over the menu; the dialog's CANCEL closes both.
   await page.getByRole('button', { name: 'Create Link' }).click();
+  await page.getByRole('dialog', { name: 'Create Url' }).getByRole('button', { name: 'CANCEL' }).click();
   for (const e of entries) await expect(page.getByRole('button', { name: e })).toBeHidden();
 
   await page.getByRole('button', { name: 'Add' }).click();

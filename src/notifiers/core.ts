@@ -119,13 +119,13 @@ export class CoreNotifier extends ChangeNotifier {
     if (granted) {
       try {
         const appRoot = `${base}/${this.mainFolderName}`;
-        if ((await fs.kind(appRoot)) !== 'folder') await fs.createFolder(appRoot);
+        if ((await fs.kind(appRoot)) !== 'folder') await this.makeFolder(appRoot);
         const media = `${appRoot}/media`;
-        if ((await fs.kind(media)) !== 'folder') await fs.createFolder(media);
+        if ((await fs.kind(media)) !== 'folder') await this.makeFolder(media);
         const database = `${appRoot}/database`;
         if ((await fs.kind(database)) !== 'folder') {
           try {
-            await fs.createFolder(database);
+            await this.makeFolder(database);
           } finally {
             await this.onDatabaseFolderCreated();
           }
@@ -138,6 +138,17 @@ export class CoreNotifier extends ChangeNotifier {
     this._currentPathAndroid = this.mediaPathFrom(base);
     log.debug(`_currentPathAndroid 2 -> ${this._currentPathAndroid}`);
     this.notifyListeners();
+  }
+
+  /** Makes a folder of the layout; one that another task made meanwhile (the manifest
+   * write makes the database folder too) counts as made. */
+  private async makeFolder(path: string): Promise<void> {
+    try {
+      await this.p.fs.createFolder(path);
+    } catch (e) {
+      if (isFileSystemError(e) && e.code === 'EEXIST' && (await this.p.fs.kind(path)) === 'folder') return;
+      throw e;
+    }
   }
 
   /** Runs once a new database folder has been made (also when making it failed). */

@@ -289,3 +289,22 @@ describe('path manifest', () => {
     expect(await manifest()).toBe(`[${APP}/media/late.txt]`);
   });
 });
+
+describe('start-up beside the manifest write', () => {
+  it('a database folder made by the manifest meanwhile still lets the set-up finish on media', async () => {
+    await fsp.rm(host('database'), { recursive: true });
+    const p2 = await createTestPlatform(root);
+    // The manifest makes the database folder between the set-up's test and its own making.
+    const kind = p2.fs.kind;
+    p2.fs.kind = async (path) => {
+      const k = await kind(path);
+      if (path.endsWith('/database') && k === null) await fsp.mkdir(host('database'));
+      return k;
+    };
+    const late = new CoreNotifier(p2);
+    await late.ready;
+    expect(late.currentPathAndroid).toBe(MEDIA);
+    expect(await exists(host('database', 'MYNotificationFileDB.db'))).toBe(true);
+    p2.sqliteService.close();
+  });
+});

@@ -14,7 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, alarm, arrowBack, arrowDown, close, document as documentIcon, folder, grid, link, list, search } from 'ionicons/icons';
+import { add, alarm, arrowBack, arrowDown, close, document as documentIcon, folder, grid, link as linkIcon, list, search } from 'ionicons/icons';
 import { platform, type Entry } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
@@ -24,6 +24,8 @@ import { driveFileName } from '../../Global/global';
 import { MyDrawer } from '../../Global/Widgets/drawer';
 import { FoldersWidget } from './widgets/folders_grid_view';
 import { FoldersListView } from './widgets/folders_list_view';
+import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
+import { createNewFolder, newTextField, type HomeHooks } from './create_dialogs_logic';
 import {
   LISTING_WAITING,
   MENU_ANIMATION_MS,
@@ -63,7 +65,17 @@ export function HomeScreen() {
   const isSearching = useRef(false);
   const searchText = useRef('');
 
+  // The create dialogs' fields belong to the screen, so a field keeps its text between openings.
+  const [folderName] = useState(newTextField);
+  const [linkTitle] = useState(newTextField);
+  const [link] = useState(newTextField);
+
   const redraw = () => setRedraws((n) => n + 1);
+
+  // Start-up work of the screen's first creation; nothing here is awaited.
+  useEffect(() => {
+    void core.filePathsStoreLocally();
+  }, [core]);
 
   // One drawing per model announcement or redraw; every drawing lists the folder afresh.
   const coreChanges = core.changeCount;
@@ -113,12 +125,33 @@ export function HomeScreen() {
   };
 
   const closeTheMenu = () => setMenu(closeMenu);
-  // Each entry closes the menu; the dialogs, the import and the editor it opens join it later.
+  const home: HomeHooks = { closeMenu: closeTheMenu, redraw };
+
+  const dialogeBox = (folderPath: string) =>
+    openCreateFolderDialog({ context: ctx, core, home, folder: folderPath, folderName });
+  const _createUrl = (coreNotifier: CoreNotifier, folderPath: string) =>
+    openCreateLinkDialog({ context: ctx, core: coreNotifier, home, folder: folderPath, linkTitle, link });
+
+  const onCreateNewFolder = () =>
+    void createNewFolder({
+      core,
+      p: platform(),
+      afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+      openDialog: () => void dialogeBox(core.currentPathAndroid),
+      home,
+    });
+  const onCreateLink = () => {
+    linkTitle.set('');
+    link.set('');
+    _createUrl(core, core.currentPathAndroid);
+  };
+
+  // The import and the reminder editor join their entries later; until then they close the menu.
   const addEntries: AddMenuEntry[] = [
-    { label: 'Create New Folder', icon: <ComposedIcon base={folder} badge={add} />, onSelect: closeTheMenu },
+    { label: 'Create New Folder', icon: <ComposedIcon base={folder} badge={add} />, onSelect: onCreateNewFolder },
     { label: '  Choose Files   ', icon: <ComposedIcon base={documentIcon} badge={arrowDown} />, onSelect: closeTheMenu },
     { label: 'Add Reminder', icon: <ComposedIcon base={alarm} badge={add} />, onSelect: closeTheMenu },
-    { label: 'Create Link', icon: <IonIcon icon={link} />, onSelect: closeTheMenu },
+    { label: 'Create Link', icon: <IonIcon icon={linkIcon} />, onSelect: onCreateLink },
   ];
 
   const leading = leadingButtonFor(path);

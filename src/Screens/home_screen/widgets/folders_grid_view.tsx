@@ -1,8 +1,7 @@
 import { useId, useState } from 'react';
 import type { Entry } from '../../../platform';
-import { nameOf } from '../../../notifiers/core';
 import { Directory_Utils } from '../../../utils/directory_utils';
-import { ItemIcon, useOpenEntry, useSizeText } from './item_parts';
+import { ItemIcon, ItemTexts, useOpenEntry } from './item_parts';
 
 interface FoldersWidgetProps {
   items: readonly Entry[];
@@ -36,17 +35,12 @@ function GridTile({
   driveFileName: readonly string[];
   onOpen: (entry: Entry) => void;
 }) {
-  const sizeText = useSizeText(entry, utils);
-  const name = nameOf(entry.path);
   const id = useId();
   return (
     <div className="grid-tile soft-raised">
       <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="grid" />
-        <span className="tile-name" id={`${id}n`} title={name}>
-          {name}
-        </span>
-        <span className="tile-size" id={`${id}s`}>{sizeText}</span>
+        <ItemTexts entry={entry} utils={utils} variant="grid" id={id} />
       </button>
     </div>
   );

@@ -1,9 +1,8 @@
 import { useId, useState } from 'react';
 import type { Entry } from '../../../platform';
-import { nameOf } from '../../../notifiers/core';
 import { driveFileName } from '../../../Global/global';
 import { Directory_Utils } from '../../../utils/directory_utils';
-import { ItemIcon, useOpenEntry, useSizeText } from './item_parts';
+import { ItemIcon, ItemTexts, useOpenEntry } from './item_parts';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
@@ -35,18 +34,13 @@ function ListRow({
   utils: Directory_Utils;
   onOpen: (entry: Entry) => void;
 }) {
-  const sizeText = useSizeText(entry, utils);
-  const name = nameOf(entry.path);
   const id = useId();
   return (
     <li className="list-row">
       <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="list" />
         <span className="row-texts">
-          <span className="row-name" id={`${id}n`} title={name}>
-            {name}
-          </span>
-          <span className="row-size" id={`${id}s`}>{sizeText}</span>
+          <ItemTexts entry={entry} utils={utils} variant="list" id={id} />
         </span>
       </button>
     </li>

@@ -5,7 +5,7 @@ import { createTestPlatform, tempStorage, type TestPlatform } from '../../../../
 import { CoreNotifier } from '../../../notifiers/core';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import type { Entry } from '../../../platform';
-import { openEntry, sizeTextOf } from './item_actions';
+import { itemLinesOf, openEntry, sizeTextOf } from './item_actions';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 
@@ -78,6 +78,39 @@ describe('open action', () => {
     expect(core.currentPathAndroid).toBe(`${MEDIA}/x`);
   });
 
+  it.each([
+    ['a link file', 'site£page=1^Docs.URL', 'https://site/page:1'],
+    ['a link pasted with its scheme', 'https=££example.com^Ex.URL', 'https://example.com'],
+    ['a plain http link', 'http=££example.com£a^Ex.URL', 'http://example.com/a'],
+    ['a link with another scheme', 'javascript=alert(1)^X.URL', 'https://javascript:alert(1)'],
+    ['an empty link', '^.URL', 'https://'],
+  ])('opens %s in the browser', async (_case, name, address) => {
+    await put(name, 0);
+    await openEntry(core, { path: `${MEDIA}/${name}`, kind: 'file' }, t);
+    expect(t.launched).toEqual([address]);
+    expect(t.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a folder named like a link file', 'site^Docs.URL', () => dir('site^Docs.URL'), `${MEDIA}/site^Docs.URL`, [], []],
+    ['a lower-case .url file', 'notes.url', () => put('notes.url', 1), MEDIA, [], [`${MEDIA}/notes.url`]],
+  ])('%s is not opened as a link', async (_case, name, make, current, launched, opened) => {
+    await make();
+    await openEntry(core, { path: `${MEDIA}/${name}`, kind: 'file' }, t);
+    expect(core.currentPathAndroid).toBe(current);
+    expect(t.launched).toEqual(launched);
+    expect(t.opened).toEqual(opened);
+  });
+
+  it('survives a browser that cannot be started', async () => {
+    await put('a^T.URL', 0);
+    t.urlLauncher.launch = async () => {
+      throw new Error('no browser');
+    };
+    await expect(openEntry(core, { path: `${MEDIA}/a^T.URL`, kind: 'file' }, t)).resolves.toBeUndefined();
+    expect(t.logLines.some((l) => l.includes('no browser'))).toBe(true);
+  });
+
   it('survives a file opener that fails', async () => {
     await put('a.txt', 1);
     t.fileOpener.open = async () => {
@@ -85,5 +118,21 @@ describe('open action', () => {
     };
     await expect(openEntry(core, { path: `${MEDIA}/a.txt`, kind: 'file' }, t)).resolves.toBeUndefined();
     expect(t.logLines.some((l) => l.includes('no app for this type'))).toBe(true);
+  });
+});
+
+describe('item lines', () => {
+  it.each<[string, Entry['kind'], string, string | null]>([
+    ['site£page=1^Docs.URL', 'file', 'Docs', 'site/page:1'],
+    ['x^My.notes.URL', 'file', 'My', 'x'],
+    ['a^b^T.URL', 'file', 'T', 'a'],
+    ['^.URL', 'file', '', ''],
+    ['plain.URL', 'file', 'plain', 'plain.URL'],
+    ['site^Docs.URL', 'folder', 'Docs', 'site'],
+    ['notes.url', 'file', 'notes.url', null],
+    ['report.pdf', 'file', 'report.pdf', null],
+    ['Work', 'folder', 'Work', null],
+  ])('%s (%s)', (name, kind, shown, link) => {
+    expect(itemLinesOf({ path: `${MEDIA}/${name}`, kind })).toEqual({ name: shown, link });
   });
 });

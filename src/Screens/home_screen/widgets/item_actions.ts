@@ -1,10 +1,26 @@
 import { platform, type Entry, type EntryKind, type Platform } from '../../../platform';
-import type { CoreNotifier } from '../../../notifiers/core';
+import { nameOf, type CoreNotifier } from '../../../notifiers/core';
 import type { Directory_Utils } from '../../../utils/directory_utils';
+import { decodeLinkName, isLinkFile, linkAddress } from './link_file';
+
+/** The two lines under an item's icon: a link file shows its title and its link, not a size. */
+export interface ItemLines {
+  name: string;
+  /** The decoded link of a link file (or of a folder named like one); null for everything else. */
+  link: string | null;
+}
+
+export function itemLinesOf(entry: Entry): ItemLines {
+  const name = nameOf(entry.path);
+  if (!isLinkFile(entry.path)) return { name, link: null };
+  const { shownTitle, decodedLink } = decodeLinkName(name);
+  return { name: shownTitle, link: decodedLink };
+}
 
 /**
- * A tap on a tile or row: a folder on disk is entered, anything else goes to the device's
- * default app. The disk is asked at the tap, since the listing may be stale by then.
+ * A tap on a tile or row: a folder on disk is entered (also one named like a link file), a
+ * link file's link opens in the browser, anything else goes to the device's default app.
+ * The disk is asked at the tap, since the listing may be stale by then.
  */
 export async function openEntry(
   core: Pick<CoreNotifier, 'navigateToDirectory'>,
@@ -20,6 +36,15 @@ export async function openEntry(
   }
   if (kind === 'folder') {
     await core.navigateToDirectory(entry.path);
+    return;
+  }
+  if (isLinkFile(entry.path)) {
+    try {
+      await p.urlLauncher.launch(linkAddress(decodeLinkName(nameOf(entry.path)).decodedLink));
+    } catch (e) {
+      // No message exists for a browser that cannot be started.
+      p.log.debug(`open link failed -> ${String(e)}`);
+    }
     return;
   }
   try {

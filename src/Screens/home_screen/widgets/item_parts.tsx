@@ -6,7 +6,7 @@ import { nameOf } from '../../../notifiers/core';
 import { typeIconFor, type Directory_Utils } from '../../../utils/directory_utils';
 import { FileTypeIcon } from '../../../utils/FileTypeIcon';
 import { useCoreNotifier } from '../../../Global/models';
-import { openEntry, sizeTextOf } from './item_actions';
+import { itemLinesOf, openEntry, sizeTextOf } from './item_actions';
 
 /** The open action of a tile or row, bound to the file store. */
 export function useOpenEntry(): (entry: Entry) => void {
@@ -63,5 +63,49 @@ export function ItemIcon({
       />
       {synced && <IonIcon icon={cloudDone} className="synced-badge" role="img" aria-label="On Drive" />}
     </div>
+  );
+}
+
+const TEXT_CLASS = { grid: 'tile', list: 'row' } as const;
+
+/**
+ * The name line and the line under it. The ids let the item's button name itself by them:
+ * `${id}n` the name, `${id}s` the size or link.
+ */
+export function ItemTexts({
+  entry,
+  utils,
+  variant,
+  id,
+}: {
+  entry: Entry;
+  utils: Directory_Utils;
+  variant: 'grid' | 'list';
+  id: string;
+}) {
+  const { name, link } = itemLinesOf(entry);
+  const cls = TEXT_CLASS[variant];
+  return (
+    <>
+      <span className={`${cls}-name`} id={`${id}n`} title={name}>
+        {name}
+      </span>
+      {link === null ? (
+        <SizeLine entry={entry} utils={utils} className={`${cls}-size`} id={`${id}s`} />
+      ) : (
+        <span className={`item-link ${cls}-link`} id={`${id}s`} title={link}>
+          {link}
+        </span>
+      )}
+    </>
+  );
+}
+
+function SizeLine({ entry, utils, className, id }: { entry: Entry; utils: Directory_Utils; className: string; id: string }) {
+  const text = useSizeText(entry, utils);
+  return (
+    <span className={className} id={id}>
+      {text}
+    </span>
   );
 }

@@ -1,0 +1,161 @@
+import { storagePermissionFor, type CoreNotifier } from '../../notifiers/core';
+import type { Platform } from '../../platform';
+import type { ScreenContext } from '../../Global/global_widgets';
+import { encodeLinkName, linkTitleProblem } from './widgets/link_file';
+
+/**
+ * A value that views can watch. The home screen owns one per dialog field, so a field keeps
+ * its text between two openings of its dialog.
+ */
+export class Watched<T> {
+  private readonly listeners = new Set<() => void>();
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set(next: T): void {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): T => this.current;
+}
+
+/** A dialog's text field, kept by its screen. */
+export type TextField = Watched<string>;
+
+export const newTextField = (): TextField => new Watched('');
+
+export const FOLDER_NAME_REQUIRED = 'Please enter folder name';
+
+/** The folder name form's rule: only the empty text is refused; blanks are a name like any other. */
+export function folderNameProblem(text: string): string | null {
+  return text === '' ? FOLDER_NAME_REQUIRED : null;
+}
+
+/** What the dialogs call on the home screen when they close. */
+export interface HomeHooks {
+  /** Closes the add menu (the menu animation runs backwards). */
+  closeMenu(): void;
+  redraw(): void;
+}
+
+type Log = Pick<Platform['log'], 'debug'>;
+
+export type Submitted = { problem: string } | { started: Promise<void> };
+
+/**
+ * "OK" of the create-folder dialog. A refused name leaves the dialog open with its message.
+ * Otherwise the creation starts, the menu closes, the screen redraws and the dialog closes,
+ * all without waiting; when the creation ends the field empties and the screen draws again,
+ * since only a drawing after the creation lists the new folder.
+ */
+export function submitFolderDialog(d: {
+  field: TextField;
+  folder: string;
+  context: ScreenContext;
+  core: Pick<CoreNotifier, 'createFolder'>;
+  home: HomeHooks;
+  closeDialog: () => void;
+  log: Log;
+}): Submitted {
+  const name = d.field.value;
+  const problem = folderNameProblem(name);
+  if (problem !== null) {
+    d.log.debug("Form can't be empty");
+    return { problem };
+  }
+  const started = d.core
+    .createFolder(name, d.folder, d.context)
+    .catch((e: unknown) => d.log.debug(`createFolder failed -> ${String(e)}`))
+    .finally(() => {
+      d.field.set('');
+      d.home.redraw();
+    });
+  d.home.closeMenu();
+  d.home.redraw();
+  d.closeDialog();
+  return { started };
+}
+
+/** "CANCEL" of either dialog: the fields keep their texts. */
+export function cancelDialog(home: HomeHooks, closeDialog: () => void): void {
+  home.closeMenu();
+  closeDialog();
+  home.redraw();
+}
+
+/**
+ * "CREATE" of the create-link dialog: the empty file named after the title and the link.
+ * Empty fields are accepted; a title with "/" cannot be a file name and keeps the dialog open.
+ * The dialog closes at once, the menu closes and the screen redraws when the creation ends.
+ */
+export function submitLinkDialog(d: {
+  title: string;
+  link: string;
+  folder: string;
+  context: ScreenContext;
+  core: Pick<CoreNotifier, 'createEmptyFile'>;
+  home: HomeHooks;
+  closeDialog: () => void;
+  log: Log;
+}): Submitted {
+  const problem = linkTitleProblem(d.title);
+  if (problem !== null) return { problem };
+  const started = d.core
+    .createEmptyFile(encodeLinkName(d.title, d.link), d.folder, d.context)
+    .catch((e: unknown) => d.log.debug(`createEmptyFile failed -> ${String(e)}`))
+    .finally(() => {
+      d.home.closeMenu();
+      d.home.redraw();
+    });
+  d.closeDialog();
+  return { started };
+}
+
+/**
+ * The add menu's "Create New Folder". The permission check and the reload start at once; just
+ * after the current frame the storage permission is asked for, and only a grant opens the
+ * dialog. A denial asks once more and stops there, whatever the second answer. The returned
+ * promise settles when the scheduled step has ended.
+ */
+export function createNewFolder(d: {
+  core: Pick<CoreNotifier, 'checkAndroidStoragePermission' | 'reload'>;
+  p: Pick<Platform, 'device' | 'permissions' | 'log'>;
+  /** Runs a step just after the current frame. */
+  afterFrame: (run: () => void) => void;
+  openDialog: () => void;
+  home: HomeHooks;
+}): Promise<void> {
+  void d.core.checkAndroidStoragePermission();
+  const scheduled = new Promise<void>((resolve) => {
+    d.afterFrame(() => {
+      void (async () => {
+        try {
+          const permission = storagePermissionFor(await d.p.device.androidRelease());
+          const status = await d.p.permissions.request(permission);
+          if (status === 'granted') {
+            d.openDialog();
+          } else if (status === 'denied') {
+            await d.p.permissions.request(permission);
+          } else if (status === 'permanentlyDenied') {
+            d.home.closeMenu();
+            d.home.redraw();
+          }
+        } catch (e) {
+          d.p.log.debug(`Create New Folder permission request failed -> ${String(e)}`);
+        }
+      })().finally(resolve);
+    });
+  });
+  d.core.reload();
+  return scheduled;
+}
