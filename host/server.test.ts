@@ -80,6 +80,17 @@ describe('request checks', () => {
     const open = await api('/api/sqlite/open', { json: { path: `${S}/kept.db`, version: 7, onCreate: ['CREATE TABLE t(a TEXT)'] } });
     connection = (open.json() as { connection: number }).connection;
     await api('/api/sqlite/execute', { json: { connection, sql: "INSERT INTO t VALUES ('row')", params: [] } });
+    await api('/api/widget/save', { json: { key: 'reminder_title', value: '[Kept]' } });
+    expect((await api('/api/notifications/create', { json: { content: note(7), schedule: later } })).status).toBe(200);
+  });
+
+  const later = {
+    kind: 'date', year: 2099, month: 1, day: 1, hour: 9, minute: 0, second: 0, millisecond: 0,
+    timeZone: 'UTC', allowWhileIdle: false, repeats: false,
+  };
+  const note = (id: number) => ({
+    id, channelKey: 'reminder', title: 'Doctor', body: '', layout: 'inbox', createdDate: '2024-01-01 00:00:00.000',
+    displayOnForeground: true, displayOnBackground: true,
   });
 
   // Every route that changes something, each with a body that would show if it got through.
@@ -92,6 +103,13 @@ describe('request checks', () => {
     { path: '/api/sqlite/open', method: 'POST', json: { path: `${S}/refused.db`, version: 7, onCreate: [] } },
     { path: '/api/sqlite/execute', method: 'POST', json: { connection, sql: 'DELETE FROM t', params: [] } },
     { path: '/api/sqlite/query', method: 'POST', json: { connection, sql: 'SELECT a FROM t', params: [] } },
+    { path: '/api/notifications/create', method: 'POST', json: { content: note(8), schedule: later } },
+    { path: '/api/notifications/cancel', method: 'POST', json: { id: 7 } },
+    { path: '/api/notifications/cancelSchedule', method: 'POST', json: { id: 7 } },
+    { path: '/api/notifications/dismiss', method: 'POST', json: { id: 7 } },
+    { path: '/api/widget/save', method: 'POST', json: { key: 'reminder_title', value: '[Owned]' } },
+    { path: '/api/widget/update', method: 'POST', json: { name: 'WidgetProvider' } },
+    { path: '/api/widget/click', method: 'POST', json: { uri: 'pellannotes://openReminderList' } },
   ];
 
   async function nothingChanged() {
@@ -101,6 +119,9 @@ describe('request checks', () => {
     }
     const rows = await api('/api/sqlite/query', { json: { connection, sql: 'SELECT a FROM t', params: [] } });
     expect(rows.json()).toEqual({ rows: [{ a: 'row' }] });
+    const kept = (await api('/api/notifications/scheduled', { json: {} })).json() as { scheduled: Array<{ content: { id: number } }> };
+    expect(kept.scheduled.map((n) => n.content.id)).toEqual([7]);
+    expect((await api('/api/widget/data', { json: {} })).json()).toEqual({ data: { reminder_title: '[Kept]' } });
   }
 
   it.each([
@@ -121,6 +142,8 @@ describe('request checks', () => {
       { path: '/api/config' },
       { path: '/api/device/info', method: 'POST', json: {} },
       { path: '/api/fs/kind', method: 'POST', json: { path: '/storage/emulated/0' } },
+      { path: '/api/notifications/scheduled', method: 'POST', json: {} },
+      { path: '/api/widget/data', method: 'POST', json: {} },
       ...changing(),
     ]) {
       const r = await hostRequest(host.port, { ...req, headers: headers() });
@@ -157,6 +180,7 @@ describe('request checks', () => {
     expect((await hostRequest(host.port, { path: `/api/config${q}` })).status).toBe(401);
     expect((await hostRequest(host.port, { path: `/api/device/info${q}`, json: {} })).status).toBe(401);
     expect((await hostRequest(host.port, { path: `/api/fs/raw?path=%2Fstorage%2Femulated%2F0%2Fsecret-beside-dist.txt&token=${host.token}` })).status).toBe(200);
+    expect((await hostRequest(host.port, { path: `/widget${q}` })).status).toBe(200);
     for (const req of changing()) {
       const path = req.path + (req.path.includes('?') ? '&' : '?') + `token=${host.token}`;
       expect((await hostRequest(host.port, { ...req, path })).status, req.path).toBe(401);

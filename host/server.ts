@@ -1,10 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createStorageFs, type StorageFs } from './services/fs';
 import { createDeviceService, type DeviceSettings } from './services/device';
-import { createNotificationService } from './services/notifications';
+import { createNotificationService, type NotificationService } from './services/notifications';
+import { createWidgetService, type WidgetService } from './services/widget';
 import { createSqliteService, type SqliteService } from './services/sqlite';
 import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
 import { createEventBus, type EventBus } from './events';
@@ -16,6 +17,9 @@ import { notificationRoutes } from './routes/notifications';
 import { configRoutes, DEFAULT_RUN_CONFIG, type RunConfig } from './routes/config';
 import { eventRoutes } from './routes/events';
 import { sqliteRoutes } from './routes/sqlite';
+import { widgetRoutes } from './routes/widget';
+import { widgetPageRoutes } from './widget_page';
+import type { NotificationContent } from '../src/platform/notifications';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -29,7 +33,7 @@ export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url
 export interface HostOptions {
   /** The desktop folder that plays "/storage/emulated/0". */
   storageRoot: string;
-  /** The host's own data (databases, schedules); kept for the services that need it. */
+  /** The host's own data (notification schedules, widget data); without one they live in memory only. */
   dataDir?: string;
   /** 0 (the default) takes any free port. */
   port?: number;
@@ -41,6 +45,10 @@ export interface HostOptions {
   config?: RunConfig;
   /** The storage file system to serve; defaults to one over `storageRoot`. */
   storageFs?: StorageFs;
+  /** The notification scheduler's clock; defaults to the system clock. */
+  notificationNow?: () => number;
+  /** false: no timers fire schedules, `runDueNotifications` does (tests with their own clock). */
+  notificationTimers?: boolean;
 }
 
 export interface RunningHost {
@@ -52,6 +60,8 @@ export interface RunningHost {
   token: string;
   /** Push an event to every open tab over GET /api/events. */
   publish(type: string, data: unknown): void;
+  /** Fire the schedules that are due by the scheduler's clock now; yields what fired. */
+  runDueNotifications(): Promise<NotificationContent[]>;
   close(): Promise<void>;
 }
 
@@ -60,17 +70,31 @@ interface Context {
   token: string;
 }
 
-async function buildApp(
-  opts: HostOptions,
-  ctx: Context,
-  fs: StorageFs,
-  db: SqliteService,
-  bus: EventBus,
-): Promise<FastifyInstance> {
+interface Services {
+  fs: StorageFs;
+  db: SqliteService;
+  notifications: NotificationService;
+  widget: WidgetService;
+}
+
+/** The checks of every API route and of the widget page: the Origin, cross-site fetches and the token. */
+function guard(ctx: Context) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins(ctx.port).has(origin)) throw new HttpError(403, 'Origin not allowed');
+    if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'Cross-site request refused');
+    let given = req.headers['x-pellan-token'];
+    if (given === undefined && req.routeOptions.config.tokenInQuery) given = (req.query as Record<string, unknown>).token as string;
+    if (!tokenMatches(given, ctx.token)) throw new HttpError(401, 'Missing or wrong token');
+    reply.header('cache-control', 'no-store');
+  };
+}
+
+async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus: EventBus): Promise<FastifyInstance> {
+  const { fs, db, notifications, widget } = services;
   // No logger: request lines would carry the token of /api/fs/raw and /api/events addresses.
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
   const device = createDeviceService({ androidRelease: '13', storagePermission: 'granted', ...opts.device });
-  const notifications = createNotificationService();
 
   app.setErrorHandler(sendError);
 
@@ -83,15 +107,7 @@ async function buildApp(
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (req, reply) => {
-        const origin = req.headers.origin;
-        if (origin !== undefined && !allowedOrigins(ctx.port).has(origin)) throw new HttpError(403, 'Origin not allowed');
-        if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'Cross-site request refused');
-        let given = req.headers['x-pellan-token'];
-        if (given === undefined && req.routeOptions.config.tokenInQuery) given = (req.query as Record<string, unknown>).token as string;
-        if (!tokenMatches(given, ctx.token)) throw new HttpError(401, 'Missing or wrong token');
-        reply.header('cache-control', 'no-store');
-      });
+      api.addHook('onRequest', guard(ctx));
       api.setNotFoundHandler(async () => {
         throw new HttpError(404, 'Not found');
       });
@@ -100,14 +116,47 @@ async function buildApp(
       deviceRoutes(api, device);
       notificationRoutes(api, notifications);
       configRoutes(api, opts.config ?? DEFAULT_RUN_CONFIG);
-      eventRoutes(api, bus);
+      widgetRoutes(api, widget);
+      eventRoutes(api, bus, { notifications, widget });
     },
     { prefix: '/api' },
   );
 
+  await app.register(async (page) => {
+    page.addHook('onRequest', guard(ctx));
+    widgetPageRoutes(page);
+  });
+
   app.setNotFoundHandler(staticFiles(opts.distDir ?? DEFAULT_DIST_DIR));
   app.addHook('preClose', async () => bus.close());
   return app;
+}
+
+/** The services that keep state in the data folder, made once for the whole run. */
+async function openServices(opts: HostOptions, fs: StorageFs, db: SqliteService): Promise<Services> {
+  let notifications: NotificationService | undefined;
+  try {
+    notifications = await createNotificationService({
+      dataDir: opts.dataDir,
+      now: opts.notificationNow,
+      timers: opts.notificationTimers,
+    });
+    const widget = await createWidgetService({ dataDir: opts.dataDir });
+    return { fs, db, notifications, widget };
+  } catch (e) {
+    await notifications?.close();
+    db.close();
+    throw e;
+  }
+}
+
+async function closeServices(s: Services): Promise<void> {
+  try {
+    await s.notifications.close();
+    await s.widget.close();
+  } finally {
+    s.db.close();
+  }
 }
 
 /** Starts the device host on 127.0.0.1. */
@@ -116,19 +165,21 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const ctx: Context = { port: 0, token: newToken() };
   // One connection per database file for the whole run, whichever port attempt ends up serving.
   const db = createSqliteService(fs);
+  const services = await openServices(opts, fs, db);
+  const { notifications } = services;
   const first = opts.port ?? 0;
   const attempts = first === 0 ? 1 : Math.max(1, opts.portAttempts ?? 1);
 
   for (let i = 0; ; i++) {
     const bus = createEventBus();
-    const app = await buildApp(opts, ctx, fs, db, bus);
+    const app = await buildApp(opts, ctx, services, bus);
     try {
       await app.listen({ host: '127.0.0.1', port: first === 0 ? 0 : first + i });
     } catch (e) {
       await app.close();
       const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
       if (taken && i + 1 < attempts && first + i + 1 <= 65535) continue;
-      db.close();
+      await closeServices(services);
       if (taken) {
         const range = attempts > 1 ? `ports ${first} to ${first + i} are` : `port ${first} is`;
         throw new Error(`Cannot start the device host: ${range} in use`);
@@ -143,12 +194,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       port: ctx.port,
       token: ctx.token,
       publish: (type, data) => bus.publish(type, data),
+      runDueNotifications: () => notifications.runDue(),
       close: async () => {
         try {
           await app.close();
         } finally {
-          // After the last request has ended, so no statement runs on a closed database.
-          db.close();
+          // After the last request has ended, so no statement runs on a closed database and every
+          // schedule and widget value taken has reached the data folder.
+          await closeServices(services);
         }
       },
     };

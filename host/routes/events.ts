@@ -1,10 +1,50 @@
 import type { FastifyInstance } from 'fastify';
-import type { EventBus } from '../events';
+import { z } from 'zod';
+import type { EventBus, EventSubscription } from '../events';
+import type { NotificationService } from '../services/notifications';
+import type { WidgetService } from '../services/widget';
+import { validate } from '../http';
 
-export function eventRoutes(app: FastifyInstance, bus: EventBus): void {
+export const TOPICS = ['notification', 'widget'] as const;
+export type Topic = (typeof TOPICS)[number];
+
+// A page that only wants some topics names them, e.g. the widget page: a tab that shows no notifications
+// must not take the ones the notification service keeps for the next tab of the app.
+const EventsQuery = z.object({
+  token: z.string().optional(),
+  topics: z
+    .string()
+    .optional()
+    .transform((t, ctx) => {
+      if (t === undefined) return [...TOPICS];
+      const names = t.split(',');
+      for (const n of names) {
+        if (!(TOPICS as readonly string[]).includes(n)) {
+          ctx.addIssue({ code: 'custom', message: `Unknown topic "${n}"; the topics are ${TOPICS.join(', ')}` });
+          return z.NEVER;
+        }
+      }
+      return names as Topic[];
+    }),
+});
+
+export function eventRoutes(
+  app: FastifyInstance,
+  bus: EventBus,
+  services: { notifications: NotificationService; widget: WidgetService },
+): void {
+  const sources: Record<Topic, EventSubscription> = {
+    notification: (send) => services.notifications.listen((e) => send('notification', e)),
+    widget: (send) => services.widget.listen((e) => send('widget', e)),
+  };
+
   // EventSource cannot send headers, so this route takes the token from the query.
-  app.get('/events', { config: { tokenInQuery: true }, exposeHeadRoute: false }, (_req, reply) => {
+  app.get('/events', { config: { tokenInQuery: true }, exposeHeadRoute: false }, (req, reply) => {
+    const { topics } = validate(EventsQuery, req.query);
     reply.hijack();
-    bus.attach(reply.raw);
+    bus.attach(
+      reply.raw,
+      [...new Set(topics)].map((t) => sources[t]),
+    );
   });
 }

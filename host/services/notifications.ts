@@ -54,6 +54,9 @@ export function firstFireAt(s: NotificationSchedule, from: number): number | nul
   return nextWeekday(from, s, s.timeZone);
 }
 
+// A day the month does not have (31 April) would otherwise roll over into the next month.
+const daysInMonth = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
 function validate(s: NotificationSchedule): void {
   checkTimeZone(s.timeZone);
   const inRange = (v: number, lo: number, hi: number) => Number.isInteger(v) && v >= lo && v <= hi;
@@ -62,7 +65,9 @@ function validate(s: NotificationSchedule): void {
     inRange(s.minute, 0, 59) &&
     inRange(s.second, 0, 59) &&
     inRange(s.millisecond, 0, 999) &&
-    (s.kind === 'weekday' ? inRange(s.weekday, 1, 7) : inRange(s.month, 1, 12) && inRange(s.day, 1, 31) && inRange(s.year, 1970, 9999));
+    (s.kind === 'weekday'
+      ? inRange(s.weekday, 1, 7)
+      : inRange(s.month, 1, 12) && inRange(s.year, 1970, 9999) && inRange(s.day, 1, daysInMonth(s.year, s.month)));
   if (!ok) throw new RangeError('The schedule has a field out of range');
 }
 

@@ -17,6 +17,8 @@ export interface HostApi {
   postJson<T>(path: string, body?: unknown): Promise<T>;
   /** The response of a streamed answer, already checked to be a success. */
   postStream(path: string, body: unknown, signal: AbortSignal): Promise<Response>;
+  /** The response of a GET whose answer streams (the host's events), already checked to be a success. */
+  getStream(path: string, signal: AbortSignal): Promise<Response>;
 }
 
 export interface HostApiOptions {
@@ -82,5 +84,6 @@ export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi 
     getJson: async (path) => json(await send(path, { method: 'GET' })),
     postJson: async (path, body) => json(await post(path, body)),
     postStream: (path, body, signal) => post(path, body, signal),
+    getStream: (path, signal) => send(path, { method: 'GET', headers: { accept: 'text/event-stream' }, signal }),
   };
 }

@@ -6,10 +6,15 @@ import { createHostFs } from './fs';
 import { createHostSqlite } from './sqlite';
 import { pageToken, TOKEN_KEY } from './token';
 import { createBrowserApp } from './app';
+import { createHostNotifications, type BrowserNotificationApi } from './notifications';
+import { createHostWidget } from './widget';
+import { openHostEvents, type HostEventOptions, type HostEventStream } from './events';
 
 export { createHostApi, HostError } from './api';
 export { createHostFs } from './fs';
 export { createHostSqlite } from './sqlite';
+export type { HostEventOptions, HostEventStream } from './events';
+export type { BrowserNotification, BrowserNotificationApi } from './notifications';
 
 interface RunConfig {
   firebase: FirebaseConfig;
@@ -31,10 +36,36 @@ function keep(token: string): void {
   }
 }
 
+/** What the services use of the browser around them. */
+export interface BrowserSide {
+  /** The browser's Notification API; undefined where the browser has none. */
+  notificationApi(): BrowserNotificationApi | undefined;
+  /** Whether the page is seen: the app is in the foreground, not in the background. */
+  visible(): boolean;
+  /** A handler of a host event failed. */
+  onError(error: unknown): void;
+}
+
+export function browserSide(): BrowserSide {
+  return {
+    notificationApi: () => (typeof Notification === 'undefined' ? undefined : Notification),
+    visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+    onError: (e) => console.error(e),
+  };
+}
+
+export interface HostServices extends Omit<Platform, 'app' | 'firebase'> {
+  /** Opens the host's event stream (notifications shown and dismissed, widget clicks) for these
+   * services; a later call gives the stream opened first. */
+  listenToHost(options?: HostEventOptions): HostEventStream;
+}
+
 /** The platform services of the device host, over the HTTP API. */
-export function createHostServices(api: HostApi): Omit<Platform, 'app' | 'firebase'> {
+export function createHostServices(api: HostApi, browser: BrowserSide = browserSide()): HostServices {
   const fs = createHostFs(api);
-  const widget: { backgroundCallback?: (uri: URL) => void | Promise<void> } = {};
+  const notifications = createHostNotifications(api, browser);
+  const widget = createHostWidget(api, browser);
+  let stream: HostEventStream | undefined;
   return {
     fs,
     permissions: {
@@ -43,15 +74,8 @@ export function createHostServices(api: HostApi): Omit<Platform, 'app' | 'fireba
     device: {
       androidRelease: async () => (await api.postJson<{ androidRelease: string }>('/api/device/info')).androidRelease,
     },
-    notifications: {
-      initialize: async (channels) => void (await api.postJson<object>('/api/notifications/initialize', { channels })),
-    },
-    widget: {
-      // Widget clicks will arrive over the host's event stream and call this.
-      registerBackgroundCallback: async (callback) => {
-        widget.backgroundCallback = callback;
-      },
-    },
+    notifications: notifications.port,
+    widget: widget.port,
     fileOpener: {
       open: async (path) => void window.open(fs.fileUrl(path), '_blank', 'noopener'),
     },
@@ -64,6 +88,17 @@ export function createHostServices(api: HostApi): Omit<Platform, 'app' | 'fireba
     sqlite: createHostSqlite(api),
     log: {
       debug: (text) => console.debug(text),
+    },
+    listenToHost(options) {
+      stream ??= openHostEvents(
+        api,
+        (type, data) => {
+          if (type === 'notification') notifications.onEvent(data);
+          else if (type === 'widget') widget.onEvent(data);
+        },
+        { onError: browser.onError, ...options },
+      );
+      return stream;
     },
   };
 }
@@ -88,5 +123,10 @@ export async function createHostPlatform(): Promise<Platform> {
     }
     throw e;
   }
-  return { ...createHostServices(api), app: createBrowserApp(), firebase: config.firebase };
+  const services = createHostServices(api);
+  // One stream for the tab's whole life: notifications due and widget taps come over it.
+  void services.listenToHost().ended.then((refused) => {
+    if (refused) services.log.debug(`The device host refused its event stream (${refused.message}): open the address that "npm start" printed`);
+  });
+  return { ...services, app: createBrowserApp(), firebase: config.firebase };
 }

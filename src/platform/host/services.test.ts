@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { NotificationContent, NotificationSchedule } from '../notifications';
 import { tempStorage } from '../../../host/testing/platform';
 import { hostRequest } from '../../../host/testing/http';
 import { startHost, type RunningHost } from '../../../host/server';
 import { createHostApi, HostError } from './api';
-import { createHostServices } from './index';
+import { createHostServices, type BrowserNotificationApi, type BrowserSide, type HostEventStream } from './index';
 
 let storage: Awaited<ReturnType<typeof tempStorage>>;
 let host: RunningHost;
@@ -20,7 +21,7 @@ afterAll(async () => {
 
 describe('the host services', () => {
   it('ask the host for permissions, device info and notification channels', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }));
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
     expect(await p.permissions.request('manageExternalStorage')).toBe('denied');
     expect(await p.device.androidRelease()).toBe('11');
     const channels = [{ key: 'reminder', name: 'file reminder', description: 'File reminder time', defaultColor: 0xff9d50dd, importance: 'max' as const }];
@@ -30,7 +31,7 @@ describe('the host services', () => {
   });
 
   it('reach the host\'s files and databases', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }));
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
     await p.fs.writeText('/storage/emulated/0/m.txt', '[]');
     expect(await p.fs.readText('/storage/emulated/0/m.txt')).toBe('[]');
     const db = await p.sqlite.open('/storage/emulated/0/r.db', { version: 7, onCreate: ['CREATE TABLE r(a TEXT NOT NULL)'] });
@@ -45,5 +46,234 @@ describe('the host services', () => {
     expect(err).toMatchObject({ status: 400, message: expect.stringContaining('permission') });
     const denied = await createHostApi({ token: 'nope', baseUrl: host.origin }).getJson('/api/config').catch((e: unknown) => e);
     expect(denied).toMatchObject({ status: 401, message: 'Missing or wrong token' });
+  });
+});
+
+type Made = { title: string; options?: NotificationOptions; closed: boolean };
+
+/** The browser's Notification API as the page sees it: Node has none. */
+function browserNotifications(permission: NotificationPermission, afterRequest: NotificationPermission = permission) {
+  const made: Made[] = [];
+  class PageNotification {
+    static permission = permission;
+    static requests = 0;
+    static async requestPermission() {
+      PageNotification.requests += 1;
+      PageNotification.permission = afterRequest;
+      return afterRequest;
+    }
+    onclose: ((ev: Event) => unknown) | null = null;
+    private readonly made: Made;
+    constructor(title: string, options?: NotificationOptions) {
+      this.made = { title, options, closed: false };
+      made.push(this.made);
+    }
+    close() {
+      if (this.made.closed) return;
+      this.made.closed = true;
+      this.onclose?.(new Event('close'));
+    }
+  }
+  return { api: PageNotification, made };
+}
+
+/** A tab's browser; null: one without the Notification API. */
+function page(api: BrowserNotificationApi | null = browserNotifications('granted').api) {
+  const state = { visible: true, errors: [] as unknown[] };
+  const side: BrowserSide = { notificationApi: () => api ?? undefined, visible: () => state.visible, onError: (e) => void state.errors.push(e) };
+  return { state, side };
+}
+
+const content = (id: number, extra: Partial<NotificationContent> = {}): NotificationContent => ({
+  id,
+  channelKey: 'reminder',
+  title: `Doctor ${id}`,
+  body: 'Bring the letter',
+  layout: 'inbox',
+  createdDate: '2024-01-01 00:00:00.000',
+  displayOnForeground: true,
+  displayOnBackground: true,
+  ...extra,
+});
+
+const weekly = (weekday: number, extra: object = {}): NotificationSchedule => ({
+  kind: 'weekday', weekday, hour: 10, minute: 30, second: 0, millisecond: 0,
+  timeZone: 'Europe/Berlin', allowWhileIdle: false, repeats: false, ...extra,
+});
+
+const hostPost = (path: string, body: unknown = {}) =>
+  hostRequest(host.port, { path, json: body, headers: { 'x-pellan-token': host.token } }).then((r) => r.json());
+
+/** Services of a tab with its event stream open; the test ends the stream. */
+async function tab(side: BrowserSide, on: RunningHost = host) {
+  const services = createHostServices(createHostApi({ token: on.token, baseUrl: on.origin }), side);
+  let opened!: () => void;
+  const open = new Promise<void>((resolve) => (opened = resolve));
+  const stream = services.listenToHost({ onOpen: () => opened(), retryMs: 10, maxRetryMs: 50 });
+  streams.push(stream);
+  await open;
+  return { services, stream };
+}
+
+const streams: HostEventStream[] = [];
+afterEach(() => {
+  for (const s of streams.splice(0)) s.stop();
+});
+
+describe('the host notifications', () => {
+  it('keep schedules on the host, and cancelSchedule drops every schedule of the id', async () => {
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
+    await p.notifications.create(content(61), weekly(1));
+    await p.notifications.create(content(61), weekly(5));
+    const kept = (await hostPost('/api/notifications/scheduled')) as { scheduled: Array<{ content: NotificationContent; schedule: NotificationSchedule }> };
+    expect(kept.scheduled.map((s) => [s.content, s.schedule])).toEqual([[content(61), weekly(1)], [content(61), weekly(5)]]);
+    await p.notifications.cancelSchedule(61);
+    expect(await hostPost('/api/notifications/scheduled')).toEqual({ scheduled: [] });
+  });
+
+  it.each([
+    ['an hour out of range', weekly(1, { hour: 25 }), 'Invalid schedule'],
+    ['an unknown time zone', weekly(1, { timeZone: 'Nowhere/City' }), 'Invalid schedule'],
+    ['a weekday as text', weekly('1' as never), 'Invalid request: schedule.weekday'],
+  ])('raise the host refusal of %s', async (_what, schedule, message) => {
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
+    const err = await p.notifications.create(content(62), schedule).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HostError);
+    expect(err).toMatchObject({ status: 400, message: expect.stringContaining(message) });
+    expect(await hostPost('/api/notifications/scheduled')).toEqual({ scheduled: [] });
+  });
+
+  it.each([
+    ['granted', 'granted', true, true],
+    ['denied', 'denied', false, false],
+    ['not asked yet, then granted', 'default', false, true],
+    ['not asked yet, then refused', 'default', false, false],
+  ] as const)('answer the browser permission: %s', async (_what, before, allowed, grants) => {
+    const n = browserNotifications(before, grants ? 'granted' : before === 'default' ? 'denied' : before);
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page(n.api).side);
+    expect(await p.notifications.isNotificationAllowed()).toBe(allowed);
+    expect(await p.notifications.requestPermissionToSendNotifications()).toBe(grants);
+    expect(n.api.requests).toBe(1);
+    expect(await p.notifications.isNotificationAllowed()).toBe(grants);
+  });
+
+  it('are never allowed in a browser without notifications, and give the local time zone', async () => {
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page(null).side);
+    expect(await p.notifications.isNotificationAllowed()).toBe(false);
+    expect(await p.notifications.requestPermissionToSendNotifications()).toBe(false);
+    expect(await p.notifications.localTimeZone()).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+
+  it('show what the host fires as browser notifications, one per id, and close them when it dismisses them', async () => {
+    const n = browserNotifications('granted');
+    const { services } = await tab(page(n.api).side);
+    await services.notifications.create(content(63));
+    await vi.waitFor(() => expect(n.made).toEqual([{ title: 'Doctor 63', options: { body: 'Bring the letter', tag: '63' }, closed: false }]));
+    await services.notifications.create(content(63, { title: 'Doctor again' }));
+    await vi.waitFor(() => expect(n.made.map((m) => [m.title, m.closed])).toEqual([['Doctor 63', true], ['Doctor again', false]]));
+    await services.notifications.dismiss(63);
+    await vi.waitFor(() => expect(n.made.map((m) => m.closed)).toEqual([true, true]));
+  });
+
+  it('show nothing without the permission, nor what may not show in the foreground or background', async () => {
+    const refused = browserNotifications('denied');
+    const allowed = browserNotifications('granted');
+    const hidden = page(allowed.api);
+    const tabs = [await tab(page(refused.api).side), await tab(hidden.side)];
+    const p = tabs[0]!.services;
+    hidden.state.visible = false;
+    await p.notifications.create(content(64, { displayOnBackground: false }));
+    hidden.state.visible = true;
+    await p.notifications.create(content(65, { displayOnForeground: false }));
+    await p.notifications.create(content(66));
+    await vi.waitFor(() => expect(allowed.made.map((m) => m.title)).toEqual(['Doctor 66']));
+    expect(refused.made).toEqual([]);
+  });
+
+  it('a notification the host fired while no tab listened shows in the next tab that opens', async () => {
+    const own = await startHost({ storageRoot: storage.root });
+    try {
+      await hostRequest(own.port, { path: '/api/notifications/create', json: { content: content(67) }, headers: { 'x-pellan-token': own.token } });
+      const n = browserNotifications('granted');
+      await tab(page(n.api).side, own);
+      await vi.waitFor(() => expect(n.made.map((m) => m.options?.tag)).toEqual(['67']));
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the host widget', () => {
+  it('saves the data and asks for the update', async () => {
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
+    await p.widget.saveWidgetData('reminder_fileName', '[report.pdf, null]');
+    await p.widget.saveWidgetData('reminder_title', '[Pay, Call]');
+    await p.widget.updateWidget('WidgetProvider');
+    expect(await hostPost('/api/widget/data')).toEqual({ data: { reminder_fileName: '[report.pdf, null]', reminder_title: '[Pay, Call]' } });
+  });
+
+  it('hands a widget tap to the click listeners while the app is seen, else to the background callback', async () => {
+    const { state, side } = page();
+    const { services } = await tab(side);
+    const calls: string[] = [];
+    await services.widget.registerBackgroundCallback((uri) => void calls.push(`background ${uri.host} ${uri.href}`));
+    const stop = services.widget.onWidgetClicked((uri) => calls.push(`listener ${uri.host}`));
+    services.widget.onWidgetClicked((uri) => calls.push(`other ${uri.protocol}`));
+    const tap = () => hostPost('/api/widget/click', { uri: 'pellannotes://openReminderList' });
+
+    await tap();
+    await vi.waitFor(() => expect(calls).toEqual(['listener openReminderList', 'other pellannotes:']));
+    stop();
+    state.visible = false;
+    await tap();
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    expect(calls[2]).toBe('background openReminderList pellannotes://openReminderList');
+    expect(state.errors).toEqual([]);
+  });
+
+  it('a failing background callback or listener is reported, and the stream goes on', async () => {
+    const { state, side } = page();
+    const { services } = await tab(side);
+    await services.widget.registerBackgroundCallback(async () => {
+      throw new Error('background failed');
+    });
+    services.widget.onWidgetClicked(() => {
+      throw new Error('listener failed');
+    });
+    const seen: string[] = [];
+    services.widget.onWidgetClicked((uri) => seen.push(uri.href));
+    await hostPost('/api/widget/click', { uri: 'pellannotes://openReminderList' });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    state.visible = false;
+    await hostPost('/api/widget/click', { uri: 'pellannotes://openReminderList' });
+    await vi.waitFor(() => expect(state.errors.map((e) => (e as Error).message)).toEqual(['listener failed', 'background failed']));
+    state.visible = true;
+    await hostPost('/api/widget/click', { uri: 'pellannotes://other' });
+    await vi.waitFor(() => expect(seen).toEqual(['pellannotes://openReminderList', 'pellannotes://other']));
+  });
+});
+
+describe('the event stream', () => {
+  it('rides out a host that goes away, and stops for good once a restarted host refuses the old token', async () => {
+    const first = await startHost({ storageRoot: storage.root });
+    const { stream } = await tab(page().side, first);
+    const port = first.port;
+    await first.close();
+    // The stream now retries against a closed port, until a new start of the host takes it.
+    const second = await startHost({ storageRoot: storage.root, port });
+    try {
+      const ended = await stream.ended;
+      expect(ended).toBeInstanceOf(HostError);
+      expect(ended).toMatchObject({ status: 401, message: 'Missing or wrong token' });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('ends with null when stopped, and one stream serves every call', async () => {
+    const { services, stream } = await tab(page().side);
+    expect(services.listenToHost()).toBe(stream);
+    stream.stop();
+    expect(await stream.ended).toBeNull();
   });
 });
