@@ -118,6 +118,7 @@ describe('the widget page in a browser', () => {
 
   it.each([
     ['two reminders, the second on no item', ['[report.pdf, null]', '[Pay, Call]', '[25-12-2023 | 9:05 PM, Every Monday | 10:30 AM]'], ['Pay / report.pdf / 25-12-2023 | 9:05 PM', 'Call / Every Monday | 10:30 AM']],
+    ['a weekly reminder of several days still pairs up', ['[Gym.txt, null]', '[Gym, Call]', '[Every Monday, Every Friday | 10:30 AM, 25-12-2023 | 9:05 PM]'], ['Gym / Gym.txt / Every Monday, Every Friday | 10:30 AM', 'Call / 25-12-2023 | 9:05 PM']],
     ['the titles only when a text held ", "', ['[a, b.txt, null]', '[Call, Mum, Gym]', '[1-1-2024 | 9:00 AM, x, Every Monday, Every Friday | 10:30 AM]'], ['Call', 'Mum', 'Gym']],
     ['empty lists', ['[]', '[]', '[]'], ['No reminders']],
     ['no lists at all', [undefined, undefined, undefined], ['No reminders']],

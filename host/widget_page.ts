@@ -52,10 +52,26 @@ const SCRIPT = `
     return t === '' ? [] : t.split(', ');
   }
 
+  // Every date text ends with " | " and its time, while a weekly one also holds ", " between its
+  // days: pieces are joined again until each holds its "|".
+  function dateEntries(text) {
+    const out = [];
+    let open = null;
+    for (const piece of entries(text)) {
+      open = open === null ? piece : open + ', ' + piece;
+      if (open.includes('|')) {
+        out.push(open);
+        open = null;
+      }
+    }
+    if (open !== null) out.push(open);
+    return out;
+  }
+
   function reminders(data) {
     const titles = entries(data[KEYS.title]);
     const names = entries(data[KEYS.fileName]);
-    const dates = entries(data[KEYS.date]);
+    const dates = dateEntries(data[KEYS.date]);
     // An entry that holds ", " falls apart in two; then the lists no longer pair up and only the titles are shown.
     if (names.length !== titles.length || dates.length !== titles.length) return titles.map((title) => ({ title }));
     return titles.map((title, i) => ({ title, name: names[i] === 'null' ? undefined : names[i], date: dates[i] }));
