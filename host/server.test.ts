@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempStorage } from './testing/platform';
 import { hostRequest, openStream } from './testing/http';
 import { startHost, type RunningHost } from './server';
+import { PICKER_CACHE_ROOT } from '../src/platform/filesystem';
 
 let host: RunningHost;
 let storage: Awaited<ReturnType<typeof tempStorage>>;
@@ -82,6 +83,8 @@ describe('request checks', () => {
     await api('/api/sqlite/execute', { json: { connection, sql: "INSERT INTO t VALUES ('row')", params: [] } });
     await api('/api/widget/save', { json: { key: 'reminder_title', value: '[Kept]' } });
     expect((await api('/api/notifications/create', { json: { content: note(7), schedule: later } })).status).toBe(200);
+    await api('/api/preferences/set', { json: { key: 'user', value: 'Ann' } });
+    await api('/api/credentials/write', { json: { key: 'authHeaders', value: 'Bearer kept' } });
   });
 
   const later = {
@@ -110,11 +113,17 @@ describe('request checks', () => {
     { path: '/api/widget/save', method: 'POST', json: { key: 'reminder_title', value: '[Owned]' } },
     { path: '/api/widget/update', method: 'POST', json: { name: 'WidgetProvider' } },
     { path: '/api/widget/click', method: 'POST', json: { uri: 'pellannotes://openReminderList' } },
+    { path: '/api/fs/copy', method: 'POST', json: { fromPath: victim, toPath: `${S}/copied.txt` } },
+    { path: '/api/preferences/set', method: 'POST', json: { key: 'user', value: 'Owned' } },
+    { path: '/api/preferences/clear', method: 'POST', json: {} },
+    { path: '/api/credentials/write', method: 'POST', json: { key: 'authHeaders', value: 'Bearer owned' } },
+    { path: '/api/credentials/delete', method: 'POST', json: { key: 'authHeaders' } },
+    { path: '/api/picker/file?name=planted.txt', method: 'PUT', body: 'owned' },
   ];
 
   async function nothingChanged() {
     expect(await fsp.readFile(nodePath.join(storage.root, 'victim.txt'), 'utf8')).toBe('untouched');
-    for (const name of ['made.txt', 'moved.txt', 'refused.db']) {
+    for (const name of ['made.txt', 'moved.txt', 'refused.db', 'copied.txt']) {
       await expect(fsp.lstat(nodePath.join(storage.root, name)), name).rejects.toMatchObject({ code: 'ENOENT' });
     }
     const rows = await api('/api/sqlite/query', { json: { connection, sql: 'SELECT a FROM t', params: [] } });
@@ -122,6 +131,10 @@ describe('request checks', () => {
     const kept = (await api('/api/notifications/scheduled', { json: {} })).json() as { scheduled: Array<{ content: { id: number } }> };
     expect(kept.scheduled.map((n) => n.content.id)).toEqual([7]);
     expect((await api('/api/widget/data', { json: {} })).json()).toEqual({ data: { reminder_title: '[Kept]' } });
+    expect((await api('/api/preferences/get', { json: { key: 'user' } })).json()).toEqual({ value: 'Ann' });
+    expect((await api('/api/credentials/read', { json: { key: 'authHeaders' } })).json()).toEqual({ value: 'Bearer kept' });
+    const cache = await api('/api/fs/list', { json: { path: PICKER_CACHE_ROOT } });
+    expect(cache.text).toBe('');
   }
 
   it.each([
@@ -144,6 +157,8 @@ describe('request checks', () => {
       { path: '/api/fs/kind', method: 'POST', json: { path: '/storage/emulated/0' } },
       { path: '/api/notifications/scheduled', method: 'POST', json: {} },
       { path: '/api/widget/data', method: 'POST', json: {} },
+      { path: '/api/preferences/get', method: 'POST', json: { key: 'user' } },
+      { path: '/api/credentials/read', method: 'POST', json: { key: 'authHeaders' } },
       ...changing(),
     ]) {
       const r = await hostRequest(host.port, { ...req, headers: headers() });

@@ -1,4 +1,6 @@
+import * as fsp from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -7,6 +9,9 @@ import { createDeviceService, type DeviceSettings } from './services/device';
 import { createNotificationService, type NotificationService } from './services/notifications';
 import { createWidgetService, type WidgetService } from './services/widget';
 import { createSqliteService, type SqliteService } from './services/sqlite';
+import { createPreferencesService, type PreferencesService } from './services/preferences';
+import { createCredentialService, type CredentialService } from './services/credentials';
+import { createPickerCache, type PickerCache } from './services/picker';
 import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
 import { createEventBus, type EventBus } from './events';
 import { HttpError, sendError } from './http';
@@ -18,6 +23,9 @@ import { configRoutes, DEFAULT_RUN_CONFIG, type RunConfig } from './routes/confi
 import { eventRoutes } from './routes/events';
 import { sqliteRoutes } from './routes/sqlite';
 import { widgetRoutes } from './routes/widget';
+import { preferencesRoutes } from './routes/preferences';
+import { credentialRoutes } from './routes/credentials';
+import { pickerRoutes } from './routes/picker';
 import { widgetPageRoutes } from './widget_page';
 import type { NotificationContent } from '../src/platform/notifications';
 
@@ -33,7 +41,9 @@ export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url
 export interface HostOptions {
   /** The desktop folder that plays "/storage/emulated/0". */
   storageRoot: string;
-  /** The host's own data (notification schedules, widget data); without one they live in memory only. */
+  /** The host's own data (notification schedules, widget data, preferences, credentials, the
+   * picker's cache); without one they live in memory only and the picker's cache in a temporary
+   * folder removed at close. */
   dataDir?: string;
   /** 0 (the default) takes any free port. */
   port?: number;
@@ -43,7 +53,8 @@ export interface HostOptions {
   distDir?: string;
   device?: Partial<DeviceSettings>;
   config?: RunConfig;
-  /** The storage file system to serve; defaults to one over `storageRoot`. */
+  /** The storage file system to serve; defaults to one over `storageRoot`. The picker stores its
+   * copies in this one's picker cache (none: the picker is refused). */
   storageFs?: StorageFs;
   /** The notification scheduler's clock; defaults to the system clock. */
   notificationNow?: () => number;
@@ -75,6 +86,11 @@ interface Services {
   db: SqliteService;
   notifications: NotificationService;
   widget: WidgetService;
+  preferences: PreferencesService;
+  credentials: CredentialService;
+  picker: PickerCache | null;
+  /** Removes what lives only as long as this run (a temporary picker cache). */
+  dispose: () => Promise<void>;
 }
 
 /** The checks of every API route and of the widget page: the Origin, cross-site fetches and the token. */
@@ -91,7 +107,7 @@ function guard(ctx: Context) {
 }
 
 async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus: EventBus): Promise<FastifyInstance> {
-  const { fs, db, notifications, widget } = services;
+  const { fs, db, notifications, widget, preferences, credentials, picker } = services;
   // No logger: request lines would carry the token of /api/fs/raw and /api/events addresses.
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
   const device = createDeviceService({ androidRelease: '13', storagePermission: 'granted', ...opts.device });
@@ -117,6 +133,9 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
       notificationRoutes(api, notifications);
       configRoutes(api, opts.config ?? DEFAULT_RUN_CONFIG);
       widgetRoutes(api, widget);
+      preferencesRoutes(api, preferences);
+      credentialRoutes(api, credentials);
+      pickerRoutes(api, picker);
       eventRoutes(api, bus, { notifications, widget });
     },
     { prefix: '/api' },
@@ -133,19 +152,42 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
 }
 
 /** The services that keep state in the data folder, made once for the whole run. */
-async function openServices(opts: HostOptions, fs: StorageFs, db: SqliteService): Promise<Services> {
+async function openServices(opts: HostOptions): Promise<Services> {
   let notifications: NotificationService | undefined;
+  let db: SqliteService | undefined;
+  let dispose = async () => undefined as void;
   try {
+    let fs = opts.storageFs;
+    let picker: PickerCache | null = null;
+    if (fs) {
+      if (fs.pickerCacheDir !== null) picker = await createPickerCache(fs.pickerCacheDir);
+    } else {
+      let cacheDir: string;
+      if (opts.dataDir) cacheDir = nodePath.join(opts.dataDir, 'picker-cache');
+      else {
+        const temp = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-picker-'));
+        dispose = () => fsp.rm(temp, { recursive: true, force: true });
+        cacheDir = temp;
+      }
+      picker = await createPickerCache(cacheDir);
+      fs = await createStorageFs(nodePath.resolve(opts.storageRoot), { pickerCacheDir: cacheDir });
+    }
+    // The stores first: one that cannot be read stops the start before anything else is opened.
+    const preferences = await createPreferencesService({ dataDir: opts.dataDir });
+    const credentials = await createCredentialService({ dataDir: opts.dataDir });
+    // One connection per database file for the whole run, whichever port attempt ends up serving.
+    db = createSqliteService(fs);
     notifications = await createNotificationService({
       dataDir: opts.dataDir,
       now: opts.notificationNow,
       timers: opts.notificationTimers,
     });
     const widget = await createWidgetService({ dataDir: opts.dataDir });
-    return { fs, db, notifications, widget };
+    return { fs, db, notifications, widget, preferences, credentials, picker, dispose };
   } catch (e) {
     await notifications?.close();
-    db.close();
+    db?.close();
+    await dispose();
     throw e;
   }
 }
@@ -154,18 +196,18 @@ async function closeServices(s: Services): Promise<void> {
   try {
     await s.notifications.close();
     await s.widget.close();
+    await s.preferences.close();
+    await s.credentials.close();
   } finally {
     s.db.close();
+    await s.dispose();
   }
 }
 
 /** Starts the device host on 127.0.0.1. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  const fs = opts.storageFs ?? (await createStorageFs(nodePath.resolve(opts.storageRoot)));
   const ctx: Context = { port: 0, token: newToken() };
-  // One connection per database file for the whole run, whichever port attempt ends up serving.
-  const db = createSqliteService(fs);
-  const services = await openServices(opts, fs, db);
+  const services = await openServices(opts);
   const { notifications } = services;
   const first = opts.port ?? 0;
   const attempts = first === 0 ? 1 : Math.max(1, opts.portAttempts ?? 1);

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { FirebaseConfig } from '../../src/platform/firebase';
+import type { GoogleConfig } from '../../src/platform/google_signin';
 
 /** What the page needs to know about this run before it starts the app. */
 export interface RunConfig {
   firebase: FirebaseConfig;
+  /** Where the Google APIs are reached; absent while no Google service is set up for this run. */
+  google?: GoogleConfig;
 }
 
 /** A local demo project: "demo-" projects never reach Google's servers. */

@@ -565,3 +565,54 @@ describe('PUT /api/fs/raw', () => {
     await expect(fsp.lstat(h('by-query'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe('POST /api/fs/copy', () => {
+  const dir = `${S}/copies`;
+  const h = (rel = '') => nodePath.join(storage.root, 'copies', rel);
+
+  beforeAll(async () => {
+    await fsp.mkdir(h('folder'), { recursive: true });
+    await fsp.writeFile(h('photo.png'), binary);
+    await fsp.writeFile(h('old.txt'), 'the old content');
+    await fsp.symlink(nodePath.join(outside, 'passwd'), h('out-link'));
+  });
+
+  it('copies the bytes, and replaces an existing file whole', async () => {
+    for (const target of ['copy.png', 'old.txt']) {
+      const r = await post('copy', { fromPath: `${dir}/photo.png`, toPath: `${dir}/${target}` });
+      expect(r.status).toBe(200);
+      expect(r.json()).toEqual({});
+      expect((await fsp.readFile(h(target))).equals(binary)).toBe(true);
+    }
+    expect((await fsp.readdir(h())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    await fsp.writeFile(h('old.txt'), 'the old content');
+  });
+
+  it.each([
+    ['a missing source', { fromPath: `${dir}/none.png`, toPath: `${dir}/old.txt` }, 404, 'ENOENT', `${dir}/none.png`],
+    ['a folder as source', { fromPath: `${dir}/folder`, toPath: `${dir}/old.txt` }, 400, 'EISDIR', `${dir}/folder`],
+    ['a source outside storage', { fromPath: '/etc/passwd', toPath: `${dir}/old.txt` }, 403, 'OUTSIDE_ROOT', '/etc/passwd'],
+    ['a target outside storage', { fromPath: `${dir}/photo.png`, toPath: `${S}/../x.png` }, 403, 'OUTSIDE_ROOT', `${S}/../x.png`],
+    ['a target linking outside', { fromPath: `${dir}/photo.png`, toPath: `${dir}/out-link` }, 403, 'OUTSIDE_ROOT', `${dir}/out-link`],
+    ['a target in a missing folder', { fromPath: `${dir}/photo.png`, toPath: `${dir}/none/x.png` }, 404, 'ENOENT', `${dir}/none/x.png`],
+    ['a folder as target', { fromPath: `${dir}/photo.png`, toPath: `${dir}/folder` }, 400, 'EISDIR', `${dir}/folder`],
+  ] as const)('refuses %s with %i %s and changes nothing', async (_what, body, status, code, named) => {
+    const before = await treeOf(h());
+    const r = await post('copy', body);
+    expect(r.status).toBe(status);
+    expect(r.json()).toEqual({ error: expect.stringContaining(named), code });
+    expect(await treeOf(h())).toEqual(before);
+    expect(await fsp.readFile(h('old.txt'), 'utf8')).toBe('the old content');
+    expect(await treeOf(outside)).toEqual(['passwd']);
+    expect(await fsp.readFile(nodePath.join(outside, 'passwd'), 'utf8')).toBe('root:x:0:0');
+  });
+
+  it.each([[{ fromPath: `${dir}/photo.png` }, 'toPath'], [{ toPath: `${dir}/x.png` }, 'fromPath'], [{ fromPath: 1, toPath: `${dir}/x.png` }, 'fromPath']])(
+    'refuses the body %j',
+    async (body, field) => {
+      const r = await post('copy', body);
+      expect(r.status).toBe(400);
+      expect(r.json()).toEqual({ error: expect.stringContaining(field), code: 'EINVAL' });
+    },
+  );
+});

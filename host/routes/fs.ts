@@ -12,6 +12,7 @@ const ListBody = z.object({ path: z.string(), recursive: z.boolean().optional() 
 const RawQuery = z.object({ path: z.string() });
 const RenameBody = z.object({ oldPath: z.string(), newPath: z.string() });
 const WriteTextBody = z.object({ path: z.string(), text: z.string() });
+const CopyBody = z.object({ fromPath: z.string(), toPath: z.string() });
 
 // The path manifest of a large tree passes Fastify's default 1 MiB; the text is held whole anyway.
 const WRITE_TEXT_LIMIT = 64 * 1024 * 1024;
@@ -136,6 +137,12 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
   app.post('/fs/writeText', { bodyLimit: WRITE_TEXT_LIMIT }, async (req) => {
     const { path, text } = validate(WriteTextBody, req.body, 'EINVAL');
     await fs.writeText(path, text);
+    return {};
+  });
+
+  app.post('/fs/copy', async (req) => {
+    const { fromPath, toPath } = validate(CopyBody, req.body, 'EINVAL');
+    await fs.copy(fromPath, toPath);
     return {};
   });
 

@@ -3,6 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import {
   FileSystemError,
+  PICKER_CACHE_ROOT,
   STORAGE_ROOT,
   type Entry,
   type EntryKind,
@@ -12,7 +13,10 @@ import {
 } from '../../src/platform/filesystem';
 
 export type StorageFs = Omit<FileSystemPort, 'fileUrl'> & {
-  /** The host path of an app path, confined to the storage root (the last component may be a link). */
+  /** The host folder that plays the picker's cache, or null when this file system has none. */
+  readonly pickerCacheDir: string | null;
+  /** The host path of an app path, confined to the storage root (the last component may be a link).
+   * For writers (SQLite): the picker's cache is refused. */
   resolve(appPath: string): Promise<string>;
   /** The host path of an app path whose target must also stay inside the storage root. */
   resolveTarget(appPath: string): Promise<string>;
@@ -41,6 +45,10 @@ function outside(appPath: unknown): FileSystemError {
   return new FileSystemError(`Path is outside shared storage: ${String(appPath)}`, 'OUTSIDE_ROOT');
 }
 
+function failure(code: string, appPath: string): FileSystemError {
+  return toFsError(Object.assign(new Error(), { code }), appPath);
+}
+
 /** Wraps a Node error into the port's error, naming the app path rather than the host path. */
 export function toFsError(e: unknown, appPath: string): FileSystemError {
   if (e instanceof FileSystemError) return e;
@@ -50,13 +58,14 @@ export function toFsError(e: unknown, appPath: string): FileSystemError {
 }
 
 /**
- * The path below the storage root that an app path names, after "." and ".." are removed.
- * The app's paths are plain texts: nothing is percent-decoded, so "%2e%2e" is a name.
+ * The path below `prefix` that an app path names, after "." and ".." are removed; null when the
+ * path does not start with `prefix`. The app's paths are plain texts: nothing is percent-decoded,
+ * so "%2e%2e" is a name.
  */
-export function relativeToStorage(appPath: unknown): string {
+function relativeTo(prefix: string, appPath: unknown): string | null {
   if (typeof appPath !== 'string' || appPath.includes('\0')) throw outside(appPath);
-  if (appPath !== STORAGE_ROOT && !appPath.startsWith(STORAGE_ROOT + '/')) throw outside(appPath);
-  const rest = appPath.slice(STORAGE_ROOT.length);
+  if (appPath !== prefix && !appPath.startsWith(prefix + '/')) return null;
+  const rest = appPath.slice(prefix.length);
   const normal = nodePath.posix.normalize('/' + rest);
   // normalize keeps a leading "/" and cannot climb above it, so check the raw segments too:
   // "/storage/emulated/0/../x" must be refused, not clamped to the root.
@@ -69,6 +78,13 @@ export function relativeToStorage(appPath: unknown): string {
   return normal.replace(/^\/+/, '').replace(/\/+$/, '');
 }
 
+/** The path below the storage root that an app path names, after "." and ".." are removed. */
+export function relativeToStorage(appPath: unknown): string {
+  const rel = relativeTo(STORAGE_ROOT, appPath);
+  if (rel === null) throw outside(appPath);
+  return rel;
+}
+
 function isInside(root: string, real: string): boolean {
   return real === root || real.startsWith(root + nodePath.sep);
 }
@@ -79,8 +95,71 @@ function joinApp(folder: string, name: string): string {
 
 let tempCounter = 0;
 
-export async function createStorageFs(rootDir: string): Promise<StorageFs> {
+/** A temporary file beside `hostPath`. Its name does not grow with the file's, so a name that is
+ * as long as a name may be can still be written. */
+function tempBeside(hostPath: string): string {
+  return nodePath.join(nodePath.dirname(hostPath), `.pellan-${process.pid}-${++tempCounter}.tmp`);
+}
+
+/** Writes `source` to a new temporary file beside `hostPath`, then renames it over `hostPath`:
+ * a reader sees the old bytes or the new ones, and a write that fails leaves the old file whole. */
+async function replaceFile(hostPath: string, appPath: string, source: AsyncIterable<Uint8Array> | string): Promise<void> {
+  const temp = tempBeside(hostPath);
+  try {
+    const handle = await fsp.open(temp, 'wx');
+    try {
+      if (typeof source === 'string') await handle.writeFile(source, 'utf8');
+      else {
+        // A source that fails or ends early throws here, before the old file is touched.
+        for await (const chunk of source) {
+          for (let done = 0; done < chunk.byteLength; ) done += (await handle.write(chunk, done)).bytesWritten;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, hostPath);
+  } catch (e) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw toFsError(e, appPath);
+  }
+}
+
+/** The bytes of an open file, read a buffer at a time; a read error names the source's app path. */
+async function* bytesOf(handle: fsp.FileHandle, appPath: string): AsyncGenerator<Uint8Array> {
+  const buffer = Buffer.alloc(256 * 1024);
+  for (;;) {
+    let n: number;
+    try {
+      n = (await handle.read(buffer, 0, buffer.length, null)).bytesRead;
+    } catch (e) {
+      throw toFsError(e, appPath);
+    }
+    if (n === 0) return;
+    yield buffer.subarray(0, n);
+  }
+}
+
+/** Where an app path lies: shared storage, or the picker's cache, which the app may only read. */
+interface Place {
+  host: string;
+  root: string;
+  isRoot: boolean;
+}
+
+export interface StorageFsOptions {
+  /** The host folder that plays the picker's cache (made when missing); without one its paths are outside. */
+  pickerCacheDir?: string;
+}
+
+export async function createStorageFs(rootDir: string, options: StorageFsOptions = {}): Promise<StorageFs> {
   const root = await fsp.realpath(rootDir);
+  let cacheRoot: string | null = null;
+  if (options.pickerCacheDir !== undefined) {
+    await fsp.mkdir(options.pickerCacheDir, { recursive: true, mode: 0o700 });
+    cacheRoot = await fsp.realpath(options.pickerCacheDir);
+  }
 
   /** realpath of the deepest part of `hostPath` that exists, with the missing rest appended. */
   async function realpathDeepest(hostPath: string): Promise<string> {
@@ -101,32 +180,43 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
     }
   }
 
-  /** Host path for an app path; the folders above it must resolve inside the root.
-   * With `follow`, the path itself must also resolve inside the root when it exists. */
-  async function confine(appPath: string, follow: boolean): Promise<string> {
+  /** Host path for an app path; the folders above it must resolve inside its root (the storage
+   * root or the picker's cache). With `follow`, the path itself must also resolve inside that root
+   * when it exists. A `write` to the picker's cache is refused. */
+  async function confine(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place> {
     try {
-      return await confineRaw(appPath, follow);
+      return await confineRaw(appPath, follow, access);
     } catch (e) {
       throw toFsError(e, appPath);
     }
   }
 
-  async function confineRaw(appPath: string, follow: boolean): Promise<string> {
-    const rel = relativeToStorage(appPath);
-    const hostPath = rel ? nodePath.join(root, rel) : root;
-    if (hostPath === root) return root;
+  async function confineRaw(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place> {
+    let rel = relativeTo(STORAGE_ROOT, appPath);
+    let base = root;
+    if (rel === null && cacheRoot !== null) {
+      rel = relativeTo(PICKER_CACHE_ROOT, appPath);
+      if (rel !== null) {
+        // The picker's copies are the picker's: the app reads them and copies them, nothing more.
+        if (access === 'write') throw failure('EPERM', appPath);
+        base = cacheRoot;
+      }
+    }
+    if (rel === null) throw outside(appPath);
+    const hostPath = rel ? nodePath.join(base, rel) : base;
+    if (hostPath === base) return { host: base, root: base, isRoot: true };
     const parentReal = await realpathDeepest(nodePath.dirname(hostPath));
-    if (!isInside(root, parentReal)) throw outside(appPath);
+    if (!isInside(base, parentReal)) throw outside(appPath);
     const lexical = nodePath.join(parentReal, nodePath.basename(hostPath));
     if (follow) {
       const real = await realpathDeepest(lexical);
-      if (!isInside(root, real)) throw outside(appPath);
+      if (!isInside(base, real)) throw outside(appPath);
     }
-    return lexical;
+    return { host: lexical, root: base, isRoot: false };
   }
 
   /** Kind of a host path: links are followed only while they stay inside the root. */
-  async function kindOf(hostPath: string): Promise<EntryKind | null> {
+  async function kindOf(hostPath: string, base: string): Promise<EntryKind | null> {
     let st;
     try {
       st = await fsp.lstat(hostPath);
@@ -138,7 +228,7 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
     if (!st.isSymbolicLink()) return st.isDirectory() ? 'folder' : st.isFile() ? 'file' : null;
     try {
       const real = await fsp.realpath(hostPath);
-      if (!isInside(root, real)) return 'link';
+      if (!isInside(base, real)) return 'link';
       const target = await fsp.stat(real);
       return target.isDirectory() ? 'folder' : target.isFile() ? 'file' : 'link';
     } catch {
@@ -146,26 +236,36 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
     }
   }
 
-  async function* walk(appFolder: string, hostFolder: string, recursive: boolean): AsyncGenerator<Entry> {
+  async function* walk(appFolder: string, hostFolder: string, base: string, recursive: boolean): AsyncGenerator<Entry> {
     const dir = await fsp.opendir(hostFolder);
     for await (const d of dir) {
       const appPath = joinApp(appFolder, d.name);
       const hostPath = nodePath.join(hostFolder, d.name);
-      const kind: EntryKind = d.isSymbolicLink() ? ((await kindOf(hostPath)) ?? 'link') : d.isDirectory() ? 'folder' : 'file';
+      const kind: EntryKind = d.isSymbolicLink() ? ((await kindOf(hostPath, base)) ?? 'link') : d.isDirectory() ? 'folder' : 'file';
       yield { path: appPath, kind };
       // Linked folders are not entered: a walk never leaves the tree or loops.
-      if (recursive && d.isDirectory()) yield* walk(appPath, hostPath, true);
+      if (recursive && d.isDirectory()) yield* walk(appPath, hostPath, base, true);
     }
   }
 
+  /** The host path a whole file is written to. The root is a folder, and its temporary file
+   * would lie outside it. */
+  async function fileTarget(appPath: string): Promise<string> {
+    const place = await confine(appPath, true, 'write');
+    if (place.isRoot) throw failure('EISDIR', appPath);
+    return place.host;
+  }
+
   const service: StorageFs = {
-    resolve: (appPath) => confine(appPath, false),
-    resolveTarget: (appPath) => confine(appPath, true),
+    pickerCacheDir: cacheRoot,
+    resolve: async (appPath) => (await confine(appPath, false, 'write')).host,
+    resolveTarget: async (appPath) => (await confine(appPath, true, 'write')).host,
 
     async *list(appPath, options) {
-      const hostPath = await confine(appPath, true);
+      const place = await confine(appPath, true, 'read');
       try {
-        for await (const e of walk(appPath.length > 1 && appPath.endsWith('/') ? appPath.slice(0, -1) : appPath, hostPath, options?.recursive ?? false)) {
+        const folder = appPath.length > 1 && appPath.endsWith('/') ? appPath.slice(0, -1) : appPath;
+        for await (const e of walk(folder, place.host, place.root, options?.recursive ?? false)) {
           yield e;
         }
       } catch (e) {
@@ -174,9 +274,9 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
     },
 
     async hasEntries(appPath) {
-      const hostPath = await confine(appPath, true);
+      const { host } = await confine(appPath, true, 'read');
       try {
-        const dir = await fsp.opendir(hostPath);
+        const dir = await fsp.opendir(host);
         try {
           return (await dir.read()) !== null;
         } finally {
@@ -188,18 +288,18 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
     },
 
     async kind(appPath) {
-      const hostPath = await confine(appPath, false);
+      const place = await confine(appPath, false, 'read');
       try {
-        return await kindOf(hostPath);
+        return await kindOf(place.host, place.root);
       } catch (e) {
         throw toFsError(e, appPath);
       }
     },
 
     async stat(appPath): Promise<FileStat> {
-      const hostPath = await confine(appPath, true);
+      const { host } = await confine(appPath, true, 'read');
       try {
-        const st = await fsp.stat(hostPath);
+        const st = await fsp.stat(host);
         return { length: st.size, modified: st.mtimeMs };
       } catch (e) {
         throw toFsError(e, appPath);
@@ -208,15 +308,15 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
 
     async dirSize(appPath) {
       const summary: SizeSummary & { error?: string } = { fileNum: 0, totalSize: 0 };
-      let hostPath: string;
+      let place: Place;
       try {
-        hostPath = await confine(appPath, true);
-        if ((await kindOf(hostPath)) !== 'folder') return summary;
+        place = await confine(appPath, true, 'read');
+        if ((await kindOf(place.host, place.root)) !== 'folder') return summary;
       } catch (e) {
         return { ...summary, error: toFsError(e, appPath).message };
       }
       // Iterative walk: deep trees must not grow the stack, and links are neither counted nor followed.
-      const pending = [hostPath];
+      const pending = [place.host];
       try {
         while (pending.length) {
           const folder = pending.pop()!;
@@ -241,18 +341,18 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
     },
 
     async readText(appPath) {
-      const hostPath = await confine(appPath, true);
+      const { host } = await confine(appPath, true, 'read');
       try {
-        return await fsp.readFile(hostPath, 'utf8');
+        return await fsp.readFile(host, 'utf8');
       } catch (e) {
         throw toFsError(e, appPath);
       }
     },
 
     async openRead(appPath) {
-      const hostPath = await confine(appPath, true);
+      const { host } = await confine(appPath, true, 'read');
       try {
-        const handle = await fsp.open(hostPath, fsConstants.O_RDONLY);
+        const handle = await fsp.open(host, fsConstants.O_RDONLY);
         const st = await handle.stat();
         if (!st.isFile()) {
           await handle.close();
@@ -265,94 +365,81 @@ export async function createStorageFs(rootDir: string): Promise<StorageFs> {
     },
 
     async createFolder(appPath) {
-      const hostPath = await confine(appPath, false);
+      const { host } = await confine(appPath, false, 'write');
       try {
-        await fsp.mkdir(hostPath);
+        await fsp.mkdir(host);
       } catch (e) {
         throw toFsError(e, appPath);
       }
     },
 
     async createFile(appPath) {
-      const hostPath = await confine(appPath, true);
+      const { host } = await confine(appPath, true, 'write');
       try {
         // "a" creates the file when missing and never truncates one that is there.
-        await (await fsp.open(hostPath, 'a')).close();
+        await (await fsp.open(host, 'a')).close();
       } catch (e) {
         throw toFsError(e, appPath);
       }
     },
 
     async rename(oldAppPath, newAppPath) {
-      const from = await confine(oldAppPath, false);
-      const to = await confine(newAppPath, false);
-      if (from === root || to === root) throw toFsError(Object.assign(new Error(), { code: 'EPERM' }), oldAppPath);
-      if (from === to) return;
+      const from = await confine(oldAppPath, false, 'write');
+      const to = await confine(newAppPath, false, 'write');
+      if (from.isRoot || to.isRoot) throw failure('EPERM', oldAppPath);
+      if (from.host === to.host) return;
       try {
-        await fsp.lstat(from);
+        await fsp.lstat(from.host);
       } catch (e) {
         throw toFsError(e, oldAppPath);
       }
       // A plain rename would silently replace a file that holds the new name.
-      if (await fsp.lstat(to).then(() => true, () => false)) {
-        throw toFsError(Object.assign(new Error(), { code: 'EEXIST' }), newAppPath);
-      }
+      if (await fsp.lstat(to.host).then(() => true, () => false)) throw failure('EEXIST', newAppPath);
       try {
-        await fsp.rename(from, to);
+        await fsp.rename(from.host, to.host);
       } catch (e) {
         throw toFsError(e, newAppPath);
       }
     },
 
     async delete(appPath) {
-      const hostPath = await confine(appPath, false);
-      if (hostPath === root) throw toFsError(Object.assign(new Error(), { code: 'EPERM' }), appPath);
+      const place = await confine(appPath, false, 'write');
+      if (place.isRoot) throw failure('EPERM', appPath);
       try {
-        const st = await fsp.lstat(hostPath);
+        const st = await fsp.lstat(place.host);
         // rm never follows links, neither the path itself nor inside the folder.
-        if (st.isDirectory()) await fsp.rm(hostPath, { recursive: true });
-        else await fsp.unlink(hostPath);
+        if (st.isDirectory()) await fsp.rm(place.host, { recursive: true });
+        else await fsp.unlink(place.host);
       } catch (e) {
         throw toFsError(e, appPath);
       }
     },
 
     async writeText(appPath, text) {
-      const hostPath = await confine(appPath, true);
-      const temp = nodePath.join(nodePath.dirname(hostPath), `.${nodePath.basename(hostPath)}.${process.pid}.${++tempCounter}.tmp`);
-      try {
-        const handle = await fsp.open(temp, 'wx');
-        try {
-          await handle.writeFile(text, 'utf8');
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(temp, hostPath);
-      } catch (e) {
-        await fsp.rm(temp, { force: true }).catch(() => undefined);
-        throw toFsError(e, appPath);
-      }
+      await replaceFile(await fileTarget(appPath), appPath, text);
     },
 
     async writeStream(appPath, source) {
-      const hostPath = await confine(appPath, true);
-      const temp = nodePath.join(nodePath.dirname(hostPath), `.${nodePath.basename(hostPath)}.${process.pid}.${++tempCounter}.tmp`);
+      await replaceFile(await fileTarget(appPath), appPath, source);
+    },
+
+    async copy(fromAppPath, toAppPath) {
+      const from = await confine(fromAppPath, true, 'read');
+      const to = await fileTarget(toAppPath);
+      let handle: fsp.FileHandle;
       try {
-        const handle = await fsp.open(temp, 'wx');
-        try {
-          // A source that fails or ends early throws here, before the old file is touched.
-          for await (const chunk of source) {
-            for (let done = 0; done < chunk.byteLength; ) done += (await handle.write(chunk, done)).bytesWritten;
-          }
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(temp, hostPath);
+        // O_NONBLOCK: opening a named pipe must not wait for a writer; it is refused below.
+        handle = await fsp.open(from.host, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
       } catch (e) {
-        await fsp.rm(temp, { force: true }).catch(() => undefined);
-        throw toFsError(e, appPath);
+        throw toFsError(e, fromAppPath);
+      }
+      try {
+        const st = await handle.stat();
+        if (st.isDirectory()) throw failure('EISDIR', fromAppPath);
+        if (!st.isFile()) throw new FileSystemError(`Not a file: ${fromAppPath}`, 'EINVAL');
+        await replaceFile(to, toAppPath, bytesOf(handle, fromAppPath));
+      } finally {
+        await handle.close().catch(() => undefined);
       }
     },
   };

@@ -1,12 +1,16 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import type { Platform } from '../../src/platform';
+import type { PickedFile, Platform } from '../../src/platform';
+import { createMissingGoogleSignIn } from '../../src/platform/host/google_signin';
 import { createStorageFs, type StorageFs } from '../services/fs';
 import { createDeviceService, type DeviceSettings } from '../services/device';
 import { createNotificationService, type NotificationService } from '../services/notifications';
 import { createWidgetService, type WidgetService } from '../services/widget';
 import { createSqliteService, type SqliteService } from '../services/sqlite';
+import { createPreferencesService, type PreferencesService } from '../services/preferences';
+import { createCredentialService, type CredentialService } from '../services/credentials';
+import { createPickerCache, type PickerCache } from '../services/picker';
 
 export interface TestPlatform extends Platform {
   /** Lines written to the debug log, in order. */
@@ -22,21 +26,42 @@ export interface TestPlatform extends Platform {
   notificationPermission: { allowed: boolean; grantOnRequest: boolean };
   settings: DeviceSettings;
   sqliteService: SqliteService;
+  /** The host's own data of this platform: preferences, credentials, the picker's cache. */
+  dataDir: string;
+  preferencesService: PreferencesService;
+  credentialService: CredentialService;
+  pickerCache: PickerCache;
+  /** The requests the file picker was opened with, in order. */
+  pickRequests: { allowMultiple: boolean }[];
+  /** What the person picks the next time the picker opens: files made by `addPickedFile`, or null to cancel. */
+  queuePick(files: PickedFile[] | null): void;
+  /** Puts a file into the picker's cache, as the picker would for a file the person chose. */
+  addPickedFile(name: string, bytes: string | Uint8Array): Promise<PickedFile>;
 }
 
-/** A temporary storage root, removed by the returned cleanup. */
+/** A temporary storage root in a temporary folder of its own (where a test platform keeps its
+ * data), both removed by the returned cleanup. */
 export async function tempStorage(): Promise<{ root: string; cleanup: () => Promise<void> }> {
-  const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-storage-'));
-  return { root, cleanup: () => fsp.rm(root, { recursive: true, force: true }) };
+  const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-storage-'));
+  const root = nodePath.join(base, 'storage');
+  await fsp.mkdir(root);
+  return { root, cleanup: () => fsp.rm(base, { recursive: true, force: true }) };
 }
 
-/** The app's platform run in-process over the device host's own Node services. */
+/** The app's platform run in-process over the device host's own Node services. Its data folder
+ * is `options.dataDir` (give the same one again to restart the app over the same preferences),
+ * else a new one beside the storage root. */
 export async function createTestPlatform(
   storageRoot: string,
   settings: Partial<DeviceSettings> = {},
-  options: { now?: () => number } = {},
+  options: { now?: () => number; dataDir?: string; googleApisRoot?: string } = {},
 ): Promise<TestPlatform> {
-  const storageFs = await createStorageFs(storageRoot);
+  const dataDir = options.dataDir ?? (await fsp.mkdtemp(nodePath.join(nodePath.dirname(nodePath.resolve(storageRoot)), 'data-')));
+  const pickerCache = await createPickerCache(nodePath.join(dataDir, 'picker-cache'));
+  const storageFs = await createStorageFs(storageRoot, { pickerCacheDir: pickerCache.dir });
+  const preferencesService = await createPreferencesService({ dataDir });
+  const credentialService = await createCredentialService({ dataDir });
+  const picks: (PickedFile[] | null)[] = [];
   const full: DeviceSettings = { androidRelease: '13', storagePermission: 'granted', ...settings };
   const device = createDeviceService(full);
   const notificationService = await createNotificationService({ now: options.now, timers: false });
@@ -58,6 +83,13 @@ export async function createTestPlatform(
     notificationPermission: { allowed: true, grantOnRequest: true },
     settings: full,
     sqliteService,
+    dataDir,
+    preferencesService,
+    credentialService,
+    pickerCache,
+    pickRequests: [],
+    queuePick: (files) => void picks.push(files && [...files]),
+    addPickedFile: (name, bytes) => pickerCache.store(name, [typeof bytes === 'string' ? Buffer.from(bytes) : bytes]),
     fs: { ...storageFs, fileUrl: (path) => `file-url:${path}` },
     permissions: { request: (p) => device.requestPermission(p) },
     device: { androidRelease: () => device.androidRelease() },
@@ -95,6 +127,25 @@ export async function createTestPlatform(
         };
       },
     },
+    preferences: {
+      getString: (key) => preferencesService.getString(key),
+      setString: (key, value) => preferencesService.setString(key, value),
+      clear: () => preferencesService.clear(),
+    },
+    credentials: {
+      read: (key) => credentialService.read(key),
+      write: (key, value) => credentialService.write(key, value),
+      delete: (key) => credentialService.delete(key),
+    },
+    picker: {
+      pickFiles: async (request) => {
+        t.pickRequests.push({ ...request });
+        if (picks.length === 0) throw new Error('The picker opened, but the test queued no pick (t.queuePick)');
+        return picks.shift()!;
+      },
+    },
+    googleSignIn: createMissingGoogleSignIn(),
+    google: { apisRoot: options.googleApisRoot ?? '' },
     log: { debug: (text) => void t.logLines.push(text) },
     app: { exit: () => void (t.exited += 1), onBack: () => () => undefined },
     firebase: { options: { apiKey: 'demo-key', projectId: 'demo-pellan-notes', appId: 'demo-app' } },

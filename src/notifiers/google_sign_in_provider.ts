@@ -1,15 +1,87 @@
+import { GoogleAuthProvider, getAuth, signInWithCredential, signOut, type Auth } from 'firebase/auth';
 import { ChangeNotifier } from './change_notifier';
+import { Flushbars } from '../Global/Widgets/flushbars';
+import type { ScreenContext } from '../Global/global_widgets';
+import { platform, type Platform } from '../platform';
 
-/** The Google account model; `isSigningIn` is true while a sign-in runs. */
+/** The sign-in asks for exactly these, in this order. */
+export const SCOPES = [
+  'email',
+  'https://www.googleapis.com/auth/drive.file',
+  'https://www.googleapis.com/auth/drive.appdata',
+] as const;
+
+export const USER_KEY = 'user';
+export const AUTH_HEADERS_KEY = 'authHeaders';
+
+/** The Google account model: signs in with Google and Firebase, keeps the Drive headers. */
 export class GoogleSignInProvider extends ChangeNotifier {
   private _isSigningIn = false;
+  readonly flushbars = new Flushbars();
+  private readonly p: Platform;
+  private readonly authOf: () => Auth;
+
+  constructor(p?: Platform, auth?: () => Auth) {
+    super();
+    this.p = p ?? platform();
+    this.authOf = auth ?? (() => getAuth());
+  }
 
   get isSigningIn(): boolean {
     return this._isSigningIn;
   }
 
-  protected set isSigningIn(value: boolean) {
+  set isSigningIn(value: boolean) {
     this._isSigningIn = value;
     this.notifyListeners();
+  }
+
+  /** Signs in; ends when the attempt is over. Whether it worked, Firebase's current user tells. */
+  async login(context: ScreenContext): Promise<void> {
+    const { googleSignIn, preferences, credentials, log } = this.p;
+    this.isSigningIn = true;
+    let account = null;
+    try {
+      account = await googleSignIn.signIn(SCOPES);
+    } catch (e) {
+      log.debug(`google sign-in error -> ${e instanceof Error ? e.name : 'error'}`);
+    }
+    if (!account) return this.fail(context);
+    try {
+      const tokens = await googleSignIn.authentication();
+      const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
+      await signInWithCredential(this.authOf(), credential);
+      const description = `${account.displayName ?? ''} <${account.email}> id ${account.id} photo ${account.photoUrl ?? ''}`;
+      await preferences.setString(USER_KEY, JSON.stringify(description));
+      const headers = await googleSignIn.authHeaders();
+      await credentials.write(AUTH_HEADERS_KEY, JSON.stringify(headers));
+    } catch (e) {
+      // Only the kind of failure: its message could carry a token.
+      log.debug(`sign-in step failed -> ${e instanceof Error ? `${e.name}${'code' in e ? ` ${String(e.code)}` : ''}` : 'error'}`);
+      return this.fail(context);
+    }
+    this._isSigningIn = false;
+    this.notifyListeners();
+  }
+
+  private fail(context: ScreenContext): void {
+    this.isSigningIn = false;
+    this.flushbars.errorFlushbar().show(context);
+    this.p.log.debug('Signin Failed');
+  }
+
+  /** Disconnects the account; a failing disconnect ends it with nothing else changed. */
+  async logout(): Promise<void> {
+    await this.p.googleSignIn.disconnect();
+    signOut(this.authOf()).catch((e: unknown) => this.p.log.debug(`firebase sign-out failed -> ${String(e)}`));
+    await this.p.preferences.clear();
+    await this.p.credentials.delete(AUTH_HEADERS_KEY);
+    this._isSigningIn = false;
+    this.notifyListeners();
+  }
+
+  /** Signed in means: Firebase Authentication has a current user. */
+  isSignedIn(): boolean {
+    return this.authOf().currentUser !== null;
   }
 }

@@ -69,7 +69,13 @@ export interface FileSystemPort {
   delete(path: string): Promise<void>;
   /** Replace a file's content with a text, all at once: a reader never sees half of it. */
   writeText(path: string, text: string): Promise<void>;
+  /** Copy a file's bytes to a new path (an existing file there is replaced). The source may
+   * also be a picked file's path in the picker's cache. */
+  copy(fromPath: string, toPath: string): Promise<void>;
 }
 
 /** The device's shared storage, under which every path of the app lies. */
 export const STORAGE_ROOT = '/storage/emulated/0';
+
+/** Where the file picker leaves readable copies of the files picked. */
+export const PICKER_CACHE_ROOT = '/data/user/0/com.pellan.notes/cache/file_picker';

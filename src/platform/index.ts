@@ -8,6 +8,9 @@ import type { LogPort } from './log';
 import type { AppLifecyclePort } from './app';
 import type { FirebaseConfig } from './firebase';
 import type { SqlitePort } from './sqlite';
+import type { CredentialStorePort, PreferencesPort } from './preferences';
+import type { FilePickerPort } from './picker';
+import type { GoogleConfig, GoogleSignInPort } from './google_signin';
 
 export * from './filesystem';
 export type * from './permissions';
@@ -19,6 +22,9 @@ export type * from './log';
 export type * from './app';
 export type * from './firebase';
 export type * from './sqlite';
+export type * from './preferences';
+export type * from './picker';
+export type * from './google_signin';
 
 /** Every platform service the app uses, made once at start-up. */
 export interface Platform {
@@ -31,6 +37,11 @@ export interface Platform {
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
   sqlite: SqlitePort;
+  preferences: PreferencesPort;
+  credentials: CredentialStorePort;
+  picker: FilePickerPort;
+  googleSignIn: GoogleSignInPort;
+  google: GoogleConfig;
   log: LogPort;
   app: AppLifecyclePort;
   firebase: FirebaseConfig;

@@ -19,6 +19,8 @@ export interface HostApi {
   postStream(path: string, body: unknown, signal: AbortSignal): Promise<Response>;
   /** The response of a GET whose answer streams (the host's events), already checked to be a success. */
   getStream(path: string, signal: AbortSignal): Promise<Response>;
+  /** PUT of bytes (a Blob is streamed from where it lies, not read into memory first); the JSON answer. */
+  putBytes<T>(path: string, query: Record<string, string>, body: Blob): Promise<T>;
 }
 
 export interface HostApiOptions {
@@ -74,16 +76,19 @@ export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi 
       signal,
     });
 
+  const queryText = (query: Record<string, string>) =>
+    Object.entries(query)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
+
   return {
-    urlWithToken(path, query = {}) {
-      const q = Object.entries({ ...query, token })
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-        .join('&');
-      return `${baseUrl}${path}?${q}`;
-    },
+    urlWithToken: (path, query = {}) => `${baseUrl}${path}?${queryText({ ...query, token })}`,
     getJson: async (path) => json(await send(path, { method: 'GET' })),
     postJson: async (path, body) => json(await post(path, body)),
     postStream: (path, body, signal) => post(path, body, signal),
     getStream: (path, signal) => send(path, { method: 'GET', headers: { accept: 'text/event-stream' }, signal }),
+    // A file of unknown type has an empty Blob type, and fetch would then send no content type at all.
+    putBytes: async (path, query, body) =>
+      json(await send(`${path}?${queryText(query)}`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body })),
   };
 }

@@ -145,6 +145,9 @@ describe('the other calls', () => {
     ['rename', () => fs.rename(`${S}/media/sub`, `${S}/media/a b&c=d%e.txt`), 'EEXIST'],
     ['delete', () => fs.delete(`${S}/../x`), 'OUTSIDE_ROOT'],
     ['writeText', () => fs.writeText(`${S}/media/etc-link`, 'x'), 'OUTSIDE_ROOT'],
+    ['copy', () => fs.copy(`${S}/media/none.txt`, `${S}/media/a b&c=d%e.txt`), 'ENOENT'],
+    ['copy', () => fs.copy(`${S}/media/sub`, `${S}/media/a b&c=d%e.txt`), 'EISDIR'],
+    ['copy', () => fs.copy(`${S}/media/a b&c=d%e.txt`, '/tmp/x.txt'), 'OUTSIDE_ROOT'],
   ])('%s raises FileSystemError with the host code', async (_op, run, code) => {
     const err = await run().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(FileSystemError);
@@ -162,6 +165,8 @@ describe('the other calls', () => {
     await fs.writeText(`${dir}/m.txt`, '[a, b]');
     await fs.rename(`${dir}/m.txt`, `${dir}/manifest é.txt`);
     expect(await fsp.readFile(onDisk('manifest é.txt'), 'utf8')).toBe('[a, b]');
+    await fs.copy(`${dir}/manifest é.txt`, `${dir}/Title.URL`);
+    expect(await fsp.readFile(onDisk('Title.URL'), 'utf8')).toBe('[a, b]');
     await fs.createFolder(`${dir}/sub`);
     await fs.createFile(`${dir}/sub/f`);
     await fs.delete(`${dir}/sub`);

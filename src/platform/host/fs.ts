@@ -76,5 +76,6 @@ export function createHostFs(api: HostApi): FileSystemPort {
     rename: (oldPath, newPath) => call(async () => void (await api.postJson<object>('/api/fs/rename', { oldPath, newPath }))),
     delete: (path) => call(async () => void (await api.postJson<object>('/api/fs/delete', { path }))),
     writeText: (path, text) => call(async () => void (await api.postJson<object>('/api/fs/writeText', { path, text }))),
+    copy: (fromPath, toPath) => call(async () => void (await api.postJson<object>('/api/fs/copy', { fromPath, toPath }))),
   };
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import type { FirebaseConfig } from '../firebase';
+import type { GoogleConfig } from '../google_signin';
 import type { PermissionStatus } from '../permissions';
 import { createHostApi, HostError, type HostApi } from './api';
 import { createHostFs } from './fs';
@@ -9,15 +10,21 @@ import { createBrowserApp } from './app';
 import { createHostNotifications, type BrowserNotificationApi } from './notifications';
 import { createHostWidget } from './widget';
 import { openHostEvents, type HostEventOptions, type HostEventStream } from './events';
+import { createHostCredentials, createHostPreferences } from './preferences';
+import { createHostPicker } from './picker';
+import { createMissingGoogleSignIn } from './google_signin';
 
 export { createHostApi, HostError } from './api';
 export { createHostFs } from './fs';
 export { createHostSqlite } from './sqlite';
+export { createHostCredentials, createHostPreferences } from './preferences';
+export { createHostPicker } from './picker';
 export type { HostEventOptions, HostEventStream } from './events';
 export type { BrowserNotification, BrowserNotificationApi } from './notifications';
 
 interface RunConfig {
   firebase: FirebaseConfig;
+  google?: GoogleConfig;
 }
 
 function readStored(): string | null {
@@ -44,6 +51,8 @@ export interface BrowserSide {
   visible(): boolean;
   /** A handler of a host event failed. */
   onError(error: unknown): void;
+  /** The page the file picker opens its chooser in; the page's own document by default. */
+  document?(): Document;
 }
 
 export function browserSide(): BrowserSide {
@@ -54,7 +63,7 @@ export function browserSide(): BrowserSide {
   };
 }
 
-export interface HostServices extends Omit<Platform, 'app' | 'firebase'> {
+export interface HostServices extends Omit<Platform, 'app' | 'firebase' | 'google'> {
   /** Opens the host's event stream (notifications shown and dismissed, widget clicks) for these
    * services; a later call gives the stream opened first. */
   listenToHost(options?: HostEventOptions): HostEventStream;
@@ -86,6 +95,11 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
       writeText: (text) => navigator.clipboard.writeText(text),
     },
     sqlite: createHostSqlite(api),
+    preferences: createHostPreferences(api),
+    credentials: createHostCredentials(api),
+    picker: createHostPicker(api, () => browser.document?.() ?? document),
+    // Refused until this host carries a Google sign-in service.
+    googleSignIn: createMissingGoogleSignIn(),
     log: {
       debug: (text) => console.debug(text),
     },
@@ -128,5 +142,10 @@ export async function createHostPlatform(): Promise<Platform> {
   void services.listenToHost().ended.then((refused) => {
     if (refused) services.log.debug(`The device host refused its event stream (${refused.message}): open the address that "npm start" printed`);
   });
-  return { ...services, app: createBrowserApp(), firebase: config.firebase };
+  return {
+    ...services,
+    app: createBrowserApp(),
+    firebase: config.firebase,
+    google: { apisRoot: config.google?.apisRoot ?? '' },
+  };
 }

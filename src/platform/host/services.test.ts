@@ -39,6 +39,22 @@ describe('the host services', () => {
     expect(await db.query('SELECT a FROM r')).toEqual([{ a: 'x' }]);
   });
 
+  it('keep preferences and credentials on the host', async () => {
+    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
+    await p.preferences.setString('user', 'Ann');
+    await p.credentials.write('authHeaders', '{"Authorization":"Bearer t"}');
+    const r = await hostRequest(host.port, { path: '/api/preferences/get', json: { key: 'user' }, headers: { 'x-pellan-token': host.token } });
+    expect(r.json()).toEqual({ value: 'Ann' });
+    expect(await p.credentials.read('authHeaders')).toBe('{"Authorization":"Bearer t"}');
+  });
+
+  it('refuse every Google sign-in call while the host has no sign-in service', async () => {
+    const { googleSignIn } = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
+    for (const call of [() => googleSignIn.signIn(['email']), () => googleSignIn.authentication(), () => googleSignIn.authHeaders(), () => googleSignIn.disconnect()]) {
+      await expect(call()).rejects.toThrow('Google sign-in is not set up on this host');
+    }
+  });
+
   it('raise the host refusal with its message and status', async () => {
     const api = createHostApi({ token: host.token, baseUrl: host.origin });
     const err = await api.postJson('/api/permissions/request', { permission: 'camera' }).catch((e: unknown) => e);

@@ -1,0 +1,126 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PICKER_CACHE_ROOT } from '../../src/platform/filesystem';
+import { tempStorage } from '../testing/platform';
+import { createStorageFs, type StorageFs } from './fs';
+
+const S = '/storage/emulated/0';
+const C = PICKER_CACHE_ROOT;
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+
+let root: string;
+let cacheDir: string;
+let outside: string;
+let cleanup: () => Promise<void>;
+let fs: StorageFs;
+const bytes = randomBytes(1_500_000);
+
+beforeEach(async () => {
+  ({ root, cleanup } = await tempStorage());
+  cacheDir = nodePath.join(root, '..', 'picker-cache');
+  outside = nodePath.join(root, '..', 'outside');
+  await fsp.mkdir(outside);
+  await fsp.writeFile(nodePath.join(outside, 'victim'), 'safe');
+  await fsp.mkdir(nodePath.join(root, 'in'));
+  await fsp.writeFile(nodePath.join(root, 'in', 'big.bin'), bytes);
+  await fsp.writeFile(nodePath.join(root, 'in', 'old.txt'), 'the old content, longer than the new one');
+  await fsp.mkdir(nodePath.join(cacheDir, 'f1'), { recursive: true });
+  await fsp.writeFile(nodePath.join(cacheDir, 'f1', 'picked.bin'), bytes);
+  await fsp.symlink(nodePath.join(outside, 'victim'), nodePath.join(root, 'in', 'out-link'));
+  await fsp.symlink(nodePath.join(root, 'in', 'big.bin'), nodePath.join(root, 'in', 'in-link'));
+  fs = await createStorageFs(root, { pickerCacheDir: cacheDir });
+});
+afterEach(() => cleanup());
+
+const h = (rel: string) => nodePath.join(root, rel);
+const read = (rel: string) => fsp.readFile(h(rel));
+const tempFiles = async () => (await fsp.readdir(h('in'))).filter((n) => n.endsWith('.tmp'));
+
+describe('copy', () => {
+  it.each([
+    ['a file of storage', `${S}/in/big.bin`],
+    ['a picked file', `${C}/f1/picked.bin`],
+    ['a link inside storage', `${S}/in/in-link`],
+  ])('copies the bytes of %s to a new file', async (_what, from) => {
+    await fs.copy(from, `${S}/in/copy.bin`);
+    expect((await read('in/copy.bin')).equals(bytes)).toBe(true);
+    expect((await read('in/big.bin')).equals(bytes)).toBe(true);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('replaces an existing file whole', async () => {
+    await fs.copy(`${S}/in/big.bin`, `${S}/in/old.txt`);
+    expect((await read('in/old.txt')).equals(bytes)).toBe(true);
+    await fsp.writeFile(h('in/short.txt'), 'new');
+    await fs.copy(`${S}/in/short.txt`, `${S}/in/old.txt`);
+    expect((await read('in/old.txt')).toString()).toBe('new');
+  });
+
+  it('copies a file onto itself unchanged', async () => {
+    await fs.copy(`${S}/in/big.bin`, `${S}/in/./big.bin`);
+    expect((await read('in/big.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('writes a name as long as a name may be', async () => {
+    const name = 'é'.repeat(127) + 'x';
+    await fs.copy(`${C}/f1/picked.bin`, `${S}/in/${name}`);
+    expect((await read(`in/${name}`)).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['the source is missing', `${S}/in/missing.bin`, `${S}/in/old.txt`, 'ENOENT', `No such file or folder: ${S}/in/missing.bin`],
+    ['the source is a folder', `${S}/in`, `${S}/in/old.txt`, 'EISDIR', `Is a folder: ${S}/in`],
+    ['the source lies outside storage', '/etc/passwd', `${S}/in/old.txt`, 'OUTSIDE_ROOT', 'Path is outside shared storage: /etc/passwd'],
+    ['the source climbs out', `${S}/../outside/victim`, `${S}/in/old.txt`, 'OUTSIDE_ROOT', `Path is outside shared storage: ${S}/../outside/victim`],
+    ['the source links outside', `${S}/in/out-link`, `${S}/in/old.txt`, 'OUTSIDE_ROOT', `Path is outside shared storage: ${S}/in/out-link`],
+    ['the target is a folder', `${S}/in/big.bin`, `${S}/in`, 'EISDIR', `Is a folder: ${S}/in`],
+    ['the target folder is missing', `${S}/in/big.bin`, `${S}/nowhere/x.bin`, 'ENOENT', `No such file or folder: ${S}/nowhere/x.bin`],
+    ['the target lies outside storage', `${S}/in/big.bin`, '/tmp/x.bin', 'OUTSIDE_ROOT', 'Path is outside shared storage: /tmp/x.bin'],
+    ['the target climbs out', `${S}/in/big.bin`, `${S}/../outside/victim`, 'OUTSIDE_ROOT', `Path is outside shared storage: ${S}/../outside/victim`],
+    ['the target links outside', `${S}/in/big.bin`, `${S}/in/out-link`, 'OUTSIDE_ROOT', `Path is outside shared storage: ${S}/in/out-link`],
+    ['the target is in the picker cache', `${S}/in/big.bin`, `${C}/f1/picked.bin`, 'EPERM', `Operation not permitted: ${C}/f1/picked.bin`],
+    ['the target is the storage root', `${S}/in/big.bin`, S, 'EISDIR', `Is a folder: ${S}`],
+  ])('fails when %s, and changes nothing', async (_what, from, to, code, message) => {
+    await expect(fs.copy(from, to)).rejects.toMatchObject({ name: 'FileSystemError', code, message });
+    expect((await read('in/old.txt')).toString()).toBe('the old content, longer than the new one');
+    expect(await fsp.readFile(nodePath.join(outside, 'victim'), 'utf8')).toBe('safe');
+    expect((await fsp.readFile(nodePath.join(cacheDir, 'f1', 'picked.bin'))).equals(bytes)).toBe(true);
+    expect((await fsp.readdir(outside)).sort()).toEqual(['victim']);
+    expect(await tempFiles()).toEqual([]);
+    expect((await fsp.readdir(root)).sort()).toEqual(['in']);
+  });
+
+  it('refuses a named pipe as source without waiting for a writer', async () => {
+    await promisify(execFile)('mkfifo', [h('in/pipe')]);
+    await expect(fs.copy(`${S}/in/pipe`, `${S}/in/old.txt`)).rejects.toMatchObject({ code: 'EINVAL' });
+    expect((await read('in/old.txt')).toString()).toBe('the old content, longer than the new one');
+  });
+
+  it('keeps the old target whole when the copy fails halfway', async () => {
+    // A file size limit of 1 MiB in a child process: the 1.5 MB copy fails while it writes.
+    const script = nodePath.join(root, '..', 'copy.mts');
+    await fsp.writeFile(
+      script,
+      `import { createStorageFs } from ${JSON.stringify(nodePath.join(REPO, 'host/services/fs.ts'))};
+const fs = await createStorageFs(process.argv[2]);
+try {
+  await fs.copy(${JSON.stringify(`${S}/in/big.bin`)}, ${JSON.stringify(`${S}/in/old.txt`)});
+  console.log('copied');
+} catch (e) {
+  console.log(e.code);
+}`,
+    );
+    const { stdout } = await promisify(execFile)('bash', ['-c', 'ulimit -f 1024; exec "$0" --import tsx "$@"', process.execPath, script, root], {
+      cwd: REPO,
+      timeout: 15_000,
+    });
+    expect(stdout.trim()).toBe('EFBIG');
+    expect((await read('in/old.txt')).toString()).toBe('the old content, longer than the new one');
+    expect(await tempFiles()).toEqual([]);
+  });
+});

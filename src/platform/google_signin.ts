@@ -1,0 +1,28 @@
+export interface GoogleAccount {
+  id: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+}
+
+export interface GoogleTokens {
+  accessToken: string;
+  idToken: string;
+}
+
+/** The Google sign-in service: an interactive chooser, the chosen account's tokens and headers. */
+export interface GoogleSignInPort {
+  /** Show the account chooser asking for the scopes, in order; null when nothing was chosen. */
+  signIn(scopes: readonly string[]): Promise<GoogleAccount | null>;
+  /** Tokens of the account signed in last. */
+  authentication(): Promise<GoogleTokens>;
+  /** The HTTP headers that authorise a request for that account. */
+  authHeaders(): Promise<Record<string, string>>;
+  /** Revoke the app's access for the account and forget it. */
+  disconnect(): Promise<void>;
+}
+
+export interface GoogleConfig {
+  /** The Google APIs root, for example "https://www.googleapis.com/". */
+  apisRoot: string;
+}
