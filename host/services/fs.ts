@@ -12,7 +12,7 @@ import {
   type SizeSummary,
 } from '../../src/platform/filesystem';
 
-export type StorageFs = Omit<FileSystemPort, 'fileUrl'> & {
+export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes'> & {
   /** The host folder that plays the picker's cache, or null when this file system has none. */
   readonly pickerCacheDir: string | null;
   /** The host path of an app path, confined to the storage root (the last component may be a link).

@@ -39,6 +39,13 @@ export interface TestPlatform extends Platform {
   addPickedFile(name: string, bytes: string | Uint8Array): Promise<PickedFile>;
 }
 
+async function readAll(fs: StorageFs, path: string): Promise<Buffer> {
+  const { stream } = await fs.openRead(path);
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
 /** A temporary storage root in a temporary folder of its own (where a test platform keeps its
  * data), both removed by the returned cleanup. */
 export async function tempStorage(): Promise<{ root: string; cleanup: () => Promise<void> }> {
@@ -90,7 +97,11 @@ export async function createTestPlatform(
     pickRequests: [],
     queuePick: (files) => void picks.push(files && [...files]),
     addPickedFile: (name, bytes) => pickerCache.store(name, [typeof bytes === 'string' ? Buffer.from(bytes) : bytes]),
-    fs: { ...storageFs, fileUrl: (path) => `file-url:${path}` },
+    fs: {
+      ...storageFs,
+      fileUrl: (path) => `file-url:${path}`,
+      readBytes: async (path) => new Blob([new Uint8Array(await readAll(storageFs, path))]),
+    },
     permissions: { request: (p) => device.requestPermission(p) },
     device: { androidRelease: () => device.androidRelease() },
     notifications: {

@@ -58,6 +58,8 @@ export interface FileSystemPort {
   readText(path: string): Promise<string>;
   /** An address the page can load the file's bytes from (image previews, opening a file). */
   fileUrl(path: string): string;
+  /** The file's bytes as a Blob (which the browser may keep on disk), for uploads. */
+  readBytes(path: string): Promise<Blob>;
   /** Create one folder; its parent must exist. */
   createFolder(path: string): Promise<void>;
   /** Create an empty file (an existing file is left as it is); its parent must exist. */

@@ -191,12 +191,6 @@ export class GoogleDrive {
     }
   }
 
-  private async media(path: string): Promise<Blob> {
-    const res = await fetch(this.p.fs.fileUrl(path));
-    if (!res.ok) throw new Error(`Cannot read ${path}: ${res.status}`);
-    return res.blob();
-  }
-
   async uploadFile(item: Entry, core: CoreNotifier): Promise<void> {
     const client = await this.clientAuth();
     const drive = this.driveClient(client);
@@ -206,7 +200,7 @@ export class GoogleDrive {
     this.NotifyBegin(name);
     try {
       const { length } = await this.p.fs.stat(item.path);
-      const created = await drive.createWithMedia({ name, parents: [folderId] }, await this.media(item.path), length);
+      const created = await drive.createWithMedia({ name, parents: [folderId] }, await this.p.fs.readBytes(item.path), length);
       this.NotifyDismiss();
       toast(`${created.name ?? name} uploaded on drive`);
       await this.refreshDriveFileName(drive, core);
@@ -225,7 +219,7 @@ export class GoogleDrive {
       try {
         if (folderId === null) throw new Error('The Drive folder could not be found or made');
         const path = `${folder}/${file.name}`;
-        const created = await drive.createWithMedia({ name: file.name, parents: [folderId] }, await this.media(path), file.size);
+        const created = await drive.createWithMedia({ name: file.name, parents: [folderId] }, await this.p.fs.readBytes(path), file.size);
         this.NotifyDismiss();
         toast(`${created.name ?? file.name} uploaded on drive`);
         await this.refreshDriveFileName(drive, core);

@@ -71,6 +71,14 @@ export function createHostFs(api: HostApi): FileSystemPort {
     dirSize: (path) => call(() => api.postJson<{ fileNum: number; totalSize: number; error?: string }>('/api/fs/dirSize', { path })),
     readText: (path) => call(async () => (await api.postJson<{ value: string }>('/api/fs/readText', { path })).value),
     fileUrl: (path) => api.urlWithToken('/api/fs/raw', { path }),
+    async readBytes(path) {
+      const res = await fetch(api.urlWithToken('/api/fs/raw', { path }));
+      if (!res.ok) {
+        const body = (await res.json().catch(() => ({}))) as { error?: string; code?: string };
+        throw new FileSystemError(body.error ?? `Cannot read ${path}`, body.code ?? 'EIO');
+      }
+      return res.blob();
+    },
     createFolder: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFolder', { path }))),
     createFile: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFile', { path }))),
     rename: (oldPath, newPath) => call(async () => void (await api.postJson<object>('/api/fs/rename', { oldPath, newPath }))),
