@@ -24,6 +24,8 @@ test('npm start serves the app on the printed address over the given storage', a
       });
       child.on('exit', (code) => reject(new Error(`the host ended with ${code}: ${out}`)));
     });
+    // Granted, as a person who allowed them before: the app's prompt would cover the listing.
+    await page.context().grantPermissions(['notifications'], { origin: new URL(url).origin });
     await page.goto(url);
     await expect(page.getByRole('button', { name: /^Trips/ })).toContainText('1 items |  2 KB');
     await page.getByRole('button', { name: /^Trips/ }).click();

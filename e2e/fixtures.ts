@@ -1,8 +1,11 @@
+import { mkdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import Database from 'better-sqlite3';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from '../host/server';
+import { CREATE_TABLE, SCHEMA_VERSION } from '../src/LocalDatabase/database';
+import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import type { PermissionSetting } from '../host/services/device';
 
 export { expect };
@@ -25,13 +28,17 @@ export interface Storage {
   folder(rel: string): Promise<void>;
 }
 
-interface WorkerFixtures {
-  /** What the host answers to the app's storage permission requests. */
-  storagePermission: PermissionSetting;
-  host: { running: RunningHost; storageRoot: string };
+export interface TestHost {
+  running: RunningHost;
+  storageRoot: string;
 }
 
 interface TestFixtures {
+  /** What the host answers to the app's storage permission requests. */
+  storagePermission: PermissionSetting;
+  /** Whether the browser lets the app show notifications; with false the app asks at start. */
+  notificationsGranted: boolean;
+  host: TestHost;
   storage: Storage;
   /** Opens the app's address in the test's page. */
   openApp: () => Promise<Page>;
@@ -70,35 +77,48 @@ function trackHostRequests(page: Page): (ms: number) => Promise<void> {
   };
 }
 
-async function emptyFolder(dir: string): Promise<void> {
-  for (const name of await fsp.readdir(dir)) await fsp.rm(nodePath.join(dir, name), { recursive: true, force: true });
+/**
+ * A device host over its own temporary storage root and data folder, for the length of `use`.
+ * Each test gets its own, since the host keeps the database open, the notification schedules
+ * and the widget data for its whole run.
+ */
+export async function withHost(options: Partial<HostOptions>, use: (host: TestHost) => Promise<void>): Promise<void> {
+  const tmp = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-e2e-'));
+  const storageRoot = nodePath.join(tmp, 'storage');
+  const dataDir = nodePath.join(tmp, 'data');
+  await fsp.mkdir(storageRoot);
+  await fsp.mkdir(dataDir);
+  const running = await startHost({ storageRoot, dataDir, port: 0, ...options });
+  try {
+    await use({ running, storageRoot });
+  } finally {
+    await running.close();
+    await fsp.rm(tmp, { recursive: true, force: true });
+  }
 }
 
-export const test = base.extend<TestFixtures, WorkerFixtures>({
-  storagePermission: ['granted', { scope: 'worker', option: true }],
+/** Opens the app's address in `page` and waits for its start-up work to settle. */
+export async function openAppAt(page: Page, host: TestHost, notificationsGranted = true): Promise<Page> {
+  // Without the grant the app's notification prompt would cover what the test looks at.
+  if (notificationsGranted) await page.context().grantPermissions(['notifications'], { origin: host.running.origin });
+  const quiet = trackHostRequests(page);
+  await page.goto(host.running.url);
+  // The start-up work (folders, permission, first listings) ends in a redraw that would
+  // throw away what a test clicks too early, as it would a person's tap.
+  await quiet(QUIET_MS);
+  return page;
+}
 
-  // One host per worker, over its own temporary storage root and data folder.
-  host: [
-    async ({ storagePermission }, use) => {
-      const tmp = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-e2e-'));
-      const storageRoot = nodePath.join(tmp, 'storage');
-      const dataDir = nodePath.join(tmp, 'data');
-      await fsp.mkdir(storageRoot);
-      await fsp.mkdir(dataDir);
-      const running = await startHost({ storageRoot, dataDir, port: 0, device: { storagePermission } });
-      try {
-        await use({ running, storageRoot });
-      } finally {
-        await running.close();
-        await fsp.rm(tmp, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
+export const test = base.extend<TestFixtures>({
+  storagePermission: ['granted', { option: true }],
+  notificationsGranted: [true, { option: true }],
 
-  // Every test starts on an empty phone.
+  host: async ({ storagePermission }, use) => {
+    await withHost({ device: { storagePermission } }, use);
+  },
+
+  // Every test starts on an empty phone: its host's storage root is new.
   storage: async ({ host }, use) => {
-    await emptyFolder(host.storageRoot);
     const below = (rel: string) => nodePath.join(host.storageRoot, ...MEDIA, ...rel.split('/'));
     await use({
       root: host.storageRoot,
@@ -113,15 +133,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 
-  openApp: async ({ page, host, storage: _storage }, use) => {
-    await use(async () => {
-      const quiet = trackHostRequests(page);
-      await page.goto(host.running.url);
-      // The start-up work (folders, permission, first listings) ends in a redraw that would
-      // throw away what a test clicks too early, as it would a person's tap.
-      await quiet(QUIET_MS);
-      return page;
-    });
+  openApp: async ({ page, host, notificationsGranted, storage: _storage }, use) => {
+    await use(() => openAppAt(page, host, notificationsGranted));
   },
 });
 
@@ -149,3 +162,88 @@ export function appBar(page: Page): Locator {
   return page.getByRole('banner');
 }
 
+
+/** A reminder row as the app stores it. */
+export interface StoredReminder {
+  fileName?: string | null;
+  filePath?: string | null;
+  title: string;
+  description?: string | null;
+  dateTime: string;
+  notificationId?: string;
+  isFile?: number | null;
+}
+
+/** Writes reminder rows into the app's database file, making it as the app would when it is new. */
+export function writeReminders(storageRoot: string, reminders: readonly StoredReminder[]): void {
+  const dir = nodePath.join(storageRoot, 'Pellan Notes', 'database');
+  const file = nodePath.join(dir, 'MYNotificationFileDB.db');
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(file);
+  try {
+    if (db.pragma('user_version', { simple: true }) === 0) {
+      db.exec(CREATE_TABLE);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }
+    const insert = db.prepare(
+      'INSERT INTO MYNotificationFileDB (fileName, filePath, title, description, dateTime, notificationId, isFile, isComplete) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
+    );
+    reminders.forEach((r, i) =>
+      insert.run(r.fileName ?? null, r.filePath ?? null, r.title, r.description ?? '', r.dateTime, r.notificationId ?? String(100 + i), r.isFile ?? null),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** The absolute app path of an item below the media folder. */
+export function mediaPath(rel: string): string {
+  return `/storage/emulated/0/${MEDIA.join('/')}/${rel}`;
+}
+
+/** Picks a day in the open date picker, paging forward to its month first, and confirms it. */
+export async function pickDate(page: Page, day: Date): Promise<void> {
+  const picker = page.locator('ion-datetime');
+  await expect(picker).toBeVisible();
+  const now = new Date();
+  const months = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
+  for (let i = 0; i < months; i++) {
+    await page.getByRole('button', { name: 'Next month' }).click();
+    // The calendar scrolls to the month before it takes the next tap.
+    await page.waitForTimeout(400);
+  }
+  await picker
+    .locator(`.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`)
+    .click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+}
+
+/** Turns the wheels of the open time picker to a time on the 12-hour clock, and confirms it. */
+export async function pickTime(page: Page, hour: number, minute: number, period: 'AM' | 'PM'): Promise<void> {
+  const picker = page.locator('ion-datetime');
+  await expect(picker).toBeVisible();
+  const column = (name: string) => picker.locator(`ion-picker-column[aria-label="${name}"]`);
+  const option = (name: string, text: string) =>
+    column(name).locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+  const hour24 = (hour % 12) + (period === 'PM' ? 12 : 0);
+  // A tap on a wheel scrolls it to the option; under load a tap can land while it still moves.
+  await expect(async () => {
+    await option('Select a day period', period).click();
+    await option('Select an hour', String(hour)).click();
+    await option('Select a minute', String(minute).padStart(2, '0')).click();
+    const values = await Promise.all(
+      ['Select an hour', 'Select a minute', 'Select a day period'].map((n) => column(n).evaluate((e) => (e as unknown as { value: unknown }).value)),
+    );
+    expect(values).toEqual([hour24, minute, period.toLowerCase()]);
+  }).toPass();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+}
+
+/** Opens the reminder list from the home screen's drawer. */
+export async function openReminderList(page: Page): Promise<void> {
+  if (!(await page.getByRole('button', { name: 'Reminders' }).isVisible())) await page.getByRole('button', { name: 'Open drawer' }).click();
+  await page.getByRole('button', { name: 'Reminders' }).click();
+  await expect(page.getByText('Reminder List')).toBeVisible();
+}

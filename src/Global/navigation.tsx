@@ -35,8 +35,24 @@ export function setRootBackHandler(handler: (() => void) | undefined): void {
   rootBack = handler;
 }
 
-/** The system back: go back a page when there is one, otherwise the first screen decides. */
+const screenBack: Array<() => void> = [];
+
+/** A screen's own back rule while it is on top (the newest wins); the returned function removes it. */
+export function pushBackHandler(handler: () => void): () => void {
+  screenBack.push(handler);
+  return () => {
+    const i = screenBack.lastIndexOf(handler);
+    if (i >= 0) screenBack.splice(i, 1);
+  };
+}
+
+/** The system back: the top screen's own rule, else back a page, else the first screen decides. */
 export async function handleBack(): Promise<void> {
+  const own = screenBack.at(-1);
+  if (own) {
+    own();
+    return;
+  }
   if (nav && (await nav.canGoBack())) {
     await nav.pop();
     return;

@@ -1,6 +1,8 @@
 import { useRef } from 'react';
 import { IonContent, IonIcon, IonMenu } from '@ionic/react';
 import { person } from 'ionicons/icons';
+import { navigation } from '../navigation';
+import { Reminder_List_Screen } from '../../Screens/reminder_list_screen/reminder_list_screen';
 
 /** One entry of the drawer: a 27 by 27 icon (raster first, else vector) and a white label. */
 function ListTile({
@@ -45,6 +47,12 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
         <GuestHeader />
         <ul className="drawer-entries">
           <ListTile imageAsset="assets/drawer/home.png" label="Home" onTap={() => void menu.current?.close()} />
+          {/* The drawer stays open underneath the list. */}
+          <ListTile
+            imageAsset="assets/drawer/reminder.png"
+            label="Reminders"
+            onTap={() => void navigation.push(() => <Reminder_List_Screen />)}
+          />
         </ul>
       </IonContent>
     </IonMenu>

@@ -18,14 +18,17 @@ import { add, alarm, arrowBack, arrowDown, close, document as documentIcon, fold
 import { platform, type Entry } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
-import { setRootBackHandler } from '../../Global/navigation';
-import { ScreenMessages, toast, useScreenContext } from '../../Global/global_widgets';
+import { navigation, setRootBackHandler } from '../../Global/navigation';
+import { dialogeMessageBox, ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
 import { driveFileName } from '../../Global/global';
 import { MyDrawer } from '../../Global/Widgets/drawer';
 import { FoldersWidget } from './widgets/folders_grid_view';
 import { FoldersListView } from './widgets/folders_list_view';
 import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
 import { createNewFolder, newTextField, type HomeHooks } from './create_dialogs_logic';
+import { allowNotifications, askNotificationPermission, getAllNotificationFile, newStartupTaskState, NOTIFICATION_PROMPT } from './startup_tasks';
+import type { NotificationFile } from '../../Models/notification_file';
+import { ReminderScreen } from '../reminder_screen/reminder_screen';
 import {
   LISTING_WAITING,
   MENU_ANIMATION_MS,
@@ -72,10 +75,24 @@ export function HomeScreen() {
 
   const redraw = () => setRedraws((n) => n + 1);
 
-  // Start-up work of the screen's first creation; nothing here is awaited.
+  // All reminders as read at start. Filling it draws nothing: the grid takes it at the next drawing.
+  const [reminderList] = useState<{ current: readonly NotificationFile[] }>(() => ({ current: [] }));
+  const [startupTasks] = useState(() => newStartupTaskState(platform()));
+
+  // Start-up work of the screen's first creation, in this order; nothing here is awaited.
   useEffect(() => {
+    const p = platform();
     void core.filePathsStoreLocally();
-  }, [core]);
+    getAllNotificationFile(p, startupTasks).then(
+      (records) => {
+        reminderList.current = records;
+      },
+      (e: unknown) => p.log.debug(`reminders for the widget failed -> ${String(e)}`),
+    );
+    askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
+      p.log.debug(`notification permission check failed -> ${String(e)}`),
+    );
+  }, [core, ctx, reminderList, startupTasks]);
 
   // One drawing per model announcement or redraw; every drawing lists the folder afresh.
   const coreChanges = core.changeCount;
@@ -140,17 +157,22 @@ export function HomeScreen() {
       openDialog: () => void dialogeBox(core.currentPathAndroid),
       home,
     });
+  const onAddReminder = () => {
+    closeTheMenu();
+    void navigation.push(() => <ReminderScreen isEdit={false} />);
+    redraw();
+  };
   const onCreateLink = () => {
     linkTitle.set('');
     link.set('');
     _createUrl(core, core.currentPathAndroid);
   };
 
-  // The import and the reminder editor join their entries later; until then they close the menu.
+  // The import joins its entry later; until then it closes the menu.
   const addEntries: AddMenuEntry[] = [
     { label: 'Create New Folder', icon: <ComposedIcon base={folder} badge={add} />, onSelect: onCreateNewFolder },
     { label: '  Choose Files   ', icon: <ComposedIcon base={documentIcon} badge={arrowDown} />, onSelect: closeTheMenu },
-    { label: 'Add Reminder', icon: <ComposedIcon base={alarm} badge={add} />, onSelect: closeTheMenu },
+    { label: 'Add Reminder', icon: <ComposedIcon base={alarm} badge={add} />, onSelect: onAddReminder },
     { label: 'Create Link', icon: <IonIcon icon={linkIcon} />, onSelect: onCreateLink },
   ];
 
@@ -224,6 +246,7 @@ export function HomeScreen() {
             isSearching={isSearching}
             searchText={searchText}
             view={view}
+            reminderList={reminderList.current}
           />
         </IonContent>
         <AddMenu
@@ -249,6 +272,24 @@ export function HomeScreen() {
       </IonPage>
     </>
   );
+}
+
+/** Opened at start when notifications are not allowed. */
+function openNotificationPrompt(context: ScreenContext): void {
+  void dialogeMessageBox<void>(context, {
+    title: NOTIFICATION_PROMPT.title,
+    children: <p className="home-prompt-text">{NOTIFICATION_PROMPT.text}</p>,
+    buttons: (close) => (
+      <>
+        <IonButton fill="clear" className="create-dialog-button home-prompt-button" onClick={() => close()}>
+          {NOTIFICATION_PROMPT.deny}
+        </IonButton>
+        <IonButton fill="clear" className="create-dialog-button home-prompt-button" onClick={() => void allowNotifications(platform(), () => close())}>
+          {NOTIFICATION_PROMPT.allow}
+        </IonButton>
+      </>
+    ),
+  });
 }
 
 /**
@@ -333,12 +374,14 @@ function ListingArea({
   isSearching,
   searchText,
   view,
+  reminderList,
 }: {
   core: CoreNotifier;
   path: string;
   isSearching: RefObject<boolean>;
   searchText: RefObject<string>;
   view: View;
+  reminderList: readonly NotificationFile[];
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   useEffect(() => {
@@ -376,7 +419,7 @@ function ListingArea({
     case 'text':
       return <div className="listing-text">{shown.text}</div>;
     case 'grid':
-      return <FoldersWidget items={shown.items} driveFileName={driveFileName} />;
+      return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} />;
     case 'list':
       return <FoldersListView items={shown.items} />;
   }

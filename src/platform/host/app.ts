@@ -23,7 +23,8 @@ function topOverlay(doc: Document): IonicOverlayElement | undefined {
 }
 
 function openMenu(doc: Document): IonicMenuElement | undefined {
-  return doc.querySelector<IonicMenuElement>('ion-menu.show-menu') ?? undefined;
+  // A drawer left open under a page pushed over its screen is not the one on display.
+  return [...doc.querySelectorAll<IonicMenuElement>('ion-menu.show-menu')].find((m) => !m.closest('.ion-page-hidden'));
 }
 
 /** The browser build's system back and app ending: the browser's Back button and the Escape key

@@ -1,22 +1,41 @@
-import { useId, useState } from 'react';
-import type { Entry } from '../../../platform';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { platform, type Entry } from '../../../platform';
+import { DB } from '../../../LocalDatabase/database';
+import type { NotificationFile } from '../../../Models/notification_file';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import { ItemIcon, ItemTexts, useOpenEntry } from './item_parts';
+import { REMINDER_LOOKUP_DELAY_MS, ReminderLookup } from './reminder_lookup';
 
 interface FoldersWidgetProps {
   items: readonly Entry[];
   /** Names known to be on Drive: a tile whose name is there carries the synced marker. */
   driveFileName: readonly string[];
+  /** The reminders the home screen has read; the grid's own read replaces them. */
+  reminderList: readonly NotificationFile[];
 }
 
 /** The listing as tiles, three to a row, in listing order. */
-export function FoldersWidget({ items, driveFileName }: FoldersWidgetProps) {
+export function FoldersWidget({ items, driveFileName, reminderList }: FoldersWidgetProps) {
   const [utils] = useState(() => new Directory_Utils());
+  const [db] = useState(() => new DB());
+  const [lookup] = useState(() => new ReminderLookup(reminderList));
   const open = useOpenEntry();
+
+  // Every build reads the reminders again and looks each tile's up a moment after it was built.
+  useEffect(() => {
+    lookup.clearMap();
+    db.getAllNotificationFileData().then(
+      (list) => lookup.replaceList(list),
+      (e: unknown) => platform().log.debug(`grid reminder read failed -> ${String(e)}`),
+    );
+    const timers = items.map((entry) => setTimeout(() => lookup.lookUp(entry.path), REMINDER_LOOKUP_DELAY_MS));
+    return () => timers.forEach(clearTimeout);
+  });
+
   return (
     <div className="folders-grid">
       {items.map((entry, i) => (
-        <GridTile key={entry.path} entry={entry} index={i} utils={utils} driveFileName={driveFileName} onOpen={open} />
+        <GridTile key={entry.path} entry={entry} index={i} utils={utils} driveFileName={driveFileName} lookup={lookup} onOpen={open} />
       ))}
     </div>
   );
@@ -27,17 +46,22 @@ function GridTile({
   index,
   utils,
   driveFileName,
+  lookup,
   onOpen,
 }: {
   entry: Entry;
   index: number;
   utils: Directory_Utils;
   driveFileName: readonly string[];
+  lookup: ReminderLookup;
   onOpen: (entry: Entry) => void;
 }) {
   const id = useId();
+  // Drawn again whenever the match index changes; the flag goes to the item's popup.
+  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+  const hasReminder = lookup.hasReminder(entry.path);
   return (
-    <div className="grid-tile soft-raised">
+    <div className="grid-tile soft-raised" data-has-reminder={hasReminder}>
       <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="grid" />
         <ItemTexts entry={entry} utils={utils} variant="grid" id={id} />

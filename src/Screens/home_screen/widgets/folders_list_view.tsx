@@ -1,23 +1,54 @@
-import { useId, useState } from 'react';
-import type { Entry } from '../../../platform';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { platform, type Entry } from '../../../platform';
 import { driveFileName } from '../../../Global/global';
+import { DB } from '../../../LocalDatabase/database';
+import type { NotificationFile } from '../../../Models/notification_file';
 import { Directory_Utils } from '../../../utils/directory_utils';
-import { ItemIcon, ItemTexts, useOpenEntry } from './item_parts';
+import { isLinkFile } from './link_file';
+import { ItemIcon, ItemTexts, ReminderAreaView, useOpenEntry } from './item_parts';
+import { REMINDER_LOOKUP_DELAY_MS, ReminderLookup } from './reminder_lookup';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
 }
 
-/** The listing as rows, one per item, a divider between them. */
+/** The listing as rows, one per item, a divider between them, each with its reminder. */
 export function FoldersListView({ items }: FoldersListViewProps) {
   // The items are taken once: a new listing always gets a new list view.
   const [folders] = useState(items);
   const [utils] = useState(() => new Directory_Utils());
+  const [db] = useState(() => new DB());
+  const [lookup] = useState(() => new ReminderLookup());
+  const [lstNotificationFile, setLstNotificationFile] = useState<readonly NotificationFile[]>([]);
   const open = useOpenEntry();
+
+  // One read when first shown; the list is built again with what it found.
+  useEffect(() => {
+    let live = true;
+    db.getAllNotificationFileData().then(
+      (list) => {
+        if (!live) return;
+        lookup.replaceList(list);
+        setLstNotificationFile(list);
+      },
+      (e: unknown) => platform().log.debug(`list reminder read failed -> ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, lookup]);
+
+  // Each build looks every row's reminder up a moment after the row was built.
+  useEffect(() => {
+    const timers = folders.map((entry) => setTimeout(() => lookup.lookUp(entry.path), REMINDER_LOOKUP_DELAY_MS));
+    return () => timers.forEach(clearTimeout);
+  });
+
+  const withArea = lstNotificationFile.length > 0;
   return (
     <ul className="folders-list">
       {folders.map((entry, i) => (
-        <ListRow key={entry.path} entry={entry} index={i} utils={utils} onOpen={open} />
+        <ListRow key={entry.path} entry={entry} index={i} utils={utils} lookup={lookup} withArea={withArea} onOpen={open} />
       ))}
     </ul>
   );
@@ -27,21 +58,31 @@ function ListRow({
   entry,
   index,
   utils,
+  lookup,
+  withArea,
   onOpen,
 }: {
   entry: Entry;
   index: number;
   utils: Directory_Utils;
+  lookup: ReminderLookup;
+  /** The list held a reminder when the row was built. */
+  withArea: boolean;
   onOpen: (entry: Entry) => void;
 }) {
   const id = useId();
+  // Drawn again whenever the match index changes: the reminder area and the popup's flag.
+  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+  const hasReminder = lookup.hasReminder(entry.path);
+  const area = withArea ? lookup.areaFor(entry.path) : null;
   return (
-    <li className="list-row">
+    <li className="list-row" data-has-reminder={hasReminder}>
       <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="list" />
         <span className="row-texts">
           <ItemTexts entry={entry} utils={utils} variant="list" id={id} />
         </span>
+        {withArea && <ReminderAreaView area={area} oneLine={isLinkFile(entry.path)} />}
       </button>
     </li>
   );

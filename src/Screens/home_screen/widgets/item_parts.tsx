@@ -7,6 +7,7 @@ import { typeIconFor, type Directory_Utils } from '../../../utils/directory_util
 import { FileTypeIcon } from '../../../utils/FileTypeIcon';
 import { useCoreNotifier } from '../../../Global/models';
 import { itemLinesOf, openEntry, sizeTextOf } from './item_actions';
+import type { ReminderArea } from './reminder_lookup';
 
 /** The open action of a tile or row, bound to the file store. */
 export function useOpenEntry(): (entry: Entry) => void {
@@ -106,6 +107,25 @@ function SizeLine({ entry, utils, className, id }: { entry: Entry; utils: Direct
   return (
     <span className={className} id={id}>
       {text}
+    </span>
+  );
+}
+
+/**
+ * A list row's reminder, aligned right: the day letters (the item's days marked) or the date,
+ * then its time. A link row keeps it on one line; other rows let it wrap.
+ */
+export function ReminderAreaView({ area, oneLine }: { area: ReminderArea | null; oneLine: boolean }) {
+  return (
+    <span className={`row-reminder ${oneLine ? 'row-reminder-one-line' : ''}`} data-testid="reminder-area">
+      {area?.kind === 'weekly' &&
+        area.letters.map((l, i) => (
+          <span key={i} className={l.on ? 'row-reminder-day row-reminder-day-on' : 'row-reminder-day'} data-on={l.on}>
+            {l.text}
+          </span>
+        ))}
+      {area?.kind === 'dated' && <span className="row-reminder-text">{area.date}</span>}
+      {area && <span className="row-reminder-text">{area.time}</span>}
     </span>
   );
 }

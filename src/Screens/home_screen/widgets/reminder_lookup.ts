@@ -1,0 +1,109 @@
+import type { NotificationFile } from '../../../Models/notification_file';
+import { nameOf } from '../../../notifiers/core';
+import { dayLetters, timePart } from '../../reminder_screen/reminder_rules';
+import { decodeLinkName, isLinkFile } from './link_file';
+
+/** How long after an item is built its reminder is looked up. */
+export const REMINDER_LOOKUP_DELAY_MS = 100;
+
+/** What a reminder record names its item by: a link file's title part, any other item's name. */
+export function matchKeyOf(path: string): string {
+  const name = nameOf(path);
+  return isLinkFile(path) ? decodeLinkName(name).titlePart : name;
+}
+
+/** The text after the last "^" of a name (the whole name when it has none). */
+function afterLastCaret(name: string): string {
+  return name.slice(name.lastIndexOf('^') + 1);
+}
+
+/**
+ * The reminder map and match index an item view shares among its items. Each item looks its
+ * reminder up on its own; a change of the match index tells every item to draw its reminder
+ * parts again from the map.
+ */
+export class ReminderLookup {
+  /** The records the lookups search; replaced when a read completes. */
+  list: readonly NotificationFile[];
+  /** fileName of a matched record to its dateTime text. */
+  readonly map = new Map<string, string>();
+  // No valid position at first, so the first lookup always tells the items.
+  private index: number | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(list: readonly NotificationFile[] = []) {
+    this.list = list;
+  }
+
+  /** A completed read: the lookups from now on search these records. */
+  replaceList(list: readonly NotificationFile[]): void {
+    this.list = list;
+  }
+
+  clearMap(): void {
+    this.map.clear();
+  }
+
+  get matchIndex(): number | null {
+    return this.index;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** Changes with every notification, for useSyncExternalStore. */
+  getVersion = (): number => this.version;
+
+  private setIndex(i: number): void {
+    if (i === this.index) return;
+    this.index = i;
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** One item's lookup: the first record named by its match key; a record without a fileName matches nothing. */
+  lookUp(path: string): number {
+    const key = matchKeyOf(path);
+    const i = this.list.findIndex((r) => r.fileName != null && r.fileName === key);
+    this.setIndex(i);
+    if (i >= 0) {
+      const r = this.list[i]!;
+      this.map.set(r.fileName!, r.dateTime);
+    }
+    return i;
+  }
+
+  /** The popup's has-reminder flag: the map holds the item's name or the text after its last "^". */
+  hasReminder(path: string): boolean {
+    const name = nameOf(path);
+    return this.map.has(name) || this.map.has(afterLastCaret(name));
+  }
+
+  /** What the list view's reminder area shows for an item; null for an empty area. */
+  areaFor(path: string): ReminderArea | null {
+    if (!this.hasReminder(path)) return null;
+    const dateTime = this.map.get(matchKeyOf(path));
+    return dateTime === undefined ? null : reminderArea(dateTime);
+  }
+}
+
+export type ReminderArea =
+  | { kind: 'weekly'; letters: Array<{ text: string; on: boolean }>; time: string }
+  | { kind: 'dated'; date: string; time: string };
+
+/**
+ * The list view's pieces of a stored dateTime: the seven day letters (two blanks after each, one
+ * after the last) or the date, then "| " and the stored time part.
+ */
+export function reminderArea(dateTime: string): ReminderArea {
+  const time = `| ${timePart(dateTime)}`;
+  if (dateTime.includes('Every')) {
+    const letters = dayLetters(dateTime).map(({ letter, on }, i, all) => ({ text: i === all.length - 1 ? `${letter} ` : `${letter}  `, on }));
+    return { kind: 'weekly', letters, time };
+  }
+  const bar = dateTime.indexOf('|');
+  return { kind: 'dated', date: bar < 0 ? dateTime : dateTime.slice(0, bar), time };
+}
