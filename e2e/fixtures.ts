@@ -7,6 +7,8 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { CREATE_TABLE, SCHEMA_VERSION } from '../src/LocalDatabase/database';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import type { PermissionSetting } from '../host/services/device';
+import { emulatorRunConfig } from '../host/cli';
+import { startEmulators, type RunningEmulators } from '../emulators/index';
 
 export { expect };
 
@@ -31,13 +33,20 @@ export interface Storage {
 export interface TestHost {
   running: RunningHost;
   storageRoot: string;
+  /** The Google stand-ins of a test that uses Google (the `google` option). */
+  emulators?: RunningEmulators;
 }
+
+/** The Google account the sign-in stand-in offers in tests with Google. */
+export const TEST_ACCOUNT = { name: 'Ada Lovelace', email: 'ada@example.com' } as const;
 
 interface TestFixtures {
   /** What the host answers to the app's storage permission requests. */
   storagePermission: PermissionSetting;
   /** Whether the browser lets the app show notifications; with false the app asks at start. */
   notificationsGranted: boolean;
+  /** Whether the host runs with the local Google stand-ins (sign-in, Drive, Firebase Auth). */
+  google: boolean;
   host: TestHost;
   storage: Storage;
   /** Opens the app's address in the test's page. */
@@ -112,9 +121,21 @@ export async function openAppAt(page: Page, host: TestHost, notificationsGranted
 export const test = base.extend<TestFixtures>({
   storagePermission: ['granted', { option: true }],
   notificationsGranted: [true, { option: true }],
+  google: [false, { option: true }],
 
-  host: async ({ storagePermission }, use) => {
-    await withHost({ device: { storagePermission } }, use);
+  host: async ({ storagePermission, google }, use) => {
+    if (!google) {
+      await withHost({ device: { storagePermission } }, use);
+      return;
+    }
+    const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-e2e-google-'));
+    const emulators = await startEmulators({ dataDir, accounts: [{ ...TEST_ACCOUNT }] });
+    try {
+      await withHost({ device: { storagePermission }, ...emulatorRunConfig(emulators) }, (h) => use({ ...h, emulators }));
+    } finally {
+      await emulators.close();
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    }
   },
 
   // Every test starts on an empty phone: its host's storage root is new.

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -79,9 +78,15 @@ describe('the Firebase Auth emulator', () => {
       `import { startFirebaseAuthEmulator } from ${JSON.stringify(moduleUrl)};\n` +
         `const fb = await startFirebaseAuthEmulator();\nconsole.log(fb.port);\nsetInterval(() => {}, 1000);\n`,
     );
-    const folders = async () => (await fsp.readdir(os.tmpdir())).filter((n) => n.startsWith('pellan-firebase-'));
+    // A temporary folder of its own: other suites start emulators beside this one.
+    const tmp = await fsp.mkdtemp(nodePath.join(dir, 'tmp-'));
+    const folders = async () => (await fsp.readdir(tmp)).filter((n) => n.startsWith('pellan-firebase-'));
     const earlier = await folders();
-    const starter = spawn(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] });
+    const starter = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, TMPDIR: tmp },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const port = await new Promise<number>((resolve, reject) => {
       starter.stdout.on('data', (d: Buffer) => resolve(Number(d.toString().trim())));
       starter.on('exit', () => reject(new Error('The starter ended before the emulator was up')));

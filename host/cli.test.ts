@@ -4,8 +4,9 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CliError, dataHome, needsBuild, parseCli, prepareFolder, REPO_ROOT } from './cli';
+import { CliError, dataHome, EMULATOR_CLIENT_ID, needsBuild, parseCli, prepareFolder, readFirebaseConfig, REPO_ROOT } from './cli';
 import { hostRequest } from './testing/http';
+import type { RunConfig } from './routes/config';
 
 let tmp: string;
 beforeAll(async () => {
@@ -24,7 +25,8 @@ interface Run {
 function startMain(args: string[], env: NodeJS.ProcessEnv = {}) {
   return spawn('npx', ['tsx', 'host/main.ts', ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ...env },
+    // The Firebase emulator's working folder goes below this test's own folder.
+    env: { ...process.env, TMPDIR: tmp, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -39,12 +41,42 @@ function stopGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): voi
   }
 }
 
+/** Stops a running host the way a terminal does, so that it closes its stand-ins; killed if it hangs. */
+async function stopMain(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  stopGroup(child, 'SIGTERM');
+  const late = setTimeout(() => stopGroup(child), 15_000);
+  await closed;
+  clearTimeout(late);
+}
+
 function firstLine(child: ChildProcess, stderr: () => string): Promise<string> {
   const lines = createInterface({ input: child.stdout! });
   return new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
     child.once('close', () => reject(new Error(`host ended: ${stderr()}`)));
   });
+}
+
+/** The configuration names the running stand-ins: sign-in with PKCE, Drive behind a token, Firebase Auth. */
+async function expectStandIns(config: RunConfig): Promise<void> {
+  const g = config.google!;
+  expect(g.clientId).toBe(EMULATOR_CLIENT_ID);
+  const origin = new URL(g.authorizationEndpoint).origin;
+  expect(g).toEqual({
+    apisRoot: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/),
+    authorizationEndpoint: `${origin}/o/oauth2/v2/auth`,
+    tokenEndpoint: `${origin}/token`,
+    revocationEndpoint: `${origin}/revoke`,
+    clientId: EMULATOR_CLIENT_ID,
+  });
+  const discovery = (await (await fetch(`${origin}/.well-known/openid-configuration`)).json()) as Record<string, unknown>;
+  expect(discovery).toMatchObject({ token_endpoint: g.tokenEndpoint, revocation_endpoint: g.revocationEndpoint, code_challenge_methods_supported: ['S256'] });
+  expect((await fetch(`${g.apisRoot}drive/v3/files`)).status).toBe(401);
+  expect(config.firebase.options.projectId).toBe('demo-pellan-notes');
+  const auth = (await (await fetch(`${config.firebase.authEmulatorUrl}/`)).json()) as { authEmulator?: { ready?: boolean } };
+  expect(auth.authEmulator?.ready).toBe(true);
 }
 
 const ADDRESS = /^Pellan Notes is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/;
@@ -68,7 +100,22 @@ describe('the command line', () => {
   it('--help lists every option and exits 0', async () => {
     const r = await runMain(['--help']);
     expect(r.code).toBe(0);
-    for (const option of ['--storage-root', '--data-dir', '--port', '--storage-permission', '--android-release', '--no-build', '--help']) {
+    for (const option of [
+      '--storage-root',
+      '--data-dir',
+      '--port',
+      '--storage-permission',
+      '--android-release',
+      '--no-build',
+      '--help',
+      '--no-emulators',
+      '--google-apis-root',
+      '--google-auth-url',
+      '--google-token-url',
+      '--google-revoke-url',
+      '--google-client-id',
+      '--firebase-config',
+    ]) {
       expect(r.stdout).toContain(option);
     }
     expect(r.stderr).toBe('');
@@ -83,6 +130,9 @@ describe('the command line', () => {
     [['--storage-permission', 'maybe'], '--storage-permission must be one of granted, denied, permanentlyDenied'],
     [['--android-release', ''], '--android-release must be a non-empty one-line text'],
     [['extra'], 'Unexpected argument "extra"'],
+    [['--google-auth-url', 'https://accounts.google.com/o/oauth2/v2/auth'], '--google-auth-url names a real service: give --no-emulators with it'],
+    [['--no-emulators', '--google-client-id', 'x'], 'The --google-* options go together: --google-apis-root, --google-auth-url, --google-token-url, --google-revoke-url is missing'],
+    [['--no-emulators', '--firebase-config', '/nonexistent/firebase.json'], 'Cannot read the Firebase config /nonexistent/firebase.json: ENOENT'],
   ])('%j ends with a one-line error', async (args, message) => {
     const r = await runMain(['--no-build', ...args]);
     expect(r.code).not.toBe(0);
@@ -105,11 +155,11 @@ describe('the command line', () => {
     expect(r.stderr).toBe(`pellan-notes: The ${message}: ${dir}\n`);
   });
 
-  it('prints one line with a working address', async () => {
+  it('prints one line with a working address, the local stand-ins of Google and Firebase behind it', async () => {
     const storage = nodePath.join(tmp, 'run', 'storage');
     const data = nodePath.join(tmp, 'run', 'data');
     const child = startMain(['--no-build', '--port', '0', '--storage-root', storage, '--data-dir', data, '--android-release', '11']);
-    const timer = setTimeout(() => stopGroup(child), 20_000);
+    const timer = setTimeout(() => stopGroup(child), 40_000);
     let stderr = '';
     let stdout = '';
     child.stderr.on('data', (c) => (stderr += String(c)));
@@ -121,39 +171,76 @@ describe('the command line', () => {
       const [, port, token] = m!;
       const info = await hostRequest(Number(port), { path: '/api/device/info', json: {}, headers: { 'x-pellan-token': token! } });
       expect(info.json()).toEqual({ androidRelease: '11' });
-      const config = await hostRequest(Number(port), { path: '/api/config', headers: { 'x-pellan-token': token! } });
-      expect(config.status).toBe(200);
+      const config = (await hostRequest(Number(port), { path: '/api/config', headers: { 'x-pellan-token': token! } })).json() as RunConfig;
+      await expectStandIns(config);
+      expect((await fsp.readdir(nodePath.join(data, 'emulators'))).sort()).toEqual(['drive', 'google-signin']);
       expect((await fsp.stat(storage)).isDirectory()).toBe(true);
       expect((await fsp.stat(data)).isDirectory()).toBe(true);
       expect(stdout).toBe('');
       expect(stderr).toBe('');
     } finally {
       clearTimeout(timer);
-      stopGroup(child);
+      await stopMain(child);
+    }
+  }, 60_000);
+
+  it('points the app at the services it is given, and starts no stand-in, with --no-emulators', async () => {
+    const data = nodePath.join(tmp, 'real', 'data');
+    const firebaseFile = nodePath.join(tmp, 'real-firebase.json');
+    const options = { apiKey: 'AIza-real', projectId: 'pellan-real', appId: '1:2:web:3', authDomain: 'pellan-real.firebaseapp.com' };
+    await fsp.writeFile(firebaseFile, JSON.stringify(options));
+    const google = {
+      apisRoot: 'https://www.googleapis.com/',
+      authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
+      tokenEndpoint: 'https://oauth2.googleapis.com/token',
+      revocationEndpoint: 'https://oauth2.googleapis.com/revoke',
+      clientId: '123-abc.apps.googleusercontent.com',
+    };
+    const child = startMain([
+      '--no-build', '--port', '0', '--storage-root', nodePath.join(tmp, 'real', 'storage'), '--data-dir', data, '--no-emulators',
+      '--google-apis-root', google.apisRoot, '--google-auth-url', google.authorizationEndpoint, '--google-token-url', google.tokenEndpoint,
+      '--google-revoke-url', google.revocationEndpoint, '--google-client-id', google.clientId, '--firebase-config', firebaseFile,
+    ]);
+    const timer = setTimeout(() => stopGroup(child), 20_000);
+    let stderr = '';
+    child.stderr.on('data', (c) => (stderr += String(c)));
+    try {
+      const [, port, token] = ADDRESS.exec(await firstLine(child, () => stderr))!;
+      const config = await hostRequest(Number(port), { path: '/api/config', headers: { 'x-pellan-token': token! } });
+      expect(config.json()).toEqual({ google, firebase: { options } });
+      await expect(fsp.stat(nodePath.join(data, 'emulators'))).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      clearTimeout(timer);
+      await stopMain(child);
     }
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('closes the server and exits 0 on %s', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('closes the server and the stand-ins and exits 0 on %s', async (signal) => {
     // Started without npx so that the signal reaches the host itself, as a terminal's Ctrl+C does.
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-build', '--port', '0', '--storage-root', nodePath.join(tmp, 'sig'), '--data-dir', nodePath.join(tmp, 'sig-data')], {
       cwd: REPO_ROOT,
+      env: { ...process.env, TMPDIR: tmp },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 40_000);
     let stderr = '';
     child.stderr.on('data', (c) => (stderr += String(c)));
     const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
     try {
-      const port = Number(ADDRESS.exec(await firstLine(child, () => stderr))![1]);
+      const [, portText, token] = ADDRESS.exec(await firstLine(child, () => stderr))!;
+      const port = Number(portText);
+      const config = (await hostRequest(port, { path: '/api/config', headers: { 'x-pellan-token': token! } })).json() as RunConfig;
+      const standIns = [config.google!.tokenEndpoint, config.google!.apisRoot, config.firebase.authEmulatorUrl!];
       child.kill(signal);
       expect(await exited).toBe(0);
       expect(stderr).toBe('');
       await expect(hostRequest(port, { path: '/' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      for (const url of standIns) await expect(hostRequest(Number(new URL(url).port), { path: '/' }), url).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     } finally {
       clearTimeout(timer);
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-  });
+  }, 45_000);
 });
 
 describe('parseCli', () => {
@@ -168,6 +255,7 @@ describe('parseCli', () => {
       storagePermission: 'granted',
       androidRelease: '13',
       build: true,
+      emulators: true,
     });
   });
 
@@ -182,7 +270,52 @@ describe('parseCli', () => {
       storagePermission: 'denied',
       androidRelease: '11',
       build: false,
+      emulators: true,
     });
+  });
+
+  const REAL = [
+    '--google-apis-root=https://www.googleapis.com/',
+    '--google-auth-url',
+    'https://accounts.google.com/o/oauth2/v2/auth',
+    '--google-token-url',
+    'https://oauth2.googleapis.com/token',
+    '--google-revoke-url',
+    'https://oauth2.googleapis.com/revoke',
+    '--google-client-id',
+    '123-abc.apps.googleusercontent.com',
+  ];
+
+  it('takes the real services instead of the stand-ins', () => {
+    expect(parseCli(['--no-emulators', ...REAL, '--firebase-config', 'conf/fb.json'], env)).toMatchObject({
+      emulators: false,
+      google: {
+        apisRoot: 'https://www.googleapis.com/',
+        authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
+        tokenEndpoint: 'https://oauth2.googleapis.com/token',
+        revocationEndpoint: 'https://oauth2.googleapis.com/revoke',
+        clientId: '123-abc.apps.googleusercontent.com',
+      },
+      firebaseConfigFile: nodePath.resolve('conf/fb.json'),
+    });
+    const bare = parseCli(['--no-emulators'], env);
+    expect(bare).toMatchObject({ emulators: false });
+    expect(bare).not.toHaveProperty('google');
+    expect(bare).not.toHaveProperty('firebaseConfigFile');
+  });
+
+  it.each([
+    [['--no-emulators', ...REAL.slice(0, -2)], 'The --google-* options go together: --google-client-id is missing'],
+    [REAL, '--google-apis-root names a real service: give --no-emulators with it'],
+    [['--firebase-config', 'x.json'], '--firebase-config names a real service: give --no-emulators with it'],
+    [['--no-emulators', ...REAL.slice(0, -1), 'two words'], '--google-client-id must be one word of printable characters'],
+    [['--no-emulators', ...REAL.slice(1), '--google-apis-root', 'www.googleapis.com'], '--google-apis-root must be an http or https address, not "www.googleapis.com"'],
+    [['--no-emulators', ...REAL.slice(1), '--google-apis-root', 'file:///etc/'], '--google-apis-root must be an http or https address without user or password, not "file:///etc/"'],
+    [['--no-emulators', ...REAL.slice(1), '--google-apis-root', 'https://u:p@www.googleapis.com/'], 'without user or password'],
+    [['--no-emulators', '--firebase-config='], '--firebase-config must name a file'],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseCli(args, env)).toThrow(CliError);
+    expect(() => parseCli(args, env)).toThrow(message);
   });
 
   it.each([
@@ -203,6 +336,33 @@ describe('parseCli', () => {
     [{}, '/home/p/.local/share'],
   ])('data home for %j is %s', (e, home) => {
     expect(dataHome(e, '/home/p')).toBe(home);
+  });
+});
+
+describe('readFirebaseConfig', () => {
+  const write = async (name: string, text: string) => {
+    const file = nodePath.join(tmp, name);
+    await fsp.writeFile(file, text);
+    return file;
+  };
+
+  it('reads the options of a Firebase web app', async () => {
+    const options = { apiKey: 'AIza-x', authDomain: 'p.firebaseapp.com', projectId: 'p', storageBucket: 'p.appspot.com', messagingSenderId: '1', appId: '1:1:web:2', measurementId: 'G-1' };
+    expect(await readFirebaseConfig(await write('fb-good.json', JSON.stringify(options)))).toEqual({ options });
+  });
+
+  it.each([
+    ['not JSON', '{apiKey:', 'is not JSON'],
+    ['an array', '[]', "is not a Firebase web app's options"],
+    ['no apiKey', '{"projectId":"p"}', 'apiKey'],
+    ['a key Firebase does not know', '{"apiKey":"k","projectId":"p","apikey":"k"}', 'apikey'],
+    ['a value that is not a text', '{"apiKey":"k","projectId":1}', 'projectId'],
+  ])('refuses a file that is %s', async (what, text, message) => {
+    const file = await write(`fb-${what.replace(/\W/g, '-')}.json`, text);
+    const err = await readFirebaseConfig(file).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CliError);
+    expect((err as Error).message).toContain(file);
+    expect((err as Error).message).toContain(message);
   });
 });
 

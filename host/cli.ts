@@ -3,7 +3,11 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
 import { PERMISSION_SETTINGS, type PermissionSetting } from './services/device';
+import type { FirebaseConfig } from '../src/platform/firebase';
+import type { HostGoogleConfig } from '../src/platform/host/google_signin';
+import type { RunningEmulators } from '../emulators/index';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_PORT = 8080;
@@ -25,6 +29,17 @@ Options:
   --no-build                do not rebuild the app when its sources changed
   --help                    show this help
 
+Google and Firebase: by default the host starts local stand-ins for Google sign-in, Google
+Drive and Firebase Authentication (data in <data dir>/emulators). To use the real services:
+  --no-emulators            start no stand-ins; the options below say where the services are
+  --google-apis-root URL    the Google APIs root, e.g. https://www.googleapis.com/
+  --google-auth-url URL     the OAuth 2.0 authorization endpoint
+  --google-token-url URL    the OAuth 2.0 token endpoint
+  --google-revoke-url URL   the OAuth 2.0 revocation endpoint
+  --google-client-id ID     the OAuth client id (a public client: no secret is used)
+  --firebase-config FILE    a JSON file of the Firebase web app's options
+The five --google-* options go together; without them sign-in is off.
+
 <data home> is $XDG_DATA_HOME, or ~/.local/share when it is not set.`;
 
 /** A mistake in how the host was started: one line for the person, and a non-zero exit. */
@@ -40,11 +55,49 @@ export interface CliOptions {
   storagePermission: PermissionSetting;
   androidRelease: string;
   build: boolean;
+  /** Start the local stand-ins of Google and Firebase. */
+  emulators: boolean;
+  /** The real Google services (only with emulators off). */
+  google?: HostGoogleConfig;
+  /** The file of the Firebase web options (only with emulators off). */
+  firebaseConfigFile?: string;
 }
 
 export type Cli = { help: true } | ({ help: false } & CliOptions);
 
-const VALUE_OPTIONS = new Set(['--storage-root', '--data-dir', '--port', '--storage-permission', '--android-release']);
+const GOOGLE_OPTIONS = {
+  '--google-apis-root': 'apisRoot',
+  '--google-auth-url': 'authorizationEndpoint',
+  '--google-token-url': 'tokenEndpoint',
+  '--google-revoke-url': 'revocationEndpoint',
+  '--google-client-id': 'clientId',
+} as const satisfies Record<string, keyof HostGoogleConfig>;
+
+const VALUE_OPTIONS = new Set([
+  '--storage-root',
+  '--data-dir',
+  '--port',
+  '--storage-permission',
+  '--android-release',
+  ...Object.keys(GOOGLE_OPTIONS),
+  '--firebase-config',
+]);
+
+/** The client id the local sign-in stand-in is asked with; it takes any. */
+export const EMULATOR_CLIENT_ID = 'pellan-notes-local.apps.googleusercontent.com';
+
+function serviceUrl(option: string, text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new CliError(`${option} must be an http or https address, not "${text}"`);
+  }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username !== '' || u.password !== '') {
+    throw new CliError(`${option} must be an http or https address without user or password, not "${text}"`);
+  }
+  return u.toString();
+}
 
 /** The folder user data goes to: $XDG_DATA_HOME when it is an absolute path, else ~/.local/share. */
 export function dataHome(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
@@ -55,11 +108,16 @@ export function dataHome(env: NodeJS.ProcessEnv = process.env, home = os.homedir
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Cli {
   const values = new Map<string, string>();
   let build = true;
+  let emulators = true;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return { help: true };
     if (arg === '--no-build') {
       build = false;
+      continue;
+    }
+    if (arg === '--no-emulators') {
+      emulators = false;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -100,6 +158,26 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     if (v === '') throw new CliError(`${option} must name a folder`);
     return nodePath.resolve(v ?? fallback);
   };
+  const real = [...Object.keys(GOOGLE_OPTIONS), '--firebase-config'].filter((o) => values.has(o));
+  if (emulators && real.length > 0) throw new CliError(`${real[0]} names a real service: give --no-emulators with it`);
+  const googleGiven = Object.keys(GOOGLE_OPTIONS).filter((o) => values.has(o));
+  let google: HostGoogleConfig | undefined;
+  if (googleGiven.length > 0) {
+    const missing = Object.keys(GOOGLE_OPTIONS).filter((o) => !values.has(o));
+    if (missing.length > 0) throw new CliError(`The --google-* options go together: ${missing.join(', ')} is missing`);
+    const clientId = values.get('--google-client-id')!;
+    if (!/^[\x21-\x7e]{1,256}$/.test(clientId)) throw new CliError('--google-client-id must be one word of printable characters');
+    google = {
+      apisRoot: serviceUrl('--google-apis-root', values.get('--google-apis-root')!),
+      authorizationEndpoint: serviceUrl('--google-auth-url', values.get('--google-auth-url')!),
+      tokenEndpoint: serviceUrl('--google-token-url', values.get('--google-token-url')!),
+      revocationEndpoint: serviceUrl('--google-revoke-url', values.get('--google-revoke-url')!),
+      clientId,
+    };
+  }
+  const firebaseFile = values.get('--firebase-config');
+  if (firebaseFile === '') throw new CliError('--firebase-config must name a file');
+
   const base = nodePath.join(dataHome(env), 'pellan-notes');
   return {
     help: false,
@@ -109,6 +187,63 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     storagePermission: permission as PermissionSetting,
     androidRelease,
     build,
+    emulators,
+    ...(google ? { google } : {}),
+    ...(firebaseFile !== undefined ? { firebaseConfigFile: nodePath.resolve(firebaseFile) } : {}),
+  };
+}
+
+// The keys of Firebase's web options; a key it does not know is more likely a typo than news.
+const firebaseOptions = z
+  .object({
+    apiKey: z.string().min(1),
+    projectId: z.string().min(1),
+    appId: z.string().min(1).optional(),
+    authDomain: z.string().min(1).optional(),
+    databaseURL: z.string().min(1).optional(),
+    storageBucket: z.string().min(1).optional(),
+    messagingSenderId: z.string().min(1).optional(),
+    measurementId: z.string().min(1).optional(),
+  })
+  .strict();
+
+/** Reads the Firebase web options of --firebase-config. */
+export async function readFirebaseConfig(file: string): Promise<FirebaseConfig> {
+  let textContent: string;
+  try {
+    textContent = await fsp.readFile(file, 'utf8');
+  } catch (e) {
+    throw new CliError(`Cannot read the Firebase config ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(textContent);
+  } catch {
+    throw new CliError(`The Firebase config ${file} is not JSON`);
+  }
+  const r = firebaseOptions.safeParse(value);
+  if (!r.success) {
+    const why = r.error.issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message)).join('; ');
+    throw new CliError(`The Firebase config ${file} is not a Firebase web app's options: ${why}`);
+  }
+  return { options: r.data };
+}
+
+/** The run configuration that points the app at the local stand-ins. */
+export function emulatorRunConfig(e: RunningEmulators): { google: HostGoogleConfig; firebase: FirebaseConfig } {
+  const projectId = e.firebase?.projectId ?? 'demo-pellan-notes';
+  return {
+    google: {
+      apisRoot: e.drive.url,
+      authorizationEndpoint: e.signIn.endpoints.authorization,
+      tokenEndpoint: e.signIn.endpoints.token,
+      revocationEndpoint: e.signIn.endpoints.revocation,
+      clientId: EMULATOR_CLIENT_ID,
+    },
+    firebase: {
+      options: { apiKey: 'demo-key', projectId, appId: 'demo-app', authDomain: `${projectId}.firebaseapp.com` },
+      ...(e.firebase ? { authEmulatorUrl: e.firebase.url } : {}),
+    },
   };
 }
 

@@ -1,5 +1,18 @@
-import { buildApp, CliError, DEFAULT_PORT, needsBuild, parseCli, PORT_ATTEMPTS, prepareFolder, USAGE } from './cli';
-import { startHost } from './server';
+import * as nodePath from 'node:path';
+import {
+  buildApp,
+  CliError,
+  DEFAULT_PORT,
+  emulatorRunConfig,
+  needsBuild,
+  parseCli,
+  PORT_ATTEMPTS,
+  prepareFolder,
+  readFirebaseConfig,
+  USAGE,
+} from './cli';
+import { startHost, type HostOptions, type RunningHost } from './server';
+import { startEmulators, type RunningEmulators } from '../emulators/index';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`pellan-notes: ${message.split('\n', 1)[0]}\n`);
@@ -14,6 +27,7 @@ async function run(): Promise<void> {
   }
   await prepareFolder(cli.storageRoot, 'storage root');
   await prepareFolder(cli.dataDir, 'data folder');
+  const firebase = cli.firebaseConfigFile ? await readFirebaseConfig(cli.firebaseConfigFile) : undefined;
   if (cli.build && (await needsBuild())) {
     try {
       await buildApp();
@@ -21,18 +35,35 @@ async function run(): Promise<void> {
       throw new Error(`The app could not be built: ${(e as Error).message}`);
     }
   }
-  const host = await startHost({
-    storageRoot: cli.storageRoot,
-    dataDir: cli.dataDir,
-    port: cli.port ?? DEFAULT_PORT,
-    portAttempts: cli.port === undefined ? PORT_ATTEMPTS : 1,
-    device: { storagePermission: cli.storagePermission, androidRelease: cli.androidRelease },
-  });
+
+  let emulators: RunningEmulators | undefined;
+  let host: RunningHost;
+  try {
+    let services: Pick<HostOptions, 'google' | 'firebase'> = { google: cli.google, firebase };
+    if (cli.emulators) {
+      emulators = await startEmulators({ dataDir: nodePath.join(cli.dataDir, 'emulators') });
+      services = emulatorRunConfig(emulators);
+    }
+    host = await startHost({
+      storageRoot: cli.storageRoot,
+      dataDir: cli.dataDir,
+      port: cli.port ?? DEFAULT_PORT,
+      portAttempts: cli.port === undefined ? PORT_ATTEMPTS : 1,
+      device: { storagePermission: cli.storagePermission, androidRelease: cli.androidRelease },
+      ...services,
+    });
+  } catch (e) {
+    await emulators?.close().catch(() => undefined);
+    throw e;
+  }
+
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
-    host.close().then(
+    // The host first, so that no request of the page reaches a stand-in that is going away.
+    const closed = host.close().finally(() => emulators?.close());
+    closed.then(
       () => process.exit(0),
       (e: unknown) => fail(`Closing failed: ${(e as Error).message}`, 1),
     );

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -345,6 +346,65 @@ describe('device services', () => {
         },
       },
     });
+  });
+});
+
+describe('the run configuration', () => {
+  it('gives the page where Google and Firebase are, and nothing more', async () => {
+    const google = {
+      apisRoot: 'http://127.0.0.1:9001/',
+      authorizationEndpoint: 'http://127.0.0.1:9002/o/oauth2/v2/auth',
+      tokenEndpoint: 'http://127.0.0.1:9002/token',
+      revocationEndpoint: 'http://127.0.0.1:9002/revoke',
+      clientId: 'abc.apps.googleusercontent.com',
+    };
+    const firebase = { options: { apiKey: 'k', projectId: 'demo-x', appId: 'a' }, authEmulatorUrl: 'http://127.0.0.1:9003' };
+    const own = await startHost({ storageRoot: storage.root, distDir: dist, google, firebase });
+    try {
+      const r = await hostRequest(own.port, { path: '/api/config', headers: { 'x-pellan-token': own.token } });
+      expect(r.json()).toEqual({ google, firebase });
+      expect((await hostRequest(own.port, { path: '/api/config' })).status).toBe(401);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the sign-in callback page', () => {
+  it('needs no token and runs only its own script, under a strict policy', async () => {
+    const r = await hostRequest(host.port, { path: '/oauth2/callback?code=4%2F0abc&state=s1' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['cache-control']).toBe('no-store');
+    const scripts = [...r.text.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    const hash = createHash('sha256').update(scripts[0]!).digest('base64');
+    expect(r.headers['content-security-policy']).toBe(
+      `default-src 'none'; script-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    );
+    // The answer goes to the opener of this origin only, never to any ("*").
+    expect(scripts[0]).toContain('window.opener.postMessage(answer, location.origin)');
+    expect(r.text).not.toMatch(/\b(src|href)=|https?:\/\//);
+  });
+
+  it.each([
+    ['a markup code', '/oauth2/callback?code=%3Cimg%20src%3Dx%3E&state=%22%3E%3Cscript%3E'],
+    ['a long query', `/oauth2/callback?code=${'a'.repeat(4000)}`],
+  ])('puts nothing of the address into the page for %s', async (_what, path) => {
+    const r = await hostRequest(host.port, { path });
+    expect(r.status).toBe(200);
+    expect(r.text).not.toMatch(/<img|%3C|aaaa/);
+  });
+
+  it.each([
+    ['a foreign Host', { host: 'evil.example' }, 421],
+    ['another port in Host', { host: '127.0.0.1:1' }, 421],
+  ])('refuses %s', async (_what, headers, status) => {
+    const r = await hostRequest(host.port, { path: '/oauth2/callback?code=x&state=y', headers });
+    expect(r.status).toBe(status);
+    expect(r.text).not.toContain('postMessage');
   });
 });
 

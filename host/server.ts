@@ -27,7 +27,10 @@ import { preferencesRoutes } from './routes/preferences';
 import { credentialRoutes } from './routes/credentials';
 import { pickerRoutes } from './routes/picker';
 import { widgetPageRoutes } from './widget_page';
+import { oauthCallbackRoutes } from './oauth_callback';
 import type { NotificationContent } from '../src/platform/notifications';
+import type { FirebaseConfig } from '../src/platform/firebase';
+import type { HostGoogleConfig } from '../src/platform/host/google_signin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -52,7 +55,11 @@ export interface HostOptions {
   /** The built app; defaults to dist/ of this checkout. */
   distDir?: string;
   device?: Partial<DeviceSettings>;
-  config?: RunConfig;
+  /** Google sign-in and the Google APIs of this run (the emulators or Google's own); without it
+   * the page's sign-in is refused. */
+  google?: HostGoogleConfig;
+  /** The Firebase web app of this run; a local demo project unless given. */
+  firebase?: FirebaseConfig;
   /** The storage file system to serve; defaults to one over `storageRoot`. The picker stores its
    * copies in this one's picker cache (none: the picker is refused). */
   storageFs?: StorageFs;
@@ -93,6 +100,10 @@ interface Services {
   dispose: () => Promise<void>;
 }
 
+function runConfig(opts: HostOptions): RunConfig {
+  return { firebase: opts.firebase ?? DEFAULT_RUN_CONFIG.firebase, ...(opts.google ? { google: opts.google } : {}) };
+}
+
 /** The checks of every API route and of the widget page: the Origin, cross-site fetches and the token. */
 function guard(ctx: Context) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -131,7 +142,7 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
       sqliteRoutes(api, db);
       deviceRoutes(api, device);
       notificationRoutes(api, notifications);
-      configRoutes(api, opts.config ?? DEFAULT_RUN_CONFIG);
+      configRoutes(api, runConfig(opts));
       widgetRoutes(api, widget);
       preferencesRoutes(api, preferences);
       credentialRoutes(api, credentials);
@@ -145,6 +156,9 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
     page.addHook('onRequest', guard(ctx));
     widgetPageRoutes(page);
   });
+
+  // Reached by the sign-in service's redirect, which cannot carry the token.
+  oauthCallbackRoutes(app);
 
   app.setNotFoundHandler(staticFiles(opts.distDir ?? DEFAULT_DIST_DIR));
   app.addHook('preClose', async () => bus.close());

@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, getApps } from 'firebase/app';
+import { createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../host/testing/platform';
+import { freePort, startFirebaseAuthEmulator, type RunningFirebaseAuth } from '../emulators/firebase_auth';
 import { CHANNELS, backgroundCallback, main } from './app_start';
 
 let p: TestPlatform;
@@ -61,5 +66,64 @@ describe('main', () => {
     await main(p, () => shown++);
     expect(shown).toBe(0);
     expect(p.logLines.some((l) => l.startsWith('start-up failed'))).toBe(true);
+  });
+});
+
+describe('main with the Firebase Auth emulator', () => {
+  let firebase: RunningFirebaseAuth;
+  let own: string;
+
+  beforeAll(async () => {
+    // The emulator's working folder goes into a folder of this file, not among those of other runs.
+    own = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-start-'));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      firebase = await startFirebaseAuthEmulator();
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+  }, 90_000);
+  afterAll(async () => {
+    await firebase?.close();
+    await fsp.rm(own, { recursive: true, force: true });
+  }, 30_000);
+
+  it('signs in at the emulator named by the run configuration', async () => {
+    p.firebase = { ...p.firebase, authEmulatorUrl: firebase.url };
+    let shown = 0;
+    await main(p, () => shown++);
+    expect(shown).toBe(1);
+    // A new account each time: Auth's in-memory store outlives the app, and a kept user would need no request.
+    const { user } = await createUserWithEmailAndPassword(getAuth(), `ann-${Date.now()}@example.com`, 'secret-1234');
+    const res = await fetch(`${firebase.url}/identitytoolkit.googleapis.com/v1/projects/${firebase.projectId}/accounts:lookup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: [user.uid] }),
+    });
+    expect(((await res.json()) as { users?: { localId: string }[] }).users?.map((u) => u.localId)).toEqual([user.uid]);
+  });
+
+  it('reaches no emulator when the configuration names none', async () => {
+    await main(p, () => undefined);
+    expect(getAuth().emulatorConfig).toBeNull();
+  });
+
+  it.each([
+    ['an address that is not http', 'ftp://127.0.0.1:9099'],
+    ['a text that is no address', 'localhost'],
+  ])('shows nothing when the emulator address is %s', async (_what, url) => {
+    p.firebase = { ...p.firebase, authEmulatorUrl: url };
+    let shown = 0;
+    await main(p, () => shown++);
+    expect(shown).toBe(0);
+    expect(p.logLines.some((l) => l.startsWith('start-up failed'))).toBe(true);
+  });
+
+  it('fails the sign-in instead of reaching Google when the emulator is not there', async () => {
+    p.firebase = { ...p.firebase, authEmulatorUrl: `http://127.0.0.1:${await freePort()}` };
+    await main(p, () => undefined);
+    await expect(createUserWithEmailAndPassword(getAuth(), 'bob@example.com', 'secret-1234')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
   });
 });

@@ -1,13 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { FirebaseConfig } from '../../src/platform/firebase';
-import type { GoogleConfig } from '../../src/platform/google_signin';
+import type { RunConfig } from '../../src/platform/host/index';
 
-/** What the page needs to know about this run before it starts the app. */
-export interface RunConfig {
-  firebase: FirebaseConfig;
-  /** Where the Google APIs are reached; absent while no Google service is set up for this run. */
-  google?: GoogleConfig;
-}
+export type { RunConfig } from '../../src/platform/host/index';
 
 /** A local demo project: "demo-" projects never reach Google's servers. */
 export const DEFAULT_RUN_CONFIG: RunConfig = {
@@ -21,6 +15,8 @@ export const DEFAULT_RUN_CONFIG: RunConfig = {
   },
 };
 
+/** What the page needs to know about this run before it starts the app. It holds addresses and
+ * public identifiers only: the sign-in is a public client, with no secret to hand out. */
 export function configRoutes(app: FastifyInstance, config: RunConfig): void {
   app.get('/config', async () => config);
 }

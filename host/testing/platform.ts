@@ -2,7 +2,13 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { PickedFile, Platform } from '../../src/platform';
-import { createMissingGoogleSignIn } from '../../src/platform/host/google_signin';
+import {
+  createHostGoogleSignIn,
+  createMissingGoogleSignIn,
+  type AuthorizationAnswer,
+  type HostGoogleConfig,
+} from '../../src/platform/host/google_signin';
+import { TEST_CLIENT_ID } from '../../emulators/testing';
 import { createStorageFs, type StorageFs } from '../services/fs';
 import { createDeviceService, type DeviceSettings } from '../services/device';
 import { createNotificationService, type NotificationService } from '../services/notifications';
@@ -37,6 +43,64 @@ export interface TestPlatform extends Platform {
   queuePick(files: PickedFile[] | null): void;
   /** Puts a file into the picker's cache, as the picker would for a file the person chose. */
   addPickedFile(name: string, bytes: string | Uint8Array): Promise<PickedFile>;
+  /** What the person does in the Google account chooser the next time it opens. */
+  queueGoogleChoice(choice: GoogleChoice): void;
+  /** The authorization requests the Google sign-in was started with, in order. */
+  googleSignInRequests: URL[];
+}
+
+/** Picking the account with this e-mail address (known to the sign-in emulator), or cancelling. */
+export type GoogleChoice = { email: string } | 'cancel';
+
+export interface TestGoogle {
+  /** The sign-in emulator's root, http://127.0.0.1:PORT. */
+  signInUrl: string;
+  /** The Google APIs root: the Drive emulator's. */
+  apisRoot: string;
+}
+
+/** Where the answer would be sent; nothing listens there, the chooser's redirect is read instead. */
+export const TEST_REDIRECT_URI = 'http://127.0.0.1:9/oauth2/callback';
+
+export function testGoogleConfig(g: TestGoogle): HostGoogleConfig {
+  return {
+    apisRoot: g.apisRoot,
+    authorizationEndpoint: `${g.signInUrl}/o/oauth2/v2/auth`,
+    tokenEndpoint: `${g.signInUrl}/token`,
+    revocationEndpoint: `${g.signInUrl}/revoke`,
+    clientId: TEST_CLIENT_ID,
+  };
+}
+
+/** Runs the sign-in emulator's chooser at `url` over HTTP the way a person's clicks would; yields
+ * what the redirect to `redirectUri` carries. */
+export async function playChooser(signInUrl: string, url: string, choice: GoogleChoice, redirectUri = TEST_REDIRECT_URI): Promise<AuthorizationAnswer> {
+  const page = await fetch(url, { redirect: 'manual' });
+  const html = await page.text();
+  if (page.status !== 200) throw new Error(`The account chooser answered ${page.status}`);
+  const flow = /name="flow" value="([^"]+)"/.exec(html)?.[1];
+  if (!flow) throw new Error('The account chooser shows no sign-in to answer');
+  const form: Record<string, string> = { flow };
+  if (choice !== 'cancel') {
+    const known = (await (await fetch(`${signInUrl}/emulator/accounts`)).json()) as { accounts: { id: string; email: string }[] };
+    const account = known.accounts.find((a) => a.email === choice.email.trim().toLowerCase());
+    if (!account || !html.includes(`name="account" value="${account.id}"`)) {
+      throw new Error(`The account chooser does not offer ${choice.email}`);
+    }
+    form.account = account.id;
+  }
+  const res = await fetch(`${signInUrl}/o/oauth2/v2/auth/${choice === 'cancel' ? 'cancel' : 'choose'}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: signInUrl },
+    body: new URLSearchParams(form).toString(),
+    redirect: 'manual',
+  });
+  const location = res.headers.get('location');
+  if (res.status !== 302 || !location || !location.startsWith(`${redirectUri}?`)) {
+    throw new Error(`The account chooser answered ${res.status} instead of sending the browser back`);
+  }
+  const back = new URL(location).searchParams;
+  return { code: back.get('code'), state: back.get('state'), error: back.get('error') };
 }
 
 async function readAll(fs: StorageFs, path: string): Promise<Buffer> {
@@ -61,7 +125,14 @@ export async function tempStorage(): Promise<{ root: string; cleanup: () => Prom
 export async function createTestPlatform(
   storageRoot: string,
   settings: Partial<DeviceSettings> = {},
-  options: { now?: () => number; dataDir?: string; googleApisRoot?: string } = {},
+  options: {
+    now?: () => number;
+    dataDir?: string;
+    /** The Google stand-ins to sign in with; without them sign-in is refused. */
+    google?: TestGoogle;
+    /** The Google APIs root when no sign-in is needed (headers stored by the test itself). */
+    googleApisRoot?: string;
+  } = {},
 ): Promise<TestPlatform> {
   const dataDir = options.dataDir ?? (await fsp.mkdtemp(nodePath.join(nodePath.dirname(nodePath.resolve(storageRoot)), 'data-')));
   const pickerCache = await createPickerCache(nodePath.join(dataDir, 'picker-cache'));
@@ -69,6 +140,8 @@ export async function createTestPlatform(
   const preferencesService = await createPreferencesService({ dataDir });
   const credentialService = await createCredentialService({ dataDir });
   const picks: (PickedFile[] | null)[] = [];
+  const googleChoices: GoogleChoice[] = [];
+  const google = options.google;
   const full: DeviceSettings = { androidRelease: '13', storagePermission: 'granted', ...settings };
   const device = createDeviceService(full);
   const notificationService = await createNotificationService({ now: options.now, timers: false });
@@ -97,6 +170,8 @@ export async function createTestPlatform(
     pickRequests: [],
     queuePick: (files) => void picks.push(files && [...files]),
     addPickedFile: (name, bytes) => pickerCache.store(name, [typeof bytes === 'string' ? Buffer.from(bytes) : bytes]),
+    queueGoogleChoice: (choice) => void googleChoices.push(choice),
+    googleSignInRequests: [],
     fs: {
       ...storageFs,
       fileUrl: (path) => `file-url:${path}`,
@@ -155,8 +230,19 @@ export async function createTestPlatform(
         return picks.shift()!;
       },
     },
-    googleSignIn: createMissingGoogleSignIn(),
-    google: { apisRoot: options.googleApisRoot ?? '' },
+    // The browser's sign-in, with the chooser window played over HTTP: real PKCE, tokens and revocation.
+    googleSignIn: google
+      ? createHostGoogleSignIn(testGoogleConfig(google), {
+          redirectUri: TEST_REDIRECT_URI,
+          authorize: async (url) => {
+            t.googleSignInRequests.push(new URL(url));
+            const choice = googleChoices.shift();
+            if (choice === undefined) throw new Error('The account chooser opened, but the test queued no choice (t.queueGoogleChoice)');
+            return playChooser(google.signInUrl, url, choice);
+          },
+        })
+      : createMissingGoogleSignIn(),
+    google: { apisRoot: google?.apisRoot ?? options.googleApisRoot ?? '' },
     log: { debug: (text) => void t.logLines.push(text) },
     app: { exit: () => void (t.exited += 1), onBack: () => () => undefined },
     firebase: { options: { apiKey: 'demo-key', projectId: 'demo-pellan-notes', appId: 'demo-app' } },

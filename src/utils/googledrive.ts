@@ -1,4 +1,4 @@
-import { platform, type Entry, type PickedFile, type Platform } from '../platform';
+import { platform, type Entry, type NotificationContent, type PickedFile, type Platform } from '../platform';
 import { driveFileName } from '../Global/global';
 import { toast } from '../Global/global_widgets';
 import { nameOf, type CoreNotifier } from '../notifiers/core';
@@ -122,6 +122,16 @@ export class DriveClient {
   }
 }
 
+// The one upload notification's calls run one after another, in the order they were made: sent
+// together, a dismissal could overtake the begin before it (or the begin of the next file) and
+// leave the notification up, or take down the newer one.
+let notificationCalls: Promise<void> = Promise.resolve();
+
+function inTurn(call: () => Promise<void>): void {
+  // Each call catches its own failure; the chain never stops at one.
+  notificationCalls = notificationCalls.then(call).catch(() => undefined);
+}
+
 // Concurrent folder lookups of one account share the one in flight, so that a Drive without
 // the folder ends up with a single one.
 const folderLookups = new Map<string, Promise<string | null>>();
@@ -133,11 +143,18 @@ export class GoogleDrive {
   async clientAuth(): Promise<AuthenticateClient> {
     const stored = await this.p.credentials.read(AUTH_HEADERS_KEY);
     if (stored === null) throw new Error('Not signed in: no authorisation headers are stored');
-    const parsed: unknown = JSON.parse(stored);
-    const headers: Record<string, string> = {};
-    if (parsed && typeof parsed === 'object') {
-      for (const [k, v] of Object.entries(parsed)) headers[k] = String(v);
+    // The parser's message quotes the text it was given, here a secret: say only what is wrong.
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stored);
+    } catch {
+      parsed = undefined;
     }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error('The stored authorisation headers cannot be read: sign in again');
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(parsed)) headers[k] = String(v);
     return new AuthenticateClient(headers);
   }
 
@@ -232,22 +249,23 @@ export class GoogleDrive {
 
   NotifyBegin(name: string): void {
     this.p.log.debug(`NotifyBegin -> ${name}`);
-    this.p.notifications
-      .create({
-        id: UPLOAD_NOTIFICATION_ID,
-        channelKey: 'upload',
-        title: 'File uploading',
-        body: name,
-        layout: 'progressBar',
-        createdDate: new Date().toISOString(),
-        displayOnForeground: true,
-        displayOnBackground: true,
-      })
-      .catch((e: unknown) => this.p.log.debug(`upload notification failed -> ${String(e)}`));
+    const content: NotificationContent = {
+      id: UPLOAD_NOTIFICATION_ID,
+      channelKey: 'upload',
+      title: 'File uploading',
+      body: name,
+      layout: 'progressBar',
+      createdDate: new Date().toISOString(),
+      displayOnForeground: true,
+      displayOnBackground: true,
+    };
+    inTurn(() => this.p.notifications.create(content).catch((e: unknown) => this.p.log.debug(`upload notification failed -> ${String(e)}`)));
   }
 
   NotifyDismiss(): void {
     this.p.log.debug('NotifyDismiss');
-    this.p.notifications.dismiss(UPLOAD_NOTIFICATION_ID).catch((e: unknown) => this.p.log.debug(`upload notification dismiss failed -> ${String(e)}`));
+    inTurn(() =>
+      this.p.notifications.dismiss(UPLOAD_NOTIFICATION_ID).catch((e: unknown) => this.p.log.debug(`upload notification dismiss failed -> ${String(e)}`)),
+    );
   }
 }

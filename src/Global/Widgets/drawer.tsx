@@ -1,8 +1,63 @@
-import { useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonMenu } from '@ionic/react';
 import { person } from 'ionicons/icons';
+import { getAuth, onAuthStateChanged, type Auth, type User } from 'firebase/auth';
 import { navigation } from '../navigation';
+import { useCoreNotifier, useSignInNotifier } from '../models';
+import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../global_widgets';
+import { driveFileName } from '../global';
+import { platform, type Platform } from '../../platform';
+import type { CoreNotifier } from '../../notifiers/core';
+import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
+import { GoogleDrive } from '../../utils/googledrive';
 import { Reminder_List_Screen } from '../../Screens/reminder_list_screen/reminder_list_screen';
+
+/** Stands for a missing name and e-mail address alike. */
+export const ACCOUNT_FALLBACK = 'Google account';
+
+/** What the header shows of a signed-in account. A missing name falls back to the e-mail
+ * address's part before "@", a missing address to "Google account". */
+export function accountLines(user: Pick<User, 'displayName' | 'email'>): { name: string; email: string; initial: string } {
+  const email = user.email || null;
+  const at = email === null ? -1 : email.indexOf('@');
+  const local = email === null ? null : at > 0 ? email.slice(0, at) : email;
+  const name = user.displayName || local || ACCOUNT_FALLBACK;
+  // The first character, whole even when it lies outside the basic plane.
+  return { name, email: email ?? ACCOUNT_FALLBACK, initial: Array.from(name)[0] ?? '' };
+}
+
+/**
+ * "Signin" of the drawer: the sign-in, then, whatever its outcome, one listing of every file
+ * the app may see on Drive into `driveFileName` and a reload, so that the views draw their
+ * synced markers. Without stored headers it stops after emptying the list.
+ */
+export async function signInFromDrawer(d: { p: Platform; signIn: GoogleSignInProvider; core: CoreNotifier; context: ScreenContext }): Promise<void> {
+  try {
+    await d.signIn.login(d.context);
+  } finally {
+    driveFileName.length = 0;
+    if ((await d.p.credentials.read(AUTH_HEADERS_KEY)) !== null) {
+      const drive = new GoogleDrive(d.p);
+      // The refresh lists, adds each new name, and reloads even when the listing fails.
+      await drive.refreshDriveFileName(drive.driveClient(await drive.clientAuth()), d.core);
+    }
+  }
+}
+
+/** Firebase Authentication's current user, followed as it changes. */
+function useFirebaseUser(): User | null {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const [auth] = useState<Auth | null>(() => {
+    try {
+      return getAuth();
+    } catch (e) {
+      platform().log.debug(`drawer without Firebase Auth -> ${String(e)}`);
+      return null;
+    }
+  });
+  useEffect(() => (auth ? onAuthStateChanged(auth, () => changed()) : undefined), [auth]);
+  return auth?.currentUser ?? null;
+}
 
 /** One entry of the drawer: a 27 by 27 icon (raster first, else vector) and a white label. */
 function ListTile({
@@ -38,13 +93,53 @@ function GuestHeader() {
   );
 }
 
+function AccountHeader({ user }: { user: User }) {
+  const { name, email, initial } = accountLines(user);
+  // A photo that cannot be loaded gives way to the initial.
+  const [failedPhoto, setFailedPhoto] = useState<string | null>(null);
+  const photo = user.photoURL && user.photoURL !== failedPhoto ? user.photoURL : null;
+  return (
+    <div className="drawer-header">
+      {photo ? (
+        <img className="drawer-avatar drawer-avatar-photo" src={photo} alt="Account picture" referrerPolicy="no-referrer" onError={() => setFailedPhoto(photo)} />
+      ) : (
+        <div className="drawer-avatar drawer-avatar-initial" aria-hidden="true">
+          {initial}
+        </div>
+      )}
+      <div className="drawer-name">{name}</div>
+      <div className="drawer-email">{email}</div>
+    </div>
+  );
+}
+
 /** The home screen's side drawer, over the page whose id is `contentId`. */
 export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
   const menu = useRef<HTMLIonMenuElement | null>(null);
+  // Built again at every announcement of either model and every change of the Firebase user.
+  const signIn = useSignInNotifier();
+  const core = useCoreNotifier();
+  const user = useFirebaseUser();
+  // The drawer stays open over the screen while it signs in: its banner shows here.
+  const context = useScreenContext();
+
+  const onSignIn = () => {
+    const p = platform();
+    signInFromDrawer({ p, signIn, core, context }).catch((e: unknown) => p.log.debug(`drawer Drive refresh failed -> ${String(e)}`));
+  };
+  const onLogOut = () => {
+    const p = platform();
+    signIn.logout().then(
+      () => toast('Logout successfully'),
+      (e: unknown) => p.log.debug(`logout failed -> ${String(e)}`),
+    );
+    void menu.current?.close();
+  };
+
   return (
     <IonMenu ref={menu} menuId={menuId} contentId={contentId} type="overlay" className="my-drawer" aria-label="Drawer">
       <IonContent>
-        <GuestHeader />
+        {user ? <AccountHeader user={user} /> : <GuestHeader />}
         <ul className="drawer-entries">
           <ListTile imageAsset="assets/drawer/home.png" label="Home" onTap={() => void menu.current?.close()} />
           {/* The drawer stays open underneath the list. */}
@@ -53,8 +148,14 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
             label="Reminders"
             onTap={() => void navigation.push(() => <Reminder_List_Screen />)}
           />
+          {user ? (
+            <ListTile imageAsset="assets/drawer/signout.png" label="Log Out" onTap={onLogOut} />
+          ) : (
+            <ListTile imageAsset="assets/drawer/signin.png" label="Signin" onTap={onSignIn} />
+          )}
         </ul>
       </IonContent>
+      <ScreenMessages context={context} />
     </IonMenu>
   );
 }

@@ -15,7 +15,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, alarm, arrowBack, arrowDown, close, document as documentIcon, folder, grid, link as linkIcon, list, search } from 'ionicons/icons';
+import { getAuth } from 'firebase/auth';
 import { platform, type Entry } from '../../platform';
+import { GoogleDrive } from '../../utils/googledrive';
 import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
 import { navigation, setRootBackHandler } from '../../Global/navigation';
@@ -26,7 +28,16 @@ import { FoldersWidget } from './widgets/folders_grid_view';
 import { FoldersListView } from './widgets/folders_list_view';
 import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
 import { createNewFolder, newTextField, type HomeHooks } from './create_dialogs_logic';
-import { allowNotifications, askNotificationPermission, getAllNotificationFile, newStartupTaskState, NOTIFICATION_PROMPT } from './startup_tasks';
+import {
+  allowNotifications,
+  askNotificationPermission,
+  getAllNotificationFile,
+  getDriveFiles,
+  newStartupTaskState,
+  NOTIFICATION_PROMPT,
+} from './startup_tasks';
+import { pickFiles } from './file_import';
+import { useImportQuestions } from './file_import_dialogs';
 import type { NotificationFile } from '../../Models/notification_file';
 import { ReminderScreen } from '../reminder_screen/reminder_screen';
 import {
@@ -61,8 +72,8 @@ export function HomeScreen() {
   const [view, setView] = useState<View>('List');
   const [isSearchBarShown, setSearchBarShown] = useState(false);
   const [menu, setMenu] = useState<MenuAnimation>('dismissed');
-  // Set by file import while it copies.
-  const [isBusy] = useState(false);
+  // Set by file import while it copies; a change shows at the next drawing.
+  const [isBusy] = useState(() => ({ current: false }));
   const [redraws, setRedraws] = useState(0);
   // Typing changes these without a redraw: the results show from the next drawing.
   const isSearching = useRef(false);
@@ -78,11 +89,17 @@ export function HomeScreen() {
   // All reminders as read at start. Filling it draws nothing: the grid takes it at the next drawing.
   const [reminderList] = useState<{ current: readonly NotificationFile[] }>(() => ({ current: [] }));
   const [startupTasks] = useState(() => newStartupTaskState(platform()));
+  const [importDrive] = useState(() => new GoogleDrive(platform()));
+  const { questions: importQuestions, view: importQuestionViews } = useImportQuestions();
 
   // Start-up work of the screen's first creation, in this order; nothing here is awaited.
   useEffect(() => {
     const p = platform();
     void core.filePathsStoreLocally();
+    // The reload after it lets the views draw the synced markers.
+    getDriveFiles(p, startupTasks, () => getAuth())
+      .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))
+      .finally(() => core.reload());
     getAllNotificationFile(p, startupTasks).then(
       (records) => {
         reminderList.current = records;
@@ -157,6 +174,25 @@ export function HomeScreen() {
       openDialog: () => void dialogeBox(core.currentPathAndroid),
       home,
     });
+  const onChooseFiles = () => {
+    const p = platform();
+    pickFiles(core.currentPathAndroid, ctx, {
+      p,
+      core,
+      signIn: signInNotifier,
+      drive: importDrive,
+      questions: importQuestions,
+      screen: {
+        setBusy: (busy) => {
+          isBusy.current = busy;
+        },
+        redraw,
+        closeMenu: closeTheMenu,
+      },
+    })
+      .catch((e: unknown) => p.log.debug(`file import failed -> ${String(e)}`))
+      .finally(redraw);
+  };
   const onAddReminder = () => {
     closeTheMenu();
     void navigation.push(() => <ReminderScreen isEdit={false} />);
@@ -168,10 +204,9 @@ export function HomeScreen() {
     _createUrl(core, core.currentPathAndroid);
   };
 
-  // The import joins its entry later; until then it closes the menu.
   const addEntries: AddMenuEntry[] = [
     { label: 'Create New Folder', icon: <ComposedIcon base={folder} badge={add} />, onSelect: onCreateNewFolder },
-    { label: '  Choose Files   ', icon: <ComposedIcon base={documentIcon} badge={arrowDown} />, onSelect: closeTheMenu },
+    { label: '  Choose Files   ', icon: <ComposedIcon base={documentIcon} badge={arrowDown} />, onSelect: onChooseFiles },
     { label: 'Add Reminder', icon: <ComposedIcon base={alarm} badge={add} />, onSelect: onAddReminder },
     { label: 'Create Link', icon: <IonIcon icon={linkIcon} />, onSelect: onCreateLink },
   ];
@@ -256,7 +291,8 @@ export function HomeScreen() {
           onBackdrop={closeTheMenu}
         />
         <ScreenMessages context={ctx} />
-        {isBusy && (
+        {importQuestionViews}
+        {isBusy.current && (
           <div className="home-overlay" role="status" aria-busy="true">
             <div className="home-overlay-box soft-raised">
               <IonSpinner name="circular" />

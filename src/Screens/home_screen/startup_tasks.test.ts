@@ -1,10 +1,25 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startEmulators, type RunningEmulators } from '../../../emulators/index';
+import { tempDir } from '../../../emulators/testing';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
-import { allowNotifications, askNotificationPermission, getAllNotificationFile, newStartupTaskState } from './startup_tasks';
+import { driveFileName } from '../../Global/global';
+import { messages, type ScreenContext } from '../../Global/messages/store';
+import { AUTH_HEADERS_KEY, GoogleSignInProvider, USER_KEY } from '../../notifiers/google_sign_in_provider';
+import { FOLDER_MIME } from '../../utils/googledrive';
+import {
+  allowNotifications,
+  askNotificationPermission,
+  DRIVE_TIMEOUT_TOAST,
+  getAllNotificationFile,
+  getDriveFiles,
+  newStartupTaskState,
+} from './startup_tasks';
 
 let root: string;
 let cleanup: () => Promise<void>;
@@ -92,5 +107,140 @@ describe('notification permission', () => {
     await allowNotifications(p, () => (closed += 1));
     expect(closed).toBe(1);
     expect(p.logLines.some((l) => l.includes('no service'))).toBe(true);
+  });
+});
+
+describe('getDriveFiles', () => {
+  const ADA = 'ada@example.com';
+  let dir: string;
+  let emulators: RunningEmulators;
+  let g: TestPlatform;
+  let app: FirebaseApp;
+  let auth: Auth;
+  let provider: GoogleSignInProvider;
+  let context: ScreenContext;
+  let detach: () => void;
+  let toasts: string[];
+  let stopToasts: () => void;
+
+  beforeAll(async () => {
+    dir = await tempDir('pellan-startup-');
+    emulators = await startEmulators({ dataDir: dir, accounts: [{ name: 'Ada Lovelace', email: ADA }] });
+  }, 90_000);
+  afterAll(async () => {
+    await emulators?.close();
+    if (dir) await fsp.rm(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  beforeEach(async () => {
+    const { signIn, drive, firebase } = emulators;
+    g = await createTestPlatform(root, {}, { google: { signInUrl: signIn.url, apisRoot: drive.url } });
+    await Promise.all([firebase!.clear(), drive.control.clear()]);
+    app = initializeApp(g.firebase.options, `startup-${Math.random().toString(36).slice(2)}`);
+    auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, firebase!.url, { disableWarnings: true });
+    provider = new GoogleSignInProvider(g, () => auth);
+    context = messages.newContext();
+    detach = messages.attach(context);
+    toasts = [];
+    let last = messages.getSnapshot().toast?.id;
+    stopToasts = messages.subscribe(() => {
+      const shown = messages.getSnapshot().toast;
+      if (shown && shown.id !== last) toasts.push(shown.text);
+      last = shown?.id;
+    });
+    // Left over from an earlier lookup: every lookup starts by emptying it.
+    driveFileName.splice(0, driveFileName.length, 'stale.txt');
+  });
+  afterEach(async () => {
+    stopToasts();
+    detach();
+    await deleteApp(app);
+    await g.notificationService.close();
+    g.sqliteService.close();
+  });
+
+  const lookUp = () => getDriveFiles(g, newStartupTaskState(g), () => auth);
+
+  /** Signs Ada in through the chooser; yields her access token. */
+  async function signInAda(): Promise<string> {
+    g.queueGoogleChoice({ email: ADA });
+    await provider.login(context);
+    const headers = JSON.parse((await g.credentials.read(AUTH_HEADERS_KEY))!) as Record<string, string>;
+    return headers.Authorization!.replace(/^Bearer /, '');
+  }
+
+  const adaId = () => emulators.signIn.control.listAccounts().find((a) => a.email === ADA)!.id;
+
+  it('without stored headers ends quietly with an empty list and asks Drive nothing', async () => {
+    await lookUp();
+    expect(driveFileName).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(emulators.drive.control.requests()).toEqual([]);
+  });
+
+  it("lists the Drive folder's files only, each name once, in Drive's order", async () => {
+    await signInAda();
+    const accountId = adaId();
+    const folder = await emulators.drive.control.addFile({ accountId, name: 'Pellan Notes', mimeType: FOLDER_MIME });
+    for (const name of ['b.txt', 'a.txt', 'b.txt']) await emulators.drive.control.addFile({ accountId, name, parents: [folder.id], content: Buffer.from(name) });
+    await emulators.drive.control.addFile({ accountId, name: 'elsewhere.txt' });
+
+    await lookUp();
+
+    expect(driveFileName).toEqual(['b.txt', 'a.txt']);
+    expect(toasts).toEqual([]);
+    const listing = emulators.drive.control.requests().find((r) => r.query.q === `'${folder.id}' in parents`);
+    expect(listing?.query).toEqual({ q: `'${folder.id}' in parents`, spaces: 'drive' });
+    expect(auth.currentUser).not.toBeNull();
+  });
+
+  it('makes the Drive folder when there is none, and then finds it empty', async () => {
+    await signInAda();
+    await lookUp();
+    expect(driveFileName).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(emulators.drive.control.listFiles().map((f) => [f.name, f.mimeType])).toEqual([['Pellan Notes', FOLDER_MIME]]);
+  });
+
+  it.each<[string, (token: string) => Promise<unknown> | void]>([
+    ['an expired token', (token) => emulators.signIn.control.expireToken(token)],
+    ['a revoked token', (token) => emulators.signIn.control.revokeToken(token)],
+    ['Drive failing the listing', () => emulators.drive.control.failNext({ status: 503, path: '/drive/v3/files', count: 2 })],
+    [
+      'a disconnect that fails as well',
+      (token) => {
+        g.googleSignIn.disconnect = async () => {
+          throw new Error('no network');
+        };
+        return emulators.signIn.control.expireToken(token);
+      },
+    ],
+  ])('%s: the timeout toast once, and the person is signed out', async (_what, refuse) => {
+    const token = await signInAda();
+    await g.preferences.setString('other', 'kept by another part');
+    await refuse(token);
+
+    await lookUp();
+
+    expect(toasts).toEqual([DRIVE_TIMEOUT_TOAST]);
+    expect(driveFileName).toEqual([]);
+    // The sign-out steps are started, not awaited.
+    await expect.poll(() => g.credentials.read(AUTH_HEADERS_KEY)).toBeNull();
+    await expect.poll(() => auth.currentUser).toBeNull();
+    await expect.poll(() => Promise.all([g.preferences.getString(USER_KEY), g.preferences.getString('other')])).toEqual([null, null]);
+    for (const line of g.logLines) expect(line).not.toContain(token);
+    expect(g.logLines.some((l) => l.startsWith('getDriveFiles error'))).toBe(true);
+  });
+
+  it('a second start after the refusal finds no headers and stays quiet', async () => {
+    const token = await signInAda();
+    await emulators.signIn.control.expireToken(token);
+    await lookUp();
+    await expect.poll(() => g.credentials.read(AUTH_HEADERS_KEY)).toBeNull();
+    toasts.length = 0;
+
+    await lookUp();
+    expect(toasts).toEqual([]);
   });
 });

@@ -1,5 +1,10 @@
+import { signOut, type Auth } from 'firebase/auth';
 import type { Platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
+import { driveFileName } from '../../Global/global';
+import { toast } from '../../Global/global_widgets';
+import { AUTH_HEADERS_KEY } from '../../notifiers/google_sign_in_provider';
+import { folderContentsQuery, GoogleDrive, type DriveFile } from '../../utils/googledrive';
 import type { NotificationFile } from '../../Models/notification_file';
 import { notificationDataToWidget } from '../reminder_screen/reminder_save';
 
@@ -9,10 +14,47 @@ export interface StartupTaskState {
   arrTitle: string[];
   arrDate: string[];
   db: DB;
+  /** The Drive client holder of the Drive file lookup. */
+  drive: GoogleDrive;
 }
 
 export function newStartupTaskState(p: Platform): StartupTaskState {
-  return { arrFileName: [], arrTitle: [], arrDate: [], db: new DB(p) };
+  return { arrFileName: [], arrTitle: [], arrDate: [], db: new DB(p), drive: new GoogleDrive(p) };
+}
+
+export const DRIVE_TIMEOUT_TOAST = 'Google connection timeout!! Please signin again';
+
+/**
+ * Refills `driveFileName` with the names in the Drive folder, so that the items already on
+ * Drive carry the synced marker. Without stored headers it ends quietly. A refused lookup
+ * (an expired token, no network) tells the person and signs them out, so that the next sign-in
+ * stores fresh headers.
+ */
+export async function getDriveFiles(p: Platform, state: Pick<StartupTaskState, 'drive'>, auth: () => Auth): Promise<void> {
+  driveFileName.length = 0;
+  if ((await p.credentials.read(AUTH_HEADERS_KEY)) === null) return;
+  const client = await state.drive.clientAuth();
+  const drive = state.drive.driveClient(client);
+  let files: DriveFile[] | undefined;
+  try {
+    // The lookup turns its own failures into no id; a refusal then shows in the listing.
+    const folderId = await state.drive.getFolderID(drive, client);
+    ({ files } = await drive.list({ q: folderContentsQuery(folderId), spaces: 'drive' }));
+  } catch (e) {
+    p.log.debug(`getDriveFiles error -> ${e instanceof Error ? e.message : String(e)}`);
+    toast(DRIVE_TIMEOUT_TOAST);
+    await p.googleSignIn.disconnect().catch((err: unknown) => p.log.debug(`google disconnect failed -> ${String(err)}`));
+    const later = (what: string, run: () => Promise<void>) => {
+      void Promise.resolve()
+        .then(run)
+        .catch((err: unknown) => p.log.debug(`${what} failed -> ${String(err)}`));
+    };
+    later('firebase sign-out', () => signOut(auth()));
+    later('preferences clear', () => p.preferences.clear());
+    later('authHeaders delete', () => p.credentials.delete(AUTH_HEADERS_KEY));
+    return;
+  }
+  for (const f of files ?? []) if (f.name !== undefined && !driveFileName.includes(f.name)) driveFileName.push(f.name);
 }
 
 /**

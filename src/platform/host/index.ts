@@ -1,6 +1,5 @@
 import type { Platform } from '../index';
 import type { FirebaseConfig } from '../firebase';
-import type { GoogleConfig } from '../google_signin';
 import type { PermissionStatus } from '../permissions';
 import { createHostApi, HostError, type HostApi } from './api';
 import { createHostFs } from './fs';
@@ -12,7 +11,7 @@ import { createHostWidget } from './widget';
 import { openHostEvents, type HostEventOptions, type HostEventStream } from './events';
 import { createHostCredentials, createHostPreferences } from './preferences';
 import { createHostPicker } from './picker';
-import { createMissingGoogleSignIn } from './google_signin';
+import { createHostGoogleSignIn, createMissingGoogleSignIn, type HostGoogleConfig } from './google_signin';
 
 export { createHostApi, HostError } from './api';
 export { createHostFs } from './fs';
@@ -21,10 +20,13 @@ export { createHostCredentials, createHostPreferences } from './preferences';
 export { createHostPicker } from './picker';
 export type { HostEventOptions, HostEventStream } from './events';
 export type { BrowserNotification, BrowserNotificationApi } from './notifications';
+export { createHostGoogleSignIn, createMissingGoogleSignIn, popupAuthorize, type HostGoogleConfig } from './google_signin';
 
-interface RunConfig {
+/** What the page learns from GET /api/config before it starts the app; never a secret. */
+export interface RunConfig {
   firebase: FirebaseConfig;
-  google?: GoogleConfig;
+  /** Where Google sign-in and the Google APIs are reached; absent when this run has no Google service. */
+  google?: HostGoogleConfig;
 }
 
 function readStored(): string | null {
@@ -98,7 +100,7 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
     preferences: createHostPreferences(api),
     credentials: createHostCredentials(api),
     picker: createHostPicker(api, () => browser.document?.() ?? document),
-    // Refused until this host carries a Google sign-in service.
+    // Refused until the run configuration names a Google sign-in service (createHostPlatform).
     googleSignIn: createMissingGoogleSignIn(),
     log: {
       debug: (text) => console.debug(text),
@@ -144,6 +146,7 @@ export async function createHostPlatform(): Promise<Platform> {
   });
   return {
     ...services,
+    ...(config.google ? { googleSignIn: createHostGoogleSignIn(config.google) } : {}),
     app: createBrowserApp(),
     firebase: config.firebase,
     google: { apisRoot: config.google?.apisRoot ?? '' },

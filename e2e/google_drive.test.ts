@@ -1,0 +1,125 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, item, test, TEST_ACCOUNT } from './fixtures';
+
+test.use({ google: true });
+
+const drawer = (page: Page) => page.locator('ion-menu.my-drawer');
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open drawer' }).click();
+  await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeVisible();
+}
+
+/** "Signin" in the drawer, and the account picked in the sign-in stand-in's chooser window. */
+async function signInFromDrawer(page: Page): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await drawer(page).getByRole('button', { name: 'Signin' }).click();
+  const chooser = await popup;
+  // The window closes itself once it has handed the answer back.
+  const closed = chooser.waitForEvent('close');
+  await chooser.getByRole('button', { name: new RegExp(TEST_ACCOUNT.email) }).click();
+  await closed;
+}
+
+test('sign in from the drawer, import a file and upload it, then log out', async ({ openApp, host, storage }) => {
+  // A file the account already has on Drive, anywhere, and one of the same name on the phone.
+  const emulators = host.emulators!;
+  const ada = emulators.signIn.control.listAccounts().find((a) => a.email === TEST_ACCOUNT.email)!;
+  await emulators.drive.control.addFile({ accountId: ada.id, name: 'report.pdf', content: Buffer.from('%PDF') });
+  await storage.file('report.pdf', 4);
+  const page = await openApp();
+  await expect(item(page, 'report.pdf')).toBeVisible();
+  await expect(item(page, 'report.pdf').getByLabel('On Drive')).toHaveCount(0);
+
+  await openDrawer(page);
+  await expect(drawer(page).getByText('Welcome Guest')).toBeVisible();
+  await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toHaveCount(0);
+  await signInFromDrawer(page);
+
+  // The drawer stays open and shows the account: no photo, so the name's first letter.
+  await expect(drawer(page).getByText(TEST_ACCOUNT.name, { exact: true })).toBeVisible();
+  await expect(drawer(page).getByText(TEST_ACCOUNT.email, { exact: true })).toBeVisible();
+  await expect(drawer(page).locator('.drawer-avatar-initial')).toHaveText('A');
+  await expect(drawer(page).getByText('Welcome Guest')).toHaveCount(0);
+  await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
+  await expect(drawer(page).getByRole('button', { name: 'Signin' })).toHaveCount(0);
+  await drawer(page).getByRole('button', { name: 'Home' }).click();
+  await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeHidden();
+  // The drawer's listing after the sign-in marks what Drive holds.
+  await expect(item(page, 'report.pdf').getByLabel('On Drive')).toBeVisible();
+
+  // Import through the picker, answering the upload question with YES.
+  await page.getByRole('button', { name: 'Add' }).click();
+  const picker = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose Files' }).click();
+  await (await picker).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello drive') });
+  const question = page.locator('ion-alert');
+  await expect(question.getByText('Do you want to upload file on google drive?')).toBeVisible();
+  await expect(item(page, 'notes.txt')).toBeVisible();
+  await expect(item(page, 'notes.txt').getByLabel('On Drive')).toHaveCount(0);
+  await question.getByRole('button', { name: 'YES' }).click();
+
+  await expect(page.getByText('notes.txt uploaded on drive')).toBeVisible();
+  await expect(item(page, 'notes.txt').getByLabel('On Drive')).toBeVisible();
+  await page.getByRole('button', { name: 'Grid view' }).click();
+  for (const name of ['notes.txt', 'report.pdf']) await expect(item(page, name).getByLabel('On Drive')).toBeVisible();
+  const onDrive = emulators.drive.control.listFiles().filter((f) => f.name === 'notes.txt');
+  expect(onDrive).toHaveLength(1);
+  expect((await emulators.drive.control.readContent(onDrive[0]!.id)).toString()).toBe('hello drive');
+
+  await openDrawer(page);
+  await drawer(page).getByRole('button', { name: 'Log Out' }).click();
+  await expect(page.getByText('Logout successfully')).toBeVisible();
+  await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeHidden();
+  await openDrawer(page);
+  await expect(drawer(page).getByText('Welcome Guest')).toBeVisible();
+  await expect(drawer(page).getByRole('button', { name: 'Signin' })).toBeVisible();
+});
+
+test('a start with expired Drive headers says so once and leaves the person signed out', async ({ openApp, host }) => {
+  const page = await openApp();
+  await openDrawer(page);
+  await signInFromDrawer(page);
+  await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
+
+  // The token the sign-in stored, as the device keeps it, expires at Google.
+  const stored = await fsp.readFile(nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json'), 'utf8');
+  const token = /Bearer ([^"\\]+)/.exec(stored)?.[1];
+  expect(token).toBeTruthy();
+  expect(await host.emulators!.signIn.control.expireToken(token!)).toBe(true);
+
+  // Every toast the page shows, counted from the start of the next page load.
+  await page.addInitScript(() => {
+    const w = window as unknown as { toastsSeen: string[] };
+    w.toastsSeen = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('pn-toast')) w.toastsSeen.push(n.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByText('Google connection timeout!! Please signin again')).toBeVisible();
+  await openDrawer(page);
+  await expect(drawer(page).getByText('Welcome Guest')).toBeVisible();
+  await expect(drawer(page).getByRole('button', { name: 'Signin' })).toBeVisible();
+  await expect.poll(() => fsp.readFile(nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json'), 'utf8')).not.toContain('Bearer');
+  expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual(['Google connection timeout!! Please signin again']);
+});
+
+test('a cancelled sign-in from the drawer shows the failure banner there and stays a guest', async ({ openApp }) => {
+  const page = await openApp();
+  await openDrawer(page);
+  const popup = page.waitForEvent('popup');
+  await drawer(page).getByRole('button', { name: 'Signin' }).click();
+  const chooser = await popup;
+  const closed = chooser.waitForEvent('close');
+  await chooser.getByRole('button', { name: 'Cancel' }).click();
+  await closed;
+  const banner = drawer(page).getByRole('alert');
+  await expect(banner).toContainText('Signin Failed');
+  await expect(banner).toBeInViewport();
+  await expect(drawer(page).getByText('Welcome Guest')).toBeVisible();
+  await expect(drawer(page).getByRole('button', { name: 'Signin' })).toBeVisible();
+});

@@ -1,0 +1,343 @@
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startEmulators, type RunningEmulators } from '../../../emulators/index';
+import { tempDir } from '../../../emulators/testing';
+import { createTestPlatform, tempStorage, type TestPlatform } from '../../../host/testing/platform';
+import { messages, type ScreenContext } from '../../Global/messages/store';
+import { driveFileName } from '../../Global/global';
+import { PICKER_CACHE_ROOT, type PickedFile } from '../../platform';
+import { CoreNotifier, MANIFEST_NAME } from '../../notifiers/core';
+import { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
+import { GoogleDrive } from '../../utils/googledrive';
+import { pickFiles, UPLOAD_AFTER_SIGN_IN_MS, type ImportQuestions } from './file_import';
+
+const MEDIA = '/storage/emulated/0/Pellan Notes/media';
+const ADA = 'ada@example.com';
+
+let dir: string;
+let emulators: RunningEmulators;
+
+beforeAll(async () => {
+  dir = await tempDir('pellan-import-');
+  emulators = await startEmulators({ dataDir: dir, accounts: [{ name: 'Ada Lovelace', email: ADA }] });
+}, 90_000);
+
+afterAll(async () => {
+  await emulators?.close();
+  if (dir) await fsp.rm(dir, { recursive: true, force: true });
+}, 30_000);
+
+let root: string;
+let cleanup: () => Promise<void>;
+let t: TestPlatform;
+let core: CoreNotifier;
+let app: FirebaseApp;
+let auth: Auth;
+let signIn: GoogleSignInProvider;
+let context: ScreenContext;
+let detach: () => void;
+/** What the import did to the home screen, in order. */
+let screenEvents: string[];
+let reloads: number;
+let toasts: string[];
+let stopToasts: () => void;
+
+beforeEach(async () => {
+  ({ root, cleanup } = await tempStorage());
+  const { signIn: s, drive, firebase } = emulators;
+  t = await createTestPlatform(root, {}, { google: { signInUrl: s.url, apisRoot: drive.url } });
+  await Promise.all([firebase!.clear(), drive.control.clear()]);
+  app = initializeApp(t.firebase.options, `import-${Math.random().toString(36).slice(2)}`);
+  auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, firebase!.url, { disableWarnings: true });
+  signIn = new GoogleSignInProvider(t, () => auth);
+  core = new CoreNotifier(t);
+  await core.ready;
+  reloads = 0;
+  core.addListener(() => void (reloads += 1));
+  context = messages.newContext();
+  detach = messages.attach(context);
+  screenEvents = [];
+  toasts = [];
+  let lastToast = messages.getSnapshot().toast?.id;
+  stopToasts = messages.subscribe(() => {
+    const shown = messages.getSnapshot().toast;
+    if (shown && shown.id !== lastToast) toasts.push(shown.text);
+    lastToast = shown?.id;
+  });
+  driveFileName.length = 0;
+});
+
+afterEach(async () => {
+  stopToasts();
+  detach();
+  for (const l of messages.getSnapshot().layers) messages.removeBanner(l.id);
+  await core.lastManifestWrite;
+  await deleteApp(app);
+  await t.notificationService.close();
+  t.sqliteService.close();
+  await cleanup();
+});
+
+const onDisk = (name: string) => fsp.readFile(nodePath.join(root, 'Pellan Notes', 'media', name), 'utf8').catch(() => null);
+const manifest = () => fsp.readFile(nodePath.join(root, 'Pellan Notes', 'database', MANIFEST_NAME), 'utf8').catch(() => null);
+const existing = (name: string, text: string) => fsp.writeFile(nodePath.join(root, 'Pellan Notes', 'media', name), text);
+
+interface Asked {
+  question: string;
+  answer(yes: boolean): void;
+}
+
+/** Questions the test answers: `auto` answers as they open, the rest wait in `asked`. */
+function questions(auto: { upload?: boolean } = {}): ImportQuestions & { asked: Asked[] } {
+  const asked: Asked[] = [];
+  const ask = (question: string, now?: boolean) =>
+    new Promise<boolean>((resolve) => {
+      asked.push({ question, answer: resolve });
+      if (now !== undefined) resolve(now);
+    });
+  return { asked, askUpload: () => ask('upload', auto.upload), askOverwrite: (name) => ask(`overwrite ${name}`) };
+}
+
+interface Run {
+  started: Promise<void>[];
+  asked: Asked[];
+  /** Every question asked, by its name. */
+  answer(question: string, yes: boolean): void;
+  /** Waits for all that the answers started. */
+  settled(): Promise<void>;
+}
+
+async function importPicked(
+  picked: PickedFile[] | null,
+  opts: { upload?: boolean; sleep?: (ms: number) => Promise<void> } = {},
+): Promise<Run> {
+  t.queuePick(picked);
+  const q = questions({ upload: opts.upload });
+  const started: Promise<void>[] = [];
+  await pickFiles(MEDIA, context, {
+    p: t,
+    core,
+    signIn,
+    drive: new GoogleDrive(t),
+    questions: q,
+    screen: {
+      setBusy: (busy) => void screenEvents.push(busy ? 'busy' : 'not busy'),
+      redraw: () => void screenEvents.push('redraw'),
+      closeMenu: () => void screenEvents.push('close menu'),
+    },
+    started: (w) => void started.push(w),
+    ...(opts.sleep ? { sleep: opts.sleep } : {}),
+  });
+  return {
+    started,
+    asked: q.asked,
+    answer: (question, yes) => {
+      const a = q.asked.find((x) => x.question === question);
+      if (!a) throw new Error(`Not asked: ${question}`);
+      a.answer(yes);
+    },
+    settled: async () => void (await Promise.all(started)),
+  };
+}
+
+/** The Drive folder's files, by name, with their contents. */
+async function onDrive(): Promise<Record<string, string>> {
+  const all = emulators.drive.control.listFiles();
+  const folder = all.find((f) => f.name === 'Pellan Notes' && f.mimeType === 'application/vnd.google-apps.folder');
+  const out: Record<string, string> = {};
+  for (const f of all) {
+    if (folder && f.parents?.includes(folder.id)) out[f.name] = (await emulators.drive.control.readContent(f.id)).toString('utf8');
+  }
+  return out;
+}
+
+async function signInAda(): Promise<void> {
+  t.queueGoogleChoice({ email: ADA });
+  await signIn.login(context);
+  expect(signIn.isSignedIn()).toBe(true);
+}
+
+describe('copying the picked files', () => {
+  it('a cancelled picker copies nothing, asks nothing and closes the menu', async () => {
+    const run = await importPicked(null);
+    expect(t.pickRequests).toEqual([{ allowMultiple: true }]);
+    expect(screenEvents).toEqual(['busy', 'redraw', 'not busy', 'close menu']);
+    expect(run.asked).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(reloads).toBe(0);
+    expect(await fsp.readdir(nodePath.join(root, 'Pellan Notes', 'media'))).toEqual([]);
+  });
+
+  it('copies three new files in the picked order, a toast after each, then writes the manifest and closes the menu', async () => {
+    const picked = [await t.addPickedFile('a.txt', 'A'), await t.addPickedFile('b b.txt', 'BB'), await t.addPickedFile('c.pdf', 'CCC')];
+    const run = await importPicked(picked);
+
+    expect(toasts).toEqual(['a.txt Imported successfully', 'b b.txt Imported successfully', 'c.pdf Imported successfully']);
+    expect([await onDisk('a.txt'), await onDisk('b b.txt'), await onDisk('c.pdf')]).toEqual(['A', 'BB', 'CCC']);
+    expect(reloads).toBe(3);
+    expect(screenEvents).toEqual(['busy', 'redraw', 'not busy', 'not busy', 'not busy', 'not busy', 'close menu']);
+    expect(run.asked.map((a) => a.question)).toEqual(['upload']);
+    await core.lastManifestWrite;
+    // The manifest keeps the platform's walk order.
+    expect(
+      (await manifest())
+        ?.slice(1, -1)
+        .split(', ')
+        .sort(),
+    ).toEqual([`${MEDIA}/a.txt`, `${MEDIA}/b b.txt`, `${MEDIA}/c.pdf`]);
+
+    run.answer('upload', false);
+    await run.settled();
+    expect(t.logLines.filter((l) => l.startsWith('NotifyBegin'))).toEqual([]);
+  });
+
+  it('asks about each taken name, in order, while the other files are copied without waiting', async () => {
+    await existing('b.txt', 'old b');
+    await existing('d.txt', 'old d');
+    const picked = [
+      await t.addPickedFile('a.txt', 'new a'),
+      await t.addPickedFile('b.txt', 'new b'),
+      await t.addPickedFile('c.txt', 'new c'),
+      await t.addPickedFile('d.txt', 'new d'),
+    ];
+    const run = await importPicked(picked);
+
+    // The import has ended with two questions still open.
+    expect(run.asked.map((a) => a.question)).toEqual(['upload', 'overwrite b.txt', 'overwrite d.txt']);
+    expect(toasts).toEqual(['a.txt Imported successfully', 'c.txt Imported successfully']);
+    expect([await onDisk('a.txt'), await onDisk('b.txt'), await onDisk('c.txt'), await onDisk('d.txt')]).toEqual(['new a', 'old b', 'new c', 'old d']);
+    expect(screenEvents.at(-1)).toBe('close menu');
+  });
+
+  it.each([
+    ['OVERWRITE', true, 'new', ['x.txt Replaced successfully']],
+    ['SKIP (or a tap outside)', false, 'old', []],
+  ])('%s on a taken name', async (_answer, yes, kept, toastsAfter) => {
+    await existing('x.txt', 'old');
+    const run = await importPicked([await t.addPickedFile('x.txt', 'new')]);
+    expect(await onDisk('x.txt')).toBe('old');
+    const before = { reloads, events: screenEvents.length };
+    toasts.length = 0;
+
+    run.answer('overwrite x.txt', yes);
+    run.answer('upload', false);
+    await run.settled();
+
+    expect(await onDisk('x.txt')).toBe(kept);
+    expect(toasts).toEqual(toastsAfter);
+    expect(screenEvents.slice(before.events)).toEqual(yes ? ['busy', 'not busy'] : []);
+    // The deletion and the copy each reload once.
+    expect(reloads - before.reloads).toBe(yes ? 2 : 0);
+  });
+
+  it('an overwrite whose copy fails leaves no toast and the old file gone', async () => {
+    await existing('x.txt', 'old');
+    const run = await importPicked([{ name: 'x.txt', path: `${PICKER_CACHE_ROOT}/gone/x.txt`, size: 3 }]);
+    toasts.length = 0;
+    run.answer('overwrite x.txt', true);
+    run.answer('upload', false);
+    await run.settled();
+    expect(toasts).toEqual([]);
+    expect(await onDisk('x.txt')).toBeNull();
+    expect(screenEvents.slice(-2)).toEqual(['busy', 'not busy']);
+  });
+
+  it.each<[string, () => Promise<PickedFile>]>([
+    ['has vanished from the picker cache', async () => ({ name: 'gone.txt', path: `${PICKER_CACHE_ROOT}/0123/gone.txt`, size: 3 })],
+    [
+      'meets a folder of its name',
+      async () => {
+        await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'media', 'gone.txt'));
+        return t.addPickedFile('gone.txt', 'G');
+      },
+    ],
+  ])('a picked file that %s ends the import there: no manifest, the menu stays open', async (_what, middle) => {
+    const picked = [await t.addPickedFile('a.txt', 'A'), await middle(), await t.addPickedFile('c.txt', 'C')];
+    const manifestBefore = core.lastManifestWrite;
+    await importPicked(picked);
+
+    expect(toasts).toEqual(['a.txt Imported successfully']);
+    expect(await onDisk('a.txt')).toBe('A');
+    expect(await onDisk('c.txt')).toBeNull();
+    expect(screenEvents).not.toContain('close menu');
+    expect(core.lastManifestWrite).toBe(manifestBefore);
+    expect(await manifest()).toBeNull();
+    // The failed copy reloads too, so the screen redraws.
+    expect(reloads).toBe(2);
+    expect(t.logLines.some((l) => l.startsWith('pickFiles copy of gone.txt failed'))).toBe(true);
+  });
+});
+
+describe('the upload question', () => {
+  it('"YES" while signed in uploads every picked file at once, from the copies, even when answered before they were made', async () => {
+    await signInAda();
+    // Copies that take their time: an upload that did not wait for them would find no file.
+    const copy = t.fs.copy;
+    t.fs.copy = async (from, to) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await copy(from, to);
+    };
+    const sleeps: number[] = [];
+    const run = await importPicked([await t.addPickedFile('a.txt', 'A'), await t.addPickedFile('b.txt', 'BB')], {
+      upload: true,
+      sleep: async (ms) => void sleeps.push(ms),
+    });
+    await run.settled();
+
+    expect(sleeps).toEqual([]);
+    expect(t.googleSignInRequests).toHaveLength(1);
+    expect(await onDrive()).toEqual({ 'a.txt': 'A', 'b.txt': 'BB' });
+    expect(toasts).toEqual(expect.arrayContaining(['a.txt uploaded on drive', 'b.txt uploaded on drive']));
+    expect(driveFileName).toEqual(expect.arrayContaining(['a.txt', 'b.txt']));
+  });
+
+  it('"YES" while signed out signs in, and uploads only 2 seconds after the sign-in', async () => {
+    const sleeps: number[] = [];
+    let wake!: () => void;
+    const sleep = (ms: number) => {
+      sleeps.push(ms);
+      return new Promise<void>((resolve) => (wake = resolve));
+    };
+    t.queueGoogleChoice({ email: ADA });
+    const run = await importPicked([await t.addPickedFile('a.txt', 'A')], { upload: true, sleep });
+
+    await vi.waitFor(() => expect(sleeps).toEqual([UPLOAD_AFTER_SIGN_IN_MS]));
+    expect(auth.currentUser?.email).toBe(ADA);
+    expect(emulators.drive.control.listFiles()).toEqual([]);
+
+    wake();
+    await run.settled();
+    expect(await onDrive()).toEqual({ 'a.txt': 'A' });
+    expect(toasts).toContain('a.txt uploaded on drive');
+  });
+
+  it.each([
+    ['a cancelled sign-in', 'cancel' as const],
+    ['a sign-in with an account the chooser does not offer', { email: 'nobody@example.com' }],
+  ])('"YES" with %s uploads nothing and shows the sign-in failure banner', async (_what, choice) => {
+    t.queueGoogleChoice(choice);
+    const sleeps: number[] = [];
+    const run = await importPicked([await t.addPickedFile('a.txt', 'A')], { upload: true, sleep: async (ms) => void sleeps.push(ms) });
+    await run.settled();
+
+    expect(auth.currentUser).toBeNull();
+    expect(sleeps).toEqual([]);
+    expect(emulators.drive.control.listFiles()).toEqual([]);
+    expect(t.logLines.filter((l) => l.startsWith('NotifyBegin'))).toEqual([]);
+    const banners = messages.getSnapshot().layers.flatMap((l) => (l.kind === 'banner' && l.context === context ? [l.spec.message] : []));
+    expect(banners).toEqual(['Signin Failed']);
+    expect(await onDisk('a.txt')).toBe('A');
+  });
+
+  it('"NO" while signed in uploads nothing', async () => {
+    await signInAda();
+    const run = await importPicked([await t.addPickedFile('a.txt', 'A')], { upload: false });
+    await run.settled();
+    expect(emulators.drive.control.listFiles()).toEqual([]);
+    expect(await onDisk('a.txt')).toBe('A');
+  });
+});

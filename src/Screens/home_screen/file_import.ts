@@ -1,0 +1,169 @@
+import type { PickedFile, Platform } from '../../platform';
+import { toast, type ScreenContext } from '../../Global/global_widgets';
+import { nameOf, type CoreNotifier } from '../../notifiers/core';
+import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
+import type { GoogleDrive } from '../../utils/googledrive';
+
+export const UPLOAD_QUESTION = {
+  text: 'Do you want to upload file on google drive?',
+  yes: 'YES',
+  no: 'NO',
+} as const;
+
+export const OVERWRITE_QUESTION = {
+  title: 'Overwrite',
+  text: (name: string) => `The same filename already exists, Do you want to overwrite : ${name}`,
+  skip: 'SKIP',
+  overwrite: 'OVERWRITE',
+} as const;
+
+/** An upload that a sign-in of its own started waits this long after the sign-in. */
+export const UPLOAD_AFTER_SIGN_IN_MS = 2000;
+
+/** What the import does to the home screen. */
+export interface ImportScreen {
+  /** Sets the "Please wait" flag; draws nothing by itself. */
+  setBusy(busy: boolean): void;
+  redraw(): void;
+  /** Closes the add menu (the menu animation runs backwards). */
+  closeMenu(): void;
+}
+
+/** The import's two questions, each settling with the person's answer. */
+export interface ImportQuestions {
+  /** true for "YES"; false for "NO" or a tap outside it. */
+  askUpload(): Promise<boolean>;
+  /** true for "OVERWRITE"; false for "SKIP" or a tap outside it. */
+  askOverwrite(name: string): Promise<boolean>;
+}
+
+export interface FileImport {
+  p: Platform;
+  core: CoreNotifier;
+  signIn: Pick<GoogleSignInProvider, 'login' | 'isSignedIn'>;
+  drive: Pick<GoogleDrive, 'uploadThroughPick'>;
+  screen: ImportScreen;
+  questions: ImportQuestions;
+  sleep?: (ms: number) => Promise<void>;
+  /** Receives the work the import starts without waiting for it (answers, overwrites, the
+   * upload); its failures are logged already. */
+  started?: (work: Promise<void>) => void;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/**
+ * Brings picked files into `folder`: each is copied under its own name, a taken name asks
+ * whether to overwrite (while the others go on), and the person is offered an upload of the
+ * picked files to Drive, with a sign-in first when nobody is signed in. Ends when the copies
+ * have; the questions and what they start run on by themselves.
+ */
+export async function pickFiles(folder: string, context: ScreenContext, d: FileImport): Promise<void> {
+  const { p, core, screen } = d;
+  const start = (work: Promise<void>, what: string) => {
+    const logged = work.catch((e: unknown) => p.log.debug(`${what} failed -> ${errorText(e)}`));
+    d.started?.(logged);
+  };
+
+  screen.setBusy(true);
+  screen.redraw();
+  let picked: PickedFile[] | null;
+  try {
+    picked = await p.picker.pickFiles({ allowMultiple: true });
+  } catch (e) {
+    p.log.debug(`file picker failed -> ${errorText(e)}`);
+    picked = null;
+  } finally {
+    screen.setBusy(false);
+  }
+  const signedInAtStart = d.signIn.isSignedIn();
+  if (picked === null || picked.length === 0) {
+    screen.closeMenu();
+    return;
+  }
+  const files = picked;
+
+  // An upload reads the copies at their target paths, so it waits for them to be made.
+  let copiesEnded!: () => void;
+  const copiesDone = new Promise<void>((resolve) => (copiesEnded = resolve));
+
+  start(
+    d.questions.askUpload().then((yes) => (yes ? uploadPicked(d, context, files, folder, signedInAtStart, copiesDone) : undefined)),
+    'upload',
+  );
+
+  try {
+    for (const file of files) {
+      const target = `${folder}/${file.name}`;
+      let taken: boolean;
+      try {
+        taken = (await p.fs.kind(target)) === 'file';
+      } catch (e) {
+        p.log.debug(`pickFiles could not test ${target} -> ${errorText(e)}`);
+        return;
+      }
+      if (taken) {
+        start(
+          d.questions.askOverwrite(file.name).then((yes) => (yes ? overwrite(d, file, target) : undefined)),
+          'overwrite',
+        );
+        continue;
+      }
+      let copied = true;
+      try {
+        await p.fs.copy(file.path, target);
+      } catch (e) {
+        copied = false;
+        p.log.debug(`pickFiles copy of ${file.name} failed -> ${errorText(e)}`);
+      }
+      screen.setBusy(false);
+      core.reload();
+      // The rest are not copied, and the menu stays open.
+      if (!copied) return;
+      toast(`${nameOf(target)} Imported successfully`);
+    }
+    void core.filePathsStoreLocally();
+    screen.closeMenu();
+  } finally {
+    copiesEnded();
+  }
+}
+
+/** "YES" of the upload question. */
+async function uploadPicked(
+  d: FileImport,
+  context: ScreenContext,
+  files: PickedFile[],
+  folder: string,
+  signedInAtStart: boolean,
+  copiesDone: Promise<void>,
+): Promise<void> {
+  if (!signedInAtStart) {
+    await d.signIn.login(context);
+    // A failed or cancelled sign-in has shown its banner: nothing is uploaded.
+    if (!d.signIn.isSignedIn()) return;
+    await (d.sleep ?? defaultSleep)(UPLOAD_AFTER_SIGN_IN_MS);
+  }
+  await copiesDone;
+  await d.drive.uploadThroughPick(files, folder, d.core);
+}
+
+/** "OVERWRITE": the old file goes first, then the picked one is copied in its place. */
+async function overwrite(d: FileImport, file: PickedFile, target: string): Promise<void> {
+  const { p, core, screen } = d;
+  screen.setBusy(true);
+  try {
+    await core.delete(target);
+    await p.fs.copy(file.path, target);
+    toast(`${nameOf(file.path)} Replaced successfully`);
+  } catch (e) {
+    p.log.debug(`overwrite of ${target} failed -> ${errorText(e)}`);
+  } finally {
+    screen.setBusy(false);
+    core.reload();
+  }
+}

@@ -1,0 +1,65 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { IonAlert } from '@ionic/react';
+import { OVERWRITE_QUESTION, UPLOAD_QUESTION, type ImportQuestions } from './file_import';
+
+interface OpenQuestion {
+  id: number;
+  header?: string;
+  message: string;
+  no: string;
+  yes: string;
+  cssClass: string;
+  answer: (yes: boolean) => void;
+}
+
+let nextId = 1;
+
+/**
+ * The import's questions as modal alerts, drawn by `view` wherever the screen puts it. Unlike
+ * the message dialogs, a tap outside closes them (as the negative answer); each new one opens
+ * over those already open. Message texts are drawn as text, so a file name is never markup.
+ */
+export function useImportQuestions(): { questions: ImportQuestions; view: ReactNode } {
+  const [open, setOpen] = useState<readonly OpenQuestion[]>([]);
+
+  const questions = useMemo<ImportQuestions>(() => {
+    const ask = (q: Omit<OpenQuestion, 'id' | 'answer'>) =>
+      new Promise<boolean>((resolve) => {
+        const id = nextId++;
+        setOpen((list) => [...list, { ...q, id, answer: resolve }]);
+      });
+    return {
+      askUpload: () => ask({ message: UPLOAD_QUESTION.text, no: UPLOAD_QUESTION.no, yes: UPLOAD_QUESTION.yes, cssClass: 'import-upload-question' }),
+      askOverwrite: (name) =>
+        ask({
+          header: OVERWRITE_QUESTION.title,
+          message: OVERWRITE_QUESTION.text(name),
+          no: OVERWRITE_QUESTION.skip,
+          yes: OVERWRITE_QUESTION.overwrite,
+          cssClass: 'import-overwrite-question',
+        }),
+    };
+  }, []);
+
+  const view = open.map((q) => (
+    <IonAlert
+      key={q.id}
+      isOpen
+      header={q.header}
+      message={q.message}
+      cssClass={['import-question', q.cssClass]}
+      backdropDismiss
+      buttons={[
+        { text: q.no, role: 'cancel' },
+        // Answered at the tap: what it starts does not wait for the closing animation.
+        { text: q.yes, handler: () => q.answer(true) },
+      ]}
+      // Any other way it closes (the other button, the barrier, the system back) is "no".
+      onDidDismiss={() => {
+        q.answer(false);
+        setOpen((list) => list.filter((x) => x.id !== q.id));
+      }}
+    />
+  ));
+  return { questions, view };
+}

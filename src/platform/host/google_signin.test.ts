@@ -1,0 +1,222 @@
+import { promises as fsp } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmulators, type RunningEmulators } from '../../../emulators/index';
+import type { GoogleAccount as EmulatorAccount } from '../../../emulators/google_signin';
+import { freePort } from '../../../emulators/firebase_auth';
+import { chooseAccount, tempDir, TEST_CLIENT_ID } from '../../../emulators/testing';
+import { playChooser, TEST_REDIRECT_URI, testGoogleConfig } from '../../../host/testing/platform';
+import {
+  accountOfClaims,
+  createHostGoogleSignIn,
+  idTokenClaims,
+  type Authorize,
+  type HostGoogleConfig,
+} from './google_signin';
+
+const SCOPES = ['email', 'https://www.googleapis.com/auth/drive.file', 'https://www.googleapis.com/auth/drive.appdata'];
+
+let dir: string;
+let emu: RunningEmulators;
+let ada: EmulatorAccount;
+let config: HostGoogleConfig;
+
+beforeAll(async () => {
+  dir = await tempDir();
+  emu = await startEmulators({ dataDir: dir, firebase: false });
+  ada = await emu.signIn.control.addAccount({ name: 'Ada Lovelace', email: 'ada@example.com', picture: 'https://example.com/ada.png' });
+  await emu.signIn.control.addAccount({ name: 'Émile Zola', email: 'emile@example.com' });
+  config = testGoogleConfig({ signInUrl: emu.signIn.url, apisRoot: emu.drive.url });
+});
+
+afterAll(async () => {
+  await emu?.close();
+  if (dir) await fsp.rm(dir, { recursive: true, force: true });
+});
+
+/** The chooser answered by a person who picks `email` (or cancels); the URLs it was opened with. */
+function person(choice: { email: string } | 'cancel' = { email: 'ada@example.com' }) {
+  const opened: URL[] = [];
+  const authorize: Authorize = async (url) => {
+    opened.push(new URL(url));
+    return playChooser(emu.signIn.url, url, choice);
+  };
+  return { opened, authorize };
+}
+
+const driveList = (headers: Record<string, string>) => fetch(`${emu.drive.url}drive/v3/files`, { headers });
+
+async function signedIn(cfg: HostGoogleConfig = config) {
+  const port = createHostGoogleSignIn(cfg, { redirectUri: TEST_REDIRECT_URI, authorize: person().authorize });
+  expect(await port.signIn(SCOPES)).not.toBeNull();
+  return port;
+}
+
+describe('signIn', () => {
+  it('asks for a code with PKCE and yields the chosen account, whose tokens the services take', async () => {
+    const { opened, authorize } = person();
+    const port = createHostGoogleSignIn(config, { redirectUri: TEST_REDIRECT_URI, authorize });
+    expect(await port.signIn(SCOPES)).toEqual({ id: ada.id, email: 'ada@example.com', displayName: 'Ada Lovelace', photoUrl: 'https://example.com/ada.png' });
+
+    const q = opened[0]!.searchParams;
+    expect(opened[0]!.origin + opened[0]!.pathname).toBe(emu.signIn.endpoints.authorization);
+    expect(Object.fromEntries([...q].filter(([k]) => !['state', 'code_challenge'].includes(k)))).toEqual({
+      client_id: TEST_CLIENT_ID,
+      redirect_uri: TEST_REDIRECT_URI,
+      response_type: 'code',
+      scope: SCOPES.join(' '),
+      code_challenge_method: 'S256',
+      prompt: 'select_account',
+    });
+    expect(q.get('state')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(q.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const { accessToken, idToken } = await port.authentication();
+    expect(emu.signIn.checkToken(accessToken)).toMatchObject({ status: 'valid', accountId: ada.id, clientId: TEST_CLIENT_ID, scopes: SCOPES });
+    expect(idTokenClaims(idToken)).toMatchObject({ sub: ada.id, aud: TEST_CLIENT_ID });
+    const headers = await port.authHeaders();
+    expect(headers).toEqual({ Authorization: `Bearer ${accessToken}`, 'X-Goog-AuthUser': '0' });
+    expect((await driveList(headers)).status).toBe(200);
+  });
+
+  it('gives each sign-in its own state and challenge, and a later sign-in the later account', async () => {
+    const choices = [{ email: 'ada@example.com' }, { email: 'EMILE@example.com' }];
+    const opened: URL[] = [];
+    const port = createHostGoogleSignIn(config, {
+      redirectUri: TEST_REDIRECT_URI,
+      authorize: (url) => {
+        opened.push(new URL(url));
+        return playChooser(emu.signIn.url, url, choices.shift()!);
+      },
+    });
+    await port.signIn(SCOPES);
+    const before = await port.authentication();
+    expect(await port.signIn(SCOPES)).toMatchObject({ email: 'emile@example.com', displayName: 'Émile Zola', photoUrl: null });
+    const [a, b] = opened.map((u) => u.searchParams);
+    expect(a!.get('state')).not.toBe(b!.get('state'));
+    expect(a!.get('code_challenge')).not.toBe(b!.get('code_challenge'));
+    expect((await port.authentication()).accessToken).not.toBe(before.accessToken);
+  });
+
+  const stolenCode = async (): Promise<string> => (await chooseAccount(emu.signIn, ada.id, { redirectUri: TEST_REDIRECT_URI })).code;
+
+  it.each<[string, Authorize, Partial<HostGoogleConfig>?]>([
+    ['the person cancels the chooser', (url) => playChooser(emu.signIn.url, url, 'cancel')],
+    ['the window is closed', async () => null],
+    ['the window cannot be shown', async () => Promise.reject(new Error('blocked'))],
+    ['the answer carries another state', async (url) => ({ ...(await playChooser(emu.signIn.url, url, { email: 'ada@example.com' })), state: 'forged' })],
+    ['the answer carries no state', async (url) => ({ ...(await playChooser(emu.signIn.url, url, { email: 'ada@example.com' })), state: null })],
+    ['the answer carries no code', async (url) => ({ ...(await playChooser(emu.signIn.url, url, { email: 'ada@example.com' })), code: null })],
+    ['the code was given to another sign-in (no verifier for it)', async (url) => ({ code: await stolenCode(), state: new URL(url).searchParams.get('state'), error: null })],
+    ['the answer is an error with a code', async (url) => ({ ...(await playChooser(emu.signIn.url, url, { email: 'ada@example.com' })), error: 'server_error' })],
+    ['the token endpoint cannot be reached', (url) => playChooser(emu.signIn.url, url, { email: 'ada@example.com' }), { tokenEndpoint: 'http://127.0.0.1:9/token' }],
+  ])('yields null and holds nothing when %s', async (_what, authorize, change = {}) => {
+    const port = createHostGoogleSignIn({ ...config, ...change }, { redirectUri: TEST_REDIRECT_URI, authorize });
+    expect(await port.signIn(SCOPES)).toBeNull();
+    await expect(port.authentication()).rejects.toThrow('No Google account is signed in');
+    await expect(port.authHeaders()).rejects.toThrow('No Google account is signed in');
+  });
+
+  it('keeps the account it holds when a later sign-in fails', async () => {
+    let cancel = false;
+    const port = createHostGoogleSignIn(config, {
+      redirectUri: TEST_REDIRECT_URI,
+      authorize: (url) => playChooser(emu.signIn.url, url, cancel ? 'cancel' : { email: 'ada@example.com' }),
+    });
+    await port.signIn(SCOPES);
+    const held = await port.authentication();
+    cancel = true;
+    expect(await port.signIn(SCOPES)).toBeNull();
+    expect(await port.authentication()).toEqual(held);
+  });
+});
+
+describe('disconnect', () => {
+  it('revokes the access at Google and forgets the account', async () => {
+    const port = await signedIn();
+    const headers = await port.authHeaders();
+    await port.disconnect();
+    expect(emu.signIn.checkToken(headers.Authorization!.slice('Bearer '.length)).status).toBe('revoked');
+    expect((await driveList(headers)).status).toBe(401);
+    await expect(port.authentication()).rejects.toThrow('No Google account is signed in');
+  });
+
+  it('asks nothing when no account is held (the page was loaded again since the sign-in)', async () => {
+    // Nothing listens at this revocation address: a request would fail the disconnect.
+    const port = createHostGoogleSignIn({ ...config, revocationEndpoint: `http://127.0.0.1:${await freePort()}/revoke` }, { redirectUri: TEST_REDIRECT_URI, authorize: person().authorize });
+    await expect(port.disconnect()).resolves.toBeUndefined();
+  });
+
+  it('forgets an access token that has expired, which gives nothing any more', async () => {
+    const port = await signedIn();
+    const { accessToken } = await port.authentication();
+    await emu.signIn.control.expireToken(accessToken);
+    await port.disconnect();
+    await expect(port.authentication()).rejects.toThrow('No Google account is signed in');
+  });
+
+  describe('when the revocation fails', () => {
+    let server: http.Server;
+    let answer: { status: number; body: string };
+    let revokeUrl: string;
+
+    beforeAll(async () => {
+      server = http.createServer((req, res) => {
+        req.resume();
+        res.writeHead(answer.status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        res.end(answer.body);
+      });
+      await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+      revokeUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/revoke`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it.each([
+      ['Google cannot be reached', 'unreachable', 'Google could not be reached to disconnect the account'],
+      ['Google answers 503', { status: 503, body: '{"error":"backend_error"}' }, 'Google refused to disconnect the account (503)'],
+      ['Google answers 400 invalid_request', { status: 400, body: '{"error":"invalid_request"}' }, 'Google refused to disconnect the account (400)'],
+      ['Google answers 400 without JSON', { status: 400, body: 'Bad Request' }, 'Google refused to disconnect the account (400)'],
+    ] as const)('rejects and keeps the account when %s, without the token in the message', async (_what, given, message) => {
+      if (given !== 'unreachable') answer = given;
+      const url = given === 'unreachable' ? `http://127.0.0.1:${await freePort()}/revoke` : revokeUrl;
+      const port = await signedIn({ ...config, revocationEndpoint: url });
+      const held = await port.authentication();
+      const err = (await port.disconnect().catch((e: unknown) => e)) as Error;
+      expect(err).toBeInstanceOf(Error);
+      expect(err.message).toBe(message);
+      expect(JSON.stringify({ message: err.message, stack: err.stack, cause: String(err.cause) })).not.toContain(held.accessToken);
+      expect(await port.authentication()).toEqual(held);
+      expect(emu.signIn.checkToken(held.accessToken).status).toBe('valid');
+    });
+  });
+});
+
+describe('idTokenClaims and accountOfClaims', () => {
+  const jwt = (payload: string) => `eyJhbGciOiJSUzI1NiJ9.${Buffer.from(payload).toString('base64url')}.c2ln`;
+
+  it.each([
+    ['a JWT', jwt('{"sub":"1","email":"a@b.c","name":"Zoë ☃"}'), { sub: '1', email: 'a@b.c', name: 'Zoë ☃' }],
+    ['two parts', 'a.b', null],
+    ['four parts', `${jwt('{}')}.x`, null],
+    ['a payload that is not base64url', 'a.b+c/.d', null],
+    ['a payload that is not JSON', jwt('not json'), null],
+    ['a payload that is not UTF-8', `a.${Buffer.from([0xff, 0xfe]).toString('base64url')}.c`, null],
+    ['a payload that is an array', jwt('[1]'), null],
+    ['a payload that is null', jwt('null'), null],
+  ])('reads %s', (_what, token, claims) => {
+    expect(idTokenClaims(token)).toEqual(claims);
+  });
+
+  it.each([
+    [{ sub: '1', email: 'a@b.c', name: 'Ann', picture: 'https://p/x.png' }, { id: '1', email: 'a@b.c', displayName: 'Ann', photoUrl: 'https://p/x.png' }],
+    [{ sub: '1', email: 'a@b.c' }, { id: '1', email: 'a@b.c', displayName: null, photoUrl: null }],
+    [{ sub: '1', email: 'a@b.c', name: 7, picture: '' }, { id: '1', email: 'a@b.c', displayName: null, photoUrl: null }],
+    [{ email: 'a@b.c' }, null],
+    [{ sub: '1' }, null],
+    [{ sub: 1, email: 'a@b.c' }, null],
+    [{ sub: '', email: 'a@b.c' }, null],
+  ])('makes the account of %j', (claims, account) => {
+    expect(accountOfClaims(claims)).toEqual(account);
+  });
+});

@@ -1,0 +1,337 @@
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startEmulators, type RunningEmulators } from '../../emulators/index';
+import type { GoogleAccount } from '../../emulators/google_signin';
+import type { NotificationEvent } from '../../host/services/notifications';
+import { APP_SCOPES, tempDir, TEST_CLIENT_ID } from '../../emulators/testing';
+import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
+import { driveFileName } from '../Global/global';
+import { messages } from '../Global/messages/store';
+import { CoreNotifier } from '../notifiers/core';
+import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
+import { STORAGE_ROOT, type PickedFile } from '../platform';
+import { DRIVE_FOLDER_NAME, FOLDER_MIME, GoogleDrive, UPLOAD_NOTIFICATION_ID } from './googledrive';
+
+let dir: string;
+let emu: RunningEmulators;
+let ada: GoogleAccount;
+
+beforeAll(async () => {
+  dir = await tempDir('pellan-drive-');
+  emu = await startEmulators({ dataDir: dir, firebase: false });
+  ada = await emu.signIn.control.addAccount({ name: 'Ada Lovelace', email: 'ada@example.com' });
+});
+
+afterAll(async () => {
+  await emu?.close();
+  if (dir) await fsp.rm(dir, { recursive: true, force: true });
+});
+
+let t: TestPlatform;
+let root: string;
+let cleanup: () => Promise<void>;
+let core: CoreNotifier;
+let toasts: string[];
+let notes: NotificationEvent[];
+let stopWatching: () => void;
+
+const MEDIA = `${STORAGE_ROOT}/Pellan Notes/media`;
+
+beforeEach(async () => {
+  const storage = await tempStorage();
+  cleanup = storage.cleanup;
+  root = storage.root;
+  t = await createTestPlatform(root, {}, { google: { signInUrl: emu.signIn.url, apisRoot: emu.drive.url } });
+  await emu.drive.control.clear();
+  driveFileName.length = 0;
+  core = new CoreNotifier(t);
+  await core.ready;
+  toasts = [];
+  notes = [];
+  let lastToast: number | undefined;
+  const unsubscribe = messages.subscribe(() => {
+    const shown = messages.getSnapshot().toast;
+    if (shown && shown.id !== lastToast) {
+      lastToast = shown.id;
+      toasts.push(shown.text);
+    }
+  });
+  const unlisten = t.notificationService.listen((e) => notes.push(e));
+  stopWatching = () => {
+    unsubscribe();
+    unlisten();
+  };
+});
+
+afterEach(async () => {
+  stopWatching();
+  await cleanup();
+});
+
+/** Signs in as the app would have: tokens for the app's scopes, their headers stored. */
+async function signIn(): Promise<{ accessToken: string; headers: Record<string, string> }> {
+  const { access_token: accessToken } = await emu.signIn.control.issueTokens({ email: ada.email, clientId: TEST_CLIENT_ID, scope: APP_SCOPES });
+  const headers = { Authorization: `Bearer ${accessToken}`, 'X-Goog-AuthUser': '0' };
+  await t.credentials.write(AUTH_HEADERS_KEY, JSON.stringify(headers));
+  return { accessToken, headers };
+}
+
+/** A file of the media folder, written on the desktop side. */
+async function localFile(rel: string, bytes: Uint8Array | string): Promise<string> {
+  const path = `${MEDIA}/${rel}`;
+  const real = nodePath.join(root, path.slice(STORAGE_ROOT.length + 1));
+  await fsp.mkdir(nodePath.dirname(real), { recursive: true });
+  await fsp.writeFile(real, bytes);
+  return path;
+}
+
+const heldFiles = () => emu.drive.control.listFiles(ada.id);
+const folders = () => heldFiles().filter((f) => f.mimeType === FOLDER_MIME && f.name === DRIVE_FOLDER_NAME);
+const inFolder = (folderId: string) => heldFiles().filter((f) => f.parents.includes(folderId));
+const apiRequests = () => emu.drive.control.requests();
+
+/** The upload notification's life, in order: "shown <body>" and "dismissed". */
+const uploadNotes = () =>
+  notes.flatMap((e) => {
+    if (e.type === 'dismissed') return e.id === UPLOAD_NOTIFICATION_ID ? ['dismissed'] : [];
+    const c = e.notification.content;
+    return c.id === UPLOAD_NOTIFICATION_ID ? [`shown ${c.body}`] : [];
+  });
+
+const BYTES = Uint8Array.from({ length: 3000 }, (_, i) => (i * 37 + 11) % 256);
+
+describe('without stored headers', () => {
+  it.each([
+    ['clientAuth', (d: GoogleDrive) => d.clientAuth()],
+    ['uploadFile', (d: GoogleDrive) => d.uploadFile({ path: `${MEDIA}/a.txt`, kind: 'file' }, core)],
+    ['uploadThroughPick', (d: GoogleDrive) => d.uploadThroughPick([{ name: 'a.txt', path: '/x/a.txt', size: 1 }], MEDIA, core)],
+  ])('%s fails before any request is sent', async (_name, call) => {
+    await localFile('a.txt', 'a');
+    await expect(call(new GoogleDrive(t))).rejects.toThrow('Not signed in: no authorisation headers are stored');
+    expect(apiRequests()).toEqual([]);
+    expect(uploadNotes()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('clientAuth', () => {
+  it('puts the stored headers on every request', async () => {
+    const { headers } = await signIn();
+    const d = new GoogleDrive(t);
+    const client = await d.clientAuth();
+    expect(client.headers).toEqual(headers);
+    await d.driveClient(client).list({ q: "name = 'x'", fields: 'files(id, name)', spaces: 'drive' });
+    expect(apiRequests()).toEqual([expect.objectContaining({ method: 'GET', path: '/drive/v3/files', status: 200, accountId: ada.id })]);
+    expect(apiRequests()[0]!.query).toEqual({ q: "name = 'x'", fields: 'files(id, name)', spaces: 'drive' });
+  });
+
+  it.each([
+    ['not JSON', 'Bearer ya29.secret-token'],
+    ['a JSON text', '"Bearer ya29.secret-token"'],
+    ['a JSON list', '["Bearer ya29.secret-token"]'],
+    ['JSON null', 'null'],
+  ])('refuses stored headers that are %s, without quoting them', async (_what, stored) => {
+    await t.credentials.write(AUTH_HEADERS_KEY, stored);
+    const err = (await new GoogleDrive(t).clientAuth().catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe('The stored authorisation headers cannot be read: sign in again');
+    expect(`${err.message} ${err.stack}`).not.toContain('secret-token');
+    expect(apiRequests()).toEqual([]);
+  });
+});
+
+describe('getFolderID', () => {
+  it('makes the folder at the top of the Drive when there is none, and finds it later', async () => {
+    await signIn();
+    const drive = new GoogleDrive(t);
+    const id = await drive.getFolderID(drive.driveClient(await drive.clientAuth()));
+    expect(id).not.toBeNull();
+    const top = await emu.drive.control.addFile({ accountId: ada.id, name: 'at the top.txt' });
+    expect(folders()).toEqual([expect.objectContaining({ id, parents: top.parents, trashed: false })]);
+    expect(await drive.getFolderID(drive.driveClient(await drive.clientAuth()))).toBe(id);
+    expect(folders()).toHaveLength(1);
+  });
+
+  it('ends up with one folder when 20 lookups run at once on a Drive without it', async () => {
+    await signIn();
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const d = new GoogleDrive(t);
+        const client = await d.clientAuth();
+        return d.getFolderID(d.driveClient(client), client);
+      }),
+    );
+    expect(folders()).toHaveLength(1);
+    expect(new Set(ids)).toEqual(new Set([folders()[0]!.id]));
+  });
+
+  it('uses a folder that is in the trash', async () => {
+    await signIn();
+    const trashed = await emu.drive.control.addFile({ accountId: ada.id, name: DRIVE_FOLDER_NAME, mimeType: FOLDER_MIME, trashed: true });
+    const d = new GoogleDrive(t);
+    expect(await d.getFolderID(d.driveClient(await d.clientAuth()))).toBe(trashed.id);
+    expect(folders()).toHaveLength(1);
+  });
+
+  it('yields none, after a log line, when Drive fails, and makes no folder', async () => {
+    await signIn();
+    emu.drive.control.failNext({ status: 503, method: 'GET', path: '/drive/v3/files' });
+    const d = new GoogleDrive(t);
+    expect(await d.getFolderID(d.driveClient(await d.clientAuth()))).toBeNull();
+    expect(folders()).toEqual([]);
+    expect(t.logLines).toContainEqual(expect.stringMatching(/^getFolderID error -> .*503/));
+  });
+});
+
+describe('getFileID', () => {
+  it.each<[string, { name: string; folder?: boolean; trashed?: boolean }[], number | null]>([
+    ['no manifest', [], null],
+    ['a manifest at the top', [{ name: 'filePaths.txt' }], 0],
+    ['a manifest in the trash', [{ name: 'other.txt' }, { name: 'filePaths.txt', trashed: true }], 1],
+    ['a folder of that name only', [{ name: 'filePaths.txt', folder: true }], null],
+  ])('with %s', async (_what, files, index) => {
+    await signIn();
+    const made = [];
+    for (const f of files) {
+      made.push(await emu.drive.control.addFile({ accountId: ada.id, name: f.name, trashed: f.trashed, ...(f.folder ? { mimeType: FOLDER_MIME } : { content: Buffer.from('[]') }) }));
+    }
+    const d = new GoogleDrive(t);
+    expect(await d.getFileID(d.driveClient(await d.clientAuth()))).toBe(index === null ? null : made[index]!.id);
+  });
+
+  it('yields none, after a log line, when Drive fails', async () => {
+    await signIn();
+    await emu.drive.control.addFile({ accountId: ada.id, name: 'filePaths.txt', content: Buffer.from('[]') });
+    emu.drive.control.failNext({ drop: true, path: '/drive/v3/files' });
+    const d = new GoogleDrive(t);
+    expect(await d.getFileID(d.driveClient(await d.clientAuth()))).toBeNull();
+    expect(t.logLines).toContainEqual(expect.stringMatching(/^getFileID error -> /));
+  });
+});
+
+describe('uploadFile', () => {
+  it('uploads the bytes into the folder, tells the person, and refreshes the Drive names once each', async () => {
+    const { headers } = await signIn();
+    const path = await localFile('Trips/photo.bin', BYTES);
+    // Names already on Drive, one of them twice and one the same as the upload's.
+    await emu.drive.control.addFile({ accountId: ada.id, name: 'notes.txt', content: Buffer.from('n') });
+    await emu.drive.control.addFile({ accountId: ada.id, name: 'photo.bin', content: Buffer.from('old') });
+    await emu.drive.control.addFile({ accountId: ada.id, name: 'notes.txt', content: Buffer.from('n2') });
+    driveFileName.push('stale.txt');
+    const reloads = core.changeCount;
+
+    await new GoogleDrive(t).uploadFile({ path, kind: 'file' }, core);
+
+    const folder = folders()[0]!;
+    const uploaded = inFolder(folder.id);
+    expect(uploaded).toEqual([expect.objectContaining({ name: 'photo.bin', size: String(BYTES.length), mimeType: 'application/octet-stream' })]);
+    expect(new Uint8Array(await emu.drive.control.readContent(uploaded[0]!.id))).toEqual(BYTES);
+    await vi.waitFor(() => expect(uploadNotes()).toEqual(['shown photo.bin', 'dismissed']));
+    const shown = notes.find((e) => e.type === 'shown')!;
+    expect(shown.type === 'shown' && shown.notification.content).toMatchObject({ channelKey: 'upload', title: 'File uploading', body: 'photo.bin', layout: 'progressBar' });
+    expect(t.notificationService.shown()).toEqual([]);
+    expect(toasts).toEqual(['photo.bin uploaded on drive']);
+
+    // The service's own first page, in its order, each name once.
+    const listed = ((await (await fetch(`${emu.drive.url}drive/v3/files`, { headers })).json()) as { files: { name: string }[] }).files.map((f) => f.name);
+    expect(listed.length).toBeGreaterThan(new Set(listed).size);
+    expect(driveFileName).toEqual([...new Set(listed)]);
+    expect(driveFileName).toEqual(expect.arrayContaining([DRIVE_FOLDER_NAME, 'notes.txt', 'photo.bin']));
+    expect(core.changeCount).toBe(reloads + 1);
+    // The local file is left as it was.
+    expect(new Uint8Array(await fsp.readFile(nodePath.join(root, path.slice(STORAGE_ROOT.length + 1))))).toEqual(BYTES);
+  });
+
+  it('adds a second Drive file when the name is uploaded again', async () => {
+    await signIn();
+    const path = await localFile('a.txt', 'first');
+    const d = new GoogleDrive(t);
+    await d.uploadFile({ path, kind: 'file' }, core);
+    await localFile('a.txt', 'second');
+    await d.uploadFile({ path, kind: 'file' }, core);
+    const files = inFolder(folders()[0]!.id);
+    expect(files.map((f) => f.name)).toEqual(['a.txt', 'a.txt']);
+    expect(await Promise.all(files.map(async (f) => (await emu.drive.control.readContent(f.id)).toString()))).toEqual(['first', 'second']);
+    expect(driveFileName.filter((n) => n === 'a.txt')).toHaveLength(1);
+  });
+
+  it('fails before showing anything when the folder cannot be had', async () => {
+    await signIn();
+    const path = await localFile('a.txt', 'a');
+    emu.drive.control.failNext({ status: 500, method: 'GET', path: '/drive/v3/files' });
+    await expect(new GoogleDrive(t).uploadFile({ path, kind: 'file' }, core)).rejects.toThrow('The Drive folder could not be found or made');
+    expect(apiRequests().filter((r) => r.path.startsWith('/upload/'))).toEqual([]);
+    expect(uploadNotes()).toEqual([]);
+  });
+
+  it('takes the notification down and ends quietly when the upload fails', async () => {
+    await signIn();
+    const path = await localFile('a.txt', 'a');
+    emu.drive.control.failNext({ status: 500, method: 'POST', path: '/upload/drive/v3/files' });
+    driveFileName.push('kept.txt');
+    const reloads = core.changeCount;
+    await new GoogleDrive(t).uploadFile({ path, kind: 'file' }, core);
+    await vi.waitFor(() => expect(uploadNotes()).toEqual(['shown a.txt', 'dismissed']));
+    expect(toasts).toEqual([]);
+    expect(t.logLines).toContainEqual(expect.stringMatching(/^upload error -> .*500/));
+    expect(driveFileName).toEqual(['kept.txt']);
+    expect(core.changeCount).toBe(reloads);
+  });
+});
+
+describe('uploadThroughPick', () => {
+  async function picked(names: Record<string, string>): Promise<PickedFile[]> {
+    const out: PickedFile[] = [];
+    for (const [name, content] of Object.entries(names)) {
+      await localFile(`Imports/${name}`, content);
+      out.push({ name, path: `/picker-cache/${name}`, size: Buffer.byteLength(content) });
+    }
+    return out;
+  }
+
+  it('goes on with the next file after one fails, and takes the notification down after each', async () => {
+    await signIn();
+    const files = await picked({ 'one.txt': 'first file', 'two.txt': 'second file', 'three.txt': 'third' });
+    emu.drive.control.failNext({ status: 503, method: 'POST', path: '/upload/drive/v3/files' });
+    await new GoogleDrive(t).uploadThroughPick(files, `${MEDIA}/Imports`, core);
+
+    const folder = folders()[0]!;
+    const onDrive = inFolder(folder.id);
+    expect(onDrive.map((f) => f.name)).toEqual(['two.txt', 'three.txt']);
+    expect((await emu.drive.control.readContent(onDrive[0]!.id)).toString()).toBe('second file');
+    await vi.waitFor(() => expect(uploadNotes()).toEqual(['shown one.txt', 'dismissed', 'shown two.txt', 'dismissed', 'shown three.txt', 'dismissed']));
+    expect(toasts).toEqual(['two.txt uploaded on drive', 'three.txt uploaded on drive']);
+    expect(t.logLines.filter((l) => l.startsWith('upload error -> '))).toHaveLength(1);
+    expect(driveFileName).toEqual([DRIVE_FOLDER_NAME, 'two.txt', 'three.txt']);
+    // One folder lookup for all the files.
+    expect(apiRequests().filter((r) => r.method === 'GET' && r.query.q?.includes(DRIVE_FOLDER_NAME))).toHaveLength(1);
+  });
+});
+
+describe('with a token Drive no longer takes', () => {
+  it.each(['expired', 'revoked'] as const)('every call fails with the 401 (%s) and nothing local is lost', async (how) => {
+    const { accessToken, headers } = await signIn();
+    const path = await localFile('a.txt', 'keep me');
+    const [pick] = [{ name: 'a.txt', path: '/picker-cache/a.txt', size: 7 }];
+    if (how === 'expired') await emu.signIn.control.expireToken(accessToken);
+    else await emu.signIn.control.revokeToken(accessToken);
+    driveFileName.push('known.txt');
+
+    const d = new GoogleDrive(t);
+    const drive = d.driveClient(await d.clientAuth());
+    expect(await d.getFolderID(drive)).toBeNull();
+    expect(await d.getFileID(drive)).toBeNull();
+    await expect(drive.list()).rejects.toMatchObject({ status: 401 });
+    await expect(d.uploadFile({ path, kind: 'file' }, core)).rejects.toThrow('The Drive folder could not be found or made');
+    await d.uploadThroughPick([pick], MEDIA, core);
+
+    expect(apiRequests().map((r) => r.status)).toEqual(apiRequests().map(() => 401));
+    expect(t.logLines.filter((l) => l.startsWith('getFolderID error -> ')).every((l) => l.includes('401'))).toBe(true);
+    expect(heldFiles()).toEqual([]);
+    await vi.waitFor(() => expect(uploadNotes()).toEqual(['shown a.txt', 'dismissed']));
+    expect(await fsp.readFile(nodePath.join(root, path.slice(STORAGE_ROOT.length + 1)), 'utf8')).toBe('keep me');
+    expect(JSON.parse((await t.credentials.read(AUTH_HEADERS_KEY))!)).toEqual(headers);
+    expect(driveFileName).toEqual(['known.txt']);
+    for (const line of t.logLines) expect(line).not.toContain(accessToken);
+  });
+});
