@@ -203,3 +203,23 @@ describe('the notification service', () => {
     expect(await fsp.readFile(nodePath.join(dir, 'notifications.json'), 'utf8')).toBe('{ not json');
   });
 });
+
+describe('dismiss and show of one id', () => {
+  it('a notification shown right after a dismissal is not followed by a stale "dismissed"', async () => {
+    const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-notify-'));
+    try {
+      const s = await createNotificationService({ dataDir: dir, timers: false });
+      const events: string[] = [];
+      s.listen((e) => events.push(e.type === 'shown' ? `shown ${e.notification.content.body}` : `dismissed ${e.id}`));
+      await s.create({ ...content(101010), body: 'a.txt' });
+      const dismissing = s.dismiss(101010);
+      const showing = s.create({ ...content(101010), body: 'b.txt' });
+      await Promise.all([dismissing, showing]);
+      expect(events).toEqual(['shown a.txt', 'dismissed 101010', 'shown b.txt']);
+      expect(s.shown().map((n) => n.content.body)).toEqual(['b.txt']);
+      await s.close();
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -164,8 +164,10 @@ export async function createNotificationService(options: NotificationServiceOpti
       const had = state.shown.some((s) => s.content.id === id);
       state.shown = state.shown.filter((s) => s.content.id !== id);
       state.undelivered = state.undelivered.filter((s) => s.content.id !== id);
-      await save();
+      // Told at once, in order with the state: a notification of the same id shown while the
+      // save runs must not be followed by this stale dismissal.
       if (had) emit({ type: 'dismissed', id });
+      await save();
     },
 
     scheduled: (): ScheduledNotification[] => state.scheduled.map((s) => ({ ...s })),

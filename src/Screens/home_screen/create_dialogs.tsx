@@ -89,29 +89,23 @@ export async function openCreateFolderDialog(d: CreateDialogDeps & { folder: str
       </div>
     ),
     buttons: (close) => (
-      <>
-        <IonButton fill="clear" className="create-dialog-button" onClick={() => cancelDialog(d.home, close)}>
-          CANCEL
-        </IonButton>
-        <IonButton
-          fill="clear"
-          className="create-dialog-button"
-          onClick={() => {
-            const outcome = submitFolderDialog({
-              field: d.folderName,
-              folder: d.folder,
-              context: d.context,
-              core: d.core,
-              home: d.home,
-              closeDialog: close,
-              log: platform().log,
-            });
-            problem.set('problem' in outcome ? outcome.problem : null);
-          }}
-        >
-          OK
-        </IonButton>
-      </>
+      <DialogButtons
+        home={d.home}
+        close={close}
+        submitLabel="OK"
+        onSubmit={() => {
+          const outcome = submitFolderDialog({
+            field: d.folderName,
+            folder: d.folder,
+            context: d.context,
+            core: d.core,
+            home: d.home,
+            closeDialog: close,
+            log: platform().log,
+          });
+          problem.set('problem' in outcome ? outcome.problem : null);
+        }}
+      />
     ),
   });
 }
@@ -136,32 +130,45 @@ export function openCreateLinkDialog(d: CreateDialogDeps & { folder: string; lin
       </div>
     ),
     buttons: (close) => (
-      <>
-        <IonButton fill="clear" className="create-dialog-button" onClick={() => cancelDialog(d.home, close)}>
-          CANCEL
-        </IonButton>
-        <IonButton
-          fill="clear"
-          className="create-dialog-button"
-          onClick={() => {
-            const outcome = submitLinkDialog({
-              title: d.linkTitle.value,
-              link: d.link.value,
-              folder: d.folder,
-              context: d.context,
-              core: d.core,
-              home: d.home,
-              closeDialog: close,
-              log: platform().log,
-            });
-            titleProblem.set('problem' in outcome ? outcome.problem : null);
-          }}
-        >
-          CREATE
-        </IonButton>
-      </>
+      <DialogButtons
+        home={d.home}
+        close={close}
+        submitLabel="CREATE"
+        onSubmit={() => {
+          const outcome = submitLinkDialog({
+            title: d.linkTitle.value,
+            link: d.link.value,
+            folder: d.folder,
+            context: d.context,
+            core: d.core,
+            home: d.home,
+            closeDialog: close,
+            log: platform().log,
+          });
+          titleProblem.set('problem' in outcome ? outcome.problem : null);
+        }}
+      />
     ),
   });
+}
+
+/** "CANCEL" then the dialog's own submit button, as both create dialogs lay them out. */
+function DialogButtons(props: {
+  home: Parameters<typeof cancelDialog>[0];
+  close: Parameters<typeof cancelDialog>[1];
+  submitLabel: string;
+  onSubmit: () => void;
+}) {
+  return (
+    <>
+      <IonButton fill="clear" className="create-dialog-button" onClick={() => cancelDialog(props.home, props.close)}>
+        CANCEL
+      </IonButton>
+      <IonButton fill="clear" className="create-dialog-button" onClick={props.onSubmit}>
+        {props.submitLabel}
+      </IonButton>
+    </>
+  );
 }
 
 /** The link field has no rule of its own. */
