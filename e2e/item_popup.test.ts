@@ -77,7 +77,7 @@ test.describe('details', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(c.copied);
       // The toast sits over everything, the sheet's buttons too, until it goes.
       await expect(page.getByText(c.toast)).toBeHidden();
-      await sheet.press('Escape');
+      await sheet.getByRole('button', { name: 'CANCEL' }).click();
       await expect(sheet).toBeHidden();
     });
   }

@@ -282,6 +282,7 @@ export function HomeScreen() {
             searchText={searchText}
             view={view}
             reminderList={reminderList.current}
+            context={ctx}
           />
         </IonContent>
         <AddMenu
@@ -411,6 +412,7 @@ function ListingArea({
   searchText,
   view,
   reminderList,
+  context,
 }: {
   core: CoreNotifier;
   path: string;
@@ -418,6 +420,8 @@ function ListingArea({
   searchText: RefObject<string>;
   view: View;
   reminderList: readonly NotificationFile[];
+  /** The home screen's context: the items' dialogs show on it. */
+  context: ScreenContext;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   useEffect(() => {
@@ -455,9 +459,9 @@ function ListingArea({
     case 'text':
       return <div className="listing-text">{shown.text}</div>;
     case 'grid':
-      return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} />;
+      return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />;
     case 'list':
-      return <FoldersListView items={shown.items} />;
+      return <FoldersListView items={shown.items} context={context} />;
   }
 }
 
