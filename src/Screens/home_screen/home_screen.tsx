@@ -318,10 +318,10 @@ function openNotificationPrompt(context: ScreenContext): void {
     children: <p className="home-prompt-text">{NOTIFICATION_PROMPT.text}</p>,
     buttons: (close) => (
       <>
-        <IonButton fill="clear" className="create-dialog-button home-prompt-button" onClick={() => close()}>
+        <IonButton fill="clear" className="dialog-button home-prompt-button" onClick={() => close()}>
           {NOTIFICATION_PROMPT.deny}
         </IonButton>
-        <IonButton fill="clear" className="create-dialog-button home-prompt-button" onClick={() => void allowNotifications(platform(), () => close())}>
+        <IonButton fill="clear" className="dialog-button home-prompt-button" onClick={() => void allowNotifications(platform(), () => close())}>
           {NOTIFICATION_PROMPT.allow}
         </IonButton>
       </>

@@ -13,23 +13,26 @@ import { GoogleDrive } from '../../../utils/googledrive';
 import { typeIconFor } from '../../../utils/directory_utils';
 import { FileTypeIcon } from '../../../utils/FileTypeIcon';
 import { ReminderScreen } from '../../reminder_screen/reminder_screen';
-import { deleteReminder } from '../../reminder_list_screen/reminder_list_logic';
 import { decodeLinkName, isLinkFile } from './link_file';
 import {
+  afterDelete,
+  afterRename,
   copyAction,
-  deleteTouched,
   detailLines,
   reminderFor,
   reminderNameOf,
   renameFields,
   renameTarget,
-  updateNotificationFile,
 } from './detail_pop_menu_logic';
-import { useSizeText } from './item_parts';
+import { sizeTextOf } from './item_actions';
 import type { Directory_Utils } from '../../../utils/directory_utils';
+import { newTextField, type TextField } from '../create_dialogs_logic';
+import { DialogButtons, DialogField, newProblem } from '../dialog_fields';
 
 /** How long after a sign-in that an upload started the upload itself begins. */
 const SYNC_AFTER_SIGN_IN_MS = 2000;
+/** How long after a rename's OK its fields are emptied. */
+const RENAME_FIELDS_CLEAR_MS = 700;
 
 type Action = 'rename' | 'delete' | 'reminder' | 'details';
 
@@ -61,17 +64,21 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
   const [open, setOpen] = useState(false);
   const [event, setEvent] = useState<Event | undefined>(undefined);
   const chosen = useRef<Action | null>(null);
-  const sizeText = useSizeText(entry, utils);
   const [db] = useState(() => new DB());
+  const [fields] = useState(() => ({ name: newTextField(), link: newTextField() }));
 
   const run = async (action: Action) => {
-    await nextFrame();
     const p = platform();
     try {
+      // The rename fields are filled at once; everything else waits for the menu to be gone.
+      if (action === 'rename') {
+        await rename(core, context, entry, db, reminderList, fields);
+        return;
+      }
+      await nextFrame();
       if (action === 'details') await showDetails();
       else if (action === 'reminder') await (hasReminder ? editReminder() : setReminder());
-      else if (action === 'rename') await rename(core, context, entry, db, reminderList);
-      else await remove(core, context, entry, sizeText, reminderList);
+      else await remove(core, context, entry, await sizeTextOf(entry, utils), db, reminderList);
     } catch (e) {
       p.log.debug(`item action ${action} failed -> ${String(e)}`);
     }
@@ -79,7 +86,8 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
 
   const showDetails = async () => {
     const p = platform();
-    const stat = await p.fs.stat(entry.path);
+    // Read when asked for, so the sheet tells how things are now.
+    const [stat, sizeText] = await Promise.all([p.fs.stat(entry.path), sizeTextOf(entry, utils)]);
     const isFolder = entry.kind === 'folder';
     const lines = detailLines({ path: entry.path, isFolder, sizeText, modified: new Date(stat.modified) });
     const link = isLinkFile(entry.path);
@@ -236,140 +244,105 @@ async function syncNow(
   await drive.uploadFile(entry, core);
 }
 
-/** The rename dialog's fields; checked only when "OK" is pressed. */
-function RenameForm({
-  path,
-  isFolder,
-  onDone,
-}: {
-  path: string;
-  isFolder: boolean;
-  onDone: (newPath: string | null) => void;
-}) {
-  const [start] = useState(() => renameFields(path, isFolder));
-  const [name, setName] = useState(start.text);
-  const [link, setLink] = useState(start.link ?? '');
-  const [problem, setProblem] = useState<{ field: 'name' | 'link'; message: string } | null>(null);
-  const nameInput = useRef<HTMLInputElement>(null);
-  const linkFile = start.link !== null;
-
-  // The dialog takes the focus once it is open; the field takes it from there.
-  useEffect(() => {
-    const input = nameInput.current;
-    const box = input?.closest<HTMLElement>('[role="dialog"]');
-    if (!input || !box) return;
-    const take = (e: FocusEvent) => {
-      if (e.target !== box) return;
-      box.removeEventListener('focusin', take);
-      input.focus();
-      input.setSelectionRange(start.selection[0], start.selection[1]);
-    };
-    box.addEventListener('focusin', take);
-    return () => box.removeEventListener('focusin', take);
-  }, [start]);
-
-  const label = linkFile ? 'URL Title' : isFolder ? 'Folder' : 'File';
-  return (
-    <form
-      className="rename-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        const target = renameTarget(path, name, link);
-        if ('newPath' in target) onDone(target.newPath);
-        else setProblem(target);
-      }}
-    >
-      <label className="rename-field">
-        <span>{label}</span>
-        <input ref={nameInput} value={name} autoCapitalize="sentences" onChange={(e) => setName(e.target.value)} />
-        {problem?.field === 'name' && <span className="rename-error">{problem.message}</span>}
-      </label>
-      {linkFile && (
-        <label className="rename-field">
-          <span>URL</span>
-          <input value={link} onChange={(e) => setLink(e.target.value)} />
-          {problem?.field === 'link' && <span className="rename-error">{problem.message}</span>}
-        </label>
-      )}
-      <div className="rename-buttons">
-        <IonButton fill="clear" onClick={() => onDone(null)}>
-          CANCEL
-        </IonButton>
-        <IonButton fill="clear" type="submit">
-          OK
-        </IonButton>
-      </div>
-    </form>
-  );
-}
-
+/** The rename dialog: its fields filled from the item, checked only when "OK" is pressed. */
 async function rename(
   core: CoreNotifier,
   context: ScreenContext,
   entry: Entry,
   db: DB,
   reminderList: readonly NotificationFile[],
+  fields: { name: TextField; link: TextField },
 ): Promise<void> {
   const p = platform();
+  const isFolder = entry.kind === 'folder';
+  const start = renameFields(entry.path, isFolder);
+  fields.name.set(start.text);
+  if (start.link !== null) fields.link.set(start.link);
+  await nextFrame();
+  const nameProblem = newProblem();
+  const linkProblem = newProblem();
+  const nameField = (label: string) => (
+    <DialogField
+      field={fields.name}
+      problem={nameProblem}
+      label={label}
+      autocapitalize="sentences"
+      outlined={false}
+      focusOnOpen
+      selection={start.selection}
+    />
+  );
   const newPath = await dialogeMessageBox<string>(context, {
     title: 'Rename!',
-    children: (close) => (
-      <RenameForm path={entry.path} isFolder={entry.kind === 'folder'} onDone={(target) => close(target ?? undefined)} />
+    contentPadding: '12px 24px 8px',
+    children: (
+      <div className="dialog-fields">
+        {start.link !== null ? (
+          <>
+            {nameField('URL Title')}
+            <DialogField field={fields.link} problem={linkProblem} label="URL" autocapitalize="off" outlined={false} />
+          </>
+        ) : (
+          nameField(isFolder ? 'Folder' : 'File')
+        )}
+      </div>
+    ),
+    buttons: (close) => (
+      <DialogButtons
+        onCancel={() => close()}
+        submitLabel="OK"
+        onSubmit={() => {
+          const target = renameTarget(entry.path, fields.name.value, fields.link.value);
+          nameProblem.set('problems' in target ? target.problems.name : null);
+          linkProblem.set('problems' in target ? target.problems.link : null);
+          if ('newPath' in target) close(target.newPath);
+        }}
+      />
     ),
   });
   if (newPath === undefined) return;
   await nextFrame();
   const oldPath = entry.path;
-  void core.rename(oldPath, newPath, context).then(async () => {
-    // Re-point the reminders only when the item really has its new name.
-    if (newPath === oldPath) return;
-    if ((await p.fs.kind(newPath)) === null || (await p.fs.kind(oldPath)) !== null) return;
-    await updateNotificationFile(db, reminderList, oldPath, newPath, (line) => p.log.debug(line));
-  });
+  const log = (line: string) => p.log.debug(line);
+  void core
+    .rename(oldPath, newPath, context)
+    .then(() => afterRename(p, db, reminderList, oldPath, newPath, log))
+    .catch((e: unknown) => log(`rename follow-up failed -> ${String(e)}`));
   core.reload();
+  setTimeout(() => {
+    fields.name.set('');
+    fields.link.set('');
+  }, RENAME_FIELDS_CLEAR_MS);
 }
 
+/** The delete question, then the delete; the toast and the reminders' removal only once the item is gone. */
 async function remove(
   core: CoreNotifier,
   context: ScreenContext,
   entry: Entry,
   sizeText: string,
+  db: DB,
   reminderList: readonly NotificationFile[],
 ): Promise<void> {
   const p = platform();
   const link = isLinkFile(entry.path);
   const isFolder = entry.kind === 'folder';
   const shown = reminderNameOf(entry.path);
-  const name = nameOf(entry.path);
   const ok = await dialogeMessageBox<true>(context, {
     title: 'Delete',
     children: (
       <div className="delete-body">
-        <p>{isFolder ? `Do you want to delete the folder: ${name}?` : `Do you want to delete File: ${shown} ?`}</p>
+        <p>{isFolder ? `Do you want to delete the folder: ${nameOf(entry.path)}?` : `Do you want to delete File: ${shown} ?`}</p>
         {!link && <p>Size : {sizeText}</p>}
       </div>
     ),
-    buttons: (close) => (
-      <>
-        <IonButton fill="clear" onClick={() => close()}>
-          CANCEL
-        </IonButton>
-        <IonButton fill="clear" onClick={() => close(true)}>
-          OK
-        </IonButton>
-      </>
-    ),
+    buttons: (close) => <DialogButtons onCancel={() => close()} submitLabel="OK" onSubmit={() => close(true)} />,
   });
   if (!ok) return;
   await nextFrame();
   await core.delete(entry.path);
   core.reload();
-  // A failed delete already told its own story; nothing here claims success.
-  if ((await p.fs.kind(entry.path)) !== null) return;
-  toast(`${shown}  Deleted successfully`);
-  const db = new DB(p);
-  for (const r of deleteTouched(reminderList, entry.path)) {
-    deleteReminder(p, r, db).catch((e: unknown) => p.log.debug(`reminder delete failed -> ${String(e)}`));
-  }
+  const log = (line: string) => p.log.debug(line);
+  // A failed delete says nothing here, and the reminders of what is still there stay.
+  await afterDelete(p, db, reminderList, entry.path, () => toast(`${shown}  Deleted successfully`), log);
 }
-

@@ -5,6 +5,8 @@ import { createTestPlatform, tempStorage, type TestPlatform } from '../../../../
 import { DB } from '../../../LocalDatabase/database';
 import { NotificationFile } from '../../../Models/notification_file';
 import {
+  afterDelete,
+  afterRename,
   copyAction,
   deleteTouched,
   detailLines,
@@ -67,13 +69,16 @@ describe('rename dialog', () => {
     expect(renameFields(`${MEDIA}/${name}`, isFolder)).toEqual({ text, selection, link });
   });
 
+  const problems = (name: string | null, link: string | null = null) => ({ problems: { name, link } });
   it.each([
     ['a file', `${MEDIA}/data/a`, 'b', '', { newPath: `${MEDIA}/data/b` }],
     ['a link file', `${MEDIA}/site£page^Docs.URL`, 'Notes', 'site/page2', { newPath: `${MEDIA}/site£page2^Notes.URL` }],
-    ['an empty name', `${MEDIA}/plan.txt`, '', '', { field: 'name', message: 'Please enter folder name' }],
-    ['an empty link title', `${MEDIA}/s^D.URL`, '', 'x', { field: 'name', message: "URL name can't be empty" }],
-    ['an empty link', `${MEDIA}/s^D.URL`, 'D', '', { field: 'link', message: "URL can't be empty" }],
-    ['a name with "/"', `${MEDIA}/plan.txt`, '../plan.txt', '', { field: 'name', message: 'A name cannot contain "/"' }],
+    ['an empty name', `${MEDIA}/plan.txt`, '', '', problems('Please enter folder name')],
+    ['an empty link title', `${MEDIA}/s^D.URL`, '', 'x', problems("URL name can't be empty")],
+    ['an empty link', `${MEDIA}/s^D.URL`, 'D', '', problems(null, "URL can't be empty")],
+    ['both link fields empty', `${MEDIA}/s^D.URL`, '', '', problems("URL name can't be empty", "URL can't be empty")],
+    ['a name with "/"', `${MEDIA}/plan.txt`, '../plan.txt', '', problems('A name cannot contain "/"')],
+    ['a link title with "/"', `${MEDIA}/s^D.URL`, 'a/b', 'x', problems('A name cannot contain "/"')],
     ['a name kept untrimmed', `${MEDIA}/plan.txt`, ' p ', '', { newPath: `${MEDIA}/ p ` }],
   ])('checks %s', (_, path, name, link, result) => {
     expect(renameTarget(path, name, link)).toEqual(result);
@@ -167,5 +172,77 @@ describe('updateNotificationFile', () => {
     expect(now.map((r) => [r.fileId, r.title, r.description, r.dateTime, r.notificationId, r.isFile, r.isComplete])).toEqual(
       list.map((r) => [r.fileId, r.title, r.description, r.dateTime, r.notificationId, r.isFile, r.isComplete]),
     );
+  });
+});
+
+describe('after the file operation', () => {
+  let root: string;
+  let cleanup: () => Promise<void>;
+  let p: TestPlatform;
+  let db: DB;
+  const onDisk = (rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
+  const make = async (rel: string) => {
+    await fsp.mkdir(nodePath.dirname(onDisk(rel)), { recursive: true });
+    await fsp.writeFile(onDisk(rel), 'x');
+  };
+  /** Stores a record and schedules its notification, as a save would. */
+  const remind = async (fileName: string, filePath: string, notificationId: string) => {
+    await db.insertNotificationFileData(record(fileName, filePath, notificationId));
+    const id = Number(notificationId);
+    if (Number.isInteger(id))
+      await p.notifications.create(
+        { id, channelKey: 'reminder', title: fileName, body: '', layout: 'default', createdDate: '2030-01-01 00:00:00.000', displayOnForeground: true, displayOnBackground: true },
+        { kind: 'date', year: 2030, month: 12, day: 25, hour: 21, minute: 5, second: 0, millisecond: 0, timeZone: 'UTC', allowWhileIdle: false, repeats: false },
+      );
+  };
+  const scheduledIds = () => p.notificationService.scheduled().map((s) => s.content.id).sort();
+  const storedNames = async () => (await db.getAllNotificationFileData()).map((r) => `${r.fileName} ${r.notificationId}`);
+
+  beforeEach(async () => {
+    ({ root, cleanup } = await tempStorage());
+    await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'database'), { recursive: true });
+    p = await createTestPlatform(root);
+    db = new DB(p);
+  });
+  afterEach(async () => {
+    await p.notificationService.close();
+    p.sqliteService.close();
+    await cleanup();
+  });
+
+  it.each([
+    { what: 'a rename that happened', exists: ['goal.txt'], followed: true },
+    { what: 'a rename refused because the name is taken', exists: ['plan.txt', 'goal.txt'], followed: false },
+    { what: 'a rename of an item that vanished', exists: [], followed: false },
+  ])('the reminders follow $what only when it really happened', async ({ exists, followed }) => {
+    for (const rel of exists) await make(rel);
+    await remind('plan.txt', `${MEDIA}/plan.txt`, '5');
+    const list = await db.getAllNotificationFileData();
+    expect(await afterRename(p, db, list, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`)).toBe(followed);
+    expect(await storedNames()).toEqual([followed ? 'goal.txt 5' : 'plan.txt 5']);
+  });
+
+  it('a delete that happened cancels and removes the touched reminders; a bad id and other names stay', async () => {
+    await remind('plan.txt', `${MEDIA}/plan.txt`, '5');
+    await remind('plan.txt', `${MEDIA}/Other/plan.txt`, '6');
+    await remind('plan.txt', `${MEDIA}/plan.txt`, 'abc');
+    await remind('keep.txt', `${MEDIA}/keep.txt`, '7');
+    const list = await db.getAllNotificationFileData();
+    let told = 0;
+    expect(await afterDelete(p, db, list, `${MEDIA}/plan.txt`, () => (told += 1))).toBe(true);
+    expect(told).toBe(1);
+    expect(await storedNames()).toEqual(['plan.txt abc', 'keep.txt 7']);
+    expect(scheduledIds()).toEqual([7]);
+  });
+
+  it('a delete that left the item in place says nothing and keeps its reminders', async () => {
+    await make('Work/a.txt');
+    await remind('Work', `${MEDIA}/Work`, '5');
+    const list = await db.getAllNotificationFileData();
+    let told = 0;
+    expect(await afterDelete(p, db, list, `${MEDIA}/Work`, () => (told += 1))).toBe(false);
+    expect(told).toBe(0);
+    expect(await storedNames()).toEqual(['Work 5']);
+    expect(scheduledIds()).toEqual([5]);
   });
 });

@@ -1,8 +1,12 @@
 import { format } from 'date-fns';
+import type { Platform } from '../../../platform';
 import type { DB } from '../../../LocalDatabase/database';
+import { deleteReminder } from '../../reminder_list_screen/reminder_list_logic';
 import { NotificationFile } from '../../../Models/notification_file';
 import { nameOf } from '../../../notifiers/core';
 import { decodeLinkName, encodeLinkName, isLinkFile } from './link_file';
+
+type Log = (line: string) => void;
 
 /** An entry's path up to and including its last "/". */
 export function folderPathOf(path: string): string {
@@ -64,18 +68,20 @@ export function reminderNameOf(path: string): string {
   return isLinkFile(path) ? decodeLinkName(name).titlePart : name;
 }
 
-/** The first record of the list that names the item (by its name or the text after its last "^"). */
-export function reminderFor(reminders: readonly NotificationFile[], path: string): NotificationFile | undefined {
+/** Whether a rename of `path` touches the record: by the item's name, or the text after its last "^". */
+function renameTouches(r: NotificationFile, path: string): boolean {
   const name = nameOf(path);
-  const tail = afterLastCaret(name);
-  return reminders.find((r) => r.fileName !== null && (r.fileName === name || r.fileName === tail));
+  return r.fileName !== null && (r.fileName === name || r.fileName === afterLastCaret(name));
+}
+
+/** The first record of the list that names the item, the one its "Edit Reminder" opens. */
+export function reminderFor(reminders: readonly NotificationFile[], path: string): NotificationFile | undefined {
+  return reminders.find((r) => renameTouches(r, path));
 }
 
 /** Records a rename touches: fileName is the old name or the text after its last "^". */
 export function renameTouched(reminders: readonly NotificationFile[], oldPath: string): NotificationFile[] {
-  const name = nameOf(oldPath);
-  const tail = afterLastCaret(name);
-  return reminders.filter((r) => r.fileName !== null && (r.fileName === name || r.fileName === tail));
+  return reminders.filter((r) => renameTouches(r, oldPath));
 }
 
 /** Records a delete removes: fileName is the item's name, or a link file's title part. */
@@ -94,7 +100,7 @@ export async function updateNotificationFile(
   reminders: readonly NotificationFile[],
   oldPath: string,
   newPath: string,
-  log: (line: string) => void = () => undefined,
+  log: Log = () => undefined,
 ): Promise<void> {
   const fileName = reminderNameOf(newPath);
   const writes: Promise<unknown>[] = [];
@@ -136,17 +142,65 @@ export function renameFields(path: string, isFolder: boolean): RenameFields {
   return { text: name, selection: [0, dot < 0 ? 0 : dot], link: null };
 }
 
-export type RenameCheck = { newPath: string } | { field: 'name' | 'link'; message: string };
+export type RenameCheck = { newPath: string } | { problems: { name: string | null; link: string | null } };
 
-/** The checks of the rename dialog's "OK" and the path the item moves to. */
+/** The checks of the rename dialog's "OK" (every field at once) and the path the item moves to. */
 export function renameTarget(path: string, name: string, link: string): RenameCheck {
   const linkFile = isLinkFile(path);
-  if (name === '') return { field: 'name', message: linkFile ? "URL name can't be empty" : 'Please enter folder name' };
-  // A "/" would move the item out of its folder (or into one that may not exist).
-  if (name.includes('/')) return { field: 'name', message: 'A name cannot contain "/"' };
-  if (linkFile) {
-    if (link === '') return { field: 'link', message: "URL can't be empty" };
-    return { newPath: folderPathOf(path) + encodeLinkName(name, link) };
-  }
-  return { newPath: folderPathOf(path) + name };
+  const problems = {
+    name:
+      name === ''
+        ? linkFile
+          ? "URL name can't be empty"
+          : 'Please enter folder name'
+        : // A "/" would move the item out of its folder, or into one that may not exist.
+          name.includes('/')
+          ? 'A name cannot contain "/"'
+          : null,
+    link: linkFile && link === '' ? "URL can't be empty" : null,
+  };
+  if (problems.name !== null || problems.link !== null) return { problems };
+  return { newPath: folderPathOf(path) + (linkFile ? encodeLinkName(name, link) : name) };
+}
+
+/**
+ * After the rename was attempted: the reminders follow only when the item really has its new
+ * name (the new path is there and the old one is gone). Resolves with whether they followed.
+ */
+export async function afterRename(
+  p: Platform,
+  db: DB,
+  reminders: readonly NotificationFile[],
+  oldPath: string,
+  newPath: string,
+  log: Log = () => undefined,
+): Promise<boolean> {
+  if (newPath === oldPath) return false;
+  if ((await p.fs.kind(newPath)) === null || (await p.fs.kind(oldPath)) !== null) return false;
+  await updateNotificationFile(db, reminders, oldPath, newPath, log);
+  return true;
+}
+
+/**
+ * After the delete was attempted: when the item is really gone, `onGone` runs and each touched
+ * reminder has its schedule cancelled and then its record removed, each on its own. A record
+ * whose notification id is not a number stays. Resolves with whether the item is gone, once
+ * every removal ended.
+ */
+export async function afterDelete(
+  p: Platform,
+  db: DB,
+  reminders: readonly NotificationFile[],
+  path: string,
+  onGone: () => void,
+  log: Log = () => undefined,
+): Promise<boolean> {
+  if ((await p.fs.kind(path)) !== null) return false;
+  onGone();
+  await Promise.all(
+    deleteTouched(reminders, path).map((r) =>
+      deleteReminder(p, r, db).catch((e: unknown) => log(`reminder delete failed -> ${String(e)}`)),
+    ),
+  );
+  return true;
 }
