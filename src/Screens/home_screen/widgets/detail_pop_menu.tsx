@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import { copyOutline, createOutline, ellipsisVertical, helpCircleOutline, timerOutline, trashOutline } from 'ionicons/icons';
+import { copyOutline, createOutline, ellipsisHorizontal, ellipsisVertical, helpCircleOutline, timerOutline, trashOutline } from 'ionicons/icons';
 import { platform, type Entry } from '../../../platform';
 import { DB } from '../../../LocalDatabase/database';
 import type { NotificationFile } from '../../../Models/notification_file';
@@ -28,6 +28,7 @@ import { sizeTextOf } from './item_actions';
 import type { Directory_Utils } from '../../../utils/directory_utils';
 import { newTextField, type TextField } from '../create_dialogs_logic';
 import { DialogButtons, DialogField, newProblem } from '../dialog_fields';
+import './detail_pop_menu.css';
 
 /** How long after a sign-in that an upload started the upload itself begins. */
 const SYNC_AFTER_SIGN_IN_MS = 2000;
@@ -45,6 +46,8 @@ export interface DetailPopupProps {
   driveFileName: readonly string[];
   /** The home screen's context: dialogs are shown on it. */
   context: ScreenContext;
+  /** A tile's button sits at its foot, a row's at its right end. */
+  variant: 'grid' | 'list';
 }
 
 /** The one frame the menu needs to be gone before a dialog or page takes its place. */
@@ -58,7 +61,7 @@ function OnClose({ onGone, children }: { onGone: () => void; children: ReactNode
 }
 
 /** The item's ellipsis menu: rename, delete, its reminder and its details. */
-export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, driveFileName, context }: DetailPopupProps) {
+export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, driveFileName, context, variant }: DetailPopupProps) {
   const core = useCoreNotifier();
   const signIn = useSignInNotifier();
   const [open, setOpen] = useState(false);
@@ -98,7 +101,7 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
     const icon = typeIconFor(entry.path, isFolder, index);
     await dialogeMessageBox<'sync'>(context, {
       children: (close) => (
-        <div className="details-sheet" style={{ overflowWrap: 'anywhere' }}>
+        <div className="details-sheet">
           <div className="details-header">
             <FileTypeIcon icon={icon} fileUrl={(path) => p.fs.fileUrl(path)} size={40} />
             <span className="details-name">{shown}</span>
@@ -112,6 +115,7 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
               fill="clear"
               size="small"
               shape="round"
+              className="details-copy"
               aria-label={link ? 'Copy link' : 'Copy path'}
               onClick={() =>
                 p.clipboard.writeText(copy.text).then(
@@ -126,16 +130,16 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
           {lines.size !== null && <p>Size : {lines.size}</p>}
           <p>Modified :{lines.modified}</p>
           <hr className="details-divider" />
-          <div className="details-buttons" style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <div className="details-buttons">
             {canSync &&
               (driveFileName.includes(name) ? (
                 <span className="details-synced">Syncronized</span>
               ) : (
-                <IonButton fill="clear" onClick={() => close('sync')}>
+                <IonButton fill="clear" className="details-button details-sync" onClick={() => close('sync')}>
                   Sync Now
                 </IonButton>
               ))}
-            <IonButton fill="clear" className="details-cancel" onClick={() => close()}>
+            <IonButton fill="clear" className="details-button" onClick={() => close()}>
               CANCEL
             </IonButton>
           </div>
@@ -182,16 +186,17 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
       <IonButton
         fill="clear"
         size="small"
-        className="item-menu-button"
+        className={`item-menu-button item-menu-button--${variant}`}
         aria-label="Item menu"
         onClick={(e) => {
           setEvent(e.nativeEvent);
           setOpen(true);
         }}
       >
-        <IonIcon icon={ellipsisVertical} slot="icon-only" />
+        <IonIcon icon={variant === 'grid' ? ellipsisHorizontal : ellipsisVertical} slot="icon-only" />
       </IonButton>
       <IonPopover
+        className="item-menu"
         isOpen={open}
         event={event}
         onDidDismiss={() => {

@@ -91,6 +91,7 @@ function GridTile({
         reminderList={lookup.list}
         driveFileName={driveFileName}
         context={context}
+        variant="grid"
       />
     </div>
   );

@@ -109,6 +109,7 @@ function ListRow({
         reminderList={lookup.list}
         driveFileName={driveFileName}
         context={context}
+        variant="list"
       />
     </li>
   );
