@@ -1,7 +1,21 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, item, mediaPath, openReminderList, pickDate, pickTime, test, TEST_ACCOUNT, writeReminders } from './fixtures';
+import {
+  answerSignIn,
+  drawer,
+  expect,
+  item,
+  mediaPath,
+  openDrawer,
+  openReminderList,
+  pickDate,
+  pickTime,
+  signInFromDrawer,
+  test,
+  writeReminders,
+  type TestHost,
+} from './fixtures';
 
 /** The app's own origin gets its grants after it opens, which would replace test-wide ones. */
 async function allowClipboard(page: Page): Promise<void> {
@@ -310,26 +324,29 @@ test.describe('delete', () => {
 test.describe('Sync Now', () => {
   test.use({ google: true });
 
-  async function syncFromDetails(page: Page, name: string): Promise<void> {
+  const syncFromDetails = async (page: Page, name: string) => {
     await choose(page, name, 'Details');
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('button', { name: 'Sync Now' }).click();
     await expect(sheet).toBeHidden();
-  }
+  };
+  const onDrive = (host: TestHost, name: string) => host.emulators!.drive.control.listFiles().filter((f) => f.name === name);
 
-  test('signed out: signs in first, then uploads; the sheet then says "Syncronized"', async ({ storage, openApp, host }) => {
+  test('signed in: uploads at once; the sheet then says "Syncronized"', async ({ storage, openApp, host }) => {
     await storage.file('notes.txt', 11);
     const page = await openApp();
-    const popup = page.waitForEvent('popup');
+    await openDrawer(page);
+    await signInFromDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Home' }).click();
+    await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeHidden();
+    const popups: unknown[] = [];
+    page.on('popup', (p) => popups.push(p));
+
     await syncFromDetails(page, 'notes.txt');
-    const chooser = await popup;
-    const closed = chooser.waitForEvent('close');
-    await chooser.getByRole('button', { name: new RegExp(TEST_ACCOUNT.email) }).click();
-    await closed;
-    await expect(page.getByText('notes.txt uploaded on drive')).toBeVisible({ timeout: 10_000 });
-    const onDrive = host.emulators!.drive.control.listFiles().filter((f) => f.name === 'notes.txt');
-    expect(onDrive).toHaveLength(1);
-    expect((await host.emulators!.drive.control.readContent(onDrive[0]!.id)).length).toBe(11);
+    await expect(page.getByText('notes.txt uploaded on drive')).toBeVisible();
+    expect(popups).toEqual([]);
+    const [file] = onDrive(host, 'notes.txt');
+    expect((await host.emulators!.drive.control.readContent(file!.id)).length).toBe(11);
     await expect(item(page, 'notes.txt').getByLabel('On Drive')).toBeVisible();
 
     await choose(page, 'notes.txt', 'Details');
@@ -338,15 +355,18 @@ test.describe('Sync Now', () => {
     await expect(sheet.getByRole('button', { name: 'Sync Now' })).toHaveCount(0);
   });
 
+  test('signed out: signs in first, then uploads', async ({ storage, openApp, host }) => {
+    await storage.file('notes.txt', 11);
+    const page = await openApp();
+    await answerSignIn(page, () => syncFromDetails(page, 'notes.txt'), 'account');
+    await expect(page.getByText('notes.txt uploaded on drive')).toBeVisible({ timeout: 10_000 });
+    expect(onDrive(host, 'notes.txt')).toHaveLength(1);
+  });
+
   test('signed out and the sign-in cancelled: nothing is uploaded', async ({ storage, openApp, host }) => {
     await storage.file('notes.txt', 11);
     const page = await openApp();
-    const popup = page.waitForEvent('popup');
-    await syncFromDetails(page, 'notes.txt');
-    const chooser = await popup;
-    const closed = chooser.waitForEvent('close');
-    await chooser.getByRole('button', { name: 'Cancel' }).click();
-    await closed;
+    await answerSignIn(page, () => syncFromDetails(page, 'notes.txt'), 'cancel');
     await expect(page.getByText('Signin Failed')).toBeVisible();
     // The upload is tried 2 s after the sign-in and ends at once without headers.
     await page.waitForTimeout(2500);
