@@ -12,7 +12,7 @@ import { navigation } from '../../../Global/navigation';
 import { GoogleDrive } from '../../../utils/googledrive';
 import { typeIconFor } from '../../../utils/directory_utils';
 import { FileTypeIcon } from '../../../utils/FileTypeIcon';
-import { ReminderScreen } from '../../reminder_screen/reminder_screen';
+import { ReminderEditorOn, ReminderScreen } from '../../reminder_screen/reminder_screen';
 import { decodeLinkName, isLinkFile } from './link_file';
 import {
   afterDelete,
@@ -166,19 +166,7 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
     const [x] = await db.getNotificationFileNameData(r.fileName);
     // Several records of one name: the first one read is edited.
     if (!x) return;
-    await navigation.push(() => (
-      <ReminderScreen
-        isEdit
-        fileId={x.fileId}
-        fileName={x.fileName}
-        filePath={x.filePath}
-        title={x.title}
-        description={x.description}
-        dateTime={x.dateTime}
-        notificationId={x.notificationId}
-        isFile={x.isFile}
-      />
-    ));
+    await navigation.push(() => <ReminderEditorOn record={x} />);
   };
 
   return (

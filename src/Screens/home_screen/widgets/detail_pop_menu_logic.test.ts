@@ -113,11 +113,13 @@ describe('records touched', () => {
   });
 });
 
-describe('updateNotificationFile', () => {
-  let root: string;
-  let cleanup: () => Promise<void>;
-  let p: TestPlatform;
-  let db: DB;
+// Set by `withStore` before each test of the blocks that use it.
+let root!: string;
+let cleanup!: () => Promise<void>;
+let p!: TestPlatform;
+let db!: DB;
+/** A fresh storage root with its database folder, and a store on it. */
+function withStore(): void {
   beforeEach(async () => {
     ({ root, cleanup } = await tempStorage());
     await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'database'), { recursive: true });
@@ -125,9 +127,14 @@ describe('updateNotificationFile', () => {
     db = new DB(p);
   });
   afterEach(async () => {
+    await p.notificationService.close();
     p.sqliteService.close();
     await cleanup();
   });
+}
+
+describe('updateNotificationFile', () => {
+  withStore();
 
   it.each([
     {
@@ -176,10 +183,7 @@ describe('updateNotificationFile', () => {
 });
 
 describe('after the file operation', () => {
-  let root: string;
-  let cleanup: () => Promise<void>;
-  let p: TestPlatform;
-  let db: DB;
+  withStore();
   const onDisk = (rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
   const make = async (rel: string) => {
     await fsp.mkdir(nodePath.dirname(onDisk(rel)), { recursive: true });
@@ -198,17 +202,6 @@ describe('after the file operation', () => {
   const scheduledIds = () => p.notificationService.scheduled().map((s) => s.content.id).sort();
   const storedNames = async () => (await db.getAllNotificationFileData()).map((r) => `${r.fileName} ${r.notificationId}`);
 
-  beforeEach(async () => {
-    ({ root, cleanup } = await tempStorage());
-    await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'database'), { recursive: true });
-    p = await createTestPlatform(root);
-    db = new DB(p);
-  });
-  afterEach(async () => {
-    await p.notificationService.close();
-    p.sqliteService.close();
-    await cleanup();
-  });
 
   it.each([
     { what: 'a rename that happened', exists: ['goal.txt'], followed: true },
