@@ -68,7 +68,7 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
   const [event, setEvent] = useState<Event | undefined>(undefined);
   const chosen = useRef<Action | null>(null);
   const [db] = useState(() => new DB());
-  const [fields] = useState(() => ({ name: newTextField(), link: newTextField() }));
+  const [fields] = useState<RenameFieldsHeld>(() => ({ name: newTextField(), link: newTextField(), clearing: undefined }));
 
   const run = async (action: Action) => {
     const p = platform();
@@ -237,6 +237,13 @@ async function syncNow(
   await drive.uploadFile(entry, core);
 }
 
+interface RenameFieldsHeld {
+  name: TextField;
+  link: TextField;
+  /** The emptying after the last OK, still to come. */
+  clearing: ReturnType<typeof setTimeout> | undefined;
+}
+
 /** The rename dialog: its fields filled from the item, checked only when "OK" is pressed. */
 async function rename(
   core: CoreNotifier,
@@ -244,11 +251,13 @@ async function rename(
   entry: Entry,
   db: DB,
   reminderList: readonly NotificationFile[],
-  fields: { name: TextField; link: TextField },
+  fields: RenameFieldsHeld,
 ): Promise<void> {
   const p = platform();
   const isFolder = entry.kind === 'folder';
   const start = renameFields(entry.path, isFolder);
+  // A rename opened again within the emptying time keeps what it was filled with.
+  clearTimeout(fields.clearing);
   fields.name.set(start.text);
   if (start.link !== null) fields.link.set(start.link);
   await nextFrame();
@@ -302,7 +311,7 @@ async function rename(
     .then(() => afterRename(p, db, reminderList, oldPath, newPath, log))
     .catch((e: unknown) => log(`rename follow-up failed -> ${String(e)}`));
   core.reload();
-  setTimeout(() => {
+  fields.clearing = setTimeout(() => {
     fields.name.set('');
     fields.link.set('');
   }, RENAME_FIELDS_CLEAR_MS);
