@@ -268,3 +268,26 @@ export async function openReminderList(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Reminders' }).click();
   await expect(page.getByText('Reminder List')).toBeVisible();
 }
+
+export const drawer = (page: Page) => page.locator('ion-menu.my-drawer');
+
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open drawer' }).click();
+  await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeVisible();
+}
+
+/** "Signin" in the drawer, and the account picked in the sign-in stand-in's chooser window. */
+export async function signInFromDrawer(page: Page): Promise<void> {
+  await answerSignIn(page, () => drawer(page).getByRole('button', { name: 'Signin' }).click(), 'account');
+}
+
+/** Runs `start`, which opens the sign-in stand-in's chooser window, and picks the test account or cancels there. */
+export async function answerSignIn(page: Page, start: () => Promise<void>, answer: 'account' | 'cancel'): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await start();
+  const chooser = await popup;
+  // The window closes itself once it has handed the answer back.
+  const closed = chooser.waitForEvent('close');
+  await chooser.getByRole('button', { name: answer === 'account' ? new RegExp(TEST_ACCOUNT.email) : 'Cancel' }).click();
+  await closed;
+}

@@ -1,27 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { Page } from '@playwright/test';
-import { expect, item, test, TEST_ACCOUNT } from './fixtures';
+import { drawer, expect, item, openDrawer, signInFromDrawer, test, TEST_ACCOUNT } from './fixtures';
 
 test.use({ google: true });
-
-const drawer = (page: Page) => page.locator('ion-menu.my-drawer');
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open drawer' }).click();
-  await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeVisible();
-}
-
-/** "Signin" in the drawer, and the account picked in the sign-in stand-in's chooser window. */
-async function signInFromDrawer(page: Page): Promise<void> {
-  const popup = page.waitForEvent('popup');
-  await drawer(page).getByRole('button', { name: 'Signin' }).click();
-  const chooser = await popup;
-  // The window closes itself once it has handed the answer back.
-  const closed = chooser.waitForEvent('close');
-  await chooser.getByRole('button', { name: new RegExp(TEST_ACCOUNT.email) }).click();
-  await closed;
-}
 
 test('sign in from the drawer, import a file and upload it, then log out', async ({ openApp, host, storage }) => {
   // A file the account already has on Drive, anywhere, and one of the same name on the phone.

@@ -28,7 +28,7 @@ test('the view toggle switches between list and grid', async ({ storage, openApp
   expect(y[0]).toBe(y[1]);
   expect(y[1]).toBe(y[2]);
   expect(y[3]).toBeGreaterThan(y[0]!);
-  const tile = (await item(page, 'one.txt').boundingBox())!;
+  const tile = (await page.locator('.grid-tile').filter({ has: item(page, 'one.txt') }).boundingBox())!;
   expect(tile.height / tile.width).toBeCloseTo(4 / 3, 1);
 
   await page.getByRole('button', { name: 'List view' }).click();

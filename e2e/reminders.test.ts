@@ -252,10 +252,11 @@ test('the home list view shows each item\'s reminder and the items carry their h
   for (const [name, flag] of [['report.pdf', 'true'], ['Tax', 'true'], ['Docs', 'true'], ['notes.txt', 'false']]) {
     await expect(row(name!)).toHaveAttribute('data-has-reminder', flag!);
   }
-  // The area stands at the right end of its row.
-  const rowBox = (await row('Tax').boundingBox())!;
+  // The area stands at the right end of its row, just before the item's menu button.
+  const menuBox = (await row('Tax').getByRole('button', { name: 'Item menu' }).boundingBox())!;
   const areaBox = (await area('Tax').boundingBox())!;
-  expect(rowBox.x + rowBox.width - (areaBox.x + areaBox.width)).toBeLessThan(24);
+  expect(menuBox.x - (areaBox.x + areaBox.width)).toBeGreaterThanOrEqual(0);
+  expect(menuBox.x - (areaBox.x + areaBox.width)).toBeLessThan(24);
 
   // The grid shows no reminder, but its tiles carry the flag too.
   await page.getByRole('button', { name: 'Grid view' }).click();

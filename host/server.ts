@@ -80,6 +80,8 @@ export interface RunningHost {
   publish(type: string, data: unknown): void;
   /** Fire the schedules that are due by the scheduler's clock now; yields what fired. */
   runDueNotifications(): Promise<NotificationContent[]>;
+  /** The ids of the notifications scheduled now, each once, in ascending order. */
+  scheduledNotificationIds(): number[];
   close(): Promise<void>;
 }
 
@@ -251,6 +253,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       token: ctx.token,
       publish: (type, data) => bus.publish(type, data),
       runDueNotifications: () => notifications.runDue(),
+      scheduledNotificationIds: () => [...new Set(notifications.scheduled().map((s) => s.content.id))].sort((a, b) => a - b),
       close: async () => {
         try {
           await app.close();

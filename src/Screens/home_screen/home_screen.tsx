@@ -282,6 +282,7 @@ export function HomeScreen() {
             searchText={searchText}
             view={view}
             reminderList={reminderList.current}
+            context={ctx}
           />
         </IonContent>
         <AddMenu
@@ -317,10 +318,10 @@ function openNotificationPrompt(context: ScreenContext): void {
     children: <p className="home-prompt-text">{NOTIFICATION_PROMPT.text}</p>,
     buttons: (close) => (
       <>
-        <IonButton fill="clear" className="create-dialog-button home-prompt-button" onClick={() => close()}>
+        <IonButton fill="clear" className="dialog-button home-prompt-button" onClick={() => close()}>
           {NOTIFICATION_PROMPT.deny}
         </IonButton>
-        <IonButton fill="clear" className="create-dialog-button home-prompt-button" onClick={() => void allowNotifications(platform(), () => close())}>
+        <IonButton fill="clear" className="dialog-button home-prompt-button" onClick={() => void allowNotifications(platform(), () => close())}>
           {NOTIFICATION_PROMPT.allow}
         </IonButton>
       </>
@@ -411,6 +412,7 @@ function ListingArea({
   searchText,
   view,
   reminderList,
+  context,
 }: {
   core: CoreNotifier;
   path: string;
@@ -418,6 +420,8 @@ function ListingArea({
   searchText: RefObject<string>;
   view: View;
   reminderList: readonly NotificationFile[];
+  /** The home screen's context: the items' dialogs show on it. */
+  context: ScreenContext;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   useEffect(() => {
@@ -455,9 +459,9 @@ function ListingArea({
     case 'text':
       return <div className="listing-text">{shown.text}</div>;
     case 'grid':
-      return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} />;
+      return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />;
     case 'list':
-      return <FoldersListView items={shown.items} />;
+      return <FoldersListView items={shown.items} context={context} />;
   }
 }
 

@@ -2,7 +2,7 @@ import type { Platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import type { NotificationFile } from '../../Models/notification_file';
 import { dayLetters, timePart } from '../reminder_screen/reminder_rules';
-import { notificationDataToWidget } from '../reminder_screen/reminder_save';
+import { notificationDataToWidget, parseNotificationId } from '../reminder_screen/reminder_save';
 
 /** The card's item line: what the reminder is set on, or nothing for one set on no item. */
 export function itemLine(r: NotificationFile): string | null {
@@ -25,8 +25,7 @@ export function whenLine(dateTime: string): WhenLine {
  * then the record, then the widget data. A step that fails ends it, the record kept.
  */
 export async function deleteReminder(p: Platform, record: NotificationFile, db: DB = new DB(p)): Promise<void> {
-  const id = Number.parseInt(record.notificationId, 10);
-  if (!Number.isInteger(id)) throw new Error(`Not a notification id: ${record.notificationId}`);
+  const id = parseNotificationId(record.notificationId);
   await p.notifications.cancelSchedule(id);
   if (record.fileId != null) await db.deleteNotificationFileData(record.fileId);
   await notificationDataToWidget(p, db);

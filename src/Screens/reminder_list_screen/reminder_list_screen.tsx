@@ -6,7 +6,7 @@ import { DB } from '../../LocalDatabase/database';
 import type { NotificationFile } from '../../Models/notification_file';
 import { navigation } from '../../Global/navigation';
 import { HomeScreen } from '../home_screen/home_screen';
-import { ReminderScreen } from '../reminder_screen/reminder_screen';
+import { ReminderEditorOn } from '../reminder_screen/reminder_screen';
 import { useSystemBack } from '../reminder_screen/system_back';
 import { deleteReminder, itemLine, whenLine } from './reminder_list_logic';
 import './reminder_list_screen.css';
@@ -47,19 +47,7 @@ export function Reminder_List_Screen() {
   const edit = async (r: NotificationFile) => {
     // The editor takes the list's place, so its save goes back to the screen below the list.
     await navigation.pop();
-    await navigation.push(() => (
-      <ReminderScreen
-        isEdit
-        fileId={r.fileId}
-        fileName={r.fileName}
-        filePath={r.filePath}
-        title={r.title}
-        description={r.description}
-        dateTime={r.dateTime}
-        notificationId={r.notificationId}
-        isFile={r.isFile}
-      />
-    ));
+    await navigation.push(() => <ReminderEditorOn record={r} />);
   };
 
   const remove = async (r: NotificationFile) => {

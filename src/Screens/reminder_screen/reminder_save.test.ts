@@ -202,10 +202,15 @@ describe('widget data and the list delete', () => {
     expect(p.notificationService.shown().map((n) => n.content.title)).toEqual(['Doctor']);
   });
 
-  it('a record whose notification id is not a number stays', async () => {
-    await db.insertNotificationFileData(new NotificationFile(null, 'x', '/x', 'T', '', '25-12-2023 | 9:05 PM', 'abc', 1, 0));
-    const [r] = await db.getAllNotificationFileData();
-    await expect(deleteReminder(p, r!, db)).rejects.toThrow(/Not a notification id/);
-    expect(await db.getAllNotificationFileData()).toHaveLength(1);
-  });
+  it.each(['abc', '12abc', '1.5', '', '99999999999999999999'])(
+    'a record whose notification id is %j stays, and nothing is cancelled',
+    async (notificationId) => {
+      await saveReminder(p, onFile, texts(), { db, now });
+      await db.insertNotificationFileData(new NotificationFile(null, 'x', '/x', 'T', '', '25-12-2023 | 9:05 PM', notificationId, 1, 0));
+      const r = (await db.getAllNotificationFileData()).find((x) => x.fileName === 'x');
+      await expect(deleteReminder(p, r!, db)).rejects.toThrow(/Not a notification id/);
+      expect(await db.getAllNotificationFileData()).toHaveLength(2);
+      expect(p.notificationService.scheduled()).toHaveLength(1);
+    },
+  );
 });

@@ -80,9 +80,11 @@ function weekdaySchedules(at: { hour: number; minute: number }, weekdays: readon
   }));
 }
 
-function parseId(text: string | null | undefined): number {
-  const n = Number.parseInt(text ?? '', 10);
-  if (!Number.isInteger(n)) throw new Error(`Not a notification id: ${String(text)}`);
+/** A stored notification id read as a whole decimal number; "12abc" or "1.5" is refused, not cut short. */
+export function parseNotificationId(text: string | null | undefined): number {
+  const t = (text ?? '').trim();
+  const n = /^[+-]?\d+$/.test(t) ? Number(t) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw new Error(`Not a notification id: ${String(text)}`);
   return n;
 }
 
@@ -108,7 +110,7 @@ export async function saveReminder(
 
 async function datedSave(p: Platform, db: DB, inputs: EditorInputs, texts: EditorTexts, now: () => Date): Promise<SaveOutcome> {
   const at = finalDateTime(strDateTime(texts.date, texts.time));
-  const oldId = inputs.isEdit ? parseId(inputs.notificationId) : null;
+  const oldId = inputs.isEdit ? parseNotificationId(inputs.notificationId) : null;
   let id = createUniqueId(now().getTime());
   // The old schedules go once the new record stands; the new ones must not share their id.
   if (id === oldId) id = (id + 1) % 100000;
@@ -171,7 +173,7 @@ async function datedSave(p: Platform, db: DB, inputs: EditorInputs, texts: Edito
 }
 
 async function weeklyResave(p: Platform, db: DB, inputs: EditorInputs, texts: EditorTexts): Promise<SaveOutcome> {
-  const id = parseId(inputs.notificationId);
+  const id = parseNotificationId(inputs.notificationId);
   const record = new NotificationFile(
     inputs.fileId ?? null,
     inputs.fileName ?? null,

@@ -16,6 +16,7 @@ import { arrowBack, calendarOutline, checkmark, chevronDown, timeOutline } from 
 import { platform } from '../../platform';
 import { dialogeMessageBox, ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
 import { navigation } from '../../Global/navigation';
+import type { NotificationFile } from '../../Models/notification_file';
 import { HomeScreen } from '../home_screen/home_screen';
 import { checkReminder, fillOnOpening, formatDate, formatTimeOfDay, REPEAT_DAYS } from './reminder_rules';
 import { saveReminder, type EditorInputs } from './reminder_save';
@@ -61,6 +62,23 @@ function alert(context: ScreenContext, message: string): Promise<void | undefine
 }
 
 /** The full-screen editor of a new or a stored reminder. */
+/** The editor opened on a stored reminder, with every field of the record. */
+export function ReminderEditorOn({ record: r }: { record: NotificationFile }) {
+  return (
+    <ReminderScreen
+      isEdit
+      fileId={r.fileId}
+      fileName={r.fileName}
+      filePath={r.filePath}
+      title={r.title}
+      description={r.description}
+      dateTime={r.dateTime}
+      notificationId={r.notificationId}
+      isFile={r.isFile}
+    />
+  );
+}
+
 export function ReminderScreen(props: ReminderScreenProps) {
   const ctx = useScreenContext();
   const [filled] = useState(() => fillOnOpening(props));

@@ -3,7 +3,9 @@ import { platform, type Entry } from '../../../platform';
 import { DB } from '../../../LocalDatabase/database';
 import type { NotificationFile } from '../../../Models/notification_file';
 import { Directory_Utils } from '../../../utils/directory_utils';
-import { ItemIcon, ItemTexts, useOpenEntry } from './item_parts';
+import { ItemIcon, ItemTexts, useItemContext, useOpenEntry } from './item_parts';
+import { Detail_Popup } from './detail_pop_menu';
+import type { ScreenContext } from '../../../Global/global_widgets';
 import { REMINDER_LOOKUP_DELAY_MS, ReminderLookup } from './reminder_lookup';
 
 interface FoldersWidgetProps {
@@ -12,10 +14,13 @@ interface FoldersWidgetProps {
   driveFileName: readonly string[];
   /** The reminders the home screen has read; the grid's own read replaces them. */
   reminderList: readonly NotificationFile[];
+  /** The home screen's context, for the item popup's dialogs. */
+  context?: ScreenContext;
 }
 
 /** The listing as tiles, three to a row, in listing order. */
-export function FoldersWidget({ items, driveFileName, reminderList }: FoldersWidgetProps) {
+export function FoldersWidget({ items, driveFileName, reminderList, context }: FoldersWidgetProps) {
+  const [ctx, messages] = useItemContext(context);
   const [utils] = useState(() => new Directory_Utils());
   const [db] = useState(() => new DB());
   const [lookup] = useState(() => new ReminderLookup(reminderList));
@@ -35,8 +40,18 @@ export function FoldersWidget({ items, driveFileName, reminderList }: FoldersWid
   return (
     <div className="folders-grid">
       {items.map((entry, i) => (
-        <GridTile key={entry.path} entry={entry} index={i} utils={utils} driveFileName={driveFileName} lookup={lookup} onOpen={open} />
+        <GridTile
+          key={entry.path}
+          entry={entry}
+          index={i}
+          utils={utils}
+          driveFileName={driveFileName}
+          lookup={lookup}
+          onOpen={open}
+          context={ctx}
+        />
       ))}
+      {messages}
     </div>
   );
 }
@@ -48,6 +63,7 @@ function GridTile({
   driveFileName,
   lookup,
   onOpen,
+  context,
 }: {
   entry: Entry;
   index: number;
@@ -55,6 +71,7 @@ function GridTile({
   driveFileName: readonly string[];
   lookup: ReminderLookup;
   onOpen: (entry: Entry) => void;
+  context: ScreenContext;
 }) {
   const id = useId();
   // Drawn again whenever the match index changes; the flag goes to the item's popup.
@@ -66,6 +83,16 @@ function GridTile({
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="grid" />
         <ItemTexts entry={entry} utils={utils} variant="grid" id={id} />
       </button>
+      <Detail_Popup
+        entry={entry}
+        index={index}
+        utils={utils}
+        hasReminder={hasReminder}
+        reminderList={lookup.list}
+        driveFileName={driveFileName}
+        context={context}
+        variant="grid"
+      />
     </div>
   );
 }

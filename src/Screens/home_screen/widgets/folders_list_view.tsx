@@ -5,15 +5,20 @@ import { DB } from '../../../LocalDatabase/database';
 import type { NotificationFile } from '../../../Models/notification_file';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import { isLinkFile } from './link_file';
-import { ItemIcon, ItemTexts, ReminderAreaView, useOpenEntry } from './item_parts';
+import { ItemIcon, ItemTexts, ReminderAreaView, useItemContext, useOpenEntry } from './item_parts';
+import { Detail_Popup } from './detail_pop_menu';
+import type { ScreenContext } from '../../../Global/global_widgets';
 import { REMINDER_LOOKUP_DELAY_MS, ReminderLookup } from './reminder_lookup';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
+  /** The home screen's context, for the item popup's dialogs. */
+  context?: ScreenContext;
 }
 
 /** The listing as rows, one per item, a divider between them, each with its reminder. */
-export function FoldersListView({ items }: FoldersListViewProps) {
+export function FoldersListView({ items, context }: FoldersListViewProps) {
+  const [ctx, messages] = useItemContext(context);
   // The items are taken once: a new listing always gets a new list view.
   const [folders] = useState(items);
   const [utils] = useState(() => new Directory_Utils());
@@ -48,8 +53,18 @@ export function FoldersListView({ items }: FoldersListViewProps) {
   return (
     <ul className="folders-list">
       {folders.map((entry, i) => (
-        <ListRow key={entry.path} entry={entry} index={i} utils={utils} lookup={lookup} withArea={withArea} onOpen={open} />
+        <ListRow
+          key={entry.path}
+          entry={entry}
+          index={i}
+          utils={utils}
+          lookup={lookup}
+          withArea={withArea}
+          onOpen={open}
+          context={ctx}
+        />
       ))}
+      {messages}
     </ul>
   );
 }
@@ -61,6 +76,7 @@ function ListRow({
   lookup,
   withArea,
   onOpen,
+  context,
 }: {
   entry: Entry;
   index: number;
@@ -69,6 +85,7 @@ function ListRow({
   /** The list held a reminder when the row was built. */
   withArea: boolean;
   onOpen: (entry: Entry) => void;
+  context: ScreenContext;
 }) {
   const id = useId();
   // Drawn again whenever the match index changes: the reminder area and the popup's flag.
@@ -84,6 +101,16 @@ function ListRow({
         </span>
         {withArea && <ReminderAreaView area={area} oneLine={isLinkFile(entry.path)} />}
       </button>
+      <Detail_Popup
+        entry={entry}
+        index={index}
+        utils={utils}
+        hasReminder={hasReminder}
+        reminderList={lookup.list}
+        driveFileName={driveFileName}
+        context={context}
+        variant="list"
+      />
     </li>
   );
 }

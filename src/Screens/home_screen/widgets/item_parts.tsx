@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudDone } from 'ionicons/icons';
 import { platform, type Entry } from '../../../platform';
@@ -8,6 +8,16 @@ import { FileTypeIcon } from '../../../utils/FileTypeIcon';
 import { useCoreNotifier } from '../../../Global/models';
 import { itemLinesOf, openEntry, sizeTextOf } from './item_actions';
 import type { ReminderArea } from './reminder_lookup';
+import { ScreenMessages, useScreenContext, type ScreenContext } from '../../../Global/global_widgets';
+
+/**
+ * Where a view's item dialogs are shown: the home screen's context when it hands one down,
+ * else the view's own, drawn by the view itself.
+ */
+export function useItemContext(given: ScreenContext | undefined): [ScreenContext, ReactNode] {
+  const own = useScreenContext();
+  return given ? [given, null] : [own, <ScreenMessages context={own} />];
+}
 
 /** The open action of a tile or row, bound to the file store. */
 export function useOpenEntry(): (entry: Entry) => void {
