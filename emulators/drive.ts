@@ -16,22 +16,12 @@ export const DRIVE_SCOPE = 'https://www.googleapis.com/auth/drive';
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
 
-/** The file resource as the API shows it. */
-export interface DriveFileResource {
+/** The file resource as the API shows it: the stored fields, with the space as a list and no owner. */
+export type DriveFileResource = Omit<StoredFile, 'space' | 'owner' | 'seq'> & {
   kind: 'drive#file';
-  id: string;
-  name: string;
-  mimeType: string;
-  parents: string[];
-  trashed: boolean;
-  explicitlyTrashed: boolean;
-  size?: string;
-  md5Checksum?: string;
-  createdTime: string;
-  modifiedTime: string;
   spaces: DriveSpace[];
   ownedByMe: boolean;
-}
+};
 
 /** What the control API shows: the resource and the account that owns it. */
 export interface HeldFile extends DriveFileResource {
