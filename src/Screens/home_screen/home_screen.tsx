@@ -220,7 +220,7 @@ export function HomeScreen() {
       <MyDrawer menuId={menuId} contentId={contentId} />
       <IonPage id={contentId} className="home-screen">
         <IonHeader className="ion-no-border">
-          <IonToolbar className="home-toolbar">
+          <IonToolbar className="soft-toolbar home-toolbar">
             {isSearchBarShown ? (
               <SearchBar
                 onBack={leaveSearch}
@@ -239,12 +239,12 @@ export function HomeScreen() {
                 <IonButtons slot="start" className="home-bar-buttons">
                   {leading === 'drawer' ? (
                     <IonMenuToggle menu={menuId} autoHide={false}>
-                      <IonButton aria-label="Open drawer" className="home-bar-button soft-raised soft-shallow">
+                      <IonButton aria-label="Open drawer" className="soft-bar-button soft-raised soft-shallow">
                         <img src="assets/icons/menu.png" alt="" className="menu-image" />
                       </IonButton>
                     </IonMenuToggle>
                   ) : (
-                    <IonButton aria-label="Back" className="home-bar-button soft-raised soft-shallow" onClick={() => void core.navigateBackFolder()}>
+                    <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={() => void core.navigateBackFolder()}>
                       <IonIcon slot="icon-only" icon={arrowBack} />
                     </IonButton>
                   )}
@@ -255,10 +255,10 @@ export function HomeScreen() {
                   <IonTitle className="home-title">{title.text}</IonTitle>
                 )}
                 <IonButtons slot="end" className="home-bar-buttons">
-                  <IonButton aria-label={view === 'List' ? 'Grid view' : 'List view'} className="home-bar-button soft-raised soft-shallow" onClick={toggleView}>
+                  <IonButton aria-label={view === 'List' ? 'Grid view' : 'List view'} className="soft-bar-button soft-raised soft-shallow" onClick={toggleView}>
                     <IonIcon slot="icon-only" icon={view === 'List' ? grid : list} />
                   </IonButton>
-                  <IonButton aria-label="Search" className="home-bar-button soft-raised soft-shallow" onClick={openSearch}>
+                  <IonButton aria-label="Search" className="soft-bar-button soft-raised soft-shallow" onClick={openSearch}>
                     <IonIcon slot="icon-only" icon={search} />
                   </IonButton>
                 </IonButtons>
@@ -371,7 +371,7 @@ function SearchBar({
   return (
     <>
       <IonButtons slot="start" className="home-bar-buttons">
-        <IonButton aria-label="Back" className="home-bar-button soft-raised soft-shallow" onClick={onBack}>
+        <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={onBack}>
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
       </IonButtons>
@@ -393,7 +393,7 @@ function SearchBar({
         onIonBlur={onDone}
       />
       <IonButtons slot="end" className="home-bar-buttons">
-        <IonButton aria-label="Clear search" className="home-bar-button soft-raised soft-shallow" onClick={() => onClear(input.current)}>
+        <IonButton aria-label="Clear search" className="soft-bar-button soft-raised soft-shallow" onClick={() => onClear(input.current)}>
           <IonIcon slot="icon-only" icon={close} />
         </IonButton>
       </IonButtons>

@@ -192,9 +192,9 @@ export function ReminderScreen(props: ReminderScreenProps) {
   return (
     <IonPage ref={page} className="reminder-screen">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="reminder-toolbar">
+        <IonToolbar className="soft-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" className="reminder-bar-button soft-raised soft-shallow" onClick={() => void goHome()}>
+            <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={() => void goHome()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
