@@ -1,7 +1,5 @@
 import { defineConfig } from '@playwright/test';
-
-// Debian's Chromium: Playwright's own browser builds cannot be downloaded here.
-const CHROMIUM = process.env.PELLAN_CHROMIUM ?? '/usr/bin/chromium';
+import { CHROMIUM_PATH } from './host/testing/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,6 +14,6 @@ export default defineConfig({
     headless: true,
     browserName: 'chromium',
     viewport: { width: 412, height: 860 },
-    launchOptions: { executablePath: CHROMIUM },
+    launchOptions: { executablePath: CHROMIUM_PATH },
   },
 });

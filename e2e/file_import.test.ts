@@ -16,8 +16,19 @@ async function chooseFiles(page: Page, files: Picked[]): Promise<void> {
 }
 
 const questions = (page: Page) => page.locator('ion-alert');
-/** A tap on the dimmed barrier, away from any dialog box. */
-const tapOutside = (page: Page) => page.mouse.click(200, 800);
+/**
+ * A tap on the dimmed barrier, away from any dialog box, once the top question has finished
+ * appearing: while an alert grows in, Ionic lets its barrier take no taps, and a person taps
+ * what they already see.
+ */
+async function tapOutside(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const hit = document.elementFromPoint(200, 800);
+    const top = [...document.querySelectorAll('ion-alert')].at(-1);
+    return hit?.tagName === 'ION-BACKDROP' && hit.closest('ion-alert') === top && getComputedStyle(hit).pointerEvents !== 'none';
+  });
+  await page.mouse.click(200, 800);
+}
 
 test('a taken name asks to overwrite over the upload question; taps outside skip and decline', async ({ storage, host, openApp }) => {
   await storage.file('taken.txt', 3);

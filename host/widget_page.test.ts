@@ -5,8 +5,8 @@ import { tempStorage } from './testing/platform';
 import { hostRequest } from './testing/http';
 import { connectEvents, type SseClient } from './testing/sse';
 import { startHost, type RunningHost } from './server';
+import { CHROMIUM_PATH } from './testing/chromium';
 
-const CHROMIUM = process.env.PELLAN_CHROMIUM ?? '/usr/bin/chromium';
 
 let storage: Awaited<ReturnType<typeof tempStorage>>;
 let host: RunningHost;
@@ -85,7 +85,7 @@ describe('the widget page in a browser', () => {
   let problems: string[];
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
   });
 
   afterAll(async () => {

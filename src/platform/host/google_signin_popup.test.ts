@@ -9,8 +9,8 @@ import { tempDir } from '../../../emulators/testing';
 import { startHost, type RunningHost } from '../../../host/server';
 import { OAUTH_CALLBACK_MESSAGE, type HostGoogleConfig } from './google_signin';
 import type { GoogleSignInPort } from '../google_signin';
+import { CHROMIUM_PATH } from '../../../host/testing/chromium';
 
-const CHROMIUM = process.env.PELLAN_CHROMIUM ?? '/usr/bin/chromium';
 const SCOPES = ['email', 'https://www.googleapis.com/auth/drive.file', 'https://www.googleapis.com/auth/drive.appdata'];
 const CLIENT_ID = 'popup-test.apps.googleusercontent.com';
 
@@ -54,7 +54,7 @@ window.signInPort = createHostGoogleSignIn(config.google);
     clientId: CLIENT_ID,
   };
   host = await startHost({ storageRoot: nodePath.join(dir, 'storage'), distDir: dist, google });
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
 }, 60_000);
 
 afterAll(async () => {
