@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, item, test } from './fixtures';
+import { expect, item, tapBarrier, test } from './fixtures';
 
 type Picked = { name: string; text: string };
 
@@ -16,19 +16,8 @@ async function chooseFiles(page: Page, files: Picked[]): Promise<void> {
 }
 
 const questions = (page: Page) => page.locator('ion-alert');
-/**
- * A tap on the dimmed barrier, away from any dialog box, once the top question has finished
- * appearing: while an alert grows in, Ionic lets its barrier take no taps, and a person taps
- * what they already see.
- */
-async function tapOutside(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hit = document.elementFromPoint(200, 800);
-    const top = [...document.querySelectorAll('ion-alert')].at(-1);
-    return hit?.tagName === 'ION-BACKDROP' && hit.closest('ion-alert') === top && getComputedStyle(hit).pointerEvents !== 'none';
-  });
-  await page.mouse.click(200, 800);
-}
+/** A tap on the dimmed barrier, away from any dialog box. */
+const tapOutside = (page: Page) => tapBarrier(page, 200, 800);
 
 test('a taken name asks to overwrite over the upload question; taps outside skip and decline', async ({ storage, host, openApp }) => {
   await storage.file('taken.txt', 3);

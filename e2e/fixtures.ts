@@ -164,6 +164,33 @@ export function item(page: Page, name: string): Locator {
   return page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
 }
 
+/**
+ * A tap at (x, y) on the barrier of the topmost overlay, once that overlay has finished
+ * appearing: while one grows in, Ionic lets its barrier take no taps, and a person taps
+ * what they already see.
+ */
+export async function tapBarrier(page: Page, x: number, y: number): Promise<void> {
+  await page.waitForFunction(
+    ([px, py]) => {
+      const overlays = 'ion-alert, ion-popover, ion-modal';
+      let hit = document.elementFromPoint(px!, py!);
+      // Popovers and modals draw their barrier in their shadow root.
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(px!, py!);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      if (hit?.tagName !== 'ION-BACKDROP' || getComputedStyle(hit).pointerEvents === 'none') return false;
+      const owner = hit.closest(overlays) ?? (hit.getRootNode() as ShadowRoot).host?.closest(overlays);
+      const shown = [...document.querySelectorAll<HTMLElement>(overlays)].filter((o) => !o.classList.contains('overlay-hidden'));
+      const top = shown.reduce<HTMLElement | undefined>((a, o) => (!a || Number(getComputedStyle(o).zIndex) >= Number(getComputedStyle(a).zIndex) ? o : a), undefined);
+      return owner === top;
+    },
+    [x, y],
+  );
+  await page.mouse.click(x, y);
+}
+
 /** The text of an item exactly as drawn, spaces kept (the matchers fold runs of spaces). */
 export async function itemText(page: Page, name: string): Promise<string> {
   return (await item(page, name).textContent()) ?? '';

@@ -1,4 +1,4 @@
-import { expect, item, test } from './fixtures';
+import { expect, item, tapBarrier, test } from './fixtures';
 
 test('the view toggle switches between list and grid', async ({ storage, openApp }) => {
   for (const n of ['one.txt', 'two.txt', 'three.txt', 'four.txt']) await storage.file(n, 5);
@@ -70,4 +70,63 @@ test('the drawer shows the guest and Home closes it', async ({ openApp }) => {
   await page.getByRole('button', { name: 'Home' }).click();
   await expect(page.getByText('Welcome Guest')).toBeHidden();
   await expect(page.getByText('Empty Directory!')).toBeVisible();
+});
+
+test('a closed add menu takes no taps; the last items scroll clear of the add button', async ({ storage, openApp }) => {
+  const names = Array.from({ length: 18 }, (_, i) => `file${String(i + 1).padStart(2, '0')}.txt`);
+  for (const n of names) await storage.file(n, 4);
+  const page = await openApp();
+  const addButton = page.getByRole('button', { name: 'Add', exact: true });
+  const content = page.locator('ion-content.home-content');
+  const menuOf = (name: string) =>
+    page.locator('.grid-tile, .list-row').filter({ has: item(page, name) }).getByRole('button', { name: /^Item menu/ });
+  /** Whether a tap at the middle of the element reaches it, rather than whatever lies over it. */
+  const takesTaps = (target: ReturnType<typeof item>) =>
+    target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (hit === null) return false;
+      if (el.contains(hit)) return true;
+      // Inside a shadow root the hit is the host that holds the element.
+      for (let n: Node | null = el; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) if (n === hit) return true;
+      return false;
+    });
+
+  for (const view of ['List', 'Grid'] as const) {
+    if (view === 'Grid') await page.getByRole('button', { name: 'Grid view' }).click();
+    await expect(item(page, names[0]!)).toBeVisible();
+    // Opened and closed again, by the button and by the backdrop; a person taps again once
+    // the menu has finished opening.
+    const opened = () => page.waitForFunction(() => getComputedStyle(document.querySelector('.add-menu-entries')!).opacity === '1');
+    await addButton.click();
+    await opened();
+    await addButton.click();
+    await expect(page.getByRole('button', { name: 'Add Reminder' })).toBeHidden();
+    await addButton.click();
+    await opened();
+    await page.mouse.click(30, 300);
+    await expect(page.getByRole('button', { name: 'Add Reminder' })).toBeHidden();
+
+    // Every item answers a tap, the last ones once scrolled above the add button.
+    for (const name of names) {
+      await menuOf(name).scrollIntoViewIfNeeded();
+      const box = (await item(page, name).boundingBox())!;
+      const add = (await addButton.boundingBox())!;
+      if (box.y + box.height > add.y) await content.evaluate((el: HTMLIonContentElement) => el.scrollByPoint(0, box.y + box.height - add.y + 8, 0));
+      expect(await takesTaps(item(page, name)), `${view}: ${name}`).toBe(true);
+      expect(await takesTaps(menuOf(name)), `${view}: the menu of ${name}`).toBe(true);
+    }
+    // A real tap on an item of the last row opens its menu.
+    await menuOf(names.at(-2)!).click();
+    const details = page.locator('ion-popover ion-item', { hasText: 'Details' });
+    await expect(details).toBeVisible();
+    await tapBarrier(page, 5, 5);
+    await expect(details).toBeHidden();
+
+    // Scrolled to the end, the last item stands wholly above the add button.
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    const last = (await page.locator('.grid-tile, .list-row').last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual((await addButton.boundingBox())!.y);
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+  }
 });
