@@ -147,6 +147,13 @@ test('the manifest is written when the app starts, and the start still ends in t
   await expect(page.getByRole('banner').getByText('media', { exact: true })).toBeVisible();
 });
 
+test('a first start on an empty phone leaves the manifest of the new tree', async ({ storage, openApp }) => {
+  const page = await openApp();
+  await expect(page.getByText('Empty Directory!')).toBeVisible();
+  const manifest = nodePath.join(storage.root, 'Pellan Notes', 'database', 'filePaths.txt');
+  await expect.poll(() => fsp.readFile(manifest, 'utf8').catch(() => 'missing')).toBe('[]');
+});
+
 test('a link made from the menu shows its title and link and opens in the browser', async ({ storage, openApp, context }) => {
   const opened = await browserOpens(context);
   const page = await openApp();

@@ -35,6 +35,7 @@ import {
   getDriveFiles,
   newStartupTaskState,
   NOTIFICATION_PROMPT,
+  storeManifestWhenReady,
 } from './startup_tasks';
 import { pickFiles } from './file_import';
 import { useImportQuestions } from './file_import_dialogs';
@@ -95,7 +96,7 @@ export function HomeScreen() {
   // Start-up work of the screen's first creation, in this order; nothing here is awaited.
   useEffect(() => {
     const p = platform();
-    void core.filePathsStoreLocally();
+    void storeManifestWhenReady(core, p);
     // The reload after it lets the views draw the synced markers.
     getDriveFiles(p, startupTasks, () => getAuth())
       .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))

@@ -1,5 +1,6 @@
 import { signOut, type Auth } from 'firebase/auth';
 import type { Platform } from '../../platform';
+import type { CoreNotifier } from '../../notifiers/core';
 import { DB } from '../../LocalDatabase/database';
 import { driveFileName } from '../../Global/global';
 import { toast } from '../../Global/global_widgets';
@@ -20,6 +21,16 @@ export interface StartupTaskState {
 
 export function newStartupTaskState(p: Platform): StartupTaskState {
   return { arrFileName: [], arrTitle: [], arrDate: [], db: new DB(p), drive: new GoogleDrive(p) };
+}
+
+/**
+ * Writes the path manifest once the app root layout exists: written earlier, on a first start,
+ * it would find no database folder to write into. Resolves when the write has ended.
+ */
+export async function storeManifestWhenReady(core: Pick<CoreNotifier, 'ready' | 'filePathsStoreLocally' | 'lastManifestWrite'>, p: Platform): Promise<void> {
+  await core.ready.catch((e: unknown) => p.log.debug(`initialize failed before the manifest write -> ${String(e)}`));
+  await core.filePathsStoreLocally();
+  await core.lastManifestWrite;
 }
 
 export const DRIVE_TIMEOUT_TOAST = 'Google connection timeout!! Please signin again';
