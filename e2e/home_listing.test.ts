@@ -1,3 +1,5 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { appBar, expect, item, itemText, pullToRefresh, test, textBox } from './fixtures';
 
 test('a fresh start shows an empty media folder with the drawer button', async ({ openApp }) => {
@@ -6,6 +8,41 @@ test('a fresh start shows an empty media folder with the drawer button', async (
   await expect(appBar(page).getByText('media', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Open drawer' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+});
+
+test('until the start has made the media folder current, the bar shows the start state', async ({ page, host, storage }) => {
+  await storage.file('a.txt', 1);
+  // The storage permission's answer is held back, so the start stays at its first step.
+  const held: Array<() => void> = [];
+  let holding = true;
+  await page.route('**/api/permissions/request', (route) => {
+    if (holding) held.push(() => void route.continue());
+    else void route.continue();
+  });
+  await page.context().grantPermissions(['notifications'], { origin: host.running.origin });
+  await page.goto(host.running.url);
+  await expect(page.getByRole('button', { name: 'Open drawer' })).toBeVisible();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect(appBar(page).getByText('Pellan Notes', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await expect(appBar(page).getByText('0', { exact: true })).toHaveCount(0);
+  // The storage root is not listed meanwhile.
+  await expect(page.getByText('Please Wait..')).toBeVisible();
+  await expect(item(page, 'Pellan Notes')).toHaveCount(0);
+
+  holding = false;
+  for (const go of held.splice(0)) go();
+  await expect(item(page, 'a.txt')).toBeVisible();
+  await expect(appBar(page).getByText('media', { exact: true })).toBeVisible();
+});
+
+test('a start that cannot make the app folder still leaves the start state', async ({ host, openApp }) => {
+  // A file where the app root folder should be: the start stops at the storage root.
+  await fsp.writeFile(nodePath.join(host.storageRoot, 'Pellan Notes'), 'not a folder');
+  const page = await openApp();
+  await expect(item(page, 'Pellan Notes')).toBeVisible();
+  await expect(appBar(page).getByText('0', { exact: true })).toBeVisible();
+  await expect(page.getByText('Please Wait..')).toHaveCount(0);
 });
 
 test('a tree made on disk shows its names and size texts', async ({ storage, openApp }) => {

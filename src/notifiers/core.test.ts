@@ -75,7 +75,12 @@ describe('initialize', () => {
     p.fs.createFolder = (path) => (created.push(path), createFolder(path));
     const core = new CoreNotifier(p);
     let announced = 0;
-    core.addListener(() => announced++);
+    // The start's stand-in folder, the storage root, is current until the start has ended.
+    core.addListener(() => {
+      announced++;
+      expect(core.isStarting).toBe(false);
+    });
+    expect(core.isStarting).toBe(true);
     await core.ready;
     expect(created).toEqual([
       '/storage/emulated/0/Pellan Notes',
@@ -119,6 +124,7 @@ describe('initialize', () => {
     await fsp.writeFile(host('Pellan Notes'), 'not a folder');
     const { core, changes } = await readyModel();
     expect(core.currentPathAndroid).toBe('/storage/emulated/0');
+    expect(core.isStarting).toBe(false);
     expect(changes()).toBe(0);
     expect(p.logLines.some((l) => l.startsWith('initialize error'))).toBe(true);
   });

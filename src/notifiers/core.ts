@@ -66,6 +66,7 @@ export class CoreNotifier extends ChangeNotifier {
   private _permissionGranted = false;
   /** The run of `initialize` that the construction started. */
   readonly ready: Promise<void>;
+  private _isStarting = true;
   /** The reminder store, set up when the database folder is first made. */
   private readonly db: DB;
 
@@ -73,11 +74,22 @@ export class CoreNotifier extends ChangeNotifier {
     super();
     this.db = new DB(p);
     this._currentPathAndroid = this.mediaPathFrom(STORAGE_ROOT);
-    this.ready = this.initialize();
+    this.ready = this.initialize().finally(() => {
+      // A start that broke off announces nothing: the screens redraw themselves once it is ready.
+      this._isStarting = false;
+    });
   }
 
   get currentPathAndroid(): string {
     return this._currentPathAndroid;
+  }
+
+  /**
+   * Until the start-up `initialize` has ended the current folder is the storage root, a
+   * stand-in that no screen should show as a folder.
+   */
+  get isStarting(): boolean {
+    return this._isStarting;
   }
 
   get permissionGranted(): boolean {
@@ -137,6 +149,7 @@ export class CoreNotifier extends ChangeNotifier {
     }
     this._currentPathAndroid = this.mediaPathFrom(base);
     log.debug(`_currentPathAndroid 2 -> ${this._currentPathAndroid}`);
+    this._isStarting = false;
     this.notifyListeners();
   }
 

@@ -44,10 +44,9 @@ import { ReminderScreen } from '../reminder_screen/reminder_screen';
 import {
   LISTING_WAITING,
   MENU_ANIMATION_MS,
-  appBarTitleFor,
+  appBarFor,
   closeMenu,
   isMenuOpen,
-  leadingButtonFor,
   listingReducer,
   listingShown,
   menuAnimationEnded,
@@ -92,6 +91,21 @@ export function HomeScreen() {
   const [startupTasks] = useState(() => newStartupTaskState(platform()));
   const [importDrive] = useState(() => new GoogleDrive(platform()));
   const { questions: importQuestions, view: importQuestionViews } = useImportQuestions();
+
+  // A start that broke off announces nothing, yet the bar and listing must leave the start state.
+  const drawnStarting = core.isStarting;
+  useEffect(() => {
+    if (!drawnStarting) return;
+    let live = true;
+    void core.ready
+      .catch(() => undefined)
+      .then(() => {
+        if (live) redraw();
+      });
+    return () => {
+      live = false;
+    };
+  }, [core, drawnStarting]);
 
   // Start-up work of the screen's first creation, in this order; nothing here is awaited.
   useEffect(() => {
@@ -212,8 +226,7 @@ export function HomeScreen() {
     { label: 'Create Link', icon: <IonIcon icon={linkIcon} />, onSelect: onCreateLink },
   ];
 
-  const leading = leadingButtonFor(path);
-  const title = appBarTitleFor(path, core.mainFolderName);
+  const { leading, title } = appBarFor(path, core.mainFolderName, core.isStarting);
 
   return (
     <>
@@ -426,6 +439,8 @@ function ListingArea({
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   useEffect(() => {
+    // The start's stand-in folder is never listed; the drawing after the start lists the media folder.
+    if (core.isStarting) return;
     const seq = isSearching.current ? core.searchStream(path, searchText.current) : core.fileStream(path);
     let live = true;
     const send = (ev: ListingEvent) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError, type Entry } from '../../platform';
 import {
   LISTING_WAITING,
+  appBarFor,
   appBarTitleFor,
   closeMenu,
   isMenuOpen,
@@ -43,6 +44,15 @@ describe('app bar', () => {
     ['/', { text: '', raised: false }],
   ])('%s is titled %o', (path, title) => {
     expect(appBarTitleFor(path, 'Pellan Notes')).toEqual(title);
+  });
+
+  it.each([
+    ['/storage/emulated/0', true, 'drawer', { text: 'Pellan Notes', raised: true }],
+    [MEDIA, true, 'drawer', { text: 'Pellan Notes', raised: true }],
+    ['/storage/emulated/0', false, 'back', { text: '0', raised: false }],
+    [MEDIA, false, 'drawer', { text: 'media', raised: false }],
+  ] as const)('%s while starting %s: %s button, titled %o', (path, starting, leading, title) => {
+    expect(appBarFor(path, 'Pellan Notes', starting)).toEqual({ leading, title });
   });
 });
 

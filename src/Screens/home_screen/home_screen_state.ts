@@ -24,6 +24,15 @@ export function appBarTitleFor(path: string, mainFolderName: string): AppBarTitl
   return name === mainFolderName ? { text: mainFolderName, raised: true } : { text: name, raised: false };
 }
 
+/**
+ * The app bar's button and title. While the file store starts, its current folder is the
+ * storage root ("0"), so the bar shows the app's start state: the drawer and the app's name.
+ */
+export function appBarFor(path: string, mainFolderName: string, starting: boolean): { leading: LeadingButton; title: AppBarTitle } {
+  if (starting) return { leading: 'drawer', title: { text: mainFolderName, raised: true } };
+  return { leading: leadingButtonFor(path), title: appBarTitleFor(path, mainFolderName) };
+}
+
 // ---- Back button ----
 
 export const BACK_PRESS_LIMIT = 2;
