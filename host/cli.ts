@@ -24,7 +24,8 @@ Options:
                             (default: <data home>/pellan-notes/data)
   --port N                  port to listen on; 0 takes any free port
                             (default: ${DEFAULT_PORT}, or the next free one of ${PORT_ATTEMPTS})
-  --storage-permission S    granted, denied or permanentlyDenied (default: granted)
+  --storage-permission S    granted, denied or permanentlyDenied (default: granted);
+                            unless granted, shared storage is refused, as on a phone
   --android-release TEXT    Android release the device reports (default: 13)
   --no-build                do not rebuild the app when its sources changed
   --help                    show this help

@@ -29,7 +29,7 @@ beforeAll(async () => {
   host = await startHost({
     storageRoot: storage.root,
     distDir: dist,
-    device: { androidRelease: '11', storagePermission: 'permanentlyDenied' },
+    device: { androidRelease: '11' },
   });
 });
 
@@ -309,12 +309,17 @@ describe('the app page', () => {
 });
 
 describe('device services', () => {
-  it('answers the configured permission and release', async () => {
-    for (const permission of ['storage', 'manageExternalStorage']) {
-      const r = await api('/api/permissions/request', { json: { permission } });
-      expect(r.json()).toEqual({ status: 'permanentlyDenied' });
+  it.each(['granted', 'denied', 'permanentlyDenied'] as const)('answers the configured permission (%s) and release', async (storagePermission) => {
+    const own = await startHost({ storageRoot: storage.root, distDir: dist, device: { androidRelease: '10', storagePermission } });
+    try {
+      for (const permission of ['storage', 'manageExternalStorage']) {
+        const r = await hostRequest(own.port, { path: '/api/permissions/request', json: { permission }, headers: { 'x-pellan-token': own.token } });
+        expect(r.json()).toEqual({ status: storagePermission });
+      }
+      expect((await hostRequest(own.port, { path: '/api/device/info', json: {}, headers: { 'x-pellan-token': own.token } })).json()).toEqual({ androidRelease: '10' });
+    } finally {
+      await own.close();
     }
-    expect((await api('/api/device/info', { json: {} })).json()).toEqual({ androidRelease: '11' });
   });
 
   it.each([[{}], [{ permission: 'camera' }], [{ permission: 1 }]])('refuses the permission request %j', async (body) => {

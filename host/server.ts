@@ -5,7 +5,8 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createStorageFs, type StorageFs } from './services/fs';
-import { createDeviceService, type DeviceSettings } from './services/device';
+import { createDeviceService, type DeviceService, type DeviceSettings } from './services/device';
+import { withStoragePermission } from './services/storage_permission';
 import { createNotificationService, type NotificationService } from './services/notifications';
 import { createWidgetService, type WidgetService } from './services/widget';
 import { createSqliteService, type SqliteService } from './services/sqlite';
@@ -91,6 +92,8 @@ interface Context {
 }
 
 interface Services {
+  device: DeviceService;
+  /** Shared storage, refused while the storage permission is not granted. */
   fs: StorageFs;
   db: SqliteService;
   notifications: NotificationService;
@@ -120,10 +123,9 @@ function guard(ctx: Context) {
 }
 
 async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus: EventBus): Promise<FastifyInstance> {
-  const { fs, db, notifications, widget, preferences, credentials, picker } = services;
+  const { device, fs, db, notifications, widget, preferences, credentials, picker } = services;
   // No logger: request lines would carry the token of /api/fs/raw and /api/events addresses.
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
-  const device = createDeviceService({ androidRelease: '13', storagePermission: 'granted', ...opts.device });
 
   app.setErrorHandler(sendError);
 
@@ -173,6 +175,7 @@ async function openServices(opts: HostOptions): Promise<Services> {
   let db: SqliteService | undefined;
   let dispose = async () => undefined as void;
   try {
+    const device = createDeviceService({ androidRelease: '13', storagePermission: 'granted', ...opts.device });
     let fs = opts.storageFs;
     let picker: PickerCache | null = null;
     if (fs) {
@@ -188,6 +191,8 @@ async function openServices(opts: HostOptions): Promise<Services> {
       picker = await createPickerCache(cacheDir);
       fs = await createStorageFs(nodePath.resolve(opts.storageRoot), { pickerCacheDir: cacheDir });
     }
+    // The database on shared storage goes through the same gate as the files.
+    fs = withStoragePermission(fs, device.storageGranted);
     // The stores first: one that cannot be read stops the start before anything else is opened.
     const preferences = await createPreferencesService({ dataDir: opts.dataDir });
     const credentials = await createCredentialService({ dataDir: opts.dataDir });
@@ -199,7 +204,7 @@ async function openServices(opts: HostOptions): Promise<Services> {
       timers: opts.notificationTimers,
     });
     const widget = await createWidgetService({ dataDir: opts.dataDir });
-    return { fs, db, notifications, widget, preferences, credentials, picker, dispose };
+    return { device, fs, db, notifications, widget, preferences, credentials, picker, dispose };
   } catch (e) {
     await notifications?.close();
     db?.close();

@@ -103,7 +103,7 @@ describe('POST /api/notifications/create', () => {
 
   it.each([
     ['content without a title', { content: { ...content(1), title: undefined }, schedule: onWeekday(1, 9, 0) }, 'content.title'],
-    ['an id past 99999', { content: content(100000), schedule: onWeekday(1, 9, 0) }, 'content.id'],
+    ['an id past 32 bits', { content: content(2 ** 31), schedule: onWeekday(1, 9, 0) }, 'content.id'],
     ['a fractional id', { content: content(1.5) }, 'content.id'],
     ['an unknown layout', { content: { ...content(1), layout: 'bigPicture' } }, 'content.layout'],
     ['a field the content does not have', { content: { ...content(1), payload: { a: 1 } } }, 'content'],
@@ -166,12 +166,44 @@ describe('cancel, cancelSchedule and dismiss', () => {
 
   it.each(['cancel', 'cancelSchedule', 'dismiss'])('%s refuses an id that is not a notification id', async (op) => {
     await post(host, 'create', { content: content(11), schedule: onWeekday(2, 8, 0) });
-    for (const body of [{}, { id: '11' }, { id: null }, { id: -1 }, { id: 11, all: true }]) {
+    for (const body of [{}, { id: '11' }, { id: null }, { id: 2 ** 31 }, { id: -(2 ** 31) - 1 }, { id: 11, all: true }]) {
       const r = await post(host, op, body);
       expect(r.status, JSON.stringify(body)).toBe(400);
       expect((r.json() as { error: string }).error).toMatch(/^Invalid request/);
     }
     expect(await scheduled()).toHaveLength(1);
+  });
+});
+
+describe('notification ids', () => {
+  // Android takes any signed 32-bit id; the upload notification's is 101010.
+  it.each([0, -1, 99999, 101010, 2 ** 31 - 1, -(2 ** 31)])('%s is shown, scheduled, dismissed and cancelled', async (id) => {
+    const tab = await listen(host);
+    expect((await post(host, 'create', { content: content(id) })).status).toBe(200);
+    expect((await tab.next(isShown(id))).data).toEqual({ type: 'shown', notification: { content: content(id), shownAt: T0 } });
+    expect((await post(host, 'dismiss', { id })).status).toBe(200);
+    expect((await tab.next((e) => (e.data as { type: string }).type === 'dismissed')).data).toEqual({ type: 'dismissed', id });
+    expect((await post(host, 'create', { content: content(id), schedule: onWeekday(2, 8, 0) })).status).toBe(200);
+    expect(((await scheduled()) as Array<{ content: { id: number } }>).map((s) => s.content.id)).toEqual([id]);
+    expect((await post(host, 'cancelSchedule', { id })).status).toBe(200);
+    expect(await scheduled()).toEqual([]);
+    expect((await post(host, 'cancel', { id })).status).toBe(200);
+  });
+
+  it.each([2 ** 31, -(2 ** 31) - 1, 1.5, '12', Number.MAX_SAFE_INTEGER + 2])('%s is refused by every call, which keeps nothing', async (id) => {
+    const tab = await listen(host);
+    const creates = [{ content: content(id as number) }, { content: content(id as number), schedule: onWeekday(2, 8, 0) }];
+    for (const [op, body] of [...creates.map((b) => ['create', b] as const), ...['cancel', 'cancelSchedule', 'dismiss'].map((op) => [op, { id }] as const)]) {
+      const r = await post(host, op, body);
+      expect(r.status, `${op} ${JSON.stringify(body)}`).toBe(400);
+      expect((r.json() as { error: string }).error).toMatch(/^Invalid request: (content\.)?id/);
+    }
+    expect(await scheduled()).toEqual([]);
+    // A marker through the same stream: no refused notification was shown before it.
+    await post(host, 'create', { content: content(70) });
+    await tab.next(isShown(70));
+    expect(tab.events.filter((e) => e.type === 'notification' && !isShown(70)(e))).toEqual([]);
+    await post(host, 'dismiss', { id: 70 });
   });
 });
 

@@ -12,7 +12,8 @@ const Channel = z.object({
 });
 const InitializeBody = z.object({ channels: z.array(Channel) });
 
-const Id = z.number().int().min(0).max(99999);
+// Android takes any 32-bit signed integer as a notification id.
+const Id = z.number().int().min(-(2 ** 31)).max(2 ** 31 - 1);
 
 const Content = z.strictObject({
   id: Id,

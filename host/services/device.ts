@@ -15,6 +15,8 @@ export function createDeviceService(settings: DeviceSettings) {
     // On a desktop the person chose the storage folder when starting the host, so both storage
     // permissions answer with the one setting.
     requestPermission: async (_permission: StoragePermission): Promise<PermissionStatus> => settings.storagePermission,
+    /** Whether shared storage may be read and written now: what a request answers, asked or not. */
+    storageGranted: (): boolean => settings.storagePermission === 'granted',
   };
 }
 

@@ -11,6 +11,7 @@ import {
 import { TEST_CLIENT_ID } from '../../emulators/testing';
 import { createStorageFs, type StorageFs } from '../services/fs';
 import { createDeviceService, type DeviceSettings } from '../services/device';
+import { withStoragePermission } from '../services/storage_permission';
 import { createNotificationService, type NotificationService } from '../services/notifications';
 import { createWidgetService, type WidgetService } from '../services/widget';
 import { createSqliteService, type SqliteService } from '../services/sqlite';
@@ -136,7 +137,6 @@ export async function createTestPlatform(
 ): Promise<TestPlatform> {
   const dataDir = options.dataDir ?? (await fsp.mkdtemp(nodePath.join(nodePath.dirname(nodePath.resolve(storageRoot)), 'data-')));
   const pickerCache = await createPickerCache(nodePath.join(dataDir, 'picker-cache'));
-  const storageFs = await createStorageFs(storageRoot, { pickerCacheDir: pickerCache.dir });
   const preferencesService = await createPreferencesService({ dataDir });
   const credentialService = await createCredentialService({ dataDir });
   const picks: (PickedFile[] | null)[] = [];
@@ -144,6 +144,8 @@ export async function createTestPlatform(
   const google = options.google;
   const full: DeviceSettings = { androidRelease: '13', storagePermission: 'granted', ...settings };
   const device = createDeviceService(full);
+  // As the host serves it: refused while the storage permission is not granted.
+  const storageFs = withStoragePermission(await createStorageFs(storageRoot, { pickerCacheDir: pickerCache.dir }), device.storageGranted);
   const notificationService = await createNotificationService({ now: options.now, timers: false });
   const widgetService = await createWidgetService();
   const clickListeners = new Set<(uri: URL) => void>();

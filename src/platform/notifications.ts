@@ -12,7 +12,7 @@ export interface NotificationChannel {
 export type NotificationLayout = 'inbox' | 'progressBar' | 'default';
 
 export interface NotificationContent {
-  /** 0 to 99999; one id may carry several schedules. */
+  /** A 32-bit signed integer, as Android's notification ids; one id may carry several schedules. */
   id: number;
   channelKey: string;
   title: string;

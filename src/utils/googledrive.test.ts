@@ -11,6 +11,8 @@ import { messages } from '../Global/messages/store';
 import { CoreNotifier } from '../notifiers/core';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { STORAGE_ROOT, type PickedFile } from '../platform';
+import { createHostApi, createHostServices, type BrowserNotification, type BrowserNotificationApi } from '../platform/host';
+import { startHost } from '../../host/server';
 import { DRIVE_FOLDER_NAME, FOLDER_MIME, GoogleDrive, UPLOAD_NOTIFICATION_ID } from './googledrive';
 
 let dir: string;
@@ -333,5 +335,61 @@ describe('with a token Drive no longer takes', () => {
     expect(JSON.parse((await t.credentials.read(AUTH_HEADERS_KEY))!)).toEqual(headers);
     expect(driveFileName).toEqual(['known.txt']);
     for (const line of t.logLines) expect(line).not.toContain(accessToken);
+  });
+});
+
+describe('the upload notification through the device host', () => {
+  /** The browser's Notification API of a tab that may show notifications: Node has none. */
+  function pageNotifications() {
+    const made: { title: string; body?: string; closed: boolean }[] = [];
+    class PageNotification implements BrowserNotification {
+      static readonly permission: NotificationPermission = 'granted';
+      static requestPermission = async (): Promise<NotificationPermission> => 'granted';
+      onclose: ((ev: Event) => unknown) | null = null;
+      private readonly made: (typeof made)[number];
+      constructor(title: string, options?: NotificationOptions) {
+        this.made = { title, body: options?.body, closed: false };
+        made.push(this.made);
+      }
+      close() {
+        this.made.closed = true;
+      }
+    }
+    return { api: PageNotification as BrowserNotificationApi, made };
+  }
+
+  it('is taken by the host and shown in the tab while the upload runs, then taken down', async () => {
+    const host = await startHost({ storageRoot: root });
+    const n = pageNotifications();
+    const errors: unknown[] = [];
+    const services = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), {
+      notificationApi: () => n.api,
+      visible: () => true,
+      onError: (e) => void errors.push(e),
+    });
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const stream = services.listenToHost({ onOpen: () => opened() });
+    try {
+      await open;
+      t.notifications = services.notifications;
+      await signIn();
+      const path = await localFile('a.txt', BYTES);
+      await localFile('b.txt', 'b');
+      await new GoogleDrive(t).uploadFile({ path, kind: 'file' }, core);
+      await new GoogleDrive(t).uploadThroughPick([{ name: 'b.txt', path: '/picker-cache/b.txt', size: 1 }], MEDIA, core);
+      await vi.waitFor(() =>
+        expect(n.made).toEqual([
+          { title: 'File uploading', body: 'a.txt', closed: true },
+          { title: 'File uploading', body: 'b.txt', closed: true },
+        ]),
+      );
+      expect(t.logLines.filter((l) => l.includes('upload notification'))).toEqual([]);
+      expect(toasts).toEqual(['a.txt uploaded on drive', 'b.txt uploaded on drive']);
+      expect(errors).toEqual([]);
+    } finally {
+      stream.stop();
+      await host.close();
+    }
   });
 });

@@ -1,4 +1,7 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isFileSystemError } from '../filesystem';
 import type { NotificationContent, NotificationSchedule } from '../notifications';
 import { tempStorage } from '../../../host/testing/platform';
 import { hostRequest } from '../../../host/testing/http';
@@ -31,12 +34,34 @@ describe('the host services', () => {
   });
 
   it('reach the host\'s files and databases', async () => {
+    const granted = await startHost({ storageRoot: storage.root });
+    try {
+      const p = createHostServices(createHostApi({ token: granted.token, baseUrl: granted.origin }), page().side);
+      await p.fs.writeText('/storage/emulated/0/m.txt', '[]');
+      expect(await p.fs.readText('/storage/emulated/0/m.txt')).toBe('[]');
+      const db = await p.sqlite.open('/storage/emulated/0/r.db', { version: 7, onCreate: ['CREATE TABLE r(a TEXT NOT NULL)'] });
+      await db.execute('INSERT INTO r VALUES (?)', ['x']);
+      expect(await db.query('SELECT a FROM r')).toEqual([{ a: 'x' }]);
+    } finally {
+      await granted.close();
+    }
+  });
+
+  it('meet the refusal of shared storage while the storage permission is denied, as the port\'s permission error', async () => {
     const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    await p.fs.writeText('/storage/emulated/0/m.txt', '[]');
-    expect(await p.fs.readText('/storage/emulated/0/m.txt')).toBe('[]');
-    const db = await p.sqlite.open('/storage/emulated/0/r.db', { version: 7, onCreate: ['CREATE TABLE r(a TEXT NOT NULL)'] });
-    await db.execute('INSERT INTO r VALUES (?)', ['x']);
-    expect(await db.query('SELECT a FROM r')).toEqual([{ a: 'x' }]);
+    const path = '/storage/emulated/0/kept.txt';
+    await fsp.writeFile(nodePath.join(storage.root, 'kept.txt'), 'kept');
+    const listing = async () => {
+      for await (const _ of p.fs.list('/storage/emulated/0')) return;
+    };
+    for (const call of [listing, () => p.fs.hasEntries(path), () => p.fs.readText(path), () => p.fs.readBytes(path), () => p.fs.writeText(path, 'x')]) {
+      const err = await call().then(() => null, (e: unknown) => e);
+      expect(isFileSystemError(err)).toBe(true);
+      expect(err).toMatchObject({ code: 'EACCES', message: expect.stringMatching(/^Permission denied: /) });
+    }
+    await expect(p.sqlite.open('/storage/emulated/0/r2.db', { version: 1, onCreate: [] })).rejects.toMatchObject({ status: 403, code: 'EACCES' });
+    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.txt'), 'utf8')).toBe('kept');
+    await expect(fsp.access(nodePath.join(storage.root, 'r2.db'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('keep preferences and credentials on the host', async () => {

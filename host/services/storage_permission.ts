@@ -1,0 +1,58 @@
+import { STORAGE_ROOT } from '../../src/platform/filesystem';
+import { toFsError, type StorageFs } from './fs';
+
+const onSharedStorage = (appPath: string) => appPath === STORAGE_ROOT || appPath.startsWith(`${STORAGE_ROOT}/`);
+
+/**
+ * Shared storage as a phone gives it to an app: while the storage permission is not granted every
+ * read and write of it is refused with EACCES, as Android refuses it. The picker's cache is the
+ * app's own, so its copies stay readable.
+ */
+export function withStoragePermission(fs: StorageFs, granted: () => boolean): StorageFs {
+  const check = (...appPaths: string[]) => {
+    if (granted()) return;
+    for (const p of appPaths) if (typeof p === 'string' && onSharedStorage(p)) throw toFsError({ code: 'EACCES' }, p);
+  };
+  const gate =
+    <A extends string[], R>(run: (...paths: A) => Promise<R>) =>
+    async (...paths: A): Promise<R> => {
+      check(...paths);
+      return run(...paths);
+    };
+  return {
+    pickerCacheDir: fs.pickerCacheDir,
+    resolve: gate((p) => fs.resolve(p)),
+    resolveTarget: gate((p) => fs.resolveTarget(p)),
+    async *list(appPath, options) {
+      check(appPath);
+      yield* fs.list(appPath, options);
+    },
+    hasEntries: gate((p) => fs.hasEntries(p)),
+    kind: gate((p) => fs.kind(p)),
+    stat: gate((p) => fs.stat(p)),
+    // A size summary reports its failure in its answer rather than failing.
+    dirSize: async (appPath) => {
+      try {
+        check(appPath);
+      } catch (e) {
+        return { fileNum: 0, totalSize: 0, error: (e as Error).message };
+      }
+      return fs.dirSize(appPath);
+    },
+    readText: gate((p) => fs.readText(p)),
+    openRead: gate((p) => fs.openRead(p)),
+    createFolder: gate((p) => fs.createFolder(p)),
+    createFile: gate((p) => fs.createFile(p)),
+    rename: gate((from, to) => fs.rename(from, to)),
+    delete: gate((p) => fs.delete(p)),
+    writeText: async (appPath, text) => {
+      check(appPath);
+      return fs.writeText(appPath, text);
+    },
+    writeStream: async (appPath, source) => {
+      check(appPath);
+      return fs.writeStream(appPath, source);
+    },
+    copy: gate((from, to) => fs.copy(from, to)),
+  };
+}
