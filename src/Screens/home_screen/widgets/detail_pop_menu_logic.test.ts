@@ -67,6 +67,7 @@ describe('rename dialog', () => {
     ['Work', true, 'Work', [0, 4], null],
     ['v1.2', true, 'v1.2', [0, 4], null],
     ['site£page^Docs.URL', false, 'Docs', [0, 4], 'site/page'],
+    ['example.com£r?x%3D1^R.URL', false, 'R', [0, 1], 'example.com/r?x=1'],
   ])('opens %s', (name, isFolder, text, selection, link) => {
     expect(renameFields(`${MEDIA}/${name}`, isFolder)).toEqual({ text, selection, link });
   });
@@ -75,6 +76,7 @@ describe('rename dialog', () => {
   it.each([
     ['a file', `${MEDIA}/data/a`, 'b', '', { newPath: `${MEDIA}/data/b` }],
     ['a link file', `${MEDIA}/site£page^Docs.URL`, 'Notes', 'site/page2', { newPath: `${MEDIA}/site£page2^Notes.URL` }],
+    ['a link holding "=" and "£"', `${MEDIA}/x^R.URL`, 'R', 'shop.uk/?p=£5', { newPath: `${MEDIA}/shop.uk£?p%3D%C2%A35^R.URL` }],
     ['an empty name', `${MEDIA}/plan.txt`, '', '', problems('Please enter folder name')],
     ['an empty link title', `${MEDIA}/s^D.URL`, '', 'x', problems("URL name can't be empty")],
     ['an empty link', `${MEDIA}/s^D.URL`, 'D', '', problems(null, "URL can't be empty")],
