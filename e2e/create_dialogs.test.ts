@@ -194,6 +194,39 @@ test('a link made from the menu shows its title and link and opens in the browse
   await expect.poll(() => opened).toEqual(['https://site/page:1', 'https://site/page:1']);
 });
 
+test('a link with "=" in its query keeps it: shown, opened and offered for rename as typed', async ({ storage, openApp, context }) => {
+  const opened = await browserOpens(context);
+  const page = await openApp();
+  await createLink(page, 'Recipes', 'example.com/recipes?x=1');
+  await expect.poll(() => onDisk(storage)).toEqual(['example.com£recipes?x%3D1^Recipes.URL']);
+  const row = page.getByRole('button', { name: /^Recipes Web link/ });
+  await expect(row).toHaveText('Recipesexample.com/recipes?x=1');
+  await row.click();
+  await expect.poll(() => opened).toEqual(['https://example.com/recipes?x=1']);
+
+  const rowMenu = page.locator('.list-row').filter({ has: row }).getByRole('button', { name: 'Item menu' });
+  await rowMenu.click();
+  await page.locator('ion-popover ion-item', { hasText: 'Rename' }).click();
+  const rename = dialog(page, 'Rename!');
+  await expect(rename.getByRole('textbox', { name: 'URL', exact: true })).toHaveValue('example.com/recipes?x=1');
+  await expect(rename.getByRole('textbox', { name: 'URL Title' })).toBeFocused();
+  await rename.getByRole('textbox', { name: 'URL Title' }).fill('Cakes');
+  await rename.getByRole('button', { name: 'OK' }).click();
+  await expect(rename).toBeHidden();
+  await expect.poll(() => onDisk(storage)).toEqual(['example.com£recipes?x%3D1^Cakes.URL']);
+  await expect(page.getByRole('button', { name: /^Cakes Web link/ })).toHaveText('Cakesexample.com/recipes?x=1');
+});
+
+test('a link file written before links were escaped reads as it always did', async ({ storage, openApp, context }) => {
+  const opened = await browserOpens(context);
+  await storage.file('example.com£a%20b=1^Old.URL');
+  const page = await openApp();
+  const row = page.getByRole('button', { name: /^Old Web link/ });
+  await expect(row).toHaveText('Oldexample.com/a%20b:1');
+  await row.click();
+  await expect.poll(() => opened).toEqual(['https://example.com/a%20b:1']);
+});
+
 test('a pasted address with its scheme opens as typed', async ({ storage, openApp, context }) => {
   const opened = await browserOpens(context);
   const page = await openApp();

@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { drawer, expect, item, openDrawer, signInFromDrawer, test, TEST_ACCOUNT } from './fixtures';
+import { drawer, expect, item, openAppAt, openDrawer, signInFromDrawer, test, TEST_ACCOUNT } from './fixtures';
 
 test.use({ google: true });
 
@@ -103,4 +103,27 @@ test('a cancelled sign-in from the drawer shows the failure banner there and sta
   await expect(banner).toBeInViewport();
   await expect(drawer(page).getByText('Welcome Guest')).toBeVisible();
   await expect(drawer(page).getByRole('button', { name: 'Signin' })).toBeVisible();
+});
+
+test('Log Out after a reload takes the stored access back at Google', async ({ openApp, host, page }) => {
+  await openApp();
+  await openDrawer(page);
+  await signInFromDrawer(page);
+  await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
+  const credentials = nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json');
+  const token = /Bearer ([^"\\]+)/.exec(await fsp.readFile(credentials, 'utf8'))?.[1];
+  expect(token).toBeTruthy();
+
+  // Loaded again, the page has forgotten the tokens it held; the stored headers stay, and still open Drive.
+  await openAppAt(page, host);
+  expect(host.emulators!.signIn.checkToken(token!).status).toBe('valid');
+  await openDrawer(page);
+  await expect(drawer(page).getByText(TEST_ACCOUNT.email, { exact: true })).toBeVisible();
+  await drawer(page).getByRole('button', { name: 'Log Out' }).click();
+  await expect(page.getByText('Logout successfully')).toBeVisible();
+
+  const emulators = host.emulators!;
+  expect(emulators.signIn.checkToken(token!).status).toBe('revoked');
+  expect((await fetch(`${emulators.drive.url}drive/v3/files`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+  await expect.poll(() => fsp.readFile(credentials, 'utf8')).not.toContain('Bearer');
 });

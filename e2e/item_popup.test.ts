@@ -163,6 +163,33 @@ test.describe('rename', () => {
     await expect(card(page, 'Tidy')).toContainText('Folder : Jobs');
   });
 
+  for (const view of ['List', 'Grid'] as const) {
+    test(`of a folder with reminders, in the ${view.toLowerCase()}: the renamed item shows them and offers "Edit Reminder"`, async ({ storage, openApp }) => {
+      await storage.folder('Work');
+      await storage.file('notes.txt', 1);
+      // Several records of the name: the re-pointing takes a while, as it would with a full store.
+      writeReminders(
+        storage.root,
+        Array.from({ length: 8 }, (_, i) => ({ fileName: 'Work', filePath: mediaPath('Work'), title: `Tidy ${i}`, dateTime: '25-12-2030 | 9:05 PM', isFile: 0 })),
+      );
+      const page = await openApp();
+      if (view === 'Grid') await page.getByRole('button', { name: 'Grid view' }).click();
+      const holder = (name: string) => page.locator('.grid-tile, .list-row').filter({ has: item(page, name) });
+      await expect(holder('Work')).toHaveAttribute('data-has-reminder', 'true');
+      await choose(page, 'Work', 'Rename');
+      const dialog = page.getByRole('dialog', { name: 'Rename!' });
+      await expect(dialog.getByRole('textbox', { name: 'Folder' })).toBeFocused();
+      await dialog.getByRole('textbox', { name: 'Folder' }).fill('Jobs');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(holder('Jobs')).toHaveAttribute('data-has-reminder', 'true');
+      await expect(holder('notes.txt')).toHaveAttribute('data-has-reminder', 'false');
+      if (view === 'List') await expect(holder('Jobs')).toContainText('25-12-2030');
+      await openMenu(page, 'Jobs');
+      await expect(page.locator('ion-popover ion-item')).toHaveText(['Rename', 'Delete', 'Edit Reminder', 'Details']);
+    });
+  }
+
   test('of a link file to a new title and link: its reminder follows', async ({ storage, openApp }) => {
     await storage.file('site£page^Docs.URL');
     writeReminders(storage.root, [

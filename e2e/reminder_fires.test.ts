@@ -1,4 +1,6 @@
-import { expect, openAppAt, pickDate, pickTime, test, withHost } from './fixtures';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { expect, item, openAppAt, pickDate, pickTime, test, withHost } from './fixtures';
 
 test('a reminder that falls due shows as a browser notification', async ({ page }) => {
   // The host's scheduler runs on a clock of the test's own, so the moment comes at once.
@@ -38,5 +40,56 @@ test('a reminder that falls due shows as a browser notification', async ({ page 
     const fired = await host.running.runDueNotifications();
     expect(fired.map((c) => c.title)).toEqual(['Doctor']);
     await expect.poll(shown).toEqual([{ title: 'Doctor', body: 'Bring the card' }]);
+  });
+});
+
+test('a reminder on display goes away when its item is deleted from the item menu', async ({ page }) => {
+  let clock = Date.now();
+  await withHost({ notificationNow: () => clock, notificationTimers: false }, async (host) => {
+    await page.addInitScript(() => {
+      const Real = window.Notification;
+      const closed: string[] = [];
+      (window as unknown as { closedNotifications: string[] }).closedNotifications = closed;
+      function Spy(title: string, options?: NotificationOptions) {
+        const n = new Real(title, options);
+        const close = n.close.bind(n);
+        n.close = () => {
+          closed.push(title);
+          close();
+        };
+        return n;
+      }
+      Object.defineProperty(Spy, 'permission', { get: () => Real.permission });
+      Spy.requestPermission = () => Real.requestPermission();
+      (window as unknown as { Notification: unknown }).Notification = Spy;
+    });
+    const media = nodePath.join(host.storageRoot, 'Pellan Notes', 'media');
+    await fsp.mkdir(media, { recursive: true });
+    await fsp.writeFile(nodePath.join(media, 'plan.txt'), 'abc');
+    await openAppAt(page, host);
+    const row = page.locator('.list-row').filter({ has: item(page, 'plan.txt') });
+    await row.getByRole('button', { name: 'Item menu' }).click();
+    await page.locator('ion-popover ion-item', { hasText: 'Set Reminder' }).click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Read');
+    const day = new Date();
+    day.setDate(day.getDate() + 1);
+    await page.getByRole('button', { name: 'Choose date' }).click();
+    await pickDate(page, day);
+    await page.getByRole('button', { name: 'Choose time' }).click();
+    await pickTime(page, 9, 5, 'PM');
+    await page.getByRole('button', { name: 'SET' }).click();
+    await expect(page.getByText('Reminder set successfully')).toBeVisible();
+
+    clock = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 21, 6).getTime();
+    expect((await host.running.runDueNotifications()).map((c) => c.title)).toEqual(['Read']);
+    const [id] = host.running.shownNotificationIds();
+    expect(id).toBeDefined();
+
+    await row.getByRole('button', { name: 'Item menu' }).click();
+    await page.locator('ion-popover ion-item', { hasText: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('plan.txt  Deleted successfully')).toBeVisible();
+    await expect.poll(() => host.running.shownNotificationIds()).toEqual([]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { closedNotifications: string[] }).closedNotifications)).toEqual(['Read']);
   });
 });

@@ -67,6 +67,27 @@ test('a one-time reminder set from the add menu shows in the reminder list with 
   await expect(doctor).not.toContainText('Folder :');
 });
 
+test('a one-time reminder for the minute the time picker opens on is saved and said to be past', async ({ openApp, host }) => {
+  const page = await openApp();
+  await openEditor(page);
+  await field(page, 'Title').fill('Now');
+  await page.getByRole('button', { name: 'Choose date' }).click();
+  await pickDate(page, inDays(0));
+  // The picker opens on the present minute; taken as it is, that moment is over by the SET.
+  await page.getByRole('button', { name: 'Choose time' }).click();
+  await page.locator('ion-datetime').getByRole('button', { name: 'OK' }).click();
+  await expect(field(page, 'Select Time')).toHaveValue(/^\d{1,2}:\d{2} [AP]M$/);
+  const time = await field(page, 'Select Time').inputValue();
+  await page.getByRole('button', { name: 'SET' }).click();
+
+  await expect(page.getByText('Reminder saved; the time has already passed')).toBeVisible();
+  await expect(page.getByText('Reminder set successfully')).toHaveCount(0);
+  await expect(page.getByText('Set Reminder')).toBeHidden();
+  expect(host.running.scheduledNotificationIds()).toEqual([]);
+  await openReminderList(page);
+  await expect(card(page, 'Now')).toContainText(`${format(inDays(0), 'dd-MM-yyyy')} | ${time}`);
+});
+
 test('a weekly reminder, Monday then Friday, shows M and F marked in the list', async ({ openApp }) => {
   const page = await openApp();
   await openEditor(page);

@@ -83,6 +83,8 @@ export interface RunningHost {
   runDueNotifications(): Promise<NotificationContent[]>;
   /** The ids of the notifications scheduled now, each once, in ascending order. */
   scheduledNotificationIds(): number[];
+  /** The ids of the notifications on display now, each once, in ascending order. */
+  shownNotificationIds(): number[];
   close(): Promise<void>;
 }
 
@@ -259,6 +261,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       publish: (type, data) => bus.publish(type, data),
       runDueNotifications: () => notifications.runDue(),
       scheduledNotificationIds: () => [...new Set(notifications.scheduled().map((s) => s.content.id))].sort((a, b) => a - b),
+      shownNotificationIds: () => [...new Set(notifications.shown().map((s) => s.content.id))].sort((a, b) => a - b),
       close: async () => {
         try {
           await app.close();

@@ -213,26 +213,47 @@ describe('logout', () => {
     expectNoSecretLogged(headers.Authorization!.slice('Bearer '.length));
   });
 
-  it('ends with the failure and changes nothing when the account cannot be disconnected', async () => {
+  it('revokes the stored token when the app was started again since the sign-in', async () => {
     const headers = await signedIn();
-    const user = await t.preferences.getString(USER_KEY);
+    // A new run over the same data: the sign-in service holds no token, the stored headers remain.
+    t = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: { signInUrl: signIn.url, apisRoot: drive.url } });
+    provider = new GoogleSignInProvider(t, () => auth);
+    expect(await storedHeaders()).toEqual(headers);
+    await provider.logout();
+
+    expect(await driveStatus(headers)).toBe(401);
+    expect(signIn.checkToken(headers.Authorization!.slice('Bearer '.length)).status).toBe('revoked');
+    expect(await storedHeaders()).toBeNull();
+    await vi.waitFor(() => expect(auth.currentUser).toBeNull());
+  });
+
+  it.each([
+    ['in this run', false],
+    ['after a restart', true],
+  ])('signs out on this device and says so in the debug log when Google cannot be reached (%s)', async (_when, restart) => {
+    const headers = await signedIn();
+    const token = headers.Authorization!.slice('Bearer '.length);
+    if (restart) {
+      t = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: { signInUrl: signIn.url, apisRoot: drive.url } });
+      provider = new GoogleSignInProvider(t, () => auth);
+      provider.addListener(() => announced.push(provider.isSigningIn));
+    }
+    await t.preferences.setString('reminder_sort', 'date');
     const port = signIn.port;
     await signIn.close();
     try {
-      await expect(provider.logout()).rejects.toThrow('Google could not be reached to disconnect the account');
+      await expect(provider.logout()).resolves.toBeUndefined();
     } finally {
       signIn = await startGoogleSignInEmulator({ port, dataDir: nodePath.join(dir, 'signin') });
     }
-    expect(announced).toEqual([]);
-    expect(auth.currentUser).not.toBeNull();
-    expect(await t.preferences.getString(USER_KEY)).toBe(user);
-    expect(await storedHeaders()).toEqual(headers);
-    expect(await driveStatus(headers)).toBe(200);
-
-    // Once Google answers again, the same logout goes through.
-    await provider.logout();
-    expect(await driveStatus(headers)).toBe(401);
+    expect(announced).toEqual([false]);
+    await vi.waitFor(() => expect(auth.currentUser).toBeNull());
+    expect(await t.preferences.getString(USER_KEY)).toBeNull();
+    expect(await t.preferences.getString('reminder_sort')).toBeNull();
     expect(await storedHeaders()).toBeNull();
-    expectNoSecretLogged(headers.Authorization!.slice('Bearer '.length));
+    expect(t.logLines).toContain('google disconnect failed, signed out on this device only -> Google could not be reached to disconnect the account');
+    // Google never heard of it: the grant stays until the person removes it there.
+    expect(await driveStatus(headers)).toBe(200);
+    expectNoSecretLogged(token, JSON.stringify(headers));
   });
 });

@@ -70,14 +70,36 @@ export class GoogleSignInProvider extends ChangeNotifier {
     this.p.log.debug('Signin Failed');
   }
 
-  /** Disconnects the account; a failing disconnect ends it with nothing else changed. */
+  /**
+   * Disconnects the account and signs out. A disconnect that fails (Google out of reach) still
+   * signs out on this device: keeping the person signed in would not take the access back either.
+   */
   async logout(): Promise<void> {
-    await this.p.googleSignIn.disconnect();
-    signOut(this.authOf()).catch((e: unknown) => this.p.log.debug(`firebase sign-out failed -> ${String(e)}`));
-    await this.p.preferences.clear();
-    await this.p.credentials.delete(AUTH_HEADERS_KEY);
+    const { googleSignIn, preferences, credentials, log } = this.p;
+    const token = await this.storedAccessToken();
+    try {
+      await googleSignIn.disconnect(token);
+    } catch (e) {
+      const why = e instanceof Error ? e.message : 'error';
+      log.debug(`google disconnect failed, signed out on this device only -> ${token ? why.split(token).join('[token]') : why}`);
+    }
+    signOut(this.authOf()).catch((e: unknown) => log.debug(`firebase sign-out failed -> ${String(e)}`));
+    await preferences.clear();
+    await credentials.delete(AUTH_HEADERS_KEY);
     this._isSigningIn = false;
     this.notifyListeners();
+  }
+
+  /** The access token of the stored "authHeaders", if they hold one. */
+  private async storedAccessToken(): Promise<string | undefined> {
+    try {
+      const text = await this.p.credentials.read(AUTH_HEADERS_KEY);
+      const headers: unknown = text === null ? null : JSON.parse(text);
+      const auth = headers !== null && typeof headers === 'object' ? (headers as Record<string, unknown>).Authorization : undefined;
+      return typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth)?.[1] : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Signed in means: Firebase Authentication has a current user. */

@@ -18,8 +18,12 @@ export interface GoogleSignInPort {
   authentication(): Promise<GoogleTokens>;
   /** The HTTP headers that authorise a request for that account. */
   authHeaders(): Promise<Record<string, string>>;
-  /** Revoke the app's access for the account and forget it. */
-  disconnect(): Promise<void>;
+  /**
+   * Revoke the app's access for the account and forget it. `storedAccessToken` is the token of
+   * the headers kept from the last login: the one to revoke when this run of the app holds none
+   * (it started again since the sign-in).
+   */
+  disconnect(storedAccessToken?: string): Promise<void>;
 }
 
 export interface GoogleConfig {

@@ -94,10 +94,36 @@ describe('the dated save', () => {
     expect((await db.getAllNotificationFileData())[0]!.dateTime).toBe(dateTime);
   });
 
-  it('a moment already past is stored but not scheduled', async () => {
-    await saveReminder(p, onFile, texts({ date: '19-12-2023' }), { db, now });
+  // The clock reads 20-12-2023 8:00:00.424 AM.
+  it.each([
+    ['a day already past', '19-12-2023', '9:05 PM'],
+    ['the minute the time picker opens on', '20-12-2023', '8:00 AM'],
+    ['a minute earlier today', '20-12-2023', '7:59 AM'],
+  ])('%s is stored but not scheduled, and the toast says the time has passed', async (_what, date, time) => {
+    const outcome = await saveReminder(p, onFile, texts({ date, time }), { db, now });
+    expect(outcome).toEqual({ kind: 'closed', toast: 'Reminder saved; the time has already passed' });
     expect(p.notificationService.scheduled()).toEqual([]);
-    expect(await db.getAllNotificationFileData()).toHaveLength(1);
+    expect((await db.getAllNotificationFileData()).map((r) => r.dateTime)).toEqual([`${date} | ${time}`]);
+  });
+
+  it('the next minute is scheduled and reported as set', async () => {
+    const outcome = await saveReminder(p, onFile, texts({ date: '20-12-2023', time: '8:01 AM' }), { db, now });
+    expect(outcome).toEqual({ kind: 'closed', toast: 'Reminder set successfully' });
+    expect(p.notificationService.scheduled()).toHaveLength(1);
+  });
+
+  it('an edit to a moment already past says the time has passed, not that it was updated', async () => {
+    await saveReminder(p, onFile, texts(), { db, now });
+    const [old] = await db.getAllNotificationFileData();
+    const outcome = await saveReminder(
+      p,
+      { ...onFile, isEdit: true, fileId: old!.fileId, notificationId: old!.notificationId },
+      texts({ date: '19-12-2023' }),
+      { db, now },
+    );
+    expect(outcome).toEqual({ kind: 'closed', toast: 'Reminder saved; the time has already passed' });
+    expect(p.notificationService.scheduled()).toEqual([]);
+    expect((await db.getAllNotificationFileData()).map((r) => r.dateTime)).toEqual(['19-12-2023 | 9:05 PM']);
   });
 
   it('an edit saves the new reminder, then removes the old one and its notification', async () => {

@@ -7,6 +7,8 @@ import { createUniqueId, datedDateTime, finalDateTime, listText, strDateTime, we
 export const WIDGET_NAME = 'WidgetProvider';
 export const WIDGET_KEYS = { fileName: 'reminder_fileName', title: 'reminder_title', date: 'reminder_date' } as const;
 export const SAVE_FAILED_MESSAGE = 'The reminder could not be saved. Please try again.';
+/** A one-time reminder whose moment has gone is kept, but nothing will fire: the toast says so. */
+export const PAST_REMINDER_TOAST = 'Reminder saved; the time has already passed';
 
 /** Hands every stored reminder to the home-screen widget, in store order; yields the records. */
 export async function notificationDataToWidget(p: Platform, db: DB = new DB(p)): Promise<NotificationFile[]> {
@@ -117,6 +119,7 @@ async function datedSave(p: Platform, db: DB, inputs: EditorInputs, texts: Edito
   const timeZone = await p.notifications.localTimeZone();
   const c = content(p, id, texts, inputs, now());
   let dateTime: string;
+  let past = false;
   if (texts.selectedWeekdays.length > 0) {
     dateTime = weeklyDateTime(texts.selectedDays, texts.time);
     for (const s of weekdaySchedules({ hour: at.getHours(), minute: at.getMinutes() }, texts.selectedWeekdays, timeZone)) {
@@ -125,7 +128,8 @@ async function datedSave(p: Platform, db: DB, inputs: EditorInputs, texts: Edito
   } else {
     dateTime = datedDateTime(texts.date, texts.time);
     // A moment already past is kept as a record but never fires.
-    if (at.getTime() > now().getTime()) {
+    past = at.getTime() <= now().getTime();
+    if (!past) {
       await p.notifications.create(c, {
         kind: 'date',
         year: at.getFullYear(),
@@ -169,6 +173,7 @@ async function datedSave(p: Platform, db: DB, inputs: EditorInputs, texts: Edito
     }
   }
   notificationDataToWidget(p, db).catch((e: unknown) => p.log.debug(`widget data refresh failed -> ${String(e)}`));
+  if (past) return { kind: 'closed', toast: PAST_REMINDER_TOAST };
   return { kind: 'closed', toast: inputs.isEdit ? 'Reminder update successfully' : 'Reminder set successfully' };
 }
 

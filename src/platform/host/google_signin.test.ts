@@ -148,6 +148,25 @@ describe('disconnect', () => {
     await expect(port.disconnect()).resolves.toBeUndefined();
   });
 
+  it('revokes the stored token given to it when it holds none (the page was loaded again)', async () => {
+    const before = await signedIn();
+    const { accessToken } = await before.authentication();
+    const reloaded = createHostGoogleSignIn(config, { redirectUri: TEST_REDIRECT_URI, authorize: person().authorize });
+    await reloaded.disconnect(accessToken);
+    expect(emu.signIn.checkToken(accessToken).status).toBe('revoked');
+    expect((await driveList({ Authorization: `Bearer ${accessToken}` })).status).toBe(401);
+  });
+
+  it('revokes the token it holds and a different stored one', async () => {
+    const older = await (await signedIn()).authentication();
+    const port = createHostGoogleSignIn(config, { redirectUri: TEST_REDIRECT_URI, authorize: person({ email: 'emile@example.com' }).authorize });
+    await port.signIn(SCOPES);
+    const held = await port.authentication();
+    await port.disconnect(older.accessToken);
+    expect([emu.signIn.checkToken(held.accessToken).status, emu.signIn.checkToken(older.accessToken).status]).toEqual(['revoked', 'revoked']);
+    await expect(port.authentication()).rejects.toThrow('No Google account is signed in');
+  });
+
   it('forgets an access token that has expired, which gives nothing any more', async () => {
     const port = await signedIn();
     const { accessToken } = await port.authentication();
@@ -188,6 +207,15 @@ describe('disconnect', () => {
       expect(JSON.stringify({ message: err.message, stack: err.stack, cause: String(err.cause) })).not.toContain(held.accessToken);
       expect(await port.authentication()).toEqual(held);
       expect(emu.signIn.checkToken(held.accessToken).status).toBe('valid');
+    });
+
+    it('rejects without the token in the message when the stored token cannot be revoked', async () => {
+      const { accessToken } = await (await signedIn()).authentication();
+      const reloaded = createHostGoogleSignIn({ ...config, revocationEndpoint: `http://127.0.0.1:${await freePort()}/revoke` }, { redirectUri: TEST_REDIRECT_URI, authorize: person().authorize });
+      const err = (await reloaded.disconnect(accessToken).catch((e: unknown) => e)) as Error;
+      expect(err.message).toBe('Google could not be reached to disconnect the account');
+      expect(String(err.stack)).not.toContain(accessToken);
+      expect(emu.signIn.checkToken(accessToken).status).toBe('valid');
     });
   });
 });

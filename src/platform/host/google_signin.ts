@@ -176,6 +176,28 @@ export function createHostGoogleSignIn(config: HostGoogleConfig, options: HostGo
     return { accessToken, idToken };
   }
 
+  async function revoke(token: string): Promise<void> {
+    let res: Response;
+    try {
+      res = await fetch(config.revocationEndpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token }).toString(),
+      });
+    } catch {
+      throw new Error('Google could not be reached to disconnect the account');
+    }
+    if (res.ok) return;
+    let error: unknown;
+    try {
+      error = ((await res.json()) as Record<string, unknown>).error;
+    } catch {
+      error = undefined;
+    }
+    // An expired or already revoked token gives no access any more: nothing is left to take back.
+    if (error !== 'invalid_token') throw new Error(`Google refused to disconnect the account (${res.status})`);
+  }
+
   return {
     async signIn(scopes) {
       try {
@@ -213,31 +235,12 @@ export function createHostGoogleSignIn(config: HostGoogleConfig, options: HostGo
       return { Authorization: `Bearer ${signedIn().tokens.accessToken}`, 'X-Goog-AuthUser': '0' };
     },
 
-    async disconnect() {
-      // Nothing held (a reload since the sign-in): this page has no access to take back.
-      if (!held) return;
+    async disconnect(storedAccessToken) {
       const current = held;
-      let res: Response;
-      try {
-        res = await fetch(config.revocationEndpoint, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ token: current.tokens.accessToken }).toString(),
-        });
-      } catch {
-        throw new Error('Google could not be reached to disconnect the account');
-      }
-      if (!res.ok) {
-        let error: unknown;
-        try {
-          error = ((await res.json()) as Record<string, unknown>).error;
-        } catch {
-          error = undefined;
-        }
-        // An expired or already revoked token gives no access any more: nothing is left to take back.
-        if (error !== 'invalid_token') throw new Error(`Google refused to disconnect the account (${res.status})`);
-      }
-      if (held === current) held = undefined;
+      // The page forgets its tokens on a reload; the stored headers outlive it and still open Drive.
+      const tokens = [...new Set([current?.tokens.accessToken, storedAccessToken])].filter((t): t is string => !!t);
+      for (const token of tokens) await revoke(token);
+      if (current && held === current) held = undefined;
     },
   };
 }

@@ -16,11 +16,11 @@ import { ReminderEditorOn, ReminderScreen } from '../../reminder_screen/reminder
 import { decodeLinkName, isLinkFile } from './link_file';
 import {
   afterDelete,
-  afterRename,
   copyAction,
   detailLines,
   reminderFor,
   reminderNameOf,
+  renameAndFollow,
   renameFields,
   renameTarget,
 } from './detail_pop_menu_logic';
@@ -306,10 +306,9 @@ async function rename(
   await nextFrame();
   const oldPath = entry.path;
   const log = (line: string) => p.log.debug(line);
-  void core
-    .rename(oldPath, newPath, context)
-    .then(() => afterRename(p, db, reminderList, oldPath, newPath, log))
-    .catch((e: unknown) => log(`rename follow-up failed -> ${String(e)}`));
+  void renameAndFollow(core, p, db, reminderList, oldPath, newPath, context, log).catch((e: unknown) =>
+    log(`rename follow-up failed -> ${String(e)}`),
+  );
   core.reload();
   fields.clearing = setTimeout(() => {
     fields.name.set('');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../../../host/testing/platform';
 import { DB } from '../../../LocalDatabase/database';
 import { NotificationFile } from '../../../Models/notification_file';
+import { messages } from '../../../Global/messages/store';
 import {
   afterDelete,
   afterRename,
@@ -11,6 +12,7 @@ import {
   deleteTouched,
   detailLines,
   formatModified,
+  renameAndFollow,
   renameFields,
   renameTarget,
   reminderFor,
@@ -65,6 +67,7 @@ describe('rename dialog', () => {
     ['Work', true, 'Work', [0, 4], null],
     ['v1.2', true, 'v1.2', [0, 4], null],
     ['site£page^Docs.URL', false, 'Docs', [0, 4], 'site/page'],
+    ['example.com£r?x%3D1^R.URL', false, 'R', [0, 1], 'example.com/r?x=1'],
   ])('opens %s', (name, isFolder, text, selection, link) => {
     expect(renameFields(`${MEDIA}/${name}`, isFolder)).toEqual({ text, selection, link });
   });
@@ -73,6 +76,7 @@ describe('rename dialog', () => {
   it.each([
     ['a file', `${MEDIA}/data/a`, 'b', '', { newPath: `${MEDIA}/data/b` }],
     ['a link file', `${MEDIA}/site£page^Docs.URL`, 'Notes', 'site/page2', { newPath: `${MEDIA}/site£page2^Notes.URL` }],
+    ['a link holding "=" and "£"', `${MEDIA}/x^R.URL`, 'R', 'shop.uk/?p=£5', { newPath: `${MEDIA}/shop.uk£?p%3D%C2%A35^R.URL` }],
     ['an empty name', `${MEDIA}/plan.txt`, '', '', problems('Please enter folder name')],
     ['an empty link title', `${MEDIA}/s^D.URL`, '', 'x', problems("URL name can't be empty")],
     ['an empty link', `${MEDIA}/s^D.URL`, 'D', '', problems(null, "URL can't be empty")],
@@ -200,6 +204,8 @@ describe('after the file operation', () => {
       );
   };
   const scheduledIds = () => p.notificationService.scheduled().map((s) => s.content.id).sort();
+  const shownIds = () => p.notificationService.shown().map((s) => s.content.id).sort();
+  const shownContent = { id: 0, channelKey: 'reminder', title: 'fired', body: '', layout: 'inbox', createdDate: '2030-01-01 00:00:00.000', displayOnForeground: true, displayOnBackground: true } as const;
   const storedNames = async () => (await db.getAllNotificationFileData()).map((r) => `${r.fileName} ${r.notificationId}`);
 
 
@@ -215,17 +221,58 @@ describe('after the file operation', () => {
     expect(await storedNames()).toEqual([followed ? 'goal.txt 5' : 'plan.txt 5']);
   });
 
-  it('a delete that happened cancels and removes the touched reminders; a bad id and other names stay', async () => {
+  it('a delete that happened cancels and removes the touched reminders, shown ones too; a bad id and other names stay', async () => {
     await remind('plan.txt', `${MEDIA}/plan.txt`, '5');
     await remind('plan.txt', `${MEDIA}/Other/plan.txt`, '6');
     await remind('plan.txt', `${MEDIA}/plan.txt`, 'abc');
     await remind('keep.txt', `${MEDIA}/keep.txt`, '7');
+    // Two that have fired and are on display: one of the deleted item, one of another.
+    for (const id of [5, 7]) await p.notifications.create({ ...shownContent, id });
     const list = await db.getAllNotificationFileData();
     let told = 0;
     expect(await afterDelete(p, db, list, `${MEDIA}/plan.txt`, () => (told += 1))).toBe(true);
     expect(told).toBe(1);
     expect(await storedNames()).toEqual(['plan.txt abc', 'keep.txt 7']);
     expect(scheduledIds()).toEqual([7]);
+    expect(shownIds()).toEqual([7]);
+    expect(p.widgetService.data().reminder_fileName).toBe('[plan.txt, keep.txt]');
+  });
+
+  describe('renameAndFollow', () => {
+    /** A model that renames on disk, as the real one does, and notes what a drawing at each reload would read. */
+    const model = () => {
+      const drawn: Promise<string[]>[] = [];
+      return {
+        drawn,
+        async rename(oldPath: string, newPath: string) {
+          await p.fs.rename(oldPath, newPath).catch(() => undefined);
+        },
+        // The store answers in the order asked, so this read sees what a drawing now would.
+        reload: () => void drawn.push(storedNames()),
+      };
+    };
+
+    it('draws again once the reminders are re-pointed, so the renamed item shows its reminder', async () => {
+      await make('plan.txt');
+      for (let i = 0; i < 3; i++) await remind('plan.txt', `${MEDIA}/plan.txt`, String(10 + i));
+      const core = model();
+      await renameAndFollow(core, p, db, await db.getAllNotificationFileData(), `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
+      expect(core.drawn).toHaveLength(1);
+      expect(new Set(await core.drawn[0]!)).toEqual(new Set(Array.from({ length: 3 }, (_, i) => `goal.txt ${10 + i}`)));
+    });
+
+    it.each([
+      { what: 'no reminder names the item', files: ['plan.txt'], reminder: 'keep.txt' },
+      { what: 'the rename did not happen', files: ['plan.txt', 'goal.txt'], reminder: 'plan.txt' },
+    ])('draws nothing more when $what', async ({ files, reminder }) => {
+      for (const f of files) await make(f);
+      await remind(reminder, `${MEDIA}/${reminder}`, '5');
+      const core = model();
+      // A taken name: the real file system refuses to replace it, as the device does.
+      await renameAndFollow(core, p, db, await db.getAllNotificationFileData(), `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
+      expect(core.drawn).toEqual([]);
+      expect(await storedNames()).toEqual([`${reminder} 5`]);
+    });
   });
 
   it('a delete that left the item in place says nothing and keeps its reminders', async () => {

@@ -1,9 +1,10 @@
 import { format } from 'date-fns';
 import type { Platform } from '../../../platform';
 import type { DB } from '../../../LocalDatabase/database';
-import { deleteReminder } from '../../reminder_list_screen/reminder_list_logic';
 import { NotificationFile } from '../../../Models/notification_file';
-import { nameOf } from '../../../notifiers/core';
+import { nameOf, type CoreNotifier } from '../../../notifiers/core';
+import type { ScreenContext } from '../../../Global/global_widgets';
+import { notificationDataToWidget, parseNotificationId } from '../../reminder_screen/reminder_save';
 import { decodeLinkName, encodeLinkName, isLinkFile } from './link_file';
 
 type Log = (line: string) => void;
@@ -182,10 +183,40 @@ export async function afterRename(
 }
 
 /**
+ * The rename started from the dialog and what follows it. The views are drawn again once the
+ * reminders are re-pointed: a drawing begun earlier may have read them under the old name, and
+ * would show the renamed item without its reminder.
+ */
+export async function renameAndFollow(
+  core: Pick<CoreNotifier, 'rename' | 'reload'>,
+  p: Platform,
+  db: DB,
+  reminders: readonly NotificationFile[],
+  oldPath: string,
+  newPath: string,
+  context: ScreenContext,
+  log: Log = () => undefined,
+): Promise<void> {
+  await core.rename(oldPath, newPath, context);
+  const touched = renameTouched(reminders, oldPath).length > 0;
+  if ((await afterRename(p, db, reminders, oldPath, newPath, log)) && touched) core.reload();
+}
+
+/**
+ * Removes the reminder of an item that is gone: its schedules and, if it has fired, the
+ * notification on display (it would point at nothing), then its record and the widget data.
+ */
+async function removeItemReminder(p: Platform, db: DB, r: NotificationFile): Promise<void> {
+  await p.notifications.cancel(parseNotificationId(r.notificationId));
+  if (r.fileId != null) await db.deleteNotificationFileData(r.fileId);
+  await notificationDataToWidget(p, db);
+}
+
+/**
  * After the delete was attempted: when the item is really gone, `onGone` runs and each touched
- * reminder has its schedule cancelled and then its record removed, each on its own. A record
- * whose notification id is not a number stays. Resolves with whether the item is gone, once
- * every removal ended.
+ * reminder is cancelled (schedules and a shown notification) and then its record removed, each
+ * on its own. A record whose notification id is not a number stays. Resolves with whether the
+ * item is gone, once every removal ended.
  */
 export async function afterDelete(
   p: Platform,
@@ -199,7 +230,7 @@ export async function afterDelete(
   onGone();
   await Promise.all(
     deleteTouched(reminders, path).map((r) =>
-      deleteReminder(p, r, db).catch((e: unknown) => log(`reminder delete failed -> ${String(e)}`)),
+      removeItemReminder(p, db, r).catch((e: unknown) => log(`reminder delete failed -> ${String(e)}`)),
     ),
   );
   return true;

@@ -7,7 +7,11 @@ describe('link file names', () => {
     ['', '', '^.URL'],
     ['My.notes', 'a.b/c', 'a.b£c^My.notes.URL'],
     ['T', 'https://example.com/x', 'https=££example.com£x^T.URL'],
-    ['a^b', 'x£y=z', 'x£y=z^a^b.URL'],
+    ['a^b', 'x£y=z', 'x%C2%A3y%3Dz^a^b.URL'],
+    ['R', 'example.com/recipes?x=1', 'example.com£recipes?x%3D1^R.URL'],
+    ['P', 'shop.uk/£5', 'shop.uk£%C2%A35^P.URL'],
+    ['Q', 'a/b?q=100%', 'a£b?q%3D100%25^Q.URL'],
+    ['E', '%3D', '%253D^E.URL'],
   ])('title %j and link %j give %j', (title, link, name) => {
     expect(encodeLinkName(title, link)).toBe(name);
   });
@@ -26,9 +30,39 @@ describe('link file names', () => {
     expect(decodeLinkName(name)).toEqual({ linkPart, titlePart, decodedLink, shownTitle, titleText });
   });
 
-  it('does not restore a link holding "=" or "£" exactly', () => {
-    const name = encodeLinkName('T', 'q?a=1£');
-    expect(decodeLinkName(name).decodedLink).toBe('q?a:1/');
+  it.each([
+    'example.com/recipes?x=1',
+    'site/page:1',
+    'shop.uk/£5',
+    'a/b?q=100%',
+    'https://x.org/a=b/c£d%e?f=%3D',
+    ':/=£%',
+    '%%',
+    '%25',
+    '%3D',
+    '%C2%A3',
+    '%C2%A3%3D%25',
+    'a%20b',
+    '',
+  ])('the link %j comes back as it was typed', (link) => {
+    const name = encodeLinkName('T', link);
+    expect(name.slice(0, name.indexOf('^'))).not.toMatch(/[/:]/);
+    expect(decodeLinkName(name).decodedLink).toBe(link);
+  });
+
+  // Names written before "%", "=" and "£" were escaped read as they always did.
+  it.each([
+    ['site£page=1^Docs.URL', 'site/page:1'],
+    ['q?a=1£^T.URL', 'q?a:1/'],
+    ['https=££x.org£a%20b^T.URL', 'https://x.org/a%20b'],
+    ['x%3d%c2%a3^T.URL', 'x%3d%c2%a3'],
+    ['x%3D%20^T.URL', 'x%3D%20'],
+    ['100%^T.URL', '100%'],
+    ['%C2%A^T.URL', '%C2%A'],
+    // The one kind that cannot be told from a new name: every "%" starts an escape.
+    ['q=100%25^T.URL', 'q:100%'],
+  ])('the old name %j gives the link %j', (name, link) => {
+    expect(decodeLinkName(name).decodedLink).toBe(link);
   });
 
   it.each([

@@ -7,7 +7,7 @@ export interface LinkName {
   linkPart: string;
   /** The name after its last "^"; it ends in ".URL". */
   titlePart: string;
-  /** The link part with "£" back to "/" and then "=" back to ":". */
+  /** The link part with "£" back to "/", "=" back to ":", and its escapes undone. */
   decodedLink: string;
   /** The title part up to its first ".". */
   shownTitle: string;
@@ -20,9 +20,35 @@ export function isLinkFile(path: string): boolean {
   return extensionOf(nameOf(path)) === '.URL';
 }
 
-/** The file name that keeps a title and a link: "/" becomes "£", then ":" becomes "=". */
+/**
+ * The link's own "%", "=" and "£" are escaped first, so that they are not read back as the "/"
+ * and ":" that "£" and "=" stand for. Only these three sequences are ever decoded.
+ */
+const ESCAPES: ReadonlyArray<[string, string]> = [
+  ['%', '%25'],
+  ['=', '%3D'],
+  ['£', '%C2%A3'],
+];
+const ESCAPED = /%(?:25|3D|C2%A3)/g;
+const UNESCAPED = new Map(ESCAPES.map(([c, e]) => [e, c]));
+
+/** The file name that keeps a title and a link: "%", "=" and "£" escaped, then "/" becomes "£" and ":" becomes "=". */
 export function encodeLinkName(title: string, link: string): string {
-  return `${link.replaceAll('/', '£').replaceAll(':', '=')}^${title}.URL`;
+  let escaped = link;
+  for (const [c, e] of ESCAPES) escaped = escaped.replaceAll(c, e);
+  return `${escaped.replaceAll('/', '£').replaceAll(':', '=')}^${title}.URL`;
+}
+
+/**
+ * The link of a link part. Every "%" of a link is escaped when it is written, so a link part
+ * with a "%" that begins none of the escapes was written before links were escaped, and reads
+ * as it always did. An older one whose every "%" begins an escape looks like a new one and has
+ * its escapes undone.
+ */
+function decodeLink(linkPart: string): string {
+  const plain = linkPart.replaceAll('£', '/').replaceAll('=', ':');
+  const strayPercent = linkPart.replace(ESCAPED, '').includes('%');
+  return strayPercent ? plain : plain.replace(ESCAPED, (e) => UNESCAPED.get(e)!);
 }
 
 export function decodeLinkName(name: string): LinkName {
@@ -34,7 +60,7 @@ export function decodeLinkName(name: string): LinkName {
   return {
     linkPart,
     titlePart,
-    decodedLink: linkPart.replaceAll('£', '/').replaceAll('=', ':'),
+    decodedLink: decodeLink(linkPart),
     shownTitle: dot < 0 ? titlePart : titlePart.slice(0, dot),
     titleText: url < 0 ? titlePart : titlePart.slice(0, url),
   };
