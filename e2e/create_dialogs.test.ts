@@ -91,6 +91,26 @@ test('OK with no name keeps the dialog open with its message', async ({ storage,
   await expect(page.getByRole('button', { name: /^Later Folder/ })).toBeVisible();
 });
 
+test('a name with "/" is refused under the field; one too long is told after the dialog closed', async ({ storage, openApp }) => {
+  await storage.folder('Trips');
+  const page = await openApp();
+  let d = await openFolderDialog(page);
+  await d.field.fill('Trips/Rome');
+  await d.box.getByRole('button', { name: 'OK' }).click();
+  await expect(d.box.getByText('A name cannot contain "/"')).toBeVisible();
+  await expect(d.box).toBeVisible();
+  await d.box.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(d.box).toBeHidden();
+
+  d = await openFolderDialog(page);
+  await d.field.fill('n'.repeat(300));
+  await d.box.getByRole('button', { name: 'OK' }).click();
+  await expect(d.box).toBeHidden();
+  await expect(page.getByText('The folder could not be made: Name too long')).toBeVisible();
+  expect(await onDisk(storage)).toEqual(['Trips']);
+  expect(await onDisk(storage, 'Trips')).toEqual([]);
+});
+
 test('a name of blanks only makes a folder of that name', async ({ storage, openApp }) => {
   const page = await openApp();
   const d = await openFolderDialog(page);

@@ -14,6 +14,16 @@ export function showNoticeBanner(context: ScreenContext, message: string): void 
   messages.createBanner({ message, tone: 'notice', stayMs: NOTICE_BANNER_MS }).show(context);
 }
 
+/** Said wherever a listing or an operation could not reach the device at all. */
+export const TEXT_UNREACHABLE = 'Could not reach the device';
+
+/** The reason a file-system refusal gives, without the path that the platform's message ends with. */
+export function refusalReason(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const cut = message.indexOf(': /');
+  return cut > 0 ? message.slice(0, cut) : message;
+}
+
 /** Opens the message dialog on `context`; settles with the value it is closed with (undefined when
  * it is closed without one, by the system back or because its screen went away). */
 export function dialogeMessageBox<T>(

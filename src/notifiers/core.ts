@@ -1,13 +1,14 @@
 import { ChangeNotifier } from './change_notifier';
 import {
   isFileSystemError,
+  isUnreachable,
   platform,
   STORAGE_ROOT,
   type Entry,
   type Platform,
   type StoragePermission,
 } from '../platform';
-import { showNoticeBanner, type ScreenContext } from '../Global/global_widgets';
+import { showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../Global/global_widgets';
 import { DB } from '../LocalDatabase/database';
 
 /** The permission the device needs for shared storage: manage-all-files on Android 11 exactly. */
@@ -215,7 +216,7 @@ export class CoreNotifier extends ChangeNotifier {
     try {
       if ((await this.p.fs.kind(oldPath)) !== null) await this.p.fs.rename(oldPath, newPath);
     } catch (e) {
-      showNoticeBanner(context, 'Name already exist');
+      showNoticeBanner(context, isUnreachable(e) ? TEXT_UNREACHABLE : 'Name already exist');
       this.p.log.debug(`rename error -> ${String(e)}`);
     }
     this.notifyListeners();
@@ -267,7 +268,8 @@ export class CoreNotifier extends ChangeNotifier {
     try {
       any = await this.p.fs.hasEntries(path);
     } catch (e) {
-      if (!isFileSystemError(e)) throw e;
+      // A device out of reach says nothing about the folder: never show it as empty.
+      if (!isFileSystemError(e) || isUnreachable(e)) throw e;
       this.p.log.debug(`fileStream error -> ${e.message}`);
       yield result;
       return;

@@ -13,6 +13,7 @@ import type { FilePickerPort } from './picker';
 import type { GoogleConfig, GoogleSignInPort } from './google_signin';
 
 export * from './filesystem';
+export * from './errors';
 export type * from './permissions';
 export type * from './device';
 export type * from './notifications';

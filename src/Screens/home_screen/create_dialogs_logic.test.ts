@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { messages } from '../../Global/messages/store';
 import type { ScreenContext } from '../../Global/global_widgets';
-import type { PermissionStatus, StoragePermission } from '../../platform';
+import { FileSystemError, UNREACHABLE, type PermissionStatus, type StoragePermission } from '../../platform';
 import { CoreNotifier } from '../../notifiers/core';
 import {
   cancelDialog,
@@ -17,6 +17,7 @@ import {
 } from './create_dialogs_logic';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
+const unreachable = () => new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE);
 
 let root: string;
 let cleanup: () => Promise<void>;
@@ -65,7 +66,9 @@ describe('folder name rule', () => {
     [' ', null],
     ['   ', null],
     ['A', null],
-    ['a/b', null],
+    ['a/b', 'A name cannot contain "/"'],
+    ['/', 'A name cannot contain "/"'],
+    ['..', null],
   ])('%j -> %j', (text, problem) => {
     expect(folderNameProblem(text)).toBe(problem);
   });
@@ -85,7 +88,9 @@ describe('create-folder dialog, OK', () => {
     ['a new name', 'Work', async () => undefined, 'folder', []],
     ['a name of blanks only', '   ', async () => undefined, 'folder', []],
     ['a taken folder name', 'A', () => fsp.mkdir(media('A')), 'folder', ['Folder name already exist']],
-    ['the name of a file', 'A', () => fsp.writeFile(media('A'), 'xy'), 'file of 2 bytes', []],
+    // Refusals of the file system are told, not swallowed: the dialog has closed already.
+    ['the name of a file', 'A', () => fsp.writeFile(media('A'), 'xy'), 'file of 2 bytes', ['The folder could not be made: Already exists']],
+    ['a name too long', 'n'.repeat(256), async () => undefined, 'missing', ['The folder could not be made: Name too long']],
   ])('%s', async (_case, name, before, onDisk, banners) => {
     await before();
     const field = newTextField();
@@ -152,6 +157,13 @@ describe('create-link dialog, CREATE', () => {
     expect(await fsp.readdir(media(''))).toEqual(['a£b^Docs.URL']);
   });
 
+  it('tells a link too long for a file name, and makes nothing', async () => {
+    const outcome = submitLinkDialog({ title: 'Long', link: 'x'.repeat(300), folder: MEDIA, context: ctx, core, home, closeDialog, log: t.log });
+    if ('started' in outcome) await outcome.started;
+    expect(bannersShown()).toEqual(['The link could not be made: Name too long']);
+    expect(await fsp.readdir(media(''))).toEqual([]);
+  });
+
   it.each(['a/b', '/', 'notes/'])('refuses the title %j and keeps the dialog open', async (title) => {
     const outcome = submitLinkDialog({ title, link: 'site', folder: MEDIA, context: ctx, core, home, closeDialog, log: t.log });
     expect(outcome).toEqual({ problem: 'A title cannot contain "/"' });
@@ -183,6 +195,7 @@ describe('"Create New Folder"', () => {
     ['permanently denied closes the menu', '12', ['permanentlyDenied'], ['storage'], ['closeMenu', 'redraw']],
     ['restricted stops', '13', ['restricted'], ['storage'], []],
     ['a failed request stops', '13', [new Error('no answer')], ['storage'], []],
+    ['a device out of reach says so and closes the menu', '13', [unreachable()], ['storage'], ['closeMenu', 'redraw', 'banner Could not reach the device']],
   ])('%s', async (_case, release, answers, expectedAsks, expected) => {
     t.settings.androidRelease = release;
     const permissions = scripted(answers);
@@ -194,6 +207,7 @@ describe('"Create New Folder"', () => {
       afterFrame: (run) => void (step = run),
       openDialog: () => void events.push('openDialog'),
       home,
+      context: ctx,
     });
     // The reload comes right away, before the scheduled step has asked anything.
     expect(core.changeCount).toBe(reloadsBefore + 1);
@@ -201,6 +215,6 @@ describe('"Create New Folder"', () => {
     step!();
     await done;
     expect(permissions.asked).toEqual(expectedAsks);
-    expect(events).toEqual(expected);
+    expect([...events, ...bannersShown().map((b) => `banner ${b}`)]).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { storagePermissionFor, type CoreNotifier } from '../../notifiers/core';
-import type { Platform } from '../../platform';
-import type { ScreenContext } from '../../Global/global_widgets';
+import { isFileSystemError, isUnreachable, type Platform } from '../../platform';
+import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../Global/global_widgets';
 import { encodeLinkName, linkTitleProblem } from './widgets/link_file';
 
 /**
@@ -35,10 +35,23 @@ export type TextField = Watched<string>;
 export const newTextField = (): TextField => new Watched('');
 
 export const FOLDER_NAME_REQUIRED = 'Please enter folder name';
+/** A "/" would make a folder elsewhere, or fail for a parent that does not exist. */
+export const NAME_HAS_SLASH = 'A name cannot contain "/"';
 
-/** The folder name form's rule: only the empty text is refused; blanks are a name like any other. */
+/** The folder name form's rule: the empty text and a "/" are refused; blanks are a name like any other. */
 export function folderNameProblem(text: string): string | null {
-  return text === '' ? FOLDER_NAME_REQUIRED : null;
+  if (text === '') return FOLDER_NAME_REQUIRED;
+  return text.includes('/') ? NAME_HAS_SLASH : null;
+}
+
+/**
+ * What a person is told when making a folder or a link file failed after its dialog closed:
+ * the device out of reach, or the file system's reason (a name too long, a full disk).
+ */
+export function notMadeText(what: 'folder' | 'link', e: unknown): string {
+  if (isUnreachable(e)) return TEXT_UNREACHABLE;
+  const thing = what === 'folder' ? 'The folder' : 'The link';
+  return isFileSystemError(e) ? `${thing} could not be made: ${refusalReason(e)}` : `${thing} could not be made`;
 }
 
 /** What the dialogs call on the home screen when they close. */
@@ -75,7 +88,10 @@ export function submitFolderDialog(d: {
   }
   const started = d.core
     .createFolder(name, d.folder, d.context)
-    .catch((e: unknown) => d.log.debug(`createFolder failed -> ${String(e)}`))
+    .catch((e: unknown) => {
+      d.log.debug(`createFolder failed -> ${String(e)}`);
+      showNoticeBanner(d.context, notMadeText('folder', e));
+    })
     .finally(() => {
       d.field.set('');
       d.home.redraw();
@@ -112,7 +128,10 @@ export function submitLinkDialog(d: {
   if (problem !== null) return { problem };
   const started = d.core
     .createEmptyFile(encodeLinkName(d.title, d.link), d.folder, d.context)
-    .catch((e: unknown) => d.log.debug(`createEmptyFile failed -> ${String(e)}`))
+    .catch((e: unknown) => {
+      d.log.debug(`createEmptyFile failed -> ${String(e)}`);
+      showNoticeBanner(d.context, notMadeText('link', e));
+    })
     .finally(() => {
       d.home.closeMenu();
       d.home.redraw();
@@ -134,6 +153,8 @@ export function createNewFolder(d: {
   afterFrame: (run: () => void) => void;
   openDialog: () => void;
   home: HomeHooks;
+  /** Where a device out of reach is told. */
+  context: ScreenContext;
 }): Promise<void> {
   void d.core.checkAndroidStoragePermission();
   const scheduled = new Promise<void>((resolve) => {
@@ -152,6 +173,11 @@ export function createNewFolder(d: {
           }
         } catch (e) {
           d.p.log.debug(`Create New Folder permission request failed -> ${String(e)}`);
+          if (isUnreachable(e)) {
+            showNoticeBanner(d.context, TEXT_UNREACHABLE);
+            d.home.closeMenu();
+            d.home.redraw();
+          }
         }
       })().finally(resolve);
     });

@@ -188,6 +188,7 @@ export function HomeScreen() {
       afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
       openDialog: () => void dialogeBox(core.currentPathAndroid),
       home,
+      context: ctx,
     });
   const onChooseFiles = () => {
     const p = platform();
@@ -297,6 +298,7 @@ export function HomeScreen() {
             view={view}
             reminderList={reminderList.current}
             context={ctx}
+            onRetry={redraw}
           />
         </IonContent>
         <AddMenu
@@ -427,6 +429,7 @@ function ListingArea({
   view,
   reminderList,
   context,
+  onRetry,
 }: {
   core: CoreNotifier;
   path: string;
@@ -436,6 +439,8 @@ function ListingArea({
   reminderList: readonly NotificationFile[];
   /** The home screen's context: the items' dialogs show on it. */
   context: ScreenContext;
+  /** Lists the folder again after a failure. */
+  onRetry: () => void;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   useEffect(() => {
@@ -474,6 +479,15 @@ function ListingArea({
       return null;
     case 'text':
       return <div className="listing-text">{shown.text}</div>;
+    case 'retry':
+      return (
+        <div className="listing-text listing-retry" role="alert">
+          <span>{shown.text}</span>
+          <IonButton fill="outline" className="listing-retry-button" onClick={onRetry}>
+            Retry
+          </IonButton>
+        </div>
+      );
     case 'grid':
       return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />;
     case 'list':

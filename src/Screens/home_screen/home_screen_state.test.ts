@@ -130,8 +130,9 @@ describe('listing', () => {
     ['nothing yet', [], { phase: 'waiting' }],
     ['one empty list, then the end', [{ type: 'list', items: [] }, { type: 'end' }], { phase: 'done', items: [] }],
     ['an end without any list', [{ type: 'end' }], { phase: 'done', items: [] }],
-    ['a file-system error', [{ type: 'list', items: [e('a')] }, { type: 'error', error: new FileSystemError('Permission denied: x', 'EACCES') }], { phase: 'failed', fileSystem: true }],
-    ['another error', [{ type: 'error', error: new TypeError('Failed to fetch') }], { phase: 'failed', fileSystem: false }],
+    ['a file-system error', [{ type: 'list', items: [e('a')] }, { type: 'error', error: new FileSystemError('Permission denied: x', 'EACCES') }], { phase: 'failed', fileSystem: true, unreachable: false }],
+    ['another error', [{ type: 'error', error: new TypeError('Failed to fetch') }], { phase: 'failed', fileSystem: false, unreachable: false }],
+    ['the device out of reach', [{ type: 'error', error: new FileSystemError('The device host cannot be reached', 'UNREACHABLE') }], { phase: 'failed', fileSystem: true, unreachable: true }],
     ['events after the end change nothing', [{ type: 'end' }, { type: 'list', items: [e('a')] }, { type: 'error', error: new Error('x') }], { phase: 'done', items: [] }],
   ])('%s', (_name, events, expected) => {
     expect(run(events)).toEqual(expected);
@@ -141,8 +142,9 @@ describe('listing', () => {
   it.each<[string, ListingState, 'List' | 'Grid', boolean, ReturnType<typeof listingShown>]>([
     ['waiting', { phase: 'waiting' }, 'List', true, { kind: 'text', text: 'Please Wait..' }],
     ['arriving', { phase: 'arriving', latest: items }, 'Grid', true, { kind: 'nothing' }],
-    ['file-system failure', { phase: 'failed', fileSystem: true }, 'List', true, { kind: 'text', text: 'Permission Denied' }],
-    ['other failure', { phase: 'failed', fileSystem: false }, 'List', true, { kind: 'text', text: 'Could not list this folder' }],
+    ['file-system failure', { phase: 'failed', fileSystem: true, unreachable: false }, 'List', true, { kind: 'text', text: 'Permission Denied' }],
+    ['other failure', { phase: 'failed', fileSystem: false, unreachable: false }, 'List', true, { kind: 'text', text: 'Could not list this folder' }],
+    ['device out of reach', { phase: 'failed', fileSystem: true, unreachable: true }, 'Grid', true, { kind: 'retry', text: 'Could not reach the device' }],
     ['empty, permission granted', { phase: 'done', items: [] }, 'Grid', true, { kind: 'text', text: 'Empty Directory!' }],
     ['empty, permission not granted', { phase: 'done', items: [] }, 'List', false, { kind: 'text', text: 'No Folders!' }],
     ['items in list mode', { phase: 'done', items }, 'List', false, { kind: 'list', items }],

@@ -1,5 +1,6 @@
-import { isFileSystemError, type Entry } from '../../platform';
+import { isFileSystemError, isUnreachable, type Entry } from '../../platform';
 import { nameOf } from '../../notifiers/core';
+import { TEXT_UNREACHABLE } from '../../Global/global_widgets';
 
 /** How a non-empty listing is shown; each start begins with the list. */
 export type View = 'List' | 'Grid';
@@ -79,7 +80,7 @@ export type ListingState =
   | { phase: 'waiting' }
   | { phase: 'arriving'; latest: readonly Entry[] }
   | { phase: 'done'; items: readonly Entry[] }
-  | { phase: 'failed'; fileSystem: boolean };
+  | { phase: 'failed'; fileSystem: boolean; unreachable: boolean };
 
 export type ListingEvent = { type: 'list'; items: readonly Entry[] } | { type: 'end' } | { type: 'error'; error: unknown };
 
@@ -93,7 +94,7 @@ export function listingReducer(state: ListingState, event: ListingEvent): Listin
     case 'end':
       return { phase: 'done', items: state.phase === 'arriving' ? [...state.latest] : [] };
     case 'error':
-      return { phase: 'failed', fileSystem: isFileSystemError(event.error) };
+      return { phase: 'failed', fileSystem: isFileSystemError(event.error), unreachable: isUnreachable(event.error) };
   }
 }
 
@@ -101,11 +102,13 @@ export const TEXT_WAITING = 'Please Wait..';
 export const TEXT_PERMISSION_DENIED = 'Permission Denied';
 export const TEXT_EMPTY = 'Empty Directory!';
 export const TEXT_NO_FOLDERS = 'No Folders!';
-/** A sequence that broke for a reason other than the file system (the host went away, say). */
+/** A sequence that broke for a reason other than the file system. */
 export const TEXT_LISTING_FAILED = 'Could not list this folder';
+export { TEXT_UNREACHABLE };
 
 export type ListingShown =
   | { kind: 'text'; text: string }
+  | { kind: 'retry'; text: string }
   | { kind: 'nothing' }
   | { kind: 'grid'; items: readonly Entry[] }
   | { kind: 'list'; items: readonly Entry[] };
@@ -118,6 +121,7 @@ export function listingShown(state: ListingState, view: View, permissionGranted:
     case 'arriving':
       return { kind: 'nothing' };
     case 'failed':
+      if (state.unreachable) return { kind: 'retry', text: TEXT_UNREACHABLE };
       return { kind: 'text', text: state.fileSystem ? TEXT_PERMISSION_DENIED : TEXT_LISTING_FAILED };
     case 'done':
       if (state.items.length === 0) return { kind: 'text', text: permissionGranted ? TEXT_EMPTY : TEXT_NO_FOLDERS };

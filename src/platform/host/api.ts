@@ -1,3 +1,5 @@
+import { UNREACHABLE } from '../errors';
+
 /** A refusal or failure of a device-host request, with the host's message and, from the file system, its code. */
 export class HostError extends Error {
   readonly status: number;
@@ -54,7 +56,7 @@ export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi 
       });
     } catch (e) {
       if ((e as Error).name === 'AbortError') throw e;
-      throw new HostError(`The device host cannot be reached: ${(e as Error).message}`, 0);
+      throw new HostError(`The device host cannot be reached: ${(e as Error).message}`, 0, UNREACHABLE);
     }
     if (!res.ok) throw await errorOf(res);
     return res;

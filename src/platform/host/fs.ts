@@ -1,4 +1,5 @@
 import { FileSystemError, type Entry, type EntryKind, type FileSystemPort } from '../filesystem';
+import { UNREACHABLE } from '../errors';
 import { HostError, type HostApi } from './api';
 
 const KINDS: readonly string[] = ['file', 'folder', 'link'];
@@ -59,6 +60,8 @@ export function createHostFs(api: HostApi): FileSystemPort {
         if (buf.trim()) yield parseLine(buf);
         complete = true;
       } catch (e) {
+        // A stream that breaks off (the host went away mid-walk) is a lost connection.
+        if (e instanceof TypeError) throw new FileSystemError(`The device host cannot be reached: ${e.message}`, UNREACHABLE);
         throw toFsError(e);
       } finally {
         // The consumer stopped early or the walk failed: the host stops walking when the request goes.
@@ -72,7 +75,9 @@ export function createHostFs(api: HostApi): FileSystemPort {
     readText: (path) => call(async () => (await api.postJson<{ value: string }>('/api/fs/readText', { path })).value),
     fileUrl: (path) => api.urlWithToken('/api/fs/raw', { path }),
     async readBytes(path) {
-      const res = await fetch(api.urlWithToken('/api/fs/raw', { path }));
+      const res = await fetch(api.urlWithToken('/api/fs/raw', { path })).catch((e: unknown) => {
+        throw new FileSystemError(`The device host cannot be reached: ${(e as Error).message}`, UNREACHABLE);
+      });
       if (!res.ok) {
         const body = (await res.json().catch(() => ({}))) as { error?: string; code?: string };
         throw new FileSystemError(body.error ?? `Cannot read ${path}`, body.code ?? 'EIO');

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { copyOutline, createOutline, ellipsisHorizontal, ellipsisVertical, helpCircleOutline, timerOutline, trashOutline } from 'ionicons/icons';
-import { platform, type Entry } from '../../../platform';
+import { isUnreachable, platform, type Entry } from '../../../platform';
 import { DB } from '../../../LocalDatabase/database';
 import type { NotificationFile } from '../../../Models/notification_file';
 import { nameOf, type CoreNotifier } from '../../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../../Global/models';
 import type { GoogleSignInProvider } from '../../../notifiers/google_sign_in_provider';
-import { dialogeMessageBox, toast, type ScreenContext } from '../../../Global/global_widgets';
+import { dialogeMessageBox, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../../Global/global_widgets';
 import { navigation } from '../../../Global/navigation';
 import { GoogleDrive } from '../../../utils/googledrive';
 import { typeIconFor } from '../../../utils/directory_utils';
@@ -344,6 +344,10 @@ async function remove(
   await core.delete(entry.path);
   core.reload();
   const log = (line: string) => p.log.debug(line);
-  // A failed delete says nothing here, and the reminders of what is still there stay.
-  await afterDelete(p, db, reminderList, entry.path, () => toast(`${shown}  Deleted successfully`), log);
+  // A failed delete says nothing here, and the reminders of what is still there stay; only a
+  // device out of reach is told, as nothing can be known of the item then.
+  await afterDelete(p, db, reminderList, entry.path, () => toast(`${shown}  Deleted successfully`), log).catch((e: unknown) => {
+    log(`delete follow-up failed -> ${String(e)}`);
+    if (isUnreachable(e)) showNoticeBanner(context, TEXT_UNREACHABLE);
+  });
 }

@@ -6,6 +6,7 @@ import { nameOf, type CoreNotifier } from '../../../notifiers/core';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import { notificationDataToWidget, parseNotificationId } from '../../reminder_screen/reminder_save';
 import { decodeLinkName, encodeLinkName, isLinkFile } from './link_file';
+import { NAME_HAS_SLASH } from '../create_dialogs_logic';
 
 type Log = (line: string) => void;
 
@@ -156,7 +157,7 @@ export function renameTarget(path: string, name: string, link: string): RenameCh
           : 'Please enter folder name'
         : // A "/" would move the item out of its folder, or into one that may not exist.
           name.includes('/')
-          ? 'A name cannot contain "/"'
+          ? NAME_HAS_SLASH
           : null,
     link: linkFile && link === '' ? "URL can't be empty" : null,
   };
