@@ -289,6 +289,14 @@ export async function pickTime(page: Page, hour: number, minute: number, period:
   await expect(picker).toBeHidden();
 }
 
+/** The reminder editor's date and then its time, each through its picker. */
+export async function pickMoment(page: Page, day: Date, hour: number, minute: number, period: 'AM' | 'PM'): Promise<void> {
+  await page.getByRole('button', { name: 'Choose date' }).click();
+  await pickDate(page, day);
+  await page.getByRole('button', { name: 'Choose time' }).click();
+  await pickTime(page, hour, minute, period);
+}
+
 /** Opens the reminder list from the home screen's drawer. */
 export async function openReminderList(page: Page): Promise<void> {
   if (!(await page.getByRole('button', { name: 'Reminders' }).isVisible())) await page.getByRole('button', { name: 'Open drawer' }).click();

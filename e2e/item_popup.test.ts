@@ -9,8 +9,7 @@ import {
   mediaPath,
   openDrawer,
   openReminderList,
-  pickDate,
-  pickTime,
+  pickMoment,
   signInFromDrawer,
   test,
   writeReminders,
@@ -265,10 +264,7 @@ test('a reminder set from the menu, edited from it, and gone with its file', asy
   await field(page, 'Title').fill('Read');
   const day = new Date();
   day.setDate(day.getDate() + 2);
-  await page.getByRole('button', { name: 'Choose date' }).click();
-  await pickDate(page, day);
-  await page.getByRole('button', { name: 'Choose time' }).click();
-  await pickTime(page, 9, 5, 'PM');
+  await pickMoment(page, day, 9, 5, 'PM');
   await page.getByRole('button', { name: 'SET' }).click();
   await expect(page.getByText('Reminder set successfully')).toBeVisible();
   const scheduled = host.running.scheduledNotificationIds();

@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { expect, item, openAppAt, pickDate, pickTime, test, withHost } from './fixtures';
+import { expect, item, openAppAt, pickMoment, test, withHost } from './fixtures';
 
 test('a reminder that falls due shows as a browser notification', async ({ page }) => {
   // The host's scheduler runs on a clock of the test's own, so the moment comes at once.
@@ -25,10 +25,7 @@ test('a reminder that falls due shows as a browser notification', async ({ page 
     await page.getByRole('textbox', { name: 'Description' }).fill('Bring the card');
     const day = new Date();
     day.setDate(day.getDate() + 1);
-    await page.getByRole('button', { name: 'Choose date' }).click();
-    await pickDate(page, day);
-    await page.getByRole('button', { name: 'Choose time' }).click();
-    await pickTime(page, 9, 5, 'PM');
+    await pickMoment(page, day, 9, 5, 'PM');
     await expect(page.getByRole('textbox', { name: 'Select Time' })).toHaveValue('9:05 PM');
     await page.getByRole('button', { name: 'SET' }).click();
     await expect(page.getByText('Reminder set successfully')).toBeVisible();
@@ -73,10 +70,7 @@ test('a reminder on display goes away when its item is deleted from the item men
     await page.getByRole('textbox', { name: 'Title' }).fill('Read');
     const day = new Date();
     day.setDate(day.getDate() + 1);
-    await page.getByRole('button', { name: 'Choose date' }).click();
-    await pickDate(page, day);
-    await page.getByRole('button', { name: 'Choose time' }).click();
-    await pickTime(page, 9, 5, 'PM');
+    await pickMoment(page, day, 9, 5, 'PM');
     await page.getByRole('button', { name: 'SET' }).click();
     await expect(page.getByText('Reminder set successfully')).toBeVisible();
 
