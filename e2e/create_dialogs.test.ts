@@ -201,7 +201,7 @@ test('a link made from the menu shows its title and link and opens in the browse
     const s = getComputedStyle(el);
     return { color: s.color, line: s.textDecorationLine };
   });
-  expect(style).toEqual({ color: 'rgb(33, 150, 243)', line: 'underline' });
+  expect(style).toEqual({ color: 'rgb(144, 202, 249)', line: 'underline' });
 
   await row.click();
   await expect.poll(() => opened).toEqual(['https://site/page:1']);

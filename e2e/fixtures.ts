@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { CREATE_TABLE, SCHEMA_VERSION } from '../src/LocalDatabase/database';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import type { PermissionSetting } from '../host/services/device';
@@ -325,4 +326,45 @@ export async function answerSignIn(page: Page, start: () => Promise<void>, answe
   const closed = chooser.waitForEvent('close');
   await chooser.getByRole('button', { name: answer === 'account' ? new RegExp(TEST_ACCOUNT.email) : 'Cancel' }).click();
   await closed;
+}
+
+/** The impacts that fail a check: what keeps a person from using the screen. */
+const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+
+/**
+ * Faults inside the shadow markup of Ionic's own components, which the app cannot change. Each
+ * is matched by rule, the component's element and the failure's text, so that the rule still
+ * holds everywhere else, inside that component too.
+ */
+const IONIC_OWN_FAULTS: readonly { rule: string; host: string; failure: string }[] = [
+  // The calendar's day buttons carry aria-selected, which the button role does not take.
+  { rule: 'aria-allowed-attr', host: 'ion-datetime', failure: 'aria-selected' },
+];
+
+/**
+ * Runs axe over what the page shows once its transitions have ended (or, with `only`, some
+ * rules over some elements), and fails on every serious or critical violation, naming the rule
+ * and the elements, so a failure says what to mend. The test goes on, so one run reports every
+ * screen it walks through.
+ */
+export async function expectAccessible(page: Page, where: string, only?: { include: string; rules: string[] }): Promise<void> {
+  // Colours read halfway through a fade are not the ones a person reads.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const builder = new AxeBuilder({ page });
+  if (only) builder.include(only.include).withRules(only.rules);
+  const { violations } = await builder.analyze();
+  // A node in a shadow tree is named by a list of selectors, its shadow host's first.
+  const ionicOwn = (rule: string, target: readonly (string | string[])[], failure: string | undefined) => {
+    const outer = target[0];
+    const host = (Array.isArray(outer) ? outer[0] : outer)?.split(/[.#[:\s]/)[0];
+    return IONIC_OWN_FAULTS.some((f) => f.rule === rule && host === f.host && (failure ?? '').includes(f.failure));
+  };
+  const blocking = violations
+    .filter((v) => BLOCKING_IMPACTS.has(v.impact ?? ''))
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !ionicOwn(v.id, n.target, n.failureSummary)) }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id} (${v.impact}): ${v.help} -> ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' | ')}`);
+  expect.soft(blocking, `accessibility of ${where}`).toEqual([]);
 }

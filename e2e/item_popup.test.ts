@@ -25,12 +25,9 @@ async function allowClipboard(page: Page): Promise<void> {
 
 const onDisk = (root: string, rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
 
+/** Opens the menu of the item shown as `name`: its button is named after it. */
 async function openMenu(page: Page, name: string): Promise<void> {
-  await page
-    .locator('.grid-tile, .list-row')
-    .filter({ has: item(page, name) })
-    .getByRole('button', { name: 'Item menu' })
-    .click();
+  await page.getByRole('button', { name: `Item menu, ${name}`, exact: true }).click();
 }
 
 async function choose(page: Page, name: string, entry: string): Promise<void> {

@@ -274,7 +274,7 @@ test('the home list view shows each item\'s reminder and the items carry their h
     await expect(row(name!)).toHaveAttribute('data-has-reminder', flag!);
   }
   // The area stands at the right end of its row, just before the item's menu button.
-  const menuBox = (await row('Tax').getByRole('button', { name: 'Item menu' }).boundingBox())!;
+  const menuBox = (await row('Tax').getByRole('button', { name: 'Item menu, Tax', exact: true }).boundingBox())!;
   const areaBox = (await area('Tax').boundingBox())!;
   expect(menuBox.x - (areaBox.x + areaBox.width)).toBeGreaterThanOrEqual(0);
   expect(menuBox.x - (areaBox.x + areaBox.width)).toBeLessThan(24);

@@ -32,6 +32,8 @@ export function dialogeMessageBox<T>(
     children: ReactNode | ((close: (value?: T) => void) => ReactNode);
     contentPadding?: string;
     title?: ReactNode;
+    /** The name of a dialog without a title, for assistive technology. */
+    label?: string;
     buttons?: (close: (value?: T) => void) => ReactNode;
   },
 ): Promise<T | undefined> {

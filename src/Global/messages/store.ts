@@ -35,6 +35,8 @@ export interface DialogOptions<T> {
   children: ReactNode | ((close: (value?: T) => void) => ReactNode);
   contentPadding?: string;
   title?: ReactNode;
+  /** What a dialog without a title is called for assistive technology. */
+  label?: string;
   buttons?: (close: (value?: T) => void) => ReactNode;
 }
 

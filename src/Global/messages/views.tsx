@@ -197,6 +197,7 @@ function DialogView({ layer, zIndex }: { layer: DialogLayer; zIndex: number }) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={options.title ? titleId : undefined}
+        aria-label={options.title ? undefined : options.label}
         tabIndex={-1}
         onKeyDown={onKeyDown}
         style={{ animationDuration: `${DIALOG_TRANSITION_MS}ms` }}

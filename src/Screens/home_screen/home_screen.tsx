@@ -224,17 +224,19 @@ export function HomeScreen() {
     { label: 'Create New Folder', icon: <ComposedIcon base={folder} badge={add} />, onSelect: onCreateNewFolder },
     { label: '  Choose Files   ', icon: <ComposedIcon base={documentIcon} badge={arrowDown} />, onSelect: onChooseFiles },
     { label: 'Add Reminder', icon: <ComposedIcon base={alarm} badge={add} />, onSelect: onAddReminder },
-    { label: 'Create Link', icon: <IonIcon icon={linkIcon} />, onSelect: onCreateLink },
+    { label: 'Create Link', icon: <IonIcon icon={linkIcon} aria-hidden="true" />, onSelect: onCreateLink },
   ];
 
   const { leading, title } = appBarFor(path, core.mainFolderName, core.isStarting);
+  // While the add menu's backdrop covers the screen, what is under it cannot be reached at all.
+  const coveredByMenu = isMenuOpen(menu);
 
   return (
     <>
       <BackRule key={drawing} core={core} />
       <MyDrawer menuId={menuId} contentId={contentId} />
       <IonPage id={contentId} className="home-screen">
-        <IonHeader className="ion-no-border">
+        <IonHeader className="ion-no-border" inert={coveredByMenu}>
           <IonToolbar className="soft-toolbar home-toolbar">
             {isSearchBarShown ? (
               <SearchBar
@@ -260,7 +262,7 @@ export function HomeScreen() {
                     </IonMenuToggle>
                   ) : (
                     <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={() => void core.navigateBackFolder()}>
-                      <IonIcon slot="icon-only" icon={arrowBack} />
+                      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                     </IonButton>
                   )}
                 </IonButtons>
@@ -271,17 +273,17 @@ export function HomeScreen() {
                 )}
                 <IonButtons slot="end" className="home-bar-buttons">
                   <IonButton aria-label={view === 'List' ? 'Grid view' : 'List view'} className="soft-bar-button soft-raised soft-shallow" onClick={toggleView}>
-                    <IonIcon slot="icon-only" icon={view === 'List' ? grid : list} />
+                    <IonIcon slot="icon-only" icon={view === 'List' ? grid : list} aria-hidden="true" />
                   </IonButton>
                   <IonButton aria-label="Search" className="soft-bar-button soft-raised soft-shallow" onClick={openSearch}>
-                    <IonIcon slot="icon-only" icon={search} />
+                    <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
                   </IonButton>
                 </IonButtons>
               </>
             )}
           </IonToolbar>
         </IonHeader>
-        <IonContent className="home-content">
+        <IonContent className="home-content" inert={coveredByMenu}>
           <IonRefresher
             slot="fixed"
             onIonRefresh={(ev) => void refresh(() => void ev.detail.complete())}
@@ -388,7 +390,7 @@ function SearchBar({
     <>
       <IonButtons slot="start" className="home-bar-buttons">
         <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={onBack}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
         </IonButton>
       </IonButtons>
       <IonInput
@@ -410,7 +412,7 @@ function SearchBar({
       />
       <IonButtons slot="end" className="home-bar-buttons">
         <IonButton aria-label="Clear search" className="soft-bar-button soft-raised soft-shallow" onClick={() => onClear(input.current)}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </IonButtons>
     </>
@@ -539,7 +541,7 @@ function AddMenu({
           ))}
         </ul>
         <button type="button" className="add-menu-button soft-raised soft-button" aria-label="Add" aria-expanded={open} onClick={onToggle}>
-          <IonIcon icon={add} className="add-menu-button-icon" />
+          <IonIcon icon={add} className="add-menu-button-icon" aria-hidden="true" />
         </button>
       </div>
     </>

@@ -68,7 +68,7 @@ export function Reminder_List_Screen() {
         <IonToolbar className="reminder-list-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" className="reminder-list-back" onClick={() => void goHome()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="reminder-list-title">Reminder List</IonTitle>

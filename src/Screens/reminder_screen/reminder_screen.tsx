@@ -195,7 +195,7 @@ export function ReminderScreen(props: ReminderScreenProps) {
         <IonToolbar className="soft-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={() => void goHome()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="reminder-title">Set Reminder</IonTitle>
@@ -240,7 +240,7 @@ export function ReminderScreen(props: ReminderScreenProps) {
                 openDatePicker();
               }}
             >
-              <IonIcon slot="icon-only" icon={calendarOutline} />
+              <IonIcon slot="icon-only" icon={calendarOutline} aria-hidden="true" />
             </IonButton>
           </IonInput>
           <IonInput
@@ -261,7 +261,7 @@ export function ReminderScreen(props: ReminderScreenProps) {
                 openTimePicker();
               }}
             >
-              <IonIcon slot="icon-only" icon={timeOutline} />
+              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
           </IonInput>
           <RepeatField selection={repeatSelection} onOpen={() => void openRepeat()} />
@@ -278,6 +278,7 @@ export function ReminderScreen(props: ReminderScreenProps) {
       <IonModal
         isOpen={picker?.kind === 'date'}
         className="reminder-picker"
+        aria-label="Select date"
         onDidDismiss={(ev) => onPickerDismissed('date', ev.detail.role)}
       >
         {picker?.kind === 'date' && (
@@ -301,6 +302,7 @@ export function ReminderScreen(props: ReminderScreenProps) {
       <IonModal
         isOpen={picker?.kind === 'time'}
         className="reminder-picker"
+        aria-label="Select time"
         onDidDismiss={(ev) => onPickerDismissed('time', ev.detail.role)}
       >
         {picker?.kind === 'time' && (

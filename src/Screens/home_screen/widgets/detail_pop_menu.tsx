@@ -24,7 +24,7 @@ import {
   renameFields,
   renameTarget,
 } from './detail_pop_menu_logic';
-import { sizeTextOf } from './item_actions';
+import { itemLinesOf, sizeTextOf } from './item_actions';
 import type { Directory_Utils } from '../../../utils/directory_utils';
 import { newTextField, type TextField } from '../create_dialogs_logic';
 import { DialogButtons, DialogField, newProblem } from '../dialog_fields';
@@ -100,6 +100,7 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
     const canSync = !isFolder && !link;
     const icon = typeIconFor(entry.path, isFolder, index);
     await dialogeMessageBox<'sync'>(context, {
+      label: `Details of ${shown}`,
       children: (close) => (
         <div className="details-sheet">
           <div className="details-header">
@@ -124,7 +125,7 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
                 )
               }
             >
-              <IonIcon icon={copyOutline} slot="icon-only" />
+              <IonIcon icon={copyOutline} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </p>
           {lines.size !== null && <p>Size : {lines.size}</p>}
@@ -169,22 +170,26 @@ export function Detail_Popup({ entry, index, utils, hasReminder, reminderList, d
     await navigation.push(() => <ReminderEditorOn record={x} />);
   };
 
+  // Every row has one: the item's shown name tells them apart.
+  const menuName = `Item menu, ${itemLinesOf(entry).name}`;
   return (
     <>
       <IonButton
         fill="clear"
         size="small"
         className={`item-menu-button item-menu-button--${variant}`}
-        aria-label="Item menu"
+        aria-label={menuName}
         onClick={(e) => {
           setEvent(e.nativeEvent);
           setOpen(true);
         }}
       >
-        <IonIcon icon={variant === 'grid' ? ellipsisHorizontal : ellipsisVertical} slot="icon-only" />
+        <IonIcon icon={variant === 'grid' ? ellipsisHorizontal : ellipsisVertical} slot="icon-only" aria-hidden="true" />
       </IonButton>
       <IonPopover
         className="item-menu"
+        // Ionic marks the popover modal; a modal needs the dialog role and a name.
+        htmlAttributes={{ role: 'dialog', 'aria-label': menuName }}
         isOpen={open}
         event={event}
         onDidDismiss={() => {
