@@ -36,8 +36,8 @@ import {
   newStartupTaskState,
   NOTIFICATION_PROMPT,
 } from './startup_tasks';
-import { pickFiles } from './file_import';
-import { useImportQuestions } from './file_import_dialogs';
+import { pickFiles, progressText } from './file_import';
+import { ImportProgress, newImportProgress, useImportQuestions } from './file_import_dialogs';
 import type { NotificationFile } from '../../Models/notification_file';
 import { ReminderScreen } from '../reminder_screen/reminder_screen';
 import {
@@ -91,6 +91,7 @@ export function HomeScreen() {
   const [startupTasks] = useState(() => newStartupTaskState(platform()));
   const [importDrive] = useState(() => new GoogleDrive(platform()));
   const { questions: importQuestions, view: importQuestionViews } = useImportQuestions();
+  const [importProgress] = useState(newImportProgress);
 
   // Start-up work of the screen's first creation, in this order; nothing here is awaited.
   useEffect(() => {
@@ -186,6 +187,7 @@ export function HomeScreen() {
         setBusy: (busy) => {
           isBusy.current = busy;
         },
+        showProgress: (progress) => importProgress.set(progressText(progress)),
         redraw,
         closeMenu: closeTheMenu,
       },
@@ -297,7 +299,10 @@ export function HomeScreen() {
           <div className="home-overlay" role="status" aria-busy="true">
             <div className="home-overlay-box soft-raised">
               <IonSpinner name="circular" />
-              <span>Please wait</span>
+              <div className="home-overlay-text">
+                <span>Please wait</span>
+                <ImportProgress progress={importProgress} />
+              </div>
             </div>
           </div>
         )}
