@@ -83,7 +83,8 @@ test('an OVERWRITE whose copy fails keeps the old file whole', async ({ storage,
   expect((await copied).status()).toBe(404);
   await expect(page.getByText('Please wait', { exact: true })).toBeHidden();
   await expect(item(page, 'taken.txt')).toContainText('3 B');
-  await expect(page.getByText('taken.txt Replaced successfully')).toHaveCount(0);
+  // A toast would have shown before the overlay went.
+  expect(await page.getByText('taken.txt Replaced successfully').count()).toBe(0);
   expect(await fsp.readFile(media(host, 'taken.txt'), 'utf8')).toBe('...');
 });
 
@@ -115,17 +116,24 @@ test.describe('on a slow phone', () => {
     await questions(page).getByRole('button', { name: 'NO' }).click();
     await expect(questions(page)).toHaveCount(0);
     await expect.poll(async () => (await fsp.readdir(nodePath.join(host.storageRoot, HOST_TEMP_FOLDER)).catch(() => [])).length).toBe(1);
+    // The add menu stays open while the import runs; the person closes it and pulls the listing down.
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Choose Files' })).toBeHidden();
+    // A file that only the new listing can show tells when it is drawn.
+    await storage.file('later.txt', 2);
     await pullToRefresh(page);
+    await expect(item(page, 'later.txt')).toBeVisible();
+    // Two entries shown: the listing is drawn whole. Counted at once, before the copy can end.
     await expect(item(page, 'a.txt')).toBeVisible();
-    await expect(page.getByRole('button', { name: /\.tmp/ })).toHaveCount(0);
-    await expect(item(page, 'big.bin')).toHaveCount(0);
+    const rows = await page.locator('.row-open').allInnerTexts();
     // Still copying: the listing above was drawn while the copy ran.
-    await expect(page.getByText('big.bin Imported successfully')).toHaveCount(0);
-    expect(await fsp.readdir(media(host))).toEqual(['a.txt']);
+    expect(await page.getByText('big.bin Imported successfully').count()).toBe(0);
+    expect(rows.map((r) => r.split('\n')[0]).sort()).toEqual(['a.txt', 'later.txt']);
+    expect((await fsp.readdir(media(host))).sort()).toEqual(['a.txt', 'later.txt']);
 
     await expect(page.getByText('big.bin Imported successfully')).toBeVisible({ timeout: 20_000 });
     expect((await fsp.readFile(media(host, 'big.bin'))).equals(big)).toBe(true);
-    expect((await fsp.readdir(media(host))).sort()).toEqual(['a.txt', 'big.bin']);
+    expect((await fsp.readdir(media(host))).sort()).toEqual(['a.txt', 'big.bin', 'later.txt']);
     // The manifest is written after the import, through the same folder.
     await expect.poll(() => fsp.readdir(nodePath.join(host.storageRoot, HOST_TEMP_FOLDER))).toEqual([]);
   });
