@@ -1,9 +1,10 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, item, tapBarrier, test } from './fixtures';
+import { expect, item, pullToRefresh, tapBarrier, test, type TestHost } from './fixtures';
+import { HOST_TEMP_FOLDER } from '../host/services/fs';
 
-type Picked = { name: string; text: string };
+type Picked = { name: string; text: string } | { name: string; bytes: Buffer };
 
 /** "  Choose Files   " from the add menu; the "Please wait" overlay stays up while the picker is open. */
 async function chooseFiles(page: Page, files: Picked[]): Promise<void> {
@@ -12,8 +13,14 @@ async function chooseFiles(page: Page, files: Picked[]): Promise<void> {
   await page.getByRole('button', { name: 'Choose Files' }).click();
   const chooser = await picker;
   await expect(page.getByText('Please wait', { exact: true })).toBeVisible();
-  await chooser.setFiles(files.map((f) => ({ name: f.name, mimeType: 'text/plain', buffer: Buffer.from(f.text) })));
+  await chooser.setFiles(files.map((f) => ({ name: f.name, mimeType: 'text/plain', buffer: 'text' in f ? Buffer.from(f.text) : f.bytes })));
 }
+
+/** The host's copies of the picked files (the test host keeps its data beside the storage root). */
+const pickerCache = (host: TestHost) => nodePath.join(host.storageRoot, '..', 'data', 'picker-cache');
+const media = (host: TestHost, name = '') => nodePath.join(host.storageRoot, 'Pellan Notes', 'media', name);
+/** The percentage under "Please wait" while something is still on its way. */
+const partway = /^([0-9]|[1-9][0-9])%$/;
 
 const questions = (page: Page) => page.locator('ion-alert');
 /** A tap on the dimmed barrier, away from any dialog box. */
@@ -62,4 +69,102 @@ test('OVERWRITE replaces the file in place', async ({ storage, host, openApp }) 
   expect(await fsp.readFile(nodePath.join(host.storageRoot, 'Pellan Notes', 'media', 'taken.txt'), 'utf8')).toBe('replaced');
   await questions(page).getByRole('button', { name: 'NO' }).click();
   await expect(questions(page)).toHaveCount(0);
+});
+
+test('an OVERWRITE whose copy fails keeps the old file whole', async ({ storage, host, openApp }) => {
+  await storage.file('taken.txt', 3);
+  const page = await openApp();
+  await chooseFiles(page, [{ name: 'taken.txt', text: 'replaced' }]);
+  await expect(questions(page).last()).toContainText('Overwrite');
+  // The picked copy is lost before the answer, so the copy fails as one on a full disk would.
+  for (const entry of await fsp.readdir(pickerCache(host))) await fsp.rm(nodePath.join(pickerCache(host), entry), { recursive: true });
+  const copied = page.waitForResponse((r) => r.url().includes('/api/fs/copy'));
+  await questions(page).last().getByRole('button', { name: 'OVERWRITE' }).click();
+  expect((await copied).status()).toBe(404);
+  await expect(page.getByText('Please wait', { exact: true })).toBeHidden();
+  await expect(item(page, 'taken.txt')).toContainText('3 B');
+  // A toast would have shown before the overlay went.
+  expect(await page.getByText('taken.txt Replaced successfully').count()).toBe(0);
+  expect(await fsp.readFile(media(host, 'taken.txt'), 'utf8')).toBe('...');
+});
+
+test('the picked copies are gone once the import has ended', async ({ storage, host, openApp }) => {
+  await storage.file('taken.txt', 3);
+  const page = await openApp();
+  await chooseFiles(page, [
+    { name: 'taken.txt', text: 'new taken' },
+    { name: 'fresh.txt', text: 'fresh' },
+  ]);
+  await expect(page.getByText('fresh.txt Imported successfully')).toBeVisible();
+  // The copy of the taken name waits for its answer.
+  await expect.poll(async () => (await fsp.readdir(pickerCache(host), { recursive: true })).filter((n) => n.endsWith('.txt'))).toEqual([
+    expect.stringMatching(/taken\.txt$/),
+  ]);
+  await questions(page).last().getByRole('button', { name: 'SKIP' }).click();
+  await questions(page).getByRole('button', { name: 'NO' }).click();
+  await expect.poll(() => fsp.readdir(pickerCache(host))).toEqual([]);
+});
+
+test.describe('on a slow phone', () => {
+  test.use({ copyBytesPerSecond: 400_000 });
+  const big = Buffer.alloc(2_400_000, 0x41);
+
+  test('a copy in progress is not listed, and nothing of it is left afterwards', async ({ storage, host, openApp }) => {
+    await storage.file('a.txt', 1);
+    const page = await openApp();
+    await chooseFiles(page, [{ name: 'big.bin', bytes: big }]);
+    await questions(page).getByRole('button', { name: 'NO' }).click();
+    await expect(questions(page)).toHaveCount(0);
+    await expect.poll(async () => (await fsp.readdir(nodePath.join(host.storageRoot, HOST_TEMP_FOLDER)).catch(() => [])).length).toBe(1);
+    // The add menu stays open while the import runs; the person closes it and pulls the listing down.
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Choose Files' })).toBeHidden();
+    // A file that only the new listing can show tells when it is drawn.
+    await storage.file('later.txt', 2);
+    await pullToRefresh(page);
+    await expect(item(page, 'later.txt')).toBeVisible();
+    // Two entries shown: the listing is drawn whole. Counted at once, before the copy can end.
+    await expect(item(page, 'a.txt')).toBeVisible();
+    const rows = await page.locator('.row-open').allInnerTexts();
+    // Still copying: the listing above was drawn while the copy ran.
+    expect(await page.getByText('big.bin Imported successfully').count()).toBe(0);
+    expect(rows.map((r) => r.split('\n')[0]).sort()).toEqual(['a.txt', 'later.txt']);
+    expect((await fsp.readdir(media(host))).sort()).toEqual(['a.txt', 'later.txt']);
+
+    await expect(page.getByText('big.bin Imported successfully')).toBeVisible({ timeout: 20_000 });
+    expect((await fsp.readFile(media(host, 'big.bin'))).equals(big)).toBe(true);
+    expect((await fsp.readdir(media(host))).sort()).toEqual(['a.txt', 'big.bin', 'later.txt']);
+    // The manifest is written after the import, through the same folder.
+    await expect.poll(() => fsp.readdir(nodePath.join(host.storageRoot, HOST_TEMP_FOLDER))).toEqual([]);
+  });
+
+  test('"Please wait" shows how far an OVERWRITE has copied', async ({ storage, host, openApp }) => {
+    await storage.file('big.bin', 3);
+    const page = await openApp();
+    await chooseFiles(page, [{ name: 'big.bin', bytes: big }]);
+    await questions(page).last().getByRole('button', { name: 'OVERWRITE' }).click();
+    const overlay = page.getByRole('status').filter({ hasText: 'Please wait' });
+    await expect(overlay.locator('.home-overlay-progress')).toHaveText(partway);
+    await expect(page.getByText('big.bin Replaced successfully')).toBeVisible({ timeout: 20_000 });
+    await expect(overlay).toBeHidden();
+    expect((await fsp.readFile(media(host, 'big.bin'))).equals(big)).toBe(true);
+  });
+});
+
+test('"Please wait" shows how far the picked files have been taken in', async ({ page, host, openApp }) => {
+  await openApp();
+  // A slow upload into the picker's cache, as a large file on a slow phone is.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000_000 });
+  await chooseFiles(page, [
+    { name: 'one.bin', bytes: Buffer.alloc(1_500_000, 1) },
+    { name: 'two.bin', bytes: Buffer.alloc(1_500_000, 2) },
+  ]);
+  const overlay = page.getByRole('status').filter({ hasText: 'Please wait' });
+  await expect(overlay.locator('.home-overlay-progress')).toHaveText(partway);
+  await expect(overlay.locator('.home-overlay-progress')).toHaveText(/^([5-9][0-9])%$/, { timeout: 10_000 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await expect(page.getByText('two.bin Imported successfully')).toBeVisible({ timeout: 10_000 });
+  expect((await fsp.readFile(media(host, 'two.bin'))).equals(Buffer.alloc(1_500_000, 2))).toBe(true);
 });

@@ -48,6 +48,8 @@ interface TestFixtures {
   notificationsGranted: boolean;
   /** Whether the host runs with the local Google stand-ins (sign-in, Drive, Firebase Auth). */
   google: boolean;
+  /** A slow phone: the host's copies write no faster than this (0: as fast as the disk). */
+  copyBytesPerSecond: number;
   host: TestHost;
   storage: Storage;
   /** Opens the app's address in the test's page. */
@@ -123,16 +125,18 @@ export const test = base.extend<TestFixtures>({
   storagePermission: ['granted', { option: true }],
   notificationsGranted: [true, { option: true }],
   google: [false, { option: true }],
+  copyBytesPerSecond: [0, { option: true }],
 
-  host: async ({ storagePermission, google }, use) => {
+  host: async ({ storagePermission, google, copyBytesPerSecond }, use) => {
+    const slow = copyBytesPerSecond > 0 ? { copyBytesPerSecond } : {};
     if (!google) {
-      await withHost({ device: { storagePermission } }, use);
+      await withHost({ device: { storagePermission }, ...slow }, use);
       return;
     }
     const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-e2e-google-'));
     const emulators = await startEmulators({ dataDir, accounts: [{ ...TEST_ACCOUNT }] });
     try {
-      await withHost({ device: { storagePermission }, ...emulatorRunConfig(emulators) }, (h) => use({ ...h, emulators }));
+      await withHost({ device: { storagePermission }, ...slow, ...emulatorRunConfig(emulators) }, (h) => use({ ...h, emulators }));
     } finally {
       await emulators.close();
       await fsp.rm(dataDir, { recursive: true, force: true });

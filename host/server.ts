@@ -64,6 +64,8 @@ export interface HostOptions {
   /** The storage file system to serve; defaults to one over `storageRoot`. The picker stores its
    * copies in this one's picker cache (none: the picker is refused). */
   storageFs?: StorageFs;
+  /** Emulates slow storage for the default file system: a copy writes no faster than this. */
+  copyBytesPerSecond?: number;
   /** The notification scheduler's clock; defaults to the system clock. */
   notificationNow?: () => number;
   /** false: no timers fire schedules, `runDueNotifications` does (tests with their own clock). */
@@ -191,7 +193,7 @@ async function openServices(opts: HostOptions): Promise<Services> {
         cacheDir = temp;
       }
       picker = await createPickerCache(cacheDir);
-      fs = await createStorageFs(nodePath.resolve(opts.storageRoot), { pickerCacheDir: cacheDir });
+      fs = await createStorageFs(nodePath.resolve(opts.storageRoot), { pickerCacheDir: cacheDir, copyBytesPerSecond: opts.copyBytesPerSecond });
     }
     // The database on shared storage goes through the same gate as the files.
     fs = withStoragePermission(fs, device.storageGranted);

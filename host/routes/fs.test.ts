@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Entry } from '../../src/platform/filesystem';
-import { createStorageFs, type StorageFs } from '../services/fs';
+import { createStorageFs, HOST_TEMP_FOLDER, type StorageFs } from '../services/fs';
 import { tempStorage } from '../testing/platform';
 import { hostRequest, openStream } from '../testing/http';
 import { startHost, type RunningHost } from '../server';
@@ -551,10 +551,12 @@ describe('PUT /api/fs/raw', () => {
     });
     req.on('error', () => undefined);
     req.write(Buffer.alloc(100_000, 7));
-    // The temporary file shows that the host is writing; then the client goes away.
-    await vi.waitFor(async () => expect(await temps()).toHaveLength(1), { timeout: 5000 });
+    // The temporary file in the host's folder shows that the host is writing; then the client goes away.
+    const hostTemps = () => fsp.readdir(nodePath.join(storage.root, HOST_TEMP_FOLDER)).catch(() => []);
+    await vi.waitFor(async () => expect(await hostTemps()).toHaveLength(1), { timeout: 5000 });
+    expect(await temps()).toEqual([]);
     req.destroy();
-    await vi.waitFor(async () => expect(await temps()).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await hostTemps()).toEqual([]), { timeout: 5000 });
     expect(await fsp.readFile(h('kept.bin'), 'utf8')).toBe('old content');
   });
 
@@ -615,4 +617,94 @@ describe('POST /api/fs/copy', () => {
       expect(r.json()).toEqual({ error: expect.stringContaining(field), code: 'EINVAL' });
     },
   );
+});
+
+describe('POST /api/fs/copy with progress', () => {
+  // A slow device, so that a copy of a few megabytes takes a while.
+  const RATE = 12_000_000;
+  const big = randomBytes(3_000_000);
+  let slow: Awaited<ReturnType<typeof tempStorage>>;
+  let slowHost: RunningHost;
+  const h = (rel = '') => nodePath.join(slow.root, 'in', rel);
+  const hostTemps = () => fsp.readdir(nodePath.join(slow.root, HOST_TEMP_FOLDER)).catch(() => [] as string[]);
+  const copyRequest = (body: object) => ({ path: '/api/fs/copy', json: { ...body, progress: true }, headers: { 'x-pellan-token': slowHost.token } });
+
+  /** The lines of an answer as they come; `onLine` may act on each before the next is read. */
+  async function readLines(res: http.IncomingMessage, onLine: (line: Record<string, unknown>) => Promise<void> | void = () => undefined) {
+    const out: Record<string, unknown>[] = [];
+    let buf = '';
+    for await (const chunk of res) {
+      buf += (chunk as Buffer).toString('utf8');
+      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+        const line = JSON.parse(buf.slice(0, nl)) as Record<string, unknown>;
+        buf = buf.slice(nl + 1);
+        out.push(line);
+        await onLine(line);
+      }
+    }
+    expect(buf).toBe('');
+    return out;
+  }
+
+  beforeAll(async () => {
+    slow = await tempStorage();
+    await fsp.mkdir(h('sub'), { recursive: true });
+    await fsp.writeFile(h('big.bin'), big);
+    slowHost = await startHost({ storageRoot: slow.root, storageFs: await createStorageFs(slow.root, { copyBytesPerSecond: RATE }) });
+  });
+  afterAll(async () => {
+    await slowHost.close();
+    await slow.cleanup();
+  });
+
+  it('streams how far the copy has got, and last that it is done', async () => {
+    const { res } = await openStream(slowHost.port, copyRequest({ fromPath: `${S}/in/big.bin`, toPath: `${S}/in/copy.bin` }));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+    const lines = await readLines(res);
+    expect(lines.at(-1)).toEqual({ done: true });
+    const progress = lines.slice(0, -1) as { copied: number; total: number }[];
+    expect(progress.every((p) => Object.keys(p).sort().join() === 'copied,total' && p.total === big.length)).toBe(true);
+    const copied = progress.map((p) => p.copied);
+    expect(copied).toEqual([...copied].sort((a, b) => a - b));
+    expect(copied.at(-1)).toBe(big.length);
+    expect(copied.some((n) => n > 0 && n < big.length)).toBe(true);
+    expect((await fsp.readFile(h('copy.bin'))).equals(big)).toBe(true);
+    expect(await hostTemps()).toEqual([]);
+  });
+
+  it.each([
+    ['a missing source', { fromPath: `${S}/in/none.bin`, toPath: `${S}/in/x.bin` }, 404, 'ENOENT', `${S}/in/none.bin`],
+    ['a target outside storage', { fromPath: `${S}/in/big.bin`, toPath: `${S}/../x.bin` }, 403, 'OUTSIDE_ROOT', `${S}/../x.bin`],
+    ['a target in a missing folder', { fromPath: `${S}/in/big.bin`, toPath: `${S}/in/none/x.bin` }, 404, 'ENOENT', `${S}/in/none/x.bin`],
+    ['a target in the host\'s own folder', { fromPath: `${S}/in/big.bin`, toPath: `${S}/${HOST_TEMP_FOLDER}/x.bin` }, 403, 'OUTSIDE_ROOT', HOST_TEMP_FOLDER],
+  ] as const)('answers %s before the copy begins with a plain error', async (_what, body, status, code, named) => {
+    const r = await hostRequest(slowHost.port, copyRequest(body));
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toContain('application/json');
+    expect(r.json()).toEqual({ error: expect.stringContaining(named), code });
+  });
+
+  it('ends with an error line when the copy fails after it began, and leaves nothing behind', async () => {
+    await fsp.mkdir(h('sub/gone'), { recursive: true });
+    const { res } = await openStream(slowHost.port, copyRequest({ fromPath: `${S}/in/big.bin`, toPath: `${S}/in/sub/gone/x.bin` }));
+    expect(res.statusCode).toBe(200);
+    let removed = false;
+    const lines = await readLines(res, async () => {
+      // The target's folder goes while the bytes are being copied: the copy cannot be put in place.
+      if (!removed) await fsp.rm(h('sub/gone'), { recursive: true });
+      removed = true;
+    });
+    expect(lines.at(-1)).toEqual({ error: `No such file or folder: ${S}/in/sub/gone/x.bin`, code: 'ENOENT' });
+    expect(lines.slice(0, -1).length).toBeGreaterThan(0);
+    expect(await hostTemps()).toEqual([]);
+  });
+
+  it('finishes a copy whose client left', async () => {
+    const { res, req } = await openStream(slowHost.port, copyRequest({ fromPath: `${S}/in/big.bin`, toPath: `${S}/in/left.bin` }));
+    await new Promise((resolve) => res.once('data', resolve));
+    req.destroy();
+    await vi.waitFor(async () => expect((await fsp.readFile(h('left.bin')).catch(() => Buffer.alloc(0))).equals(big)).toBe(true), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await hostTemps()).toEqual([]), { timeout: 5000 });
+  });
 });

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Entry } from '../../src/platform/filesystem';
+import type { Entry, TransferProgress } from '../../src/platform/filesystem';
 import { toFsError, type StorageFs } from '../services/fs';
 import { contentTypeFor } from '../mime';
 import { validate } from '../http';
@@ -12,7 +12,7 @@ const ListBody = z.object({ path: z.string(), recursive: z.boolean().optional() 
 const RawQuery = z.object({ path: z.string() });
 const RenameBody = z.object({ oldPath: z.string(), newPath: z.string() });
 const WriteTextBody = z.object({ path: z.string(), text: z.string() });
-const CopyBody = z.object({ fromPath: z.string(), toPath: z.string() });
+const CopyBody = z.object({ fromPath: z.string(), toPath: z.string(), progress: z.boolean().optional() });
 
 // The path manifest of a large tree passes Fastify's default 1 MiB; the text is held whole anyway.
 const WRITE_TEXT_LIMIT = 64 * 1024 * 1024;
@@ -72,6 +72,63 @@ async function* ndjson(
   } finally {
     await it.return?.();
   }
+}
+
+type Ended = { ok: true } | { ok: false; error: unknown };
+
+/**
+ * A copy that tells how far it has got, as NDJSON lines: `{copied, total}` now and then, and last
+ * `{done: true}` or `{error, code}`. A copy that fails before its first step answers a plain error.
+ * Lines are made when the client reads, so a slow reader gets the latest count rather than a
+ * backlog. A client that leaves does not stop the copy: it ends as it would have.
+ */
+async function copyWithProgress(fs: StorageFs, fromPath: string, toPath: string): Promise<AsyncGenerator<string>> {
+  let latest: TransferProgress | null = null;
+  let wake: (() => void) | null = null;
+  const changed = () => new Promise<void>((resolve) => (wake = resolve));
+  let next = changed();
+  const copy: Promise<Ended> = fs
+    .copy(fromPath, toPath, {
+      onProgress: (p) => {
+        latest = p;
+        wake?.();
+      },
+    })
+    .then(
+      () => ({ ok: true }) as const,
+      (error: unknown) => ({ ok: false, error }) as const,
+    );
+  let ended: Ended | null = null;
+  void copy.then((r) => {
+    ended = r;
+    wake?.();
+  });
+  await Promise.race([next, copy]);
+  // Nothing copied yet: a refusal (a missing source, a path outside) is a plain 4xx answer.
+  if (latest === null && ended !== null && !(ended as Ended).ok) throw (ended as { error: unknown }).error;
+
+  return (async function* lines() {
+    let sent: TransferProgress | null = null;
+    for (;;) {
+      next = changed();
+      const now = latest as TransferProgress | null;
+      if (now !== null && now !== sent) {
+        sent = now;
+        yield JSON.stringify({ copied: now.copied, total: now.total }) + '\n';
+        continue;
+      }
+      const end = ended as Ended | null;
+      if (end !== null) {
+        if (end.ok) yield JSON.stringify({ done: true }) + '\n';
+        else {
+          const err = toFsError(end.error, toPath);
+          yield JSON.stringify({ error: err.message, code: err.code }) + '\n';
+        }
+        return;
+      }
+      await next;
+    }
+  })();
 }
 
 export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
@@ -140,10 +197,15 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     return {};
   });
 
-  app.post('/fs/copy', async (req) => {
-    const { fromPath, toPath } = validate(CopyBody, req.body, 'EINVAL');
-    await fs.copy(fromPath, toPath);
-    return {};
+  app.post('/fs/copy', async (req, reply) => {
+    const { fromPath, toPath, progress } = validate(CopyBody, req.body, 'EINVAL');
+    if (!progress) {
+      await fs.copy(fromPath, toPath);
+      return {};
+    }
+    const lines = await copyWithProgress(fs, fromPath, toPath);
+    reply.type('application/x-ndjson; charset=utf-8');
+    return reply.send(Readable.from(lines, { objectMode: false }));
   });
 
   // The body of a PUT is the file's bytes whatever its type says, read as it arrives rather than parsed.

@@ -157,6 +157,49 @@ describe('PUT /api/picker/file', () => {
   });
 });
 
+describe('POST /api/picker/release', () => {
+  const release = (json: unknown, on: RunningHost = host) =>
+    hostRequest(on.port, { path: '/api/picker/release', json, headers: { 'x-pellan-token': on.token } });
+
+  it('removes the released copies, and answers a second release of them as the first', async () => {
+    const a = (await upload('a.txt', 'a')).json() as PickedFile;
+    const b = (await upload('b.txt', binary)).json() as PickedFile;
+    const c = (await upload('c.txt', 'c')).json() as PickedFile;
+    for (let i = 0; i < 2; i++) {
+      const r = await release({ paths: [a.path, b.path] });
+      expect(r.status).toBe(200);
+      expect(r.json()).toEqual({});
+    }
+    for (const gone of [a, b]) expect((await post('fs/kind', { path: gone.path })).json()).toEqual({ value: null });
+    expect((await raw(c.path)).text).toBe('c');
+  });
+
+  it.each([
+    ['a path outside the cache', `${S}/kept.txt`],
+    ['the cache itself', C],
+    ['a climbing path', `${C}/../../x`],
+  ])('refuses %s with 400, and removes nothing of the list', async (_what, bad) => {
+    const a = (await upload('a.txt', 'a')).json() as PickedFile;
+    const before = await cacheTree();
+    const r = await release({ paths: [a.path, bad] });
+    expect(r.status).toBe(400);
+    expect(r.json()).toEqual({ error: `Not a picked file's path: ${bad}`, code: 'EINVAL' });
+    expect(await cacheTree()).toEqual(before);
+    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.txt'), 'utf8')).toBe('kept');
+  });
+
+  it.each([[{}], [{ paths: 'x' }], [{ paths: [1] }]])('refuses the body %j', async (body) => {
+    const r = await release(body);
+    expect(r.status).toBe(400);
+    expect(r.json()).toMatchObject({ code: 'EINVAL' });
+  });
+
+  it('is refused without the token', async () => {
+    const r = await hostRequest(host.port, { path: '/api/picker/release', json: { paths: [] } });
+    expect(r.status).toBe(401);
+  });
+});
+
 describe('the picker cache over restarts', () => {
   it('is emptied when the host starts', async () => {
     const own = nodePath.join(storage.root, '..', 'own-data');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, type ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -93,36 +94,117 @@ function joinApp(folder: string, name: string): string {
   return (folder.endsWith('/') ? folder.slice(0, -1) : folder) + '/' + name;
 }
 
+/** The host's own folder directly in the storage root: temporary files are written there, on the
+ * file system of the user's tree, so a rename can put them in place; the app never sees it. */
+export const HOST_TEMP_FOLDER = '.pellan-host-temp';
+
+/** This run's mark on its temporary files: a later start removes those of runs that ended. */
+const RUN = randomBytes(6).toString('hex');
 let tempCounter = 0;
 
-/** A temporary file beside `hostPath`. Its name does not grow with the file's, so a name that is
- * as long as a name may be can still be written. */
-function tempBeside(hostPath: string): string {
-  return nodePath.join(nodePath.dirname(hostPath), `.pellan-${process.pid}-${++tempCounter}.tmp`);
+/** A new temporary file name. It does not grow with the target's name, so a name that is as long
+ * as a name may be can still be written. */
+function tempName(): string {
+  return `${RUN}-${++tempCounter}.tmp`;
 }
 
-/** Writes `source` to a new temporary file beside `hostPath`, then renames it over `hostPath`:
- * a reader sees the old bytes or the new ones, and a write that fails leaves the old file whole. */
-async function replaceFile(hostPath: string, appPath: string, source: AsyncIterable<Uint8Array> | string): Promise<void> {
-  const temp = tempBeside(hostPath);
+/** A hidden temporary file beside the target, for when the host's folder cannot be used. */
+function besideName(hostPath: string): string {
+  return nodePath.join(nodePath.dirname(hostPath), `.pellan-${tempName()}`);
+}
+
+interface ReplaceOptions {
+  /** Told the number of bytes written so far: 0 once the temporary file is open, then after each chunk. */
+  onWritten?: (written: number) => void;
+}
+
+/** Writes `source` to a new temporary file, then renames it over `hostPath`: a reader sees the old
+ * bytes or the new ones, and a write that fails leaves the old file whole. The temporary file lies
+ * in the host's folder when that is on the target's file system, else beside the target. */
+async function replaceFile(
+  tempFolder: string,
+  hostPath: string,
+  appPath: string,
+  source: AsyncIterable<Uint8Array> | string,
+  options: ReplaceOptions = {},
+): Promise<void> {
+  let temp: string | null = null;
   try {
-    const handle = await fsp.open(temp, 'wx');
+    // Checked first, so that a write that cannot land writes nothing at all.
+    const parent = await fsp.stat(nodePath.dirname(hostPath));
+    if (!parent.isDirectory()) throw failure('ENOTDIR', appPath);
+    if ((await fsp.stat(hostPath).catch(() => null))?.isDirectory()) throw failure('EISDIR', appPath);
+    const folder = await usableTempFolder(tempFolder, parent.dev);
+    temp = folder !== null ? nodePath.join(folder, tempName()) : besideName(hostPath);
+    const handle = await fsp.open(temp, 'wx', 0o600);
     try {
-      if (typeof source === 'string') await handle.writeFile(source, 'utf8');
-      else {
+      let written = 0;
+      options.onWritten?.(0);
+      if (typeof source === 'string') {
+        await handle.writeFile(source, 'utf8');
+        options.onWritten?.(Buffer.byteLength(source));
+      } else {
         // A source that fails or ends early throws here, before the old file is touched.
         for await (const chunk of source) {
           for (let done = 0; done < chunk.byteLength; ) done += (await handle.write(chunk, done)).bytesWritten;
+          written += chunk.byteLength;
+          options.onWritten?.(written);
         }
       }
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await fsp.rename(temp, hostPath);
+    await renameInPlace(temp, hostPath);
   } catch (e) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    if (temp !== null) await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw toFsError(e, appPath);
+  }
+}
+
+/** The host's temporary folder when a rename from it can reach a folder on device `dev`; made when missing. */
+async function usableTempFolder(tempFolder: string, dev: number): Promise<string | null> {
+  try {
+    await fsp.mkdir(tempFolder, { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
+    const st = await fsp.lstat(tempFolder);
+    return st.isDirectory() && st.dev === dev ? tempFolder : null;
+  } catch {
+    // A storage root the host cannot write to: the temporary file goes beside its target.
+    return null;
+  }
+}
+
+/** rename(2), which cannot cross mount points even on one file system (a bind mount): then the
+ * finished file is copied beside the target first, and that copy is renamed. */
+async function renameInPlace(temp: string, hostPath: string): Promise<void> {
+  try {
+    await fsp.rename(temp, hostPath);
+    return;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+  }
+  const beside = besideName(hostPath);
+  try {
+    await fsp.copyFile(temp, beside, fsConstants.COPYFILE_EXCL);
+    await fsp.rename(beside, hostPath);
+  } catch (e) {
+    await fsp.rm(beside, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Removes the temporary files that runs before this one left behind (a crash, a power cut). */
+async function removeLeftovers(tempFolder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(tempFolder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`${RUN}-`)) await fsp.rm(nodePath.join(tempFolder, name), { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -141,6 +223,23 @@ async function* bytesOf(handle: fsp.FileHandle, appPath: string): AsyncGenerator
   }
 }
 
+/** `source` at no more than `rate` bytes a second. */
+async function* throttled(source: AsyncIterable<Uint8Array>, rate: number): AsyncGenerator<Uint8Array> {
+  const start = Date.now();
+  let sent = 0;
+  for await (const chunk of source) {
+    // Small pieces, so that a slow copy still moves a little at a time.
+    for (let at = 0; at < chunk.byteLength; ) {
+      const piece = chunk.subarray(at, at + Math.max(1, Math.ceil(rate / 10)));
+      at += piece.byteLength;
+      sent += piece.byteLength;
+      const wait = (sent / rate) * 1000 - (Date.now() - start);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      yield piece;
+    }
+  }
+}
+
 /** Where an app path lies: shared storage, or the picker's cache, which the app may only read. */
 interface Place {
   host: string;
@@ -151,6 +250,8 @@ interface Place {
 export interface StorageFsOptions {
   /** The host folder that plays the picker's cache (made when missing); without one its paths are outside. */
   pickerCacheDir?: string;
+  /** Emulates slow storage: a copy writes no faster than this (for trying out long copies). */
+  copyBytesPerSecond?: number;
 }
 
 export async function createStorageFs(rootDir: string, options: StorageFsOptions = {}): Promise<StorageFs> {
@@ -160,6 +261,9 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     await fsp.mkdir(options.pickerCacheDir, { recursive: true, mode: 0o700 });
     cacheRoot = await fsp.realpath(options.pickerCacheDir);
   }
+  const tempFolder = nodePath.join(root, HOST_TEMP_FOLDER);
+  await removeLeftovers(tempFolder);
+  const isHostOwn = (real: string) => isInside(tempFolder, real);
 
   /** realpath of the deepest part of `hostPath` that exists, with the missing rest appended. */
   async function realpathDeepest(hostPath: string): Promise<string> {
@@ -203,14 +307,17 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
       }
     }
     if (rel === null) throw outside(appPath);
+    // The host's temporary folder is no part of shared storage, whatever case a name is written in.
+    if (base === root && rel.split('/', 1)[0]!.toLowerCase() === HOST_TEMP_FOLDER) throw outside(appPath);
     const hostPath = rel ? nodePath.join(base, rel) : base;
     if (hostPath === base) return { host: base, root: base, isRoot: true };
     const parentReal = await realpathDeepest(nodePath.dirname(hostPath));
-    if (!isInside(base, parentReal)) throw outside(appPath);
+    if (!isInside(base, parentReal) || isHostOwn(parentReal)) throw outside(appPath);
     const lexical = nodePath.join(parentReal, nodePath.basename(hostPath));
+    if (isHostOwn(lexical)) throw outside(appPath);
     if (follow) {
       const real = await realpathDeepest(lexical);
-      if (!isInside(base, real)) throw outside(appPath);
+      if (!isInside(base, real) || isHostOwn(real)) throw outside(appPath);
     }
     return { host: lexical, root: base, isRoot: false };
   }
@@ -228,7 +335,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     if (!st.isSymbolicLink()) return st.isDirectory() ? 'folder' : st.isFile() ? 'file' : null;
     try {
       const real = await fsp.realpath(hostPath);
-      if (!isInside(base, real)) return 'link';
+      if (!isInside(base, real) || isHostOwn(real)) return 'link';
       const target = await fsp.stat(real);
       return target.isDirectory() ? 'folder' : target.isFile() ? 'file' : 'link';
     } catch {
@@ -241,6 +348,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     for await (const d of dir) {
       const appPath = joinApp(appFolder, d.name);
       const hostPath = nodePath.join(hostFolder, d.name);
+      if (hostPath === tempFolder) continue;
       const kind: EntryKind = d.isSymbolicLink() ? ((await kindOf(hostPath, base)) ?? 'link') : d.isDirectory() ? 'folder' : 'file';
       yield { path: appPath, kind };
       // Linked folders are not entered: a walk never leaves the tree or loops.
@@ -278,7 +386,10 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
       try {
         const dir = await fsp.opendir(host);
         try {
-          return (await dir.read()) !== null;
+          for (let d = await dir.read(); d !== null; d = await dir.read()) {
+            if (nodePath.join(host, d.name) !== tempFolder) return true;
+          }
+          return false;
         } finally {
           await dir.close().catch(() => undefined);
         }
@@ -323,6 +434,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
           const files: string[] = [];
           for (const d of await fsp.readdir(folder, { withFileTypes: true })) {
             const child = nodePath.join(folder, d.name);
+            if (child === tempFolder) continue;
             if (d.isDirectory()) pending.push(child);
             else if (d.isFile()) files.push(child);
           }
@@ -416,14 +528,14 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     },
 
     async writeText(appPath, text) {
-      await replaceFile(await fileTarget(appPath), appPath, text);
+      await replaceFile(tempFolder, await fileTarget(appPath), appPath, text);
     },
 
     async writeStream(appPath, source) {
-      await replaceFile(await fileTarget(appPath), appPath, source);
+      await replaceFile(tempFolder, await fileTarget(appPath), appPath, source);
     },
 
-    async copy(fromAppPath, toAppPath) {
+    async copy(fromAppPath, toAppPath, copyOptions) {
       const from = await confine(fromAppPath, true, 'read');
       const to = await fileTarget(toAppPath);
       let handle: fsp.FileHandle;
@@ -437,7 +549,13 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
         const st = await handle.stat();
         if (st.isDirectory()) throw failure('EISDIR', fromAppPath);
         if (!st.isFile()) throw new FileSystemError(`Not a file: ${fromAppPath}`, 'EINVAL');
-        await replaceFile(to, toAppPath, bytesOf(handle, fromAppPath));
+        const onProgress = copyOptions?.onProgress;
+        const total = st.size;
+        const rate = options.copyBytesPerSecond;
+        const source = rate ? throttled(bytesOf(handle, fromAppPath), rate) : bytesOf(handle, fromAppPath);
+        await replaceFile(tempFolder, to, toAppPath, source, {
+          onWritten: onProgress && ((copied) => onProgress({ copied, total })),
+        });
       } finally {
         await handle.close().catch(() => undefined);
       }

@@ -5,9 +5,9 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PICKER_CACHE_ROOT } from '../../src/platform/filesystem';
+import { PICKER_CACHE_ROOT, type TransferProgress } from '../../src/platform/filesystem';
 import { tempStorage } from '../testing/platform';
-import { createStorageFs, type StorageFs } from './fs';
+import { createStorageFs, HOST_TEMP_FOLDER, type StorageFs } from './fs';
 
 const S = '/storage/emulated/0';
 const C = PICKER_CACHE_ROOT;
@@ -39,7 +39,11 @@ afterEach(() => cleanup());
 
 const h = (rel: string) => nodePath.join(root, rel);
 const read = (rel: string) => fsp.readFile(h(rel));
-const tempFiles = async () => (await fsp.readdir(h('in'))).filter((n) => n.endsWith('.tmp'));
+/** Temporary files beside the target or in the host's folder. */
+const tempFiles = async () => [
+  ...(await fsp.readdir(h('in'))).filter((n) => n.endsWith('.tmp')),
+  ...(await fsp.readdir(h(HOST_TEMP_FOLDER)).catch(() => [])),
+];
 
 describe('copy', () => {
   it.each([
@@ -92,6 +96,7 @@ describe('copy', () => {
     expect((await fsp.readFile(nodePath.join(cacheDir, 'f1', 'picked.bin'))).equals(bytes)).toBe(true);
     expect((await fsp.readdir(outside)).sort()).toEqual(['victim']);
     expect(await tempFiles()).toEqual([]);
+    // Refused before anything was written: not even the host's folder was made.
     expect((await fsp.readdir(root)).sort()).toEqual(['in']);
   });
 
@@ -122,5 +127,42 @@ try {
     expect(stdout.trim()).toBe('EFBIG');
     expect((await read('in/old.txt')).toString()).toBe('the old content, longer than the new one');
     expect(await tempFiles()).toEqual([]);
+  });
+});
+
+describe('copy progress', () => {
+  const copied = (seen: TransferProgress[]) => seen.map((p) => p.copied);
+
+  it('tells how far the copy has got, from 0 to the whole length, against the length of the source', async () => {
+    const seen: TransferProgress[] = [];
+    await fs.copy(`${C}/f1/picked.bin`, `${S}/in/copy.bin`, { onProgress: (p) => void seen.push(p) });
+    expect(seen.every((p) => p.total === bytes.length)).toBe(true);
+    // Read a buffer of 256 KiB at a time.
+    const steps = Array.from({ length: Math.ceil(bytes.length / 262_144) }, (_, i) => Math.min((i + 1) * 262_144, bytes.length));
+    expect(copied(seen)).toEqual([0, ...steps]);
+    expect((await read('in/copy.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('tells of an empty file once, before it is put in place', async () => {
+    await fsp.writeFile(h('in/empty'), '');
+    const seen: TransferProgress[] = [];
+    await fs.copy(`${S}/in/empty`, `${S}/in/copy`, { onProgress: (p) => void seen.push(p) });
+    expect(seen).toEqual([{ copied: 0, total: 0 }]);
+  });
+
+  it('tells of nothing when the copy is refused', async () => {
+    const seen: TransferProgress[] = [];
+    await expect(fs.copy(`${S}/in/missing.bin`, `${S}/in/x`, { onProgress: (p) => void seen.push(p) })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.copy(`${S}/in/big.bin`, `${S}/nowhere/x`, { onProgress: (p) => void seen.push(p) })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(seen).toEqual([]);
+  });
+
+  it('moves a tenth of the rate at a time on a slow device', async () => {
+    const slow = await createStorageFs(root, { copyBytesPerSecond: 2_000_000 });
+    await fsp.writeFile(h('in/600k'), bytes.subarray(0, 600_000));
+    const seen: TransferProgress[] = [];
+    await slow.copy(`${S}/in/600k`, `${S}/in/copy`, { onProgress: (p) => void seen.push(p) });
+    expect(copied(seen)).toEqual([0, 200_000, 262_144, 462_144, 524_288, 600_000]);
+    expect((await read('in/copy')).equals(bytes.subarray(0, 600_000))).toBe(true);
   });
 });

@@ -71,6 +71,31 @@ describe('the picker cache', () => {
     expect(await fsp.readdir(dir)).toEqual([]);
   });
 
+  it('removes a released copy with its folder, and takes a second release of it calmly', async () => {
+    const a = await cache.store('a.txt', chunks([Buffer.from('a')]));
+    const b = await cache.store('a.txt', chunks([Buffer.from('b')]));
+    await cache.release(a.path);
+    expect(await fsp.readdir(dir)).toEqual([nodePath.posix.basename(nodePath.posix.dirname(b.path))]);
+    await cache.release(a.path);
+    expect(await fsp.readFile(hostFile(b.path), 'utf8')).toBe('b');
+  });
+
+  it.each([
+    ['the cache itself', () => PICKER_CACHE_ROOT],
+    ['a folder of the cache', (p: string) => nodePath.posix.dirname(p)],
+    ['a path outside the cache', () => '/storage/emulated/0/kept.txt'],
+    ['a climbing path', (p: string) => `${nodePath.posix.dirname(p)}/../other/x.txt`],
+    ['a name inside a folder it never made', (p: string) => `${p}/deeper`],
+    ['a folder name that is not one of its own', () => `${PICKER_CACHE_ROOT}/f1/x.txt`],
+  ])('refuses to release %s and removes nothing', async (_what, pathOf) => {
+    const a = await cache.store('a.txt', chunks([Buffer.from('a')]));
+    await fsp.mkdir(nodePath.join(dir, 'f1'));
+    await fsp.writeFile(nodePath.join(dir, 'f1', 'x.txt'), 'x');
+    const before = (await fsp.readdir(dir, { recursive: true })).sort();
+    await expect(cache.release(pathOf(a.path))).rejects.toMatchObject({ name: 'FileSystemError', code: 'EINVAL' });
+    expect((await fsp.readdir(dir, { recursive: true })).sort()).toEqual(before);
+  });
+
   it('is emptied when it opens again, and keeps its folder', async () => {
     await cache.store('old.txt', chunks([Buffer.from('old')]));
     const before = await fsp.stat(dir);
@@ -96,6 +121,10 @@ describe('the test platform picker', () => {
     expect([...(await fsp.readFile(nodePath.join(root, 'b.bin')))]).toEqual([0, 1, 2]);
     await expect(t.fs.delete(a.path)).rejects.toMatchObject({ code: 'EPERM' });
     await expect(t.picker.pickFiles({ allowMultiple: true })).rejects.toThrow('queued no pick');
+    await t.picker.release([a]);
+    expect(t.released).toEqual([a.path]);
+    expect(await t.fs.kind(a.path)).toBeNull();
+    expect(await t.fs.readText(b.path)).toBe('\u0000\u0001\u0002');
   });
 
   it('keeps preferences and credentials apart, and across a restart over the same data folder', async () => {

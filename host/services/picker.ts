@@ -55,7 +55,34 @@ export async function createPickerCache(dir: string) {
       }
       return { name, path: appPath, size };
     },
+
+    /** Refuses a path that is not one `store` gives out. */
+    check(path: string): void {
+      folderOf(path);
+    },
+
+    /** Removes the copy at a path this cache gave out, with its folder; a copy already gone is no
+     * error. Any other path is refused, so nothing but a copy is ever removed. */
+    async release(path: string): Promise<void> {
+      const folder = folderOf(path);
+      try {
+        await fsp.rm(nodePath.join(dir, folder), { recursive: true, force: true });
+      } catch (e) {
+        throw toFsError(e, path);
+      }
+    },
   };
+}
+
+/** The folder of a path that `store` gives out (the cache's root, a folder of 32 hex digits, a plain
+ * name); any other path is refused. */
+function folderOf(path: string): string {
+  const prefix = `${PICKER_CACHE_ROOT}/`;
+  const [folder, ...rest] = path.startsWith(prefix) ? path.slice(prefix.length).split('/') : [];
+  if (folder === undefined || !/^[0-9a-f]{32}$/.test(folder) || rest.length !== 1 || nameProblem(rest[0]!) !== null) {
+    throw new FileSystemError(`Not a picked file's path: ${path}`, 'EINVAL');
+  }
+  return folder;
 }
 
 export type PickerCache = Awaited<ReturnType<typeof createPickerCache>>;

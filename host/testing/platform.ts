@@ -40,6 +40,8 @@ export interface TestPlatform extends Platform {
   pickerCache: PickerCache;
   /** The requests the file picker was opened with, in order. */
   pickRequests: { allowMultiple: boolean }[];
+  /** The paths of the picked files released, in order. */
+  released: string[];
   /** What the person picks the next time the picker opens: files made by `addPickedFile`, or null to cancel. */
   queuePick(files: PickedFile[] | null): void;
   /** Puts a file into the picker's cache, as the picker would for a file the person chose. */
@@ -170,6 +172,7 @@ export async function createTestPlatform(
     credentialService,
     pickerCache,
     pickRequests: [],
+    released: [],
     queuePick: (files) => void picks.push(files && [...files]),
     addPickedFile: (name, bytes) => pickerCache.store(name, [typeof bytes === 'string' ? Buffer.from(bytes) : bytes]),
     queueGoogleChoice: (choice) => void googleChoices.push(choice),
@@ -227,9 +230,15 @@ export async function createTestPlatform(
     },
     picker: {
       pickFiles: async (request) => {
-        t.pickRequests.push({ ...request });
+        t.pickRequests.push({ allowMultiple: request.allowMultiple });
         if (picks.length === 0) throw new Error('The picker opened, but the test queued no pick (t.queuePick)');
         return picks.shift()!;
+      },
+      release: async (files) => {
+        for (const f of files) {
+          t.released.push(f.path);
+          await pickerCache.release(f.path);
+        }
       },
     },
     // The browser's sign-in, with the chooser window played over HTTP: real PKCE, tokens and revocation.

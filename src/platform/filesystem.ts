@@ -71,9 +71,23 @@ export interface FileSystemPort {
   delete(path: string): Promise<void>;
   /** Replace a file's content with a text, all at once: a reader never sees half of it. */
   writeText(path: string, text: string): Promise<void>;
-  /** Copy a file's bytes to a new path (an existing file there is replaced). The source may
-   * also be a picked file's path in the picker's cache. */
-  copy(fromPath: string, toPath: string): Promise<void>;
+  /** Copy a file's bytes to a new path (an existing file there is replaced whole, only once the
+   * copy is complete: a copy that fails leaves it as it was). The source may also be a picked
+   * file's path in the picker's cache. */
+  copy(fromPath: string, toPath: string, options?: CopyOptions): Promise<void>;
+}
+
+/** How far a transfer of bytes has got. `copied` only grows; it may pass `total`, the length
+ * the source had when the transfer began, when the source grows meanwhile. */
+export interface TransferProgress {
+  copied: number;
+  total: number;
+}
+
+export interface CopyOptions {
+  /** Told how far the copy has got: first with 0 bytes, then now and then as bytes are written
+   * (not after every write), last with all bytes before the copy ends successfully. */
+  onProgress?: (progress: TransferProgress) => void;
 }
 
 /** The device's shared storage, under which every path of the app lies. */

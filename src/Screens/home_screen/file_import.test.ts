@@ -8,11 +8,11 @@ import { tempDir } from '../../../emulators/testing';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { messages, type ScreenContext } from '../../Global/messages/store';
 import { driveFileName } from '../../Global/global';
-import { PICKER_CACHE_ROOT, type PickedFile } from '../../platform';
+import { PICKER_CACHE_ROOT, type PickedFile, type TransferProgress } from '../../platform';
 import { CoreNotifier, MANIFEST_NAME } from '../../notifiers/core';
 import { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
-import { pickFiles, UPLOAD_AFTER_SIGN_IN_MS, type ImportQuestions } from './file_import';
+import { pickFiles, progressText, UPLOAD_AFTER_SIGN_IN_MS, type ImportQuestions } from './file_import';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const ADA = 'ada@example.com';
@@ -41,6 +41,8 @@ let context: ScreenContext;
 let detach: () => void;
 /** What the import did to the home screen, in order. */
 let screenEvents: string[];
+/** The progress the screen was given to show, in order. */
+let progressShown: (TransferProgress | null)[];
 let reloads: number;
 let toasts: string[];
 let stopToasts: () => void;
@@ -61,6 +63,7 @@ beforeEach(async () => {
   context = messages.newContext();
   detach = messages.attach(context);
   screenEvents = [];
+  progressShown = [];
   toasts = [];
   let lastToast = messages.getSnapshot().toast?.id;
   stopToasts = messages.subscribe(() => {
@@ -128,6 +131,7 @@ async function importPicked(
       setBusy: (busy) => void screenEvents.push(busy ? 'busy' : 'not busy'),
       redraw: () => void screenEvents.push('redraw'),
       closeMenu: () => void screenEvents.push('close menu'),
+      showProgress: (progress) => void progressShown.push(progress),
     },
     started: (w) => void started.push(w),
     ...(opts.sleep ? { sleep: opts.sleep } : {}),
@@ -230,20 +234,43 @@ describe('copying the picked files', () => {
     expect(await onDisk('x.txt')).toBe(kept);
     expect(toasts).toEqual(toastsAfter);
     expect(screenEvents.slice(before.events)).toEqual(yes ? ['busy', 'not busy'] : []);
-    // The deletion and the copy each reload once.
-    expect(reloads - before.reloads).toBe(yes ? 2 : 0);
+    // The copy replaces the old file by itself: one reload, after it.
+    expect(reloads - before.reloads).toBe(yes ? 1 : 0);
   });
 
-  it('an overwrite whose copy fails leaves no toast and the old file gone', async () => {
-    await existing('x.txt', 'old');
-    const run = await importPicked([{ name: 'x.txt', path: `${PICKER_CACHE_ROOT}/gone/x.txt`, size: 3 }]);
+  it.each<[string, (picked: PickedFile) => Promise<PickedFile>]>([
+    ['its picked copy has gone', async (picked) => (await fsp.rm(nodePath.dirname(t.pickerCache.dir + picked.path.slice(PICKER_CACHE_ROOT.length)), { recursive: true }), picked)],
+    // The file system gives up halfway, as a full disk does.
+    [
+      'the copy fails halfway',
+      async (picked) => {
+        const copy = t.fs.copy;
+        t.fs.copy = async (from, to, options) => {
+          await copy(from, to, {
+            onProgress: (p) => {
+              options?.onProgress?.(p);
+              if (p.copied > 0) throw Object.assign(new Error('No space left on the device'), { code: 'ENOSPC' });
+            },
+          });
+        };
+        return picked;
+      },
+    ],
+  ])('an overwrite whose copy fails (%s) leaves the old file whole and shows no toast', async (_what, breakIt) => {
+    await existing('x.txt', 'the old file');
+    const picked = await breakIt(await t.addPickedFile('x.txt', 'new content'));
+    const run = await importPicked([picked]);
     toasts.length = 0;
+    const before = reloads;
     run.answer('overwrite x.txt', true);
     run.answer('upload', false);
     await run.settled();
     expect(toasts).toEqual([]);
-    expect(await onDisk('x.txt')).toBeNull();
+    expect(await onDisk('x.txt')).toBe('the old file');
+    expect(await fsp.readdir(nodePath.join(root, 'Pellan Notes', 'media'))).toEqual(['x.txt']);
     expect(screenEvents.slice(-2)).toEqual(['busy', 'not busy']);
+    expect(reloads - before).toBe(1);
+    expect(t.logLines.some((l) => l.startsWith('overwrite of /storage/emulated/0/Pellan Notes/media/x.txt failed'))).toBe(true);
   });
 
   it.each<[string, () => Promise<PickedFile>]>([
@@ -269,6 +296,92 @@ describe('copying the picked files', () => {
     // The failed copy reloads too, so the screen redraws.
     expect(reloads).toBe(2);
     expect(t.logLines.some((l) => l.startsWith('pickFiles copy of gone.txt failed'))).toBe(true);
+  });
+});
+
+describe('the picked copies', () => {
+  const cacheLeft = async () => (await fsp.readdir(t.pickerCache.dir, { recursive: true })).length;
+
+  it('are released once the import of each has ended: copied, skipped, overwritten, or not reached after a failure', async () => {
+    await existing('skip.txt', 'old');
+    await existing('over.txt', 'old');
+    const copied = await t.addPickedFile('new.txt', 'N');
+    const skipped = await t.addPickedFile('skip.txt', 'S');
+    const overwritten = await t.addPickedFile('over.txt', 'O');
+    const run = await importPicked([copied, skipped, overwritten]);
+    // The copy of a taken name is kept until its question is answered.
+    expect(t.released).toEqual([copied.path]);
+    run.answer('overwrite skip.txt', false);
+    run.answer('overwrite over.txt', true);
+    run.answer('upload', false);
+    await run.settled();
+    expect([...t.released].sort()).toEqual([copied.path, skipped.path, overwritten.path].sort());
+    expect(await cacheLeft()).toBe(0);
+    expect([await onDisk('new.txt'), await onDisk('skip.txt'), await onDisk('over.txt')]).toEqual(['N', 'old', 'O']);
+
+    // A failed copy ends the import: the copies it did not reach are released as well.
+    t.released.length = 0;
+    await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'media', 'dir.txt'));
+    const failing = await t.addPickedFile('dir.txt', 'D');
+    const after = await t.addPickedFile('after.txt', 'A');
+    const second = await importPicked([failing, after], { upload: false });
+    await second.settled();
+    expect(t.released).toEqual([failing.path, after.path]);
+    expect(await cacheLeft()).toBe(0);
+    expect(await onDisk('after.txt')).toBeNull();
+  });
+
+  it('a release that fails is only logged', async () => {
+    const picked = await t.addPickedFile('a.txt', 'A');
+    t.picker.release = async () => {
+      throw new Error('host gone');
+    };
+    const run = await importPicked([picked], { upload: false });
+    await run.settled();
+    expect(toasts).toEqual(['a.txt Imported successfully']);
+    expect(t.logLines).toContain('release of the picked a.txt failed -> Error: host gone');
+  });
+});
+
+describe('the progress under "Please wait"', () => {
+  it('follows each copy from its first byte to its last, and is cleared when the copy ends', async () => {
+    const big = Buffer.alloc(700_000, 7);
+    const run = await importPicked([await t.addPickedFile('big.bin', big), await t.addPickedFile('small.txt', 'S')], { upload: false });
+    await run.settled();
+    // The picker of the test platform tells of no progress; it is cleared once the picker closes.
+    expect(progressShown[0]).toBeNull();
+    // Split at each clearing: one run of progress per copy.
+    const runs: TransferProgress[][] = [[]];
+    for (const shown of progressShown.slice(1)) {
+      if (shown === null) runs.push([]);
+      else runs.at(-1)!.push(shown);
+    }
+    expect(runs).toHaveLength(3);
+    expect(runs[2]).toEqual([]);
+    const [first, second] = runs;
+    expect(first!.map((p) => p.total).every((n) => n === big.length)).toBe(true);
+    expect(first![0]!.copied).toBe(0);
+    expect(first!.at(-1)!.copied).toBe(big.length);
+    expect(first!.length).toBeGreaterThan(2);
+    expect(first!.map((p) => p.copied)).toEqual([...first!.map((p) => p.copied)].sort((a, b) => a - b));
+    expect(second).toEqual([
+      { copied: 0, total: 1 },
+      { copied: 1, total: 1 },
+    ]);
+  });
+
+  it.each<[TransferProgress | null, string | null]>([
+    [null, null],
+    [{ copied: 0, total: 0 }, null],
+    [{ copied: 0, total: 50_000_000 }, '0%'],
+    [{ copied: 499_999, total: 50_000_000 }, '0%'],
+    [{ copied: 12_500_000, total: 50_000_000 }, '25%'],
+    [{ copied: 49_999_999, total: 50_000_000 }, '99%'],
+    [{ copied: 50_000_000, total: 50_000_000 }, '100%'],
+    // A source that grew while it was copied.
+    [{ copied: 60_000_000, total: 50_000_000 }, '100%'],
+  ])('%j is shown as %j', (progress, text) => {
+    expect(progressText(progress)).toBe(text);
   });
 });
 

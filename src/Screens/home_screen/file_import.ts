@@ -1,4 +1,4 @@
-import type { PickedFile, Platform } from '../../platform';
+import type { PickedFile, Platform, TransferProgress } from '../../platform';
 import { toast, type ScreenContext } from '../../Global/global_widgets';
 import { nameOf, type CoreNotifier } from '../../notifiers/core';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
@@ -17,6 +17,14 @@ export const OVERWRITE_QUESTION = {
   overwrite: 'OVERWRITE',
 } as const;
 
+/** The text under "Please wait" for a transfer: the share of its bytes copied so far, in whole
+ * percent, rounded down so that "100%" means all of it; none for a transfer of nothing. */
+export function progressText(progress: TransferProgress | null): string | null {
+  if (progress === null || !(progress.total > 0)) return null;
+  const percent = Math.floor((Math.max(0, progress.copied) * 100) / progress.total);
+  return `${Math.min(100, percent)}%`;
+}
+
 /** An upload that a sign-in of its own started waits this long after the sign-in. */
 export const UPLOAD_AFTER_SIGN_IN_MS = 2000;
 
@@ -27,6 +35,9 @@ export interface ImportScreen {
   redraw(): void;
   /** Closes the add menu (the menu animation runs backwards). */
   closeMenu(): void;
+  /** How far the transfer the overlay waits for has got (the picker's copies, a copy), drawn
+   * under "Please wait" by itself; null when none runs. */
+  showProgress(progress: TransferProgress | null): void;
 }
 
 /** The import's two questions, each settling with the person's answer. */
@@ -64,21 +75,23 @@ function errorText(e: unknown): string {
  */
 export async function pickFiles(folder: string, context: ScreenContext, d: FileImport): Promise<void> {
   const { p, core, screen } = d;
-  const start = (work: Promise<void>, what: string) => {
+  const start = (work: Promise<void>, what: string): Promise<void> => {
     const logged = work.catch((e: unknown) => p.log.debug(`${what} failed -> ${errorText(e)}`));
     d.started?.(logged);
+    return logged;
   };
 
   screen.setBusy(true);
   screen.redraw();
   let picked: PickedFile[] | null;
   try {
-    picked = await p.picker.pickFiles({ allowMultiple: true });
+    picked = await p.picker.pickFiles({ allowMultiple: true }, screen.showProgress);
   } catch (e) {
     p.log.debug(`file picker failed -> ${errorText(e)}`);
     picked = null;
   } finally {
     screen.setBusy(false);
+    screen.showProgress(null);
   }
   const signedInAtStart = d.signIn.isSignedIn();
   if (picked === null || picked.length === 0) {
@@ -96,30 +109,41 @@ export async function pickFiles(folder: string, context: ScreenContext, d: FileI
     'upload',
   );
 
+  // A picked file's readable copy goes once its import has ended; the upload reads the copies
+  // at their target paths, not these.
+  const release = (file: PickedFile) => start(p.picker.release([file]), `release of the picked ${file.name}`);
+  let next = 0;
   try {
-    for (const file of files) {
+    for (; next < files.length; next++) {
+      const file = files[next]!;
       const target = `${folder}/${file.name}`;
       let taken: boolean;
       try {
         taken = (await p.fs.kind(target)) === 'file';
       } catch (e) {
         p.log.debug(`pickFiles could not test ${target} -> ${errorText(e)}`);
+        release(file);
         return;
       }
       if (taken) {
         start(
-          d.questions.askOverwrite(file.name).then((yes) => (yes ? overwrite(d, file, target) : undefined)),
+          d.questions
+            .askOverwrite(file.name)
+            .then((yes) => (yes ? overwrite(d, file, target) : undefined))
+            // Waits for the release, so that the work handed to `started` includes it.
+            .finally(() => release(file)),
           'overwrite',
         );
         continue;
       }
       let copied = true;
       try {
-        await p.fs.copy(file.path, target);
+        await copyShown(d, file.path, target);
       } catch (e) {
         copied = false;
         p.log.debug(`pickFiles copy of ${file.name} failed -> ${errorText(e)}`);
       }
+      release(file);
       screen.setBusy(false);
       core.reload();
       // The rest are not copied, and the menu stays open.
@@ -130,6 +154,17 @@ export async function pickFiles(folder: string, context: ScreenContext, d: FileI
     screen.closeMenu();
   } finally {
     copiesEnded();
+    // The files the loop did not reach are not imported at all.
+    for (const file of files.slice(next + 1)) release(file);
+  }
+}
+
+/** A copy whose progress the screen shows while it runs. */
+async function copyShown(d: FileImport, from: string, to: string): Promise<void> {
+  try {
+    await d.p.fs.copy(from, to, { onProgress: d.screen.showProgress });
+  } finally {
+    d.screen.showProgress(null);
   }
 }
 
@@ -152,13 +187,13 @@ async function uploadPicked(
   await d.drive.uploadThroughPick(files, folder, d.core);
 }
 
-/** "OVERWRITE": the old file goes first, then the picked one is copied in its place. */
+/** "OVERWRITE": the copy replaces the old file only once it is complete, so a copy that fails
+ * (a full disk) leaves the old file as it was; nothing is deleted first. */
 async function overwrite(d: FileImport, file: PickedFile, target: string): Promise<void> {
   const { p, core, screen } = d;
   screen.setBusy(true);
   try {
-    await core.delete(target);
-    await p.fs.copy(file.path, target);
+    await copyShown(d, file.path, target);
     toast(`${nameOf(file.path)} Replaced successfully`);
   } catch (e) {
     p.log.debug(`overwrite of ${target} failed -> ${errorText(e)}`);

@@ -1,6 +1,18 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { IonAlert } from '@ionic/react';
 import { OVERWRITE_QUESTION, UPLOAD_QUESTION, type ImportQuestions } from './file_import';
+import { Watched } from './create_dialogs_logic';
+import { useWatched } from './dialog_fields';
+
+/** The progress text of the import's transfers, set while one runs and drawn by `ImportProgress`. */
+export const newImportProgress = () => new Watched<string | null>(null);
+
+/** The progress under "Please wait": it redraws by itself, so the screen around it is not drawn
+ * again while bytes are copied. */
+export function ImportProgress({ progress }: { progress: Watched<string | null> }) {
+  const text = useWatched(progress);
+  return text === null ? null : <span className="home-overlay-progress">{text}</span>;
+}
 
 interface OpenQuestion {
   id: number;

@@ -37,8 +37,8 @@ import {
   NOTIFICATION_PROMPT,
   storeManifestWhenReady,
 } from './startup_tasks';
-import { pickFiles } from './file_import';
-import { useImportQuestions } from './file_import_dialogs';
+import { pickFiles, progressText } from './file_import';
+import { ImportProgress, newImportProgress, useImportQuestions } from './file_import_dialogs';
 import type { NotificationFile } from '../../Models/notification_file';
 import { ReminderScreen } from '../reminder_screen/reminder_screen';
 import {
@@ -91,6 +91,7 @@ export function HomeScreen() {
   const [startupTasks] = useState(() => newStartupTaskState(platform()));
   const [importDrive] = useState(() => new GoogleDrive(platform()));
   const { questions: importQuestions, view: importQuestionViews } = useImportQuestions();
+  const [importProgress] = useState(newImportProgress);
 
   // A start that broke off announces nothing, yet the bar and listing must leave the start state.
   const drawnStarting = core.isStarting;
@@ -202,6 +203,7 @@ export function HomeScreen() {
         setBusy: (busy) => {
           isBusy.current = busy;
         },
+        showProgress: (progress) => importProgress.set(progressText(progress)),
         redraw,
         closeMenu: closeTheMenu,
       },
@@ -315,7 +317,10 @@ export function HomeScreen() {
           <div className="home-overlay" role="status" aria-busy="true">
             <div className="home-overlay-box soft-raised">
               <IonSpinner name="circular" />
-              <span>Please wait</span>
+              <div className="home-overlay-text">
+                <span>Please wait</span>
+                <ImportProgress progress={importProgress} />
+              </div>
             </div>
           </div>
         )}

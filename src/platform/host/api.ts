@@ -21,8 +21,9 @@ export interface HostApi {
   postStream(path: string, body: unknown, signal: AbortSignal): Promise<Response>;
   /** The response of a GET whose answer streams (the host's events), already checked to be a success. */
   getStream(path: string, signal: AbortSignal): Promise<Response>;
-  /** PUT of bytes (a Blob is streamed from where it lies, not read into memory first); the JSON answer. */
-  putBytes<T>(path: string, query: Record<string, string>, body: Blob): Promise<T>;
+  /** PUT of bytes (a Blob is streamed from where it lies, not read into memory first); the JSON answer.
+   * `onSent` hears how many bytes of the body have gone out, where the page can tell (a browser). */
+  putBytes<T>(path: string, query: Record<string, string>, body: Blob, onSent?: (sent: number) => void): Promise<T>;
 }
 
 export interface HostApiOptions {
@@ -43,6 +44,25 @@ export async function errorOf(res: Response): Promise<HostError> {
     // not JSON: fall through
   }
   return new HostError(`The device host answered ${res.status} ${res.statusText}`.trim(), res.status);
+}
+
+/** A PUT whose upload is counted as it goes, which only XMLHttpRequest tells of; its answer as a Response. */
+function sendWithProgress(url: string, token: string, body: Blob, onSent: (sent: number) => void): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    xhr.setRequestHeader('x-pellan-token', token);
+    xhr.setRequestHeader('content-type', 'application/octet-stream');
+    xhr.upload.onprogress = (e) => onSent(e.loaded);
+    xhr.onerror = () => reject(new HostError('The device host cannot be reached: the upload broke off', 0));
+    xhr.onabort = xhr.onerror;
+    xhr.onload = () => {
+      const res = new Response(xhr.responseText, { status: xhr.status, statusText: xhr.statusText });
+      if (res.ok) resolve(res);
+      else errorOf(res).then(reject, reject);
+    };
+    xhr.send(body);
+  });
 }
 
 export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi {
@@ -90,7 +110,10 @@ export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi 
     postStream: (path, body, signal) => post(path, body, signal),
     getStream: (path, signal) => send(path, { method: 'GET', headers: { accept: 'text/event-stream' }, signal }),
     // A file of unknown type has an empty Blob type, and fetch would then send no content type at all.
-    putBytes: async (path, query, body) =>
-      json(await send(`${path}?${queryText(query)}`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body })),
+    putBytes: async (path, query, body, onSent) => {
+      const url = `${baseUrl}${path}?${queryText(query)}`;
+      if (onSent && typeof XMLHttpRequest !== 'undefined') return json(await sendWithProgress(url, token, body, onSent));
+      return json(await send(`${path}?${queryText(query)}`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body }));
+    },
   };
 }

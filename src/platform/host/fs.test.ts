@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -193,5 +194,66 @@ describe('the other calls', () => {
       expect(err).toBeInstanceOf(FileSystemError);
       expect((err as FileSystemError).message).toContain(message);
     }
+  });
+});
+
+describe('copy with progress', () => {
+  // A slow device, so that a copy of a few megabytes is seen going.
+  const big = Buffer.alloc(3_000_000, 9);
+  let slow: Awaited<ReturnType<typeof tempStorage>>;
+  let slowHost: RunningHost;
+  let slowFs: FileSystemPort;
+  const onDisk = (rel: string) => nodePath.join(slow.root, rel);
+
+  beforeAll(async () => {
+    slow = await tempStorage();
+    await fsp.mkdir(onDisk('in'));
+    await fsp.writeFile(onDisk('in/big.bin'), big);
+    slowHost = await startHost({ storageRoot: slow.root, storageFs: await createStorageFs(slow.root, { copyBytesPerSecond: 12_000_000 }) });
+    slowFs = createHostFs(createHostApi({ token: slowHost.token, baseUrl: slowHost.origin }));
+  });
+  afterAll(async () => {
+    await slowHost.close();
+    await slow.cleanup();
+  });
+
+  it('tells how far the copy has got, up to the whole file, and ends once it is in place', async () => {
+    const seen: { copied: number; total: number }[] = [];
+    await slowFs.copy(`${S}/in/big.bin`, `${S}/in/copy.bin`, { onProgress: (p) => void seen.push(p) });
+    expect((await fsp.readFile(onDisk('in/copy.bin'))).equals(big)).toBe(true);
+    expect(seen.every((p) => p.total === big.length)).toBe(true);
+    const copied = seen.map((p) => p.copied);
+    expect(copied).toEqual([...copied].sort((a, b) => a - b));
+    expect(copied.at(-1)).toBe(big.length);
+    expect(copied.some((n) => n > 0 && n < big.length)).toBe(true);
+  });
+
+  it.each([
+    ['refused before it begins', `${S}/in/none.bin`, `${S}/in/x.bin`, () => undefined, 'ENOENT', `No such file or folder: ${S}/in/none.bin`],
+    [
+      'that fails after it began',
+      `${S}/in/big.bin`,
+      `${S}/in/sub/x.bin`,
+      async () => {
+        await fsp.mkdir(onDisk('in/sub'));
+        return () => rmSync(onDisk('in/sub'), { recursive: true, force: true });
+      },
+      'ENOENT',
+      `No such file or folder: ${S}/in/sub/x.bin`,
+    ],
+  ])('raises FileSystemError for a copy %s', async (_what, from, to, prepare, code, message) => {
+    const onFirst = await prepare();
+    const seen: number[] = [];
+    const err = await slowFs
+      .copy(from, to, {
+        onProgress: (p) => {
+          if (seen.length === 0) onFirst?.();
+          seen.push(p.copied);
+        },
+      })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FileSystemError);
+    expect(err).toMatchObject({ code, message });
+    expect(await fsp.readdir(onDisk('in'))).toEqual(['big.bin', 'copy.bin']);
   });
 });

@@ -1,4 +1,4 @@
-import { FileSystemError, type Entry, type EntryKind, type FileSystemPort } from '../filesystem';
+import { FileSystemError, type CopyOptions, type Entry, type EntryKind, type FileSystemPort } from '../filesystem';
 import { UNREACHABLE } from '../errors';
 import { HostError, type HostApi } from './api';
 
@@ -19,19 +19,64 @@ async function call<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** One NDJSON line of a listing: an entry, or the error that ended the walk. */
-function parseLine(text: string): Entry {
-  let v: { path?: unknown; kind?: unknown; error?: unknown; code?: unknown };
+/** The lines of a newline-delimited answer as they arrive, split whole even inside a character. */
+async function* linesOf(res: Response, what: string): AsyncGenerator<string> {
+  if (!res.body) throw new FileSystemError(`The device host sent no ${what}`, 'EIO');
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let buf = '';
+  for (;;) {
+    const { done, value } = await reader.read().catch((e: unknown) => {
+      // An answer that breaks off (the host went away midway) is a lost connection.
+      if (e instanceof TypeError) throw new FileSystemError(`The device host cannot be reached: ${e.message}`, UNREACHABLE);
+      throw e;
+    });
+    buf += done ? decoder.decode() : decoder.decode(value, { stream: true });
+    let start = 0;
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n', start)) {
+      const text = buf.slice(start, nl);
+      start = nl + 1;
+      if (text.trim()) yield text;
+    }
+    buf = buf.slice(start);
+    if (done) break;
+  }
+  if (buf.trim()) yield buf;
+}
+
+type Line = { path?: unknown; kind?: unknown; error?: unknown; code?: unknown; copied?: unknown; total?: unknown; done?: unknown };
+
+/** One NDJSON line; a line that carries the error that ended the host's work throws it. */
+function parseJsonLine(text: string, what: string): Line {
+  let v: Line;
   try {
-    v = JSON.parse(text) as typeof v;
+    v = JSON.parse(text) as Line;
   } catch {
-    throw new FileSystemError('The device host sent a malformed listing line', 'EIO');
+    throw new FileSystemError(`The device host sent a malformed ${what} line`, 'EIO');
   }
   if (typeof v.error === 'string') throw new FileSystemError(v.error, typeof v.code === 'string' ? v.code : 'EIO');
+  return v;
+}
+
+/** One NDJSON line of a listing: an entry, or the error that ended the walk. */
+function parseLine(text: string): Entry {
+  const v = parseJsonLine(text, 'listing');
   if (typeof v.path !== 'string' || typeof v.kind !== 'string' || !KINDS.includes(v.kind)) {
     throw new FileSystemError('The device host sent a malformed listing entry', 'EIO');
   }
   return { path: v.path, kind: v.kind as EntryKind };
+}
+
+/** A copy whose answer streams its progress; it has succeeded only when the host says it is done. */
+async function copyWithProgress(api: HostApi, fromPath: string, toPath: string, options: CopyOptions): Promise<void> {
+  const res = await api.postStream('/api/fs/copy', { fromPath, toPath, progress: true }, new AbortController().signal);
+  for await (const text of linesOf(res, 'copy progress')) {
+    const v = parseJsonLine(text, 'copy progress');
+    if (v.done === true) return;
+    if (typeof v.copied !== 'number' || typeof v.total !== 'number') throw new FileSystemError('The device host sent a malformed copy progress line', 'EIO');
+    options.onProgress?.({ copied: v.copied, total: v.total });
+  }
+  throw new FileSystemError(`The device host ended the copy to ${toPath} without saying it was done`, 'EIO');
 }
 
 export function createHostFs(api: HostApi): FileSystemPort {
@@ -41,27 +86,9 @@ export function createHostFs(api: HostApi): FileSystemPort {
       let complete = false;
       try {
         const res = await api.postStream('/api/fs/list', { path, recursive: options?.recursive ?? false }, abort.signal);
-        if (!res.body) throw new FileSystemError('The device host sent no listing', 'EIO');
-        const reader = res.body.getReader();
-        const decoder = new TextDecoder();
-        let buf = '';
-        for (;;) {
-          const { done, value } = await reader.read();
-          buf += done ? decoder.decode() : decoder.decode(value, { stream: true });
-          let start = 0;
-          for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n', start)) {
-            const text = buf.slice(start, nl);
-            start = nl + 1;
-            if (text.trim()) yield parseLine(text);
-          }
-          buf = buf.slice(start);
-          if (done) break;
-        }
-        if (buf.trim()) yield parseLine(buf);
+        for await (const text of linesOf(res, 'listing')) yield parseLine(text);
         complete = true;
       } catch (e) {
-        // A stream that breaks off (the host went away mid-walk) is a lost connection.
-        if (e instanceof TypeError) throw new FileSystemError(`The device host cannot be reached: ${e.message}`, UNREACHABLE);
         throw toFsError(e);
       } finally {
         // The consumer stopped early or the walk failed: the host stops walking when the request goes.
@@ -89,6 +116,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
     rename: (oldPath, newPath) => call(async () => void (await api.postJson<object>('/api/fs/rename', { oldPath, newPath }))),
     delete: (path) => call(async () => void (await api.postJson<object>('/api/fs/delete', { path }))),
     writeText: (path, text) => call(async () => void (await api.postJson<object>('/api/fs/writeText', { path, text }))),
-    copy: (fromPath, toPath) => call(async () => void (await api.postJson<object>('/api/fs/copy', { fromPath, toPath }))),
+    copy: (fromPath, toPath, options) =>
+      call(() => (options?.onProgress ? copyWithProgress(api, fromPath, toPath, options) : api.postJson<object>('/api/fs/copy', { fromPath, toPath }).then(() => undefined))),
   };
 }

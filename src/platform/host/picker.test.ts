@@ -92,10 +92,24 @@ describe('the browser file picker', () => {
     expect(await fsp.readdir(cache)).toEqual(before);
   });
 
-  it('raises the host refusal of a name no file system takes', async () => {
-    const { picker } = page([new File(['x'], 'x'.repeat(256))]);
+  it('raises the host refusal of a name no file system takes, and keeps none of the files chosen with it', async () => {
+    const cache = nodePath.join(storage.root, '..', 'data', 'picker-cache');
+    const before = await fsp.readdir(cache);
+    const { picker } = page([new File(['first'], 'first.txt'), new File(['x'], 'x'.repeat(256))]);
     const err = await picker.pickFiles({ allowMultiple: true }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HostError);
     expect(err).toMatchObject({ status: 400, code: 'EINVAL', message: "The picked file's name is longer than 255 bytes" });
+    expect(await fsp.readdir(cache)).toEqual(before);
+  });
+
+  it('releases picked copies through the host, which then has them no more', async () => {
+    const { picker, fs } = page([new File(['a'], 'a.txt'), new File(['b'], 'b.txt')]);
+    const [a, b] = (await picker.pickFiles({ allowMultiple: true }))!;
+    await picker.release([a!]);
+    expect(await fs.kind(a!.path)).toBeNull();
+    expect(await fs.readText(b!.path)).toBe('b');
+    await picker.release([]);
+    const err = await picker.release([{ name: 'x', path: `${S}/x`, size: 1 }]).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'HostError', status: 400, code: 'EINVAL' });
   });
 });

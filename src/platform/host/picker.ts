@@ -26,18 +26,35 @@ function choose(doc: Document, multiple: boolean): Promise<File[] | null> {
 /**
  * The file picker of the browser build. The page cannot hand a file's path to the app, so every
  * chosen file is uploaded, streamed, into the device host's picker cache, whose readable copy is
- * the picked file's path; its contents never sit whole in the page's memory.
+ * the picked file's path; its contents never sit whole in the page's memory. The import releases
+ * the copies once it is done with them.
  */
 export function createHostPicker(api: HostApi, doc: () => Document = () => document): FilePickerPort {
+  const release = async (files: readonly PickedFile[]) => {
+    if (files.length === 0) return;
+    await api.postJson<object>('/api/picker/release', { paths: files.map((f) => f.path) });
+  };
   return {
-    async pickFiles({ allowMultiple }) {
+    release,
+    async pickFiles({ allowMultiple }, onProgress) {
       const files = await choose(doc(), allowMultiple);
       if (!files || files.length === 0) return null;
       const picked: PickedFile[] = [];
-      // One after the other, in the chooser's order, which is the pick result's order.
-      for (const file of files) {
-        const { name, path, size } = await api.putBytes<PickedFile>('/api/picker/file', { name: file.name }, file);
-        picked.push({ name, path, size });
+      const total = files.reduce((sum, f) => sum + f.size, 0);
+      let before = 0;
+      onProgress?.({ copied: 0, total });
+      try {
+        // One after the other, in the chooser's order, which is the pick result's order.
+        for (const file of files) {
+          const sent = onProgress && ((n: number) => onProgress({ copied: before + Math.min(n, file.size), total }));
+          const { name, path, size } = await api.putBytes<PickedFile>('/api/picker/file', { name: file.name }, file, sent);
+          picked.push({ name, path, size });
+          before += file.size;
+        }
+      } catch (e) {
+        // The copies made before the failure would otherwise stay until the host starts again.
+        await release(picked).catch(() => undefined);
+        throw e;
       }
       return picked;
     },
