@@ -53,6 +53,9 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       check(appPath);
       return fs.writeStream(appPath, source);
     },
-    copy: gate((from, to) => fs.copy(from, to)),
+    copy: async (from, to, options) => {
+      check(from, to);
+      return fs.copy(from, to, options);
+    },
   };
 }
