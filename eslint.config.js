@@ -3,12 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // The app reaches the platform only through the ports in src/platform: no plugin,
-// no Node module and no concrete adapter anywhere else in src/.
+// no Node module, no Firebase SDK and no concrete adapter anywhere else in src/.
 const platformBoundary = {
   patterns: [
     { group: ['@capacitor/*', '@capacitor-community/*', 'capacitor-*'], message: 'Use a port from src/platform.' },
     { group: ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'better-sqlite3'], message: 'Node is not available in the app; use a port from src/platform.' },
-    { group: ['**/platform/host', '**/platform/host/*', '**/platform/capacitor', '**/platform/capacitor/*'], message: 'Only main.tsx picks an adapter; use the ports.' },
+    { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase Authentication is reached through platform().auth.' },
+    { group: ['**/platform/host', '**/platform/host/*', '**/platform/capacitor', '**/platform/capacitor/*'], message: 'Only src/platform/create.ts picks an adapter; use the ports.' },
     { group: ['**/host/*', '../host/*', '../../host/*'], message: 'The device host is reached only through src/platform/host.' },
   ],
 };
@@ -26,8 +27,8 @@ export default tseslint.config(
     },
   },
   {
-    // Adapters, start-up and tests may reach the concrete platform.
-    files: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.{ts,tsx}'],
+    // Adapters and tests may reach the concrete platform.
+    files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,5 +1,3 @@
-import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import type { NotificationChannel, Platform } from './platform';
 
 /** The notification channels, declared once at start in this order. */
@@ -25,9 +23,7 @@ export async function main(p: Platform, showApp: () => void): Promise<void> {
     p.notifications.initialize([...CHANNELS]).catch((e: unknown) =>
       p.log.debug(`notification initialisation failed -> ${String(e)}`),
     );
-    const app = initializeApp(p.firebase.options);
-    // Before any other use of Auth: the local stand-in instead of Google's servers.
-    if (p.firebase.authEmulatorUrl) connectAuthEmulator(getAuth(app), p.firebase.authEmulatorUrl, { disableWarnings: true });
+    await p.auth.initialize();
   } catch (e) {
     p.log.debug(`start-up failed -> ${String(e)}`);
     return;

@@ -9,15 +9,13 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme/app.css';
-import { setPlatform } from './platform';
-import { createHostPlatform } from './platform/host';
+import { createPlatform } from './platform/create';
 import { main } from './app_start';
 import { AppRoot } from './App';
 
 setupIonicReact({ hardwareBackButton: true, mode: 'md' });
 
-const platform = await createHostPlatform();
-setPlatform(platform);
+const { platform } = await createPlatform();
 await main(platform, () => {
   // No StrictMode: its doubled first render would construct the file store twice.
   createRoot(document.getElementById('root')!).render(<AppRoot />);

@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import type { PickedFile, Platform } from '../../src/platform';
+import type { FirebaseConfig, PickedFile, Platform, PlatformConfig } from '../../src/platform';
+import { createHostAuth, type HostAuth } from '../../src/platform/host/auth';
 import {
   createHostGoogleSignIn,
   createMissingGoogleSignIn,
@@ -20,6 +21,10 @@ import { createCredentialService, type CredentialService } from '../services/cre
 import { createPickerCache, type PickerCache } from '../services/picker';
 
 export interface TestPlatform extends Platform {
+  /** The run configuration the app would be given with this platform (`setPlatform(t, t.config)`). */
+  config: PlatformConfig;
+  /** Firebase Authentication; `close` it when the test ends. */
+  auth: HostAuth;
   /** Lines written to the debug log, in order. */
   logLines: string[];
   opened: string[];
@@ -60,6 +65,22 @@ export interface TestGoogle {
   signInUrl: string;
   /** The Google APIs root: the Drive emulator's. */
   apisRoot: string;
+}
+
+/** The Firebase project of test platforms: a demo- project, which never reaches Google's servers. */
+export const TEST_FIREBASE: FirebaseConfig = { options: { apiKey: 'demo-key', projectId: 'demo-pellan-notes', appId: 'demo-app' } };
+
+function testFirebase(emulatorUrl?: string): FirebaseConfig {
+  return { ...TEST_FIREBASE, ...(emulatorUrl ? { authEmulatorUrl: emulatorUrl } : {}) };
+}
+
+let authApps = 0;
+
+/** Firebase Authentication as the page has it, at the Auth emulator at `emulatorUrl` when given,
+ * in a Firebase app of its own (so that several live side by side); not started. */
+export function createTestAuth(emulatorUrl?: string): HostAuth {
+  authApps += 1;
+  return createHostAuth(testFirebase(emulatorUrl), { appName: `test-auth-${authApps}` });
 }
 
 /** Where the answer would be sent; nothing listens there, the chooser's redirect is read instead. */
@@ -135,6 +156,9 @@ export async function createTestPlatform(
     google?: TestGoogle;
     /** The Google APIs root when no sign-in is needed (headers stored by the test itself). */
     googleApisRoot?: string;
+    /** The Firebase Auth emulator to sign in at; Firebase Authentication is then started, as the
+     * app's start does. Without it, it is left for the test to start. */
+    firebaseAuthUrl?: string;
   } = {},
 ): Promise<TestPlatform> {
   const dataDir = options.dataDir ?? (await fsp.mkdtemp(nodePath.join(nodePath.dirname(nodePath.resolve(storageRoot)), 'data-')));
@@ -155,6 +179,8 @@ export async function createTestPlatform(
     if (e.type === 'clicked') for (const l of clickListeners) l(new URL(e.uri));
   });
   const sqliteService = createSqliteService(storageFs);
+  const auth = createTestAuth(options.firebaseAuthUrl);
+  if (options.firebaseAuthUrl) await auth.initialize();
   const t: TestPlatform = {
     logLines: [],
     opened: [],
@@ -253,10 +279,13 @@ export async function createTestPlatform(
           },
         })
       : createMissingGoogleSignIn(),
-    google: { apisRoot: google?.apisRoot ?? options.googleApisRoot ?? '' },
+    auth,
     log: { debug: (text) => void t.logLines.push(text) },
     app: { exit: () => void (t.exited += 1), onBack: () => () => undefined },
-    firebase: { options: { apiKey: 'demo-key', projectId: 'demo-pellan-notes', appId: 'demo-app' } },
+    config: {
+      google: { apisRoot: google?.apisRoot ?? options.googleApisRoot ?? '' },
+      firebase: testFirebase(options.firebaseAuthUrl),
+    },
   };
   return t;
 }

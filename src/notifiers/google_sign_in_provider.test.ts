@@ -1,13 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDriveEmulator, type RunningDrive } from '../../emulators/drive';
 import { freePort, startFirebaseAuthEmulator, type RunningFirebaseAuth } from '../../emulators/firebase_auth';
 import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from '../../emulators/google_signin';
 import { tempDir } from '../../emulators/testing';
-import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
+import { createTestAuth, createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
+import type { HostAuth } from '../platform/host/auth';
 import { messages, type BannerLayer, type ScreenContext } from '../Global/messages/store';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider, SCOPES, USER_KEY } from './google_sign_in_provider';
 
@@ -49,39 +48,49 @@ afterAll(async () => {
 let t: TestPlatform;
 let root: string;
 let cleanup: () => Promise<void>;
-let app: FirebaseApp;
-let auth: Auth;
+/** Every Firebase Authentication a test's platforms had, closed after it. */
+let auths: HostAuth[];
 let context: ScreenContext;
 let detach: () => void;
 let provider: GoogleSignInProvider;
 /** isSigningIn at each announcement, in order. */
 let announced: boolean[];
 
-/** A Firebase app of its own for each test, talking to the Auth emulator at `url`. */
-function firebaseAuthAt(url: string): Auth {
-  app = initializeApp(t.firebase.options, `provider-${Math.random().toString(36).slice(2)}`);
-  const a = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(a, url, { disableWarnings: true });
-  return a;
+/** A platform of the app over this test's storage root, signing in at the Firebase Auth emulator. */
+async function platformAt(options: Parameters<typeof createTestPlatform>[2] = {}): Promise<TestPlatform> {
+  const made = await createTestPlatform(root, {}, { firebaseAuthUrl: firebase.url, ...options });
+  auths.push(made.auth);
+  return made;
+}
+
+/** The emulator's own record of the user: its provider entries. */
+async function providersAtEmulator(uid: string): Promise<{ providerId: string; rawId: string }[] | undefined> {
+  const res = await fetch(`${firebase.url}/identitytoolkit.googleapis.com/v1/projects/${firebase.projectId}/accounts:lookup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: [uid] }),
+  });
+  const body = (await res.json()) as { users?: { providerUserInfo?: { providerId: string; rawId: string }[] }[] };
+  return body.users?.[0]?.providerUserInfo?.map(({ providerId, rawId }) => ({ providerId, rawId }));
 }
 
 beforeEach(async () => {
   const storage = await tempStorage();
   cleanup = storage.cleanup;
   root = storage.root;
-  t = await createTestPlatform(storage.root, {}, { google: { signInUrl: signIn.url, apisRoot: drive.url } });
+  auths = [];
   await firebase.clear();
-  auth = firebaseAuthAt(firebase.url);
+  t = await platformAt({ google: { signInUrl: signIn.url, apisRoot: drive.url } });
   context = messages.newContext();
   detach = messages.attach(context);
-  provider = new GoogleSignInProvider(t, () => auth);
+  provider = new GoogleSignInProvider(t);
   announced = [];
   provider.addListener(() => announced.push(provider.isSigningIn));
 });
 
 afterEach(async () => {
   detach();
-  await deleteApp(app);
+  await Promise.all(auths.map((a) => a.close()));
   await cleanup();
 });
 
@@ -105,6 +114,13 @@ function expectNoSecretLogged(...secrets: string[]): void {
   }
 }
 
+/** The app started again over the same data; Firebase keeps its user, as the page's storage does. */
+async function restarted(): Promise<TestPlatform> {
+  const again = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: { signInUrl: signIn.url, apisRoot: drive.url } });
+  again.auth = t.auth;
+  return again;
+}
+
 async function signedIn(): Promise<Record<string, string>> {
   t.queueGoogleChoice({ email: 'ada@example.com' });
   await provider.login(context);
@@ -126,8 +142,8 @@ describe('login', () => {
     expect(announced).toEqual([true, false]);
     expect(provider.isSigningIn).toBe(false);
     expect(t.googleSignInRequests.map((u) => u.searchParams.get('scope'))).toEqual([SCOPES.join(' ')]);
-    expect(auth.currentUser).toMatchObject({ email: 'ada@example.com', displayName: 'Ada Lovelace' });
-    expect(auth.currentUser!.providerData).toEqual([expect.objectContaining({ providerId: 'google.com', uid: ada.id })]);
+    expect(t.auth.currentUser()).toMatchObject({ email: 'ada@example.com', displayName: 'Ada Lovelace' });
+    expect(await providersAtEmulator(t.auth.currentUser()!.uid)).toEqual([{ providerId: 'google.com', rawId: ada.id }]);
     expect(provider.isSignedIn()).toBe(true);
 
     const user = JSON.parse((await t.preferences.getString(USER_KEY))!) as unknown;
@@ -152,8 +168,8 @@ describe('login', () => {
   ])('shows "Signin Failed" and stores nothing when %s', async (_what, withGoogle) => {
     if (withGoogle) t.queueGoogleChoice('cancel');
     else {
-      t = await createTestPlatform(root);
-      provider = new GoogleSignInProvider(t, () => auth);
+      t = await platformAt();
+      provider = new GoogleSignInProvider(t);
       provider.addListener(() => announced.push(provider.isSigningIn));
     }
     await provider.login(context);
@@ -163,18 +179,20 @@ describe('login', () => {
     expect(banners()).toEqual([{ message: 'Signin Failed', tone: 'error', action: 'Dismiss' }]);
     expect(await t.preferences.getString(USER_KEY)).toBeNull();
     expect(await storedHeaders()).toBeNull();
-    expect(auth.currentUser).toBeNull();
+    expect(t.auth.currentUser()).toBeNull();
   });
 
   it('shows "Signin Failed", stores nothing and takes the overlay down when Firebase cannot be reached', async () => {
-    auth = firebaseAuthAt(`http://127.0.0.1:${await freePort()}`);
+    t.auth = createTestAuth(`http://127.0.0.1:${await freePort()}`);
+    auths.push(t.auth);
+    await t.auth.initialize();
     t.queueGoogleChoice({ email: 'ada@example.com' });
     await provider.login(context);
 
     expect(announced).toEqual([true, false]);
     expect(provider.isSigningIn).toBe(false);
     expect(banners()).toEqual([{ message: 'Signin Failed', tone: 'error', action: 'Dismiss' }]);
-    expect(auth.currentUser).toBeNull();
+    expect(t.auth.currentUser()).toBeNull();
     expect(await t.preferences.getString(USER_KEY)).toBeNull();
     expect(await storedHeaders()).toBeNull();
     expect(t.logLines).toContain('Signin Failed');
@@ -190,7 +208,7 @@ describe('login', () => {
 
     expect(announced).toEqual([true, false]);
     expect(banners()).toEqual([{ message: 'Signin Failed', tone: 'error', action: 'Dismiss' }]);
-    expect(auth.currentUser).toMatchObject({ email: 'ada@example.com' });
+    expect(t.auth.currentUser()).toMatchObject({ email: 'ada@example.com' });
     expect(await t.preferences.getString(USER_KEY)).not.toBeNull();
     expect(await storedHeaders()).toBeNull();
     const { accessToken, idToken } = await t.googleSignIn.authentication();
@@ -209,22 +227,22 @@ describe('logout', () => {
     expect(await t.preferences.getString(USER_KEY)).toBeNull();
     expect(await t.preferences.getString('reminder_sort')).toBeNull();
     expect(await storedHeaders()).toBeNull();
-    await vi.waitFor(() => expect(auth.currentUser).toBeNull());
+    await vi.waitFor(() => expect(t.auth.currentUser()).toBeNull());
     expectNoSecretLogged(headers.Authorization!.slice('Bearer '.length));
   });
 
   it('revokes the stored token when the app was started again since the sign-in', async () => {
     const headers = await signedIn();
     // A new run over the same data: the sign-in service holds no token, the stored headers remain.
-    t = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: { signInUrl: signIn.url, apisRoot: drive.url } });
-    provider = new GoogleSignInProvider(t, () => auth);
+    t = await restarted();
+    provider = new GoogleSignInProvider(t);
     expect(await storedHeaders()).toEqual(headers);
     await provider.logout();
 
     expect(await driveStatus(headers)).toBe(401);
     expect(signIn.checkToken(headers.Authorization!.slice('Bearer '.length)).status).toBe('revoked');
     expect(await storedHeaders()).toBeNull();
-    await vi.waitFor(() => expect(auth.currentUser).toBeNull());
+    await vi.waitFor(() => expect(t.auth.currentUser()).toBeNull());
   });
 
   it.each([
@@ -234,8 +252,8 @@ describe('logout', () => {
     const headers = await signedIn();
     const token = headers.Authorization!.slice('Bearer '.length);
     if (restart) {
-      t = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: { signInUrl: signIn.url, apisRoot: drive.url } });
-      provider = new GoogleSignInProvider(t, () => auth);
+      t = await restarted();
+      provider = new GoogleSignInProvider(t);
       provider.addListener(() => announced.push(provider.isSigningIn));
     }
     await t.preferences.setString('reminder_sort', 'date');
@@ -247,7 +265,7 @@ describe('logout', () => {
       signIn = await startGoogleSignInEmulator({ port, dataDir: nodePath.join(dir, 'signin') });
     }
     expect(announced).toEqual([false]);
-    await vi.waitFor(() => expect(auth.currentUser).toBeNull());
+    await vi.waitFor(() => expect(t.auth.currentUser()).toBeNull());
     expect(await t.preferences.getString(USER_KEY)).toBeNull();
     expect(await t.preferences.getString('reminder_sort')).toBeNull();
     expect(await storedHeaders()).toBeNull();

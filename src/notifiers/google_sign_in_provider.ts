@@ -1,4 +1,3 @@
-import { GoogleAuthProvider, getAuth, signInWithCredential, signOut, type Auth } from 'firebase/auth';
 import { ChangeNotifier } from './change_notifier';
 import { Flushbars } from '../Global/Widgets/flushbars';
 import type { ScreenContext } from '../Global/global_widgets';
@@ -19,12 +18,10 @@ export class GoogleSignInProvider extends ChangeNotifier {
   private _isSigningIn = false;
   readonly flushbars = new Flushbars();
   private readonly p: Platform;
-  private readonly authOf: () => Auth;
 
-  constructor(p?: Platform, auth?: () => Auth) {
+  constructor(p?: Platform) {
     super();
     this.p = p ?? platform();
-    this.authOf = auth ?? (() => getAuth());
   }
 
   get isSigningIn(): boolean {
@@ -38,7 +35,7 @@ export class GoogleSignInProvider extends ChangeNotifier {
 
   /** Signs in; ends when the attempt is over. Whether it worked, Firebase's current user tells. */
   async login(context: ScreenContext): Promise<void> {
-    const { googleSignIn, preferences, credentials, log } = this.p;
+    const { googleSignIn, auth, preferences, credentials, log } = this.p;
     this.isSigningIn = true;
     let account = null;
     try {
@@ -49,8 +46,7 @@ export class GoogleSignInProvider extends ChangeNotifier {
     if (!account) return this.fail(context);
     try {
       const tokens = await googleSignIn.authentication();
-      const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
-      await signInWithCredential(this.authOf(), credential);
+      await auth.signInWithGoogleCredential(tokens);
       const description = `${account.displayName ?? ''} <${account.email}> id ${account.id} photo ${account.photoUrl ?? ''}`;
       await preferences.setString(USER_KEY, JSON.stringify(description));
       const headers = await googleSignIn.authHeaders();
@@ -83,7 +79,7 @@ export class GoogleSignInProvider extends ChangeNotifier {
       const why = e instanceof Error ? e.message : 'error';
       log.debug(`google disconnect failed, signed out on this device only -> ${token ? why.split(token).join('[token]') : why}`);
     }
-    signOut(this.authOf()).catch((e: unknown) => log.debug(`firebase sign-out failed -> ${String(e)}`));
+    this.p.auth.signOut().catch((e: unknown) => log.debug(`firebase sign-out failed -> ${String(e)}`));
     await preferences.clear();
     await credentials.delete(AUTH_HEADERS_KEY);
     this._isSigningIn = false;
@@ -104,6 +100,6 @@ export class GoogleSignInProvider extends ChangeNotifier {
 
   /** Signed in means: Firebase Authentication has a current user. */
   isSignedIn(): boolean {
-    return this.authOf().currentUser !== null;
+    return this.p.auth.currentUser() !== null;
   }
 }

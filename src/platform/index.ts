@@ -6,11 +6,12 @@ import type { HomeWidgetPort } from './widget';
 import type { ClipboardPort, FileOpenerPort, UrlLauncherPort } from './launcher';
 import type { LogPort } from './log';
 import type { AppLifecyclePort } from './app';
-import type { FirebaseConfig } from './firebase';
+import type { AuthPort } from './auth';
+import type { PlatformConfig } from './config';
 import type { SqlitePort } from './sqlite';
 import type { CredentialStorePort, PreferencesPort } from './preferences';
 import type { FilePickerPort } from './picker';
-import type { GoogleConfig, GoogleSignInPort } from './google_signin';
+import type { GoogleSignInPort } from './google_signin';
 
 export * from './filesystem';
 export * from './errors';
@@ -22,6 +23,8 @@ export type * from './launcher';
 export type * from './log';
 export type * from './app';
 export type * from './firebase';
+export type * from './auth';
+export type * from './config';
 export type * from './sqlite';
 export type * from './preferences';
 export type * from './picker';
@@ -42,19 +45,26 @@ export interface Platform {
   credentials: CredentialStorePort;
   picker: FilePickerPort;
   googleSignIn: GoogleSignInPort;
-  google: GoogleConfig;
+  auth: AuthPort;
   log: LogPort;
   app: AppLifecyclePort;
-  firebase: FirebaseConfig;
 }
 
 let current: Platform | undefined;
+let currentConfig: PlatformConfig | undefined;
 
-export function setPlatform(p: Platform): void {
+/** Sets the app's platform and its run configuration (none for a platform that needs none). */
+export function setPlatform(p: Platform, config?: PlatformConfig): void {
   current = p;
+  currentConfig = config;
 }
 
 export function platform(): Platform {
   if (!current) throw new Error('The platform is not set up yet');
   return current;
+}
+
+export function platformConfig(): PlatformConfig {
+  if (!currentConfig) throw new Error('The run configuration is not set up yet');
+  return currentConfig;
 }

@@ -10,7 +10,7 @@ import { driveFileName } from '../Global/global';
 import { messages } from '../Global/messages/store';
 import { CoreNotifier } from '../notifiers/core';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
-import { STORAGE_ROOT, type PickedFile } from '../platform';
+import { setPlatform, STORAGE_ROOT, type PickedFile } from '../platform';
 import { createHostApi, createHostServices, type BrowserNotification, type BrowserNotificationApi } from '../platform/host';
 import { startHost } from '../../host/server';
 import { DRIVE_FOLDER_NAME, FOLDER_MIME, GoogleDrive, UPLOAD_NOTIFICATION_ID } from './googledrive';
@@ -45,6 +45,7 @@ beforeEach(async () => {
   cleanup = storage.cleanup;
   root = storage.root;
   t = await createTestPlatform(root, {}, { google: { signInUrl: emu.signIn.url, apisRoot: emu.drive.url } });
+  setPlatform(t, t.config);
   await emu.drive.control.clear();
   driveFileName.length = 0;
   core = new CoreNotifier(t);

@@ -1,4 +1,4 @@
-import { platform, type Entry, type NotificationContent, type PickedFile, type Platform } from '../platform';
+import { platform, platformConfig, type Entry, type NotificationContent, type PickedFile, type Platform } from '../platform';
 import { driveFileName } from '../Global/global';
 import { toast } from '../Global/global_widgets';
 import { nameOf, type CoreNotifier } from '../notifiers/core';
@@ -159,11 +159,11 @@ export class GoogleDrive {
   }
 
   driveClient(client: AuthenticateClient): DriveClient {
-    return new DriveClient(client, this.p.google.apisRoot);
+    return new DriveClient(client, platformConfig().google.apisRoot);
   }
 
   getFolderID(drive: DriveClient, client?: AuthenticateClient): Promise<string | null> {
-    const key = `${this.p.google.apisRoot} ${client?.headers.Authorization ?? ''}`;
+    const key = `${platformConfig().google.apisRoot} ${client?.headers.Authorization ?? ''}`;
     let lookup = folderLookups.get(key);
     if (!lookup) {
       lookup = this.lookUpFolder(drive).finally(() => folderLookups.delete(key));

@@ -1,12 +1,11 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonMenu } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { getAuth, onAuthStateChanged, type Auth, type User } from 'firebase/auth';
 import { navigation } from '../navigation';
 import { useCoreNotifier, useSignInNotifier } from '../models';
 import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../global_widgets';
 import { driveFileName } from '../global';
-import { platform, type Platform } from '../../platform';
+import { platform, type AuthPort, type AuthUser, type Platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
 import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
@@ -17,7 +16,7 @@ export const ACCOUNT_FALLBACK = 'Google account';
 
 /** What the header shows of a signed-in account. A missing name falls back to the e-mail
  * address's part before "@", a missing address to "Google account". */
-export function accountLines(user: Pick<User, 'displayName' | 'email'>): { name: string; email: string; initial: string } {
+export function accountLines(user: Pick<AuthUser, 'displayName' | 'email'>): { name: string; email: string; initial: string } {
   const email = user.email || null;
   const at = email === null ? -1 : email.indexOf('@');
   const local = email === null ? null : at > 0 ? email.slice(0, at) : email;
@@ -45,18 +44,21 @@ export async function signInFromDrawer(d: { p: Platform; signIn: GoogleSignInPro
 }
 
 /** Firebase Authentication's current user, followed as it changes. */
-function useFirebaseUser(): User | null {
+function useFirebaseUser(): AuthUser | null {
   const [, changed] = useReducer((n: number) => n + 1, 0);
-  const [auth] = useState<Auth | null>(() => {
+  const [auth] = useState<AuthPort | null>(() => {
+    const { auth, log } = platform();
     try {
-      return getAuth();
+      // Refused while Firebase has not started: the drawer then shows a guest.
+      auth.currentUser();
+      return auth;
     } catch (e) {
-      platform().log.debug(`drawer without Firebase Auth -> ${String(e)}`);
+      log.debug(`drawer without Firebase Auth -> ${String(e)}`);
       return null;
     }
   });
-  useEffect(() => (auth ? onAuthStateChanged(auth, () => changed()) : undefined), [auth]);
-  return auth?.currentUser ?? null;
+  useEffect(() => (auth ? auth.onAuthStateChanged(() => changed()) : undefined), [auth]);
+  return auth?.currentUser() ?? null;
 }
 
 /** One entry of the drawer: a 27 by 27 icon (raster first, else vector) and a white label. */
@@ -93,11 +95,11 @@ function GuestHeader() {
   );
 }
 
-function AccountHeader({ user }: { user: User }) {
+function AccountHeader({ user }: { user: AuthUser }) {
   const { name, email, initial } = accountLines(user);
   // A photo that cannot be loaded gives way to the initial.
   const [failedPhoto, setFailedPhoto] = useState<string | null>(null);
-  const photo = user.photoURL && user.photoURL !== failedPhoto ? user.photoURL : null;
+  const photo = user.photoUrl && user.photoUrl !== failedPhoto ? user.photoUrl : null;
   return (
     <div className="drawer-header">
       {photo ? (

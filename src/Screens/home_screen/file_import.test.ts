@@ -1,14 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEmulators, type RunningEmulators } from '../../../emulators/index';
 import { tempDir } from '../../../emulators/testing';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { messages, type ScreenContext } from '../../Global/messages/store';
 import { driveFileName } from '../../Global/global';
-import { PICKER_CACHE_ROOT, type PickedFile, type TransferProgress } from '../../platform';
+import { PICKER_CACHE_ROOT, setPlatform, type PickedFile, type TransferProgress } from '../../platform';
 import { CoreNotifier, MANIFEST_NAME } from '../../notifiers/core';
 import { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
@@ -34,8 +32,6 @@ let root: string;
 let cleanup: () => Promise<void>;
 let t: TestPlatform;
 let core: CoreNotifier;
-let app: FirebaseApp;
-let auth: Auth;
 let signIn: GoogleSignInProvider;
 let context: ScreenContext;
 let detach: () => void;
@@ -50,12 +46,10 @@ let stopToasts: () => void;
 beforeEach(async () => {
   ({ root, cleanup } = await tempStorage());
   const { signIn: s, drive, firebase } = emulators;
-  t = await createTestPlatform(root, {}, { google: { signInUrl: s.url, apisRoot: drive.url } });
   await Promise.all([firebase!.clear(), drive.control.clear()]);
-  app = initializeApp(t.firebase.options, `import-${Math.random().toString(36).slice(2)}`);
-  auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, firebase!.url, { disableWarnings: true });
-  signIn = new GoogleSignInProvider(t, () => auth);
+  t = await createTestPlatform(root, {}, { google: { signInUrl: s.url, apisRoot: drive.url }, firebaseAuthUrl: firebase!.url });
+  setPlatform(t, t.config);
+  signIn = new GoogleSignInProvider(t);
   core = new CoreNotifier(t);
   await core.ready;
   reloads = 0;
@@ -79,7 +73,7 @@ afterEach(async () => {
   detach();
   for (const l of messages.getSnapshot().layers) messages.removeBanner(l.id);
   await core.lastManifestWrite;
-  await deleteApp(app);
+  await t.auth.close();
   await t.notificationService.close();
   t.sqliteService.close();
   await cleanup();
@@ -419,7 +413,7 @@ describe('the upload question', () => {
     const run = await importPicked([await t.addPickedFile('a.txt', 'A')], { upload: true, sleep });
 
     await vi.waitFor(() => expect(sleeps).toEqual([UPLOAD_AFTER_SIGN_IN_MS]));
-    expect(auth.currentUser?.email).toBe(ADA);
+    expect(t.auth.currentUser()?.email).toBe(ADA);
     expect(emulators.drive.control.listFiles()).toEqual([]);
 
     wake();
@@ -437,7 +431,7 @@ describe('the upload question', () => {
     const run = await importPicked([await t.addPickedFile('a.txt', 'A')], { upload: true, sleep: async (ms) => void sleeps.push(ms) });
     await run.settled();
 
-    expect(auth.currentUser).toBeNull();
+    expect(t.auth.currentUser()).toBeNull();
     expect(sleeps).toEqual([]);
     expect(emulators.drive.control.listFiles()).toEqual([]);
     expect(t.logLines.filter((l) => l.startsWith('NotifyBegin'))).toEqual([]);

@@ -15,7 +15,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, alarm, arrowBack, arrowDown, close, document as documentIcon, folder, grid, link as linkIcon, list, search } from 'ionicons/icons';
-import { getAuth } from 'firebase/auth';
 import { platform, type Entry } from '../../platform';
 import { GoogleDrive } from '../../utils/googledrive';
 import type { CoreNotifier } from '../../notifiers/core';
@@ -113,7 +112,7 @@ export function HomeScreen() {
     const p = platform();
     void storeManifestWhenReady(core, p);
     // The reload after it lets the views draw the synced markers.
-    getDriveFiles(p, startupTasks, () => getAuth())
+    getDriveFiles(p, startupTasks)
       .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))
       .finally(() => core.reload());
     getAllNotificationFile(p, startupTasks).then(

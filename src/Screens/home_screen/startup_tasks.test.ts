@@ -1,7 +1,5 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulators, type RunningEmulators } from '../../../emulators/index';
 import { tempDir } from '../../../emulators/testing';
@@ -11,6 +9,7 @@ import { NotificationFile } from '../../Models/notification_file';
 import { driveFileName } from '../../Global/global';
 import { messages, type ScreenContext } from '../../Global/messages/store';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider, USER_KEY } from '../../notifiers/google_sign_in_provider';
+import { setPlatform } from '../../platform';
 import { FOLDER_MIME } from '../../utils/googledrive';
 import {
   allowNotifications,
@@ -115,8 +114,6 @@ describe('getDriveFiles', () => {
   let dir: string;
   let emulators: RunningEmulators;
   let g: TestPlatform;
-  let app: FirebaseApp;
-  let auth: Auth;
   let provider: GoogleSignInProvider;
   let context: ScreenContext;
   let detach: () => void;
@@ -134,12 +131,10 @@ describe('getDriveFiles', () => {
 
   beforeEach(async () => {
     const { signIn, drive, firebase } = emulators;
-    g = await createTestPlatform(root, {}, { google: { signInUrl: signIn.url, apisRoot: drive.url } });
     await Promise.all([firebase!.clear(), drive.control.clear()]);
-    app = initializeApp(g.firebase.options, `startup-${Math.random().toString(36).slice(2)}`);
-    auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, firebase!.url, { disableWarnings: true });
-    provider = new GoogleSignInProvider(g, () => auth);
+    g = await createTestPlatform(root, {}, { google: { signInUrl: signIn.url, apisRoot: drive.url }, firebaseAuthUrl: firebase!.url });
+    setPlatform(g, g.config);
+    provider = new GoogleSignInProvider(g);
     context = messages.newContext();
     detach = messages.attach(context);
     toasts = [];
@@ -155,12 +150,12 @@ describe('getDriveFiles', () => {
   afterEach(async () => {
     stopToasts();
     detach();
-    await deleteApp(app);
+    await g.auth.close();
     await g.notificationService.close();
     g.sqliteService.close();
   });
 
-  const lookUp = () => getDriveFiles(g, newStartupTaskState(g), () => auth);
+  const lookUp = () => getDriveFiles(g, newStartupTaskState(g));
 
   /** Signs Ada in through the chooser; yields her access token. */
   async function signInAda(): Promise<string> {
@@ -192,7 +187,7 @@ describe('getDriveFiles', () => {
     expect(toasts).toEqual([]);
     const listing = emulators.drive.control.requests().find((r) => r.query.q === `'${folder.id}' in parents`);
     expect(listing?.query).toEqual({ q: `'${folder.id}' in parents`, spaces: 'drive' });
-    expect(auth.currentUser).not.toBeNull();
+    expect(g.auth.currentUser()).not.toBeNull();
   });
 
   it('makes the Drive folder when there is none, and then finds it empty', async () => {
@@ -227,7 +222,7 @@ describe('getDriveFiles', () => {
     expect(driveFileName).toEqual([]);
     // The sign-out steps are started, not awaited.
     await expect.poll(() => g.credentials.read(AUTH_HEADERS_KEY)).toBeNull();
-    await expect.poll(() => auth.currentUser).toBeNull();
+    await expect.poll(() => g.auth.currentUser()).toBeNull();
     await expect.poll(() => Promise.all([g.preferences.getString(USER_KEY), g.preferences.getString('other')])).toEqual([null, null]);
     for (const line of g.logLines) expect(line).not.toContain(token);
     expect(g.logLines.some((l) => l.startsWith('getDriveFiles error'))).toBe(true);

@@ -1,4 +1,3 @@
-import { signOut, type Auth } from 'firebase/auth';
 import type { Platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
 import { DB } from '../../LocalDatabase/database';
@@ -41,7 +40,7 @@ export const DRIVE_TIMEOUT_TOAST = 'Google connection timeout!! Please signin ag
  * (an expired token, no network) tells the person and signs them out, so that the next sign-in
  * stores fresh headers.
  */
-export async function getDriveFiles(p: Platform, state: Pick<StartupTaskState, 'drive'>, auth: () => Auth): Promise<void> {
+export async function getDriveFiles(p: Platform, state: Pick<StartupTaskState, 'drive'>): Promise<void> {
   driveFileName.length = 0;
   if ((await p.credentials.read(AUTH_HEADERS_KEY)) === null) return;
   const client = await state.drive.clientAuth();
@@ -60,7 +59,7 @@ export async function getDriveFiles(p: Platform, state: Pick<StartupTaskState, '
         .then(run)
         .catch((err: unknown) => p.log.debug(`${what} failed -> ${String(err)}`));
     };
-    later('firebase sign-out', () => signOut(auth()));
+    later('firebase sign-out', () => p.auth.signOut());
     later('preferences clear', () => p.preferences.clear());
     later('authHeaders delete', () => p.credentials.delete(AUTH_HEADERS_KEY));
     return;

@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import type { FirebaseConfig } from '../firebase';
+import type { PlatformConfig } from '../config';
 import type { PermissionStatus } from '../permissions';
 import { createHostApi, HostError, type HostApi } from './api';
 import { createHostFs } from './fs';
@@ -12,6 +13,7 @@ import { openHostEvents, type HostEventOptions, type HostEventStream } from './e
 import { createHostCredentials, createHostPreferences } from './preferences';
 import { createHostPicker } from './picker';
 import { createHostGoogleSignIn, createMissingGoogleSignIn, type HostGoogleConfig } from './google_signin';
+import { createHostAuth } from './auth';
 
 export { createHostApi, HostError } from './api';
 export { createHostFs } from './fs';
@@ -21,6 +23,7 @@ export { createHostPicker } from './picker';
 export type { HostEventOptions, HostEventStream } from './events';
 export type { BrowserNotification, BrowserNotificationApi } from './notifications';
 export { createHostGoogleSignIn, createMissingGoogleSignIn, popupAuthorize, type HostGoogleConfig } from './google_signin';
+export { createHostAuth, type HostAuth, type HostAuthOptions } from './auth';
 
 /** What the page learns from GET /api/config before it starts the app; never a secret. */
 export interface RunConfig {
@@ -65,7 +68,7 @@ export function browserSide(): BrowserSide {
   };
 }
 
-export interface HostServices extends Omit<Platform, 'app' | 'firebase' | 'google'> {
+export interface HostServices extends Omit<Platform, 'app' | 'auth'> {
   /** Opens the host's event stream (notifications shown and dismissed, widget clicks) for these
    * services; a later call gives the stream opened first. */
   listenToHost(options?: HostEventOptions): HostEventStream;
@@ -119,8 +122,9 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
   };
 }
 
-/** The platform of the app in a browser tab over the device host that served it. */
-export async function createHostPlatform(): Promise<Platform> {
+/** The platform of the app in a browser tab over the device host that served it, and the run
+ * configuration that the host hands out. */
+export async function createHostPlatform(): Promise<{ platform: Platform; config: PlatformConfig }> {
   const { token, cleanUrl } = pageToken(window.location.href, readStored());
   if (cleanUrl !== null) window.history.replaceState(window.history.state, '', cleanUrl);
   if (!token) {
@@ -145,10 +149,12 @@ export async function createHostPlatform(): Promise<Platform> {
     if (refused) services.log.debug(`The device host refused its event stream (${refused.message}): open the address that "npm start" printed`);
   });
   return {
-    ...services,
-    ...(config.google ? { googleSignIn: createHostGoogleSignIn(config.google) } : {}),
-    app: createBrowserApp(),
-    firebase: config.firebase,
-    google: { apisRoot: config.google?.apisRoot ?? '' },
+    platform: {
+      ...services,
+      ...(config.google ? { googleSignIn: createHostGoogleSignIn(config.google) } : {}),
+      app: createBrowserApp(),
+      auth: createHostAuth(config.firebase),
+    },
+    config: { google: { apisRoot: config.google?.apisRoot ?? '' }, firebase: config.firebase },
   };
 }

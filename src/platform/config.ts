@@ -1,0 +1,8 @@
+import type { FirebaseConfig } from './firebase';
+import type { GoogleConfig } from './google_signin';
+
+/** What this run of the app is configured with, made beside the platform at start; never a secret. */
+export interface PlatformConfig {
+  google: GoogleConfig;
+  firebase: FirebaseConfig;
+}
