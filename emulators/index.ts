@@ -1,11 +1,11 @@
 import * as nodePath from 'node:path';
-import { startDriveEmulator, type RunningDrive } from './drive';
+import { startDriveEmulator, type RunningDrive } from './drive/index';
 import { DEFAULT_FIREBASE_PROJECT, startFirebaseAuthEmulator, type RunningFirebaseAuth } from './firebase_auth';
-import { startGoogleSignInEmulator, type NewAccount, type RunningGoogleSignIn } from './google_signin';
+import { startGoogleSignInEmulator, type NewAccount, type RunningGoogleSignIn } from './google_signin/index';
 
-export { startDriveEmulator, type RunningDrive } from './drive';
+export { startDriveEmulator, type RunningDrive } from './drive/index';
 export { startFirebaseAuthEmulator, type RunningFirebaseAuth } from './firebase_auth';
-export { startGoogleSignInEmulator, type RunningGoogleSignIn, type TokenCheck, type TokenChecker } from './google_signin';
+export { startGoogleSignInEmulator, type RunningGoogleSignIn, type TokenCheck, type TokenChecker } from './google_signin/index';
 
 export interface EmulatorsOptions {
   /** Sign-in data goes to <dataDir>/google-signin, Drive's files to <dataDir>/drive. */
