@@ -1,102 +1,71 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDriveEmulator, type RunningDrive } from '../../emulators/drive';
-import { freePort, startFirebaseAuthEmulator, type RunningFirebaseAuth } from '../../emulators/firebase_auth';
-import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from '../../emulators/google_signin';
-import { tempDir } from '../../emulators/testing';
+import { freePort } from '../../emulators/firebase_auth';
+import type { GoogleAccount } from '../../emulators/google_signin/index';
+import { startGoogleWorld, TEST_ACCOUNT, type GoogleWorld } from '../../host/testing/google';
+import { openFirebaseAuth, readStoredHeaders, watchScreen, type ScreenMessages, type TestFirebaseAuth } from '../../host/testing/google_session';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
-import { messages, type BannerLayer, type ScreenContext } from '../Global/messages/store';
+import type { ScreenContext } from '../Global/messages/store';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider, SCOPES, USER_KEY } from './google_sign_in_provider';
 
-/** Runs `start` with the temporary folder set to `folder`: the emulator's working folder goes
- * there, not among those of other runs. */
-async function inOwnTemp<T>(folder: string, start: () => Promise<T>): Promise<T> {
-  const before = process.env.TMPDIR;
-  process.env.TMPDIR = folder;
-  try {
-    return await start();
-  } finally {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
-  }
-}
-
-let dir: string;
-let signIn: RunningGoogleSignIn;
-let drive: RunningDrive;
-let firebase: RunningFirebaseAuth;
+let world: GoogleWorld;
 let ada: GoogleAccount;
 
 beforeAll(async () => {
-  dir = await tempDir('pellan-provider-');
-  signIn = await startGoogleSignInEmulator({ dataDir: nodePath.join(dir, 'signin') });
-  // Asks whichever sign-in emulator runs now: one test stops and starts it again.
-  drive = await startDriveEmulator({ dataDir: nodePath.join(dir, 'drive'), checkToken: (token) => signIn.checkToken(token) });
-  firebase = await inOwnTemp(dir, () => startFirebaseAuthEmulator());
-  ada = await signIn.control.addAccount({ name: 'Ada Lovelace', email: 'ada@example.com', picture: 'https://example.com/ada.png' });
+  world = await startGoogleWorld({ account: { ...TEST_ACCOUNT, picture: 'https://example.com/ada.png' } });
+  ada = world.account;
 }, 90_000);
 
 afterAll(async () => {
-  await firebase?.close();
-  await drive?.close();
-  await signIn?.close();
-  if (dir) await fsp.rm(dir, { recursive: true, force: true });
+  await world?.close();
 }, 30_000);
 
 let t: TestPlatform;
 let root: string;
 let cleanup: () => Promise<void>;
-let app: FirebaseApp;
+let firebaseApps: TestFirebaseAuth[];
 let auth: Auth;
+let screen: ScreenMessages;
 let context: ScreenContext;
-let detach: () => void;
 let provider: GoogleSignInProvider;
 /** isSigningIn at each announcement, in order. */
 let announced: boolean[];
 
 /** A Firebase app of its own for each test, talking to the Auth emulator at `url`. */
 function firebaseAuthAt(url: string): Auth {
-  app = initializeApp(t.firebase.options, `provider-${Math.random().toString(36).slice(2)}`);
-  const a = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(a, url, { disableWarnings: true });
-  return a;
+  const opened = openFirebaseAuth(t, url);
+  firebaseApps.push(opened);
+  return opened.auth;
 }
 
 beforeEach(async () => {
   const storage = await tempStorage();
   cleanup = storage.cleanup;
   root = storage.root;
-  t = await createTestPlatform(storage.root, {}, { google: { signInUrl: signIn.url, apisRoot: drive.url } });
-  await firebase.clear();
-  auth = firebaseAuthAt(firebase.url);
-  context = messages.newContext();
-  detach = messages.attach(context);
+  t = await createTestPlatform(storage.root, {}, { google: world.google });
+  await world.reset();
+  firebaseApps = [];
+  auth = firebaseAuthAt(world.firebase!.url);
+  screen = watchScreen();
+  context = screen.context;
   provider = new GoogleSignInProvider(t, () => auth);
   announced = [];
   provider.addListener(() => announced.push(provider.isSigningIn));
 });
 
 afterEach(async () => {
-  detach();
-  await deleteApp(app);
+  screen.close();
+  for (const f of firebaseApps) await f.close();
   await cleanup();
 });
 
-const banners = () =>
-  messages
-    .getSnapshot()
-    .layers.filter((l): l is BannerLayer => l.kind === 'banner' && l.context === context)
-    .map((l) => ({ message: l.spec.message, tone: l.spec.tone, action: l.spec.action?.label }));
+const banners = () => screen.banners();
 
-const storedHeaders = async () => {
-  const text = await t.credentials.read(AUTH_HEADERS_KEY);
-  return text === null ? null : (JSON.parse(text) as Record<string, string>);
-};
+const storedHeaders = () => readStoredHeaders(t);
 
-const driveStatus = async (headers: Record<string, string>) => (await fetch(`${drive.url}drive/v3/files`, { headers })).status;
+const driveStatus = async (headers: Record<string, string>) => (await fetch(`${world.drive.url}drive/v3/files`, { headers })).status;
 
 /** No debug line holds a token or the headers, in any spelling the app could have used. */
 function expectNoSecretLogged(...secrets: string[]): void {
@@ -216,13 +185,13 @@ describe('logout', () => {
   it('revokes the stored token when the app was started again since the sign-in', async () => {
     const headers = await signedIn();
     // A new run over the same data: the sign-in service holds no token, the stored headers remain.
-    t = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: { signInUrl: signIn.url, apisRoot: drive.url } });
+    t = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: world.google });
     provider = new GoogleSignInProvider(t, () => auth);
     expect(await storedHeaders()).toEqual(headers);
     await provider.logout();
 
     expect(await driveStatus(headers)).toBe(401);
-    expect(signIn.checkToken(headers.Authorization!.slice('Bearer '.length)).status).toBe('revoked');
+    expect(world.signIn.checkToken(headers.Authorization!.slice('Bearer '.length)).status).toBe('revoked');
     expect(await storedHeaders()).toBeNull();
     await vi.waitFor(() => expect(auth.currentUser).toBeNull());
   });
@@ -234,18 +203,12 @@ describe('logout', () => {
     const headers = await signedIn();
     const token = headers.Authorization!.slice('Bearer '.length);
     if (restart) {
-      t = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: { signInUrl: signIn.url, apisRoot: drive.url } });
+      t = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: world.google });
       provider = new GoogleSignInProvider(t, () => auth);
       provider.addListener(() => announced.push(provider.isSigningIn));
     }
     await t.preferences.setString('reminder_sort', 'date');
-    const port = signIn.port;
-    await signIn.close();
-    try {
-      await expect(provider.logout()).resolves.toBeUndefined();
-    } finally {
-      signIn = await startGoogleSignInEmulator({ port, dataDir: nodePath.join(dir, 'signin') });
-    }
+    await world.withSignInDown(() => expect(provider.logout()).resolves.toBeUndefined());
     expect(announced).toEqual([false]);
     await vi.waitFor(() => expect(auth.currentUser).toBeNull());
     expect(await t.preferences.getString(USER_KEY)).toBeNull();

@@ -1,0 +1,120 @@
+/**
+ * The app signed in to the shared Google world, for tests of the app's own procedures: a test
+ * platform, a Firebase Auth of its own, the sign-in provider, and what the screen shows.
+ */
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { APP_SCOPES, TEST_CLIENT_ID } from '../../emulators/testing';
+import { driveFileName } from '../../src/Global/global';
+import { messages, type BannerLayer, type BannerTone, type ScreenContext } from '../../src/Global/messages/store';
+import { AUTH_HEADERS_KEY, GoogleSignInProvider } from '../../src/notifiers/google_sign_in_provider';
+import type { GoogleWorld } from './google';
+import { createTestPlatform, type TestPlatform } from './platform';
+
+export interface ScreenMessages {
+  /** The screen the test's procedures show their banners and dialogs on. */
+  context: ScreenContext;
+  /** The toasts shown since the screen opened, in order. */
+  toasts: string[];
+  /** The banners on this screen now, oldest first. */
+  banners(): { message: string; tone: BannerTone; action: string | undefined }[];
+  /** Takes the screen down, and every banner with it; toasts are no longer recorded. */
+  close(): void;
+}
+
+/** A screen of the test's own, recording the toasts from now on. */
+export function watchScreen(): ScreenMessages {
+  const context = messages.newContext();
+  const detach = messages.attach(context);
+  const toasts: string[] = [];
+  let last = messages.getSnapshot().toast?.id;
+  const stopToasts = messages.subscribe(() => {
+    const shown = messages.getSnapshot().toast;
+    if (shown && shown.id !== last) toasts.push(shown.text);
+    last = shown?.id;
+  });
+  return {
+    context,
+    toasts,
+    banners: () =>
+      messages
+        .getSnapshot()
+        .layers.filter((l): l is BannerLayer => l.kind === 'banner' && l.context === context)
+        .map((l) => ({ message: l.spec.message, tone: l.spec.tone, action: l.spec.action?.label })),
+    close() {
+      stopToasts();
+      detach();
+      for (const l of messages.getSnapshot().layers) messages.removeBanner(l.id);
+    },
+  };
+}
+
+export interface TestFirebaseAuth {
+  auth: Auth;
+  close(): Promise<void>;
+}
+
+/** A Firebase app of its own for one test, its Auth at the emulator at `url` and kept in memory only. */
+export function openFirebaseAuth(t: TestPlatform, url: string): TestFirebaseAuth {
+  const app = initializeApp(t.firebase.options, `test-${Math.random().toString(36).slice(2)}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, url, { disableWarnings: true });
+  return { auth, close: () => deleteApp(app) };
+}
+
+/** Signs in as the app would have, without the chooser or Firebase: tokens for the app's scopes, their headers stored. */
+export async function storeSignInHeaders(world: GoogleWorld, t: TestPlatform): Promise<{ accessToken: string; headers: Record<string, string> }> {
+  const { access_token: accessToken } = await world.signIn.control.issueTokens({ email: world.account.email, clientId: TEST_CLIENT_ID, scope: APP_SCOPES });
+  const headers = { Authorization: `Bearer ${accessToken}`, 'X-Goog-AuthUser': '0' };
+  await t.credentials.write(AUTH_HEADERS_KEY, JSON.stringify(headers));
+  return { accessToken, headers };
+}
+
+/** The stored Drive headers; null when none are stored. */
+export async function readStoredHeaders(t: TestPlatform): Promise<Record<string, string> | null> {
+  const text = await t.credentials.read(AUTH_HEADERS_KEY);
+  return text === null ? null : (JSON.parse(text) as Record<string, string>);
+}
+
+export interface GoogleSession extends ScreenMessages {
+  t: TestPlatform;
+  auth: Auth;
+  provider: GoogleSignInProvider;
+  /** Signs in through the provider, the world's account picked in the chooser; yields the access token stored. */
+  signIn(): Promise<string>;
+  /** Ends what the session opened: the screen, Firebase, the platform's notifications and database. */
+  close(): Promise<void>;
+}
+
+/**
+ * What a signed-in procedure's test starts from: Drive and Firebase Auth emptied, no Drive file
+ * names known, and a platform over `root` that signs in at the world.
+ */
+export async function openGoogleSession(world: GoogleWorld, root: string): Promise<GoogleSession> {
+  if (!world.firebase) throw new Error('A signed-in session needs a world with Firebase Auth');
+  const t = await createTestPlatform(root, {}, { google: world.google });
+  await world.reset();
+  driveFileName.length = 0;
+  const firebase = openFirebaseAuth(t, world.firebase.url);
+  const provider = new GoogleSignInProvider(t, () => firebase.auth);
+  const screen = watchScreen();
+  return {
+    ...screen,
+    t,
+    auth: firebase.auth,
+    provider,
+    async signIn() {
+      t.queueGoogleChoice({ email: world.account.email });
+      await provider.login(screen.context);
+      const headers = await readStoredHeaders(t);
+      if (!headers) throw new Error('The sign-in stored no Drive headers');
+      return headers.Authorization!.replace(/^Bearer /, '');
+    },
+    async close() {
+      screen.close();
+      await firebase.close();
+      await t.notificationService.close();
+      t.sqliteService.close();
+    },
+  };
+}
