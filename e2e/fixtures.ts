@@ -9,9 +9,10 @@ import { CREATE_TABLE, SCHEMA_VERSION } from '../src/LocalDatabase/database';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import type { PermissionSetting } from '../host/services/device';
 import { emulatorRunConfig } from '../host/cli';
-import { startEmulators, type RunningEmulators } from '../emulators/index';
+import type { RunningEmulators } from '../emulators/index';
+import { startGoogleWorld, TEST_ACCOUNT } from '../host/testing/google';
 
-export { expect };
+export { expect, TEST_ACCOUNT };
 
 /** Drags the listing down from below the app bar, as a finger pulls to refresh. */
 export async function pullToRefresh(page: Page): Promise<void> {
@@ -37,9 +38,6 @@ export interface TestHost {
   /** The Google stand-ins of a test that uses Google (the `google` option). */
   emulators?: RunningEmulators;
 }
-
-/** The Google account the sign-in stand-in offers in tests with Google. */
-export const TEST_ACCOUNT = { name: 'Ada Lovelace', email: 'ada@example.com' } as const;
 
 interface TestFixtures {
   /** What the host answers to the app's storage permission requests. */
@@ -133,13 +131,11 @@ export const test = base.extend<TestFixtures>({
       await withHost({ device: { storagePermission }, ...slow }, use);
       return;
     }
-    const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-e2e-google-'));
-    const emulators = await startEmulators({ dataDir, accounts: [{ ...TEST_ACCOUNT }] });
+    const emulators = await startGoogleWorld();
     try {
       await withHost({ device: { storagePermission }, ...slow, ...emulatorRunConfig(emulators) }, (h) => use({ ...h, emulators }));
     } finally {
       await emulators.close();
-      await fsp.rm(dataDir, { recursive: true, force: true });
     }
   },
 

@@ -3,8 +3,8 @@ import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DRIVE_FILE_SCOPE, FOLDER_MIME, startDriveEmulator, type RunningDrive } from './drive';
-import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin';
+import { DRIVE_FILE_SCOPE, FOLDER_MIME, startDriveEmulator, type RunningDrive } from './drive/index';
+import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin/index';
 import { APP_SCOPES, tempDir, TEST_CLIENT_ID } from './testing';
 
 const AUTH_ERROR = {

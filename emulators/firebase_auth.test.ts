@@ -15,7 +15,7 @@ import {
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFirebaseAuthEmulator, type RunningFirebaseAuth } from './firebase_auth';
-import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin';
+import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin/index';
 import { chooseAccount, exchangeCode, tempDir, tokenForm } from './testing';
 
 let dir: string;

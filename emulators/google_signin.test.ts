@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JSONWebKeySet } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GOOGLE_ISSUER, isLoopbackRedirect, startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin';
+import { GOOGLE_ISSUER, isLoopbackRedirect, startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin/index';
 import {
   APP_SCOPES,
   authorizeUrl,

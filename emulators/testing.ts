@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { pkceChallenge, type RunningGoogleSignIn } from './google_signin';
+import { pkceChallenge, type RunningGoogleSignIn } from './google_signin/index';
 
 export const TEST_CLIENT_ID = '123456789012-pellan.apps.googleusercontent.com';
 export const APP_SCOPES = 'email https://www.googleapis.com/auth/drive.file https://www.googleapis.com/auth/drive.appdata';

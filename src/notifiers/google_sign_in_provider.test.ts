@@ -1,48 +1,25 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDriveEmulator, type RunningDrive } from '../../emulators/drive';
-import { freePort, startFirebaseAuthEmulator, type RunningFirebaseAuth } from '../../emulators/firebase_auth';
-import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from '../../emulators/google_signin';
-import { tempDir } from '../../emulators/testing';
+import { freePort } from '../../emulators/firebase_auth';
+import type { GoogleAccount } from '../../emulators/google_signin/index';
+import { startGoogleWorld, TEST_ACCOUNT, type GoogleWorld } from '../../host/testing/google';
+import { readStoredHeaders, watchScreen, type ScreenMessages } from '../../host/testing/google_session';
 import { createTestAuth, createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
 import type { HostAuth } from '../platform/host/auth';
-import { messages, type BannerLayer, type ScreenContext } from '../Global/messages/store';
+import type { ScreenContext } from '../Global/messages/store';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider, SCOPES, USER_KEY } from './google_sign_in_provider';
 
-/** Runs `start` with the temporary folder set to `folder`: the emulator's working folder goes
- * there, not among those of other runs. */
-async function inOwnTemp<T>(folder: string, start: () => Promise<T>): Promise<T> {
-  const before = process.env.TMPDIR;
-  process.env.TMPDIR = folder;
-  try {
-    return await start();
-  } finally {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
-  }
-}
-
-let dir: string;
-let signIn: RunningGoogleSignIn;
-let drive: RunningDrive;
-let firebase: RunningFirebaseAuth;
+let world: GoogleWorld;
 let ada: GoogleAccount;
 
 beforeAll(async () => {
-  dir = await tempDir('pellan-provider-');
-  signIn = await startGoogleSignInEmulator({ dataDir: nodePath.join(dir, 'signin') });
-  // Asks whichever sign-in emulator runs now: one test stops and starts it again.
-  drive = await startDriveEmulator({ dataDir: nodePath.join(dir, 'drive'), checkToken: (token) => signIn.checkToken(token) });
-  firebase = await inOwnTemp(dir, () => startFirebaseAuthEmulator());
-  ada = await signIn.control.addAccount({ name: 'Ada Lovelace', email: 'ada@example.com', picture: 'https://example.com/ada.png' });
+  world = await startGoogleWorld({ account: { ...TEST_ACCOUNT, picture: 'https://example.com/ada.png' } });
+  ada = world.account;
 }, 90_000);
 
 afterAll(async () => {
-  await firebase?.close();
-  await drive?.close();
-  await signIn?.close();
-  if (dir) await fsp.rm(dir, { recursive: true, force: true });
+  await world?.close();
 }, 30_000);
 
 let t: TestPlatform;
@@ -50,22 +27,22 @@ let root: string;
 let cleanup: () => Promise<void>;
 /** Every Firebase Authentication a test's platforms had, closed after it. */
 let auths: HostAuth[];
+let screen: ScreenMessages;
 let context: ScreenContext;
-let detach: () => void;
 let provider: GoogleSignInProvider;
 /** isSigningIn at each announcement, in order. */
 let announced: boolean[];
 
 /** A platform of the app over this test's storage root, signing in at the Firebase Auth emulator. */
 async function platformAt(options: Parameters<typeof createTestPlatform>[2] = {}): Promise<TestPlatform> {
-  const made = await createTestPlatform(root, {}, { firebaseAuthUrl: firebase.url, ...options });
+  const made = await createTestPlatform(root, {}, { firebaseAuthUrl: world.firebase!.url, ...options });
   auths.push(made.auth);
   return made;
 }
 
 /** The emulator's own record of the user: its provider entries. */
 async function providersAtEmulator(uid: string): Promise<{ providerId: string; rawId: string }[] | undefined> {
-  const res = await fetch(`${firebase.url}/identitytoolkit.googleapis.com/v1/projects/${firebase.projectId}/accounts:lookup`, {
+  const res = await fetch(`${world.firebase!.url}/identitytoolkit.googleapis.com/v1/projects/${world.firebase!.projectId}/accounts:lookup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
     body: JSON.stringify({ localId: [uid] }),
@@ -79,33 +56,26 @@ beforeEach(async () => {
   cleanup = storage.cleanup;
   root = storage.root;
   auths = [];
-  await firebase.clear();
-  t = await platformAt({ google: { signInUrl: signIn.url, apisRoot: drive.url } });
-  context = messages.newContext();
-  detach = messages.attach(context);
+  await world.reset();
+  t = await platformAt({ google: world.google });
+  screen = watchScreen();
+  context = screen.context;
   provider = new GoogleSignInProvider(t);
   announced = [];
   provider.addListener(() => announced.push(provider.isSigningIn));
 });
 
 afterEach(async () => {
-  detach();
+  screen.close();
   await Promise.all(auths.map((a) => a.close()));
   await cleanup();
 });
 
-const banners = () =>
-  messages
-    .getSnapshot()
-    .layers.filter((l): l is BannerLayer => l.kind === 'banner' && l.context === context)
-    .map((l) => ({ message: l.spec.message, tone: l.spec.tone, action: l.spec.action?.label }));
+const banners = () => screen.banners();
 
-const storedHeaders = async () => {
-  const text = await t.credentials.read(AUTH_HEADERS_KEY);
-  return text === null ? null : (JSON.parse(text) as Record<string, string>);
-};
+const storedHeaders = () => readStoredHeaders(t);
 
-const driveStatus = async (headers: Record<string, string>) => (await fetch(`${drive.url}drive/v3/files`, { headers })).status;
+const driveStatus = async (headers: Record<string, string>) => (await fetch(`${world.drive.url}drive/v3/files`, { headers })).status;
 
 /** No debug line holds a token or the headers, in any spelling the app could have used. */
 function expectNoSecretLogged(...secrets: string[]): void {
@@ -116,7 +86,7 @@ function expectNoSecretLogged(...secrets: string[]): void {
 
 /** The app started again over the same data; Firebase keeps its user, as the page's storage does. */
 async function restarted(): Promise<TestPlatform> {
-  const again = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: { signInUrl: signIn.url, apisRoot: drive.url } });
+  const again = await createTestPlatform(root, {}, { dataDir: t.dataDir, google: world.google });
   again.auth = t.auth;
   return again;
 }
@@ -240,7 +210,7 @@ describe('logout', () => {
     await provider.logout();
 
     expect(await driveStatus(headers)).toBe(401);
-    expect(signIn.checkToken(headers.Authorization!.slice('Bearer '.length)).status).toBe('revoked');
+    expect(world.signIn.checkToken(headers.Authorization!.slice('Bearer '.length)).status).toBe('revoked');
     expect(await storedHeaders()).toBeNull();
     await vi.waitFor(() => expect(t.auth.currentUser()).toBeNull());
   });
@@ -257,13 +227,7 @@ describe('logout', () => {
       provider.addListener(() => announced.push(provider.isSigningIn));
     }
     await t.preferences.setString('reminder_sort', 'date');
-    const port = signIn.port;
-    await signIn.close();
-    try {
-      await expect(provider.logout()).resolves.toBeUndefined();
-    } finally {
-      signIn = await startGoogleSignInEmulator({ port, dataDir: nodePath.join(dir, 'signin') });
-    }
+    await world.withSignInDown(() => expect(provider.logout()).resolves.toBeUndefined());
     expect(announced).toEqual([false]);
     await vi.waitFor(() => expect(t.auth.currentUser()).toBeNull());
     expect(await t.preferences.getString(USER_KEY)).toBeNull();

@@ -1,13 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startEmulators, type RunningEmulators } from '../../emulators/index';
-import type { GoogleAccount } from '../../emulators/google_signin';
+import type { GoogleAccount } from '../../emulators/google_signin/index';
 import type { NotificationEvent } from '../../host/services/notifications';
-import { APP_SCOPES, tempDir, TEST_CLIENT_ID } from '../../emulators/testing';
+import { startGoogleWorld, type GoogleWorld } from '../../host/testing/google';
+import { storeSignInHeaders, watchScreen } from '../../host/testing/google_session';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
 import { driveFileName } from '../Global/global';
-import { messages } from '../Global/messages/store';
 import { CoreNotifier } from '../notifiers/core';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { setPlatform, STORAGE_ROOT, type PickedFile } from '../platform';
@@ -15,19 +14,16 @@ import { createHostApi, createHostServices, type BrowserNotification, type Brows
 import { startHost } from '../../host/server';
 import { DRIVE_FOLDER_NAME, FOLDER_MIME, GoogleDrive, UPLOAD_NOTIFICATION_ID } from './googledrive';
 
-let dir: string;
-let emu: RunningEmulators;
+let emu: GoogleWorld;
 let ada: GoogleAccount;
 
 beforeAll(async () => {
-  dir = await tempDir('pellan-drive-');
-  emu = await startEmulators({ dataDir: dir, firebase: false });
-  ada = await emu.signIn.control.addAccount({ name: 'Ada Lovelace', email: 'ada@example.com' });
+  emu = await startGoogleWorld({ firebase: false });
+  ada = emu.account;
 });
 
 afterAll(async () => {
   await emu?.close();
-  if (dir) await fsp.rm(dir, { recursive: true, force: true });
 });
 
 let t: TestPlatform;
@@ -44,25 +40,18 @@ beforeEach(async () => {
   const storage = await tempStorage();
   cleanup = storage.cleanup;
   root = storage.root;
-  t = await createTestPlatform(root, {}, { google: { signInUrl: emu.signIn.url, apisRoot: emu.drive.url } });
+  t = await createTestPlatform(root, {}, { google: emu.google });
   setPlatform(t, t.config);
-  await emu.drive.control.clear();
+  await emu.reset();
   driveFileName.length = 0;
   core = new CoreNotifier(t);
   await core.ready;
-  toasts = [];
+  const screen = watchScreen();
+  toasts = screen.toasts;
   notes = [];
-  let lastToast: number | undefined;
-  const unsubscribe = messages.subscribe(() => {
-    const shown = messages.getSnapshot().toast;
-    if (shown && shown.id !== lastToast) {
-      lastToast = shown.id;
-      toasts.push(shown.text);
-    }
-  });
   const unlisten = t.notificationService.listen((e) => notes.push(e));
   stopWatching = () => {
-    unsubscribe();
+    screen.close();
     unlisten();
   };
 });
@@ -72,13 +61,7 @@ afterEach(async () => {
   await cleanup();
 });
 
-/** Signs in as the app would have: tokens for the app's scopes, their headers stored. */
-async function signIn(): Promise<{ accessToken: string; headers: Record<string, string> }> {
-  const { access_token: accessToken } = await emu.signIn.control.issueTokens({ email: ada.email, clientId: TEST_CLIENT_ID, scope: APP_SCOPES });
-  const headers = { Authorization: `Bearer ${accessToken}`, 'X-Goog-AuthUser': '0' };
-  await t.credentials.write(AUTH_HEADERS_KEY, JSON.stringify(headers));
-  return { accessToken, headers };
-}
+const signIn = () => storeSignInHeaders(emu, t);
 
 /** A file of the media folder, written on the desktop side. */
 async function localFile(rel: string, bytes: Uint8Array | string): Promise<string> {

@@ -1,12 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startEmulators, type RunningEmulators } from '../../../emulators/index';
-import { tempDir } from '../../../emulators/testing';
-import { createTestPlatform, tempStorage, type TestPlatform } from '../../../host/testing/platform';
+import { startGoogleWorld, type GoogleWorld } from '../../../host/testing/google';
+import { openGoogleSession, type GoogleSession } from '../../../host/testing/google_session';
+import { tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { messages, type ScreenContext } from '../../Global/messages/store';
 import { driveFileName } from '../../Global/global';
-import { PICKER_CACHE_ROOT, setPlatform, type PickedFile, type TransferProgress } from '../../platform';
+import { PICKER_CACHE_ROOT, type PickedFile, type TransferProgress } from '../../platform';
 import { CoreNotifier, MANIFEST_NAME } from '../../notifiers/core';
 import { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
@@ -15,67 +15,45 @@ import { pickFiles, progressText, UPLOAD_AFTER_SIGN_IN_MS, type ImportQuestions 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const ADA = 'ada@example.com';
 
-let dir: string;
-let emulators: RunningEmulators;
+let emulators: GoogleWorld;
 
 beforeAll(async () => {
-  dir = await tempDir('pellan-import-');
-  emulators = await startEmulators({ dataDir: dir, accounts: [{ name: 'Ada Lovelace', email: ADA }] });
+  emulators = await startGoogleWorld();
 }, 90_000);
 
 afterAll(async () => {
   await emulators?.close();
-  if (dir) await fsp.rm(dir, { recursive: true, force: true });
 }, 30_000);
 
 let root: string;
 let cleanup: () => Promise<void>;
+let session: GoogleSession;
 let t: TestPlatform;
 let core: CoreNotifier;
 let signIn: GoogleSignInProvider;
 let context: ScreenContext;
-let detach: () => void;
 /** What the import did to the home screen, in order. */
 let screenEvents: string[];
 /** The progress the screen was given to show, in order. */
 let progressShown: (TransferProgress | null)[];
 let reloads: number;
 let toasts: string[];
-let stopToasts: () => void;
 
 beforeEach(async () => {
   ({ root, cleanup } = await tempStorage());
-  const { signIn: s, drive, firebase } = emulators;
-  await Promise.all([firebase!.clear(), drive.control.clear()]);
-  t = await createTestPlatform(root, {}, { google: { signInUrl: s.url, apisRoot: drive.url }, firebaseAuthUrl: firebase!.url });
-  setPlatform(t, t.config);
-  signIn = new GoogleSignInProvider(t);
+  session = await openGoogleSession(emulators, root);
+  ({ t, provider: signIn, context, toasts } = session);
   core = new CoreNotifier(t);
   await core.ready;
   reloads = 0;
   core.addListener(() => void (reloads += 1));
-  context = messages.newContext();
-  detach = messages.attach(context);
   screenEvents = [];
   progressShown = [];
-  toasts = [];
-  let lastToast = messages.getSnapshot().toast?.id;
-  stopToasts = messages.subscribe(() => {
-    const shown = messages.getSnapshot().toast;
-    if (shown && shown.id !== lastToast) toasts.push(shown.text);
-    lastToast = shown?.id;
-  });
-  driveFileName.length = 0;
 });
 
 afterEach(async () => {
-  stopToasts();
-  detach();
-  for (const l of messages.getSnapshot().layers) messages.removeBanner(l.id);
   await core.lastManifestWrite;
-  await t.auth.close();
-  await t.notificationService.close();
-  t.sqliteService.close();
+  await session.close();
   await cleanup();
 });
 

@@ -1,15 +1,13 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startEmulators, type RunningEmulators } from '../../../emulators/index';
-import { tempDir } from '../../../emulators/testing';
+import { startGoogleWorld, type GoogleWorld } from '../../../host/testing/google';
+import { openGoogleSession, type GoogleSession } from '../../../host/testing/google_session';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
 import { driveFileName } from '../../Global/global';
-import { messages, type ScreenContext } from '../../Global/messages/store';
-import { AUTH_HEADERS_KEY, GoogleSignInProvider, USER_KEY } from '../../notifiers/google_sign_in_provider';
-import { setPlatform } from '../../platform';
+import { AUTH_HEADERS_KEY, USER_KEY } from '../../notifiers/google_sign_in_provider';
 import { FOLDER_MIME } from '../../utils/googledrive';
 import {
   allowNotifications,
@@ -110,62 +108,32 @@ describe('notification permission', () => {
 });
 
 describe('getDriveFiles', () => {
-  const ADA = 'ada@example.com';
-  let dir: string;
-  let emulators: RunningEmulators;
+  let emulators: GoogleWorld;
+  let session: GoogleSession;
   let g: TestPlatform;
-  let provider: GoogleSignInProvider;
-  let context: ScreenContext;
-  let detach: () => void;
   let toasts: string[];
-  let stopToasts: () => void;
 
   beforeAll(async () => {
-    dir = await tempDir('pellan-startup-');
-    emulators = await startEmulators({ dataDir: dir, accounts: [{ name: 'Ada Lovelace', email: ADA }] });
+    emulators = await startGoogleWorld();
   }, 90_000);
   afterAll(async () => {
     await emulators?.close();
-    if (dir) await fsp.rm(dir, { recursive: true, force: true });
   }, 30_000);
 
   beforeEach(async () => {
-    const { signIn, drive, firebase } = emulators;
-    await Promise.all([firebase!.clear(), drive.control.clear()]);
-    g = await createTestPlatform(root, {}, { google: { signInUrl: signIn.url, apisRoot: drive.url }, firebaseAuthUrl: firebase!.url });
-    setPlatform(g, g.config);
-    provider = new GoogleSignInProvider(g);
-    context = messages.newContext();
-    detach = messages.attach(context);
-    toasts = [];
-    let last = messages.getSnapshot().toast?.id;
-    stopToasts = messages.subscribe(() => {
-      const shown = messages.getSnapshot().toast;
-      if (shown && shown.id !== last) toasts.push(shown.text);
-      last = shown?.id;
-    });
+    session = await openGoogleSession(emulators, root);
+    ({ t: g, toasts } = session);
     // Left over from an earlier lookup: every lookup starts by emptying it.
     driveFileName.splice(0, driveFileName.length, 'stale.txt');
   });
-  afterEach(async () => {
-    stopToasts();
-    detach();
-    await g.auth.close();
-    await g.notificationService.close();
-    g.sqliteService.close();
-  });
+  afterEach(() => session.close());
 
   const lookUp = () => getDriveFiles(g, newStartupTaskState(g));
 
   /** Signs Ada in through the chooser; yields her access token. */
-  async function signInAda(): Promise<string> {
-    g.queueGoogleChoice({ email: ADA });
-    await provider.login(context);
-    const headers = JSON.parse((await g.credentials.read(AUTH_HEADERS_KEY))!) as Record<string, string>;
-    return headers.Authorization!.replace(/^Bearer /, '');
-  }
+  const signInAda = () => session.signIn();
 
-  const adaId = () => emulators.signIn.control.listAccounts().find((a) => a.email === ADA)!.id;
+  const adaId = () => emulators.account.id;
 
   it('without stored headers ends quietly with an empty list and asks Drive nothing', async () => {
     await lookUp();

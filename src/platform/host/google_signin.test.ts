@@ -1,11 +1,10 @@
-import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulators, type RunningEmulators } from '../../../emulators/index';
-import type { GoogleAccount as EmulatorAccount } from '../../../emulators/google_signin';
+import type { GoogleAccount as EmulatorAccount } from '../../../emulators/google_signin/index';
 import { freePort } from '../../../emulators/firebase_auth';
-import { chooseAccount, tempDir, TEST_CLIENT_ID } from '../../../emulators/testing';
+import { chooseAccount, TEST_CLIENT_ID } from '../../../emulators/testing';
+import { startGoogleWorld, TEST_ACCOUNT, type GoogleWorld } from '../../../host/testing/google';
 import { playChooser, TEST_REDIRECT_URI, testGoogleConfig } from '../../../host/testing/platform';
 import {
   accountOfClaims,
@@ -17,22 +16,19 @@ import {
 
 const SCOPES = ['email', 'https://www.googleapis.com/auth/drive.file', 'https://www.googleapis.com/auth/drive.appdata'];
 
-let dir: string;
-let emu: RunningEmulators;
+let emu: GoogleWorld;
 let ada: EmulatorAccount;
 let config: HostGoogleConfig;
 
 beforeAll(async () => {
-  dir = await tempDir();
-  emu = await startEmulators({ dataDir: dir, firebase: false });
-  ada = await emu.signIn.control.addAccount({ name: 'Ada Lovelace', email: 'ada@example.com', picture: 'https://example.com/ada.png' });
+  emu = await startGoogleWorld({ firebase: false, account: { ...TEST_ACCOUNT, picture: 'https://example.com/ada.png' } });
+  ada = emu.account;
   await emu.signIn.control.addAccount({ name: 'Émile Zola', email: 'emile@example.com' });
-  config = testGoogleConfig({ signInUrl: emu.signIn.url, apisRoot: emu.drive.url });
+  config = testGoogleConfig(emu.google);
 });
 
 afterAll(async () => {
   await emu?.close();
-  if (dir) await fsp.rm(dir, { recursive: true, force: true });
 });
 
 /** The chooser answered by a person who picks `email` (or cancels); the URLs it was opened with. */

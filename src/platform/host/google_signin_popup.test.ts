@@ -3,9 +3,9 @@ import * as nodePath from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startEmulators, type RunningEmulators } from '../../../emulators/index';
-import type { GoogleAccount as EmulatorAccount } from '../../../emulators/google_signin';
+import type { GoogleAccount as EmulatorAccount } from '../../../emulators/google_signin/index';
 import { tempDir } from '../../../emulators/testing';
+import { startGoogleWorld, type GoogleWorld } from '../../../host/testing/google';
 import { startHost, type RunningHost } from '../../../host/server';
 import { OAUTH_CALLBACK_MESSAGE, type HostGoogleConfig } from './google_signin';
 import type { GoogleSignInPort } from '../google_signin';
@@ -15,7 +15,7 @@ const SCOPES = ['email', 'https://www.googleapis.com/auth/drive.file', 'https://
 const CLIENT_ID = 'popup-test.apps.googleusercontent.com';
 
 let dir: string;
-let emu: RunningEmulators;
+let emu: GoogleWorld;
 let host: RunningHost;
 let browser: Browser;
 let ada: EmulatorAccount;
@@ -27,8 +27,8 @@ type Harness = Window & { signInPort: GoogleSignInPort };
 
 beforeAll(async () => {
   dir = await tempDir('pellan-popup-');
-  emu = await startEmulators({ dataDir: nodePath.join(dir, 'emulators'), firebase: false });
-  ada = await emu.signIn.control.addAccount({ name: 'Ada Lovelace', email: 'ada@example.com' });
+  emu = await startGoogleWorld({ firebase: false });
+  ada = emu.account;
   // A page of the host's origin that loads the adapter as it is, as the built app would.
   const dist = nodePath.join(dir, 'dist');
   await fsp.mkdir(dist);

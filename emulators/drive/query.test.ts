@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applySelection, checkSelection, FieldsError, parseFields, type Schema } from './drive_fields';
-import { matchesQuery, parseQuery, QueryError, quoteQueryString, type QueryFile } from './drive_query';
+import { applySelection, checkSelection, FieldsError, parseFields, type Schema } from './fields';
+import { matchesQuery, parseQuery, QueryError, quoteQueryString, type QueryFile } from './query';
 
 const FOLDER = 'application/vnd.google-apps.folder';
 const files: Record<string, QueryFile> = {

@@ -2,7 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
 import * as nodePath from 'node:path';
-import { randomUrlSafe, readJsonFile, serialWriter, writeFileAtomic } from './http';
+import { randomUrlSafe, readJsonFile, serialWriter, writeFileAtomic } from '../http';
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 

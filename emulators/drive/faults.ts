@@ -1,0 +1,137 @@
+import { createReadStream } from 'node:fs';
+import type * as http from 'node:http';
+import { z } from 'zod';
+import { drain, EmulatorError, sendJson } from '../http';
+import { authError, DriveError } from './errors';
+
+export interface FaultSpec {
+  /** How many requests fail; 1 unless given. */
+  count?: number;
+  /** Answer with this status in Google's error shape. */
+  status?: number;
+  reason?: string;
+  message?: string;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Answer, but cut the connection after half of the body. */
+  truncate?: boolean;
+  /** Only requests of this method count. */
+  method?: string;
+  /** Only requests whose path starts with this count. */
+  path?: string;
+}
+
+export const faultSchema = z
+  .object({
+    count: z.number().int().min(1).max(1000).optional(),
+    status: z.number().int().min(400).max(599).optional(),
+    reason: z.string().min(1).optional(),
+    message: z.string().min(1).optional(),
+    drop: z.boolean().optional(),
+    truncate: z.boolean().optional(),
+    method: z.string().min(1).optional(),
+    path: z.string().startsWith('/').optional(),
+  })
+  .strict()
+  .refine((f) => [f.status !== undefined, f.drop === true, f.truncate === true].filter(Boolean).length === 1, 'give exactly one of status, drop or truncate');
+
+const FAULT_DEFAULTS: Record<number, { reason: string; message: string }> = {
+  400: { reason: 'badRequest', message: 'Bad Request' },
+  403: { reason: 'forbidden', message: 'Forbidden' },
+  404: { reason: 'notFound', message: 'Not Found' },
+  429: { reason: 'rateLimitExceeded', message: 'Rate Limit Exceeded' },
+  500: { reason: 'backendError', message: 'Internal Error' },
+  502: { reason: 'backendError', message: 'Bad Gateway' },
+  503: { reason: 'backendError', message: 'Service Unavailable' },
+  504: { reason: 'backendError', message: 'Deadline Exceeded' },
+};
+
+interface Pending {
+  spec: FaultSpec;
+  left: number;
+}
+
+/** What a request meets before it is served: the latency, and the faults tests asked for. */
+export class Faults {
+  private pending: Pending[] = [];
+  private latency = 0;
+
+  add(spec: FaultSpec): void {
+    this.pending.push({ spec, left: spec.count ?? 1 });
+  }
+
+  /** The faults still to come, each with how many requests it has left. */
+  list(): FaultSpec[] {
+    return this.pending.map((f) => ({ ...f.spec, count: f.left }));
+  }
+
+  get size(): number {
+    return this.pending.length;
+  }
+
+  setLatency(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0 || ms > 60_000) throw new EmulatorError(400, 'Latency must be 0 to 60000 ms');
+    this.latency = ms;
+  }
+
+  clear(): void {
+    this.pending = [];
+  }
+
+  reset(): void {
+    this.pending = [];
+    this.latency = 0;
+  }
+
+  private take(method: string, path: string): FaultSpec | undefined {
+    const i = this.pending.findIndex(
+      (f) => (f.spec.method === undefined || f.spec.method.toUpperCase() === method) && (f.spec.path === undefined || path.startsWith(f.spec.path)),
+    );
+    if (i < 0) return undefined;
+    const f = this.pending[i]!;
+    if (--f.left === 0) this.pending.splice(i, 1);
+    return f.spec;
+  }
+
+  /**
+   * Waits out the latency and applies the first fault that matches: a status is thrown as
+   * Google's error, a dropped connection yields 'dropped', a cut answer 'truncate'.
+   */
+  async apply(req: http.IncomingMessage, method: string, path: string): Promise<'dropped' | 'truncate' | undefined> {
+    if (this.latency > 0) await new Promise((r) => setTimeout(r, this.latency));
+    const fault = this.take(method, path);
+    if (fault?.drop) {
+      req.socket.destroy();
+      return 'dropped';
+    }
+    if (fault?.status !== undefined) {
+      await drain(req);
+      if (fault.status === 401) throw authError();
+      const d = FAULT_DEFAULTS[fault.status] ?? { reason: 'unknown', message: 'Error' };
+      throw new DriveError(fault.status, fault.reason ?? d.reason, fault.message ?? d.message);
+    }
+    return fault?.truncate === true ? 'truncate' : undefined;
+  }
+}
+
+/** A JSON answer, or with `truncate` its first half and then a cut connection. */
+export function sendApi(res: http.ServerResponse, status: number, body: unknown, truncate: boolean): void {
+  if (!truncate) return sendJson(res, status, body);
+  const text = Buffer.from(JSON.stringify(body));
+  res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', 'content-length': String(text.length) });
+  res.write(text.subarray(0, Math.floor(text.length / 2)));
+  setTimeout(() => res.destroy(), 20);
+}
+
+/** The first half of a file's bytes after headers that promise all `size`, then a cut connection. */
+export async function sendHalfFile(res: http.ServerResponse, path: string, size: number): Promise<void> {
+  const half = Math.floor(size / 2);
+  if (half > 0) {
+    const stream = createReadStream(path, { start: 0, end: half - 1 });
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (!res.write(chunk)) await new Promise((r) => res.once('drain', r));
+    }
+  }
+  await new Promise<void>((r) => setTimeout(r, 20));
+  res.destroy();
+}
