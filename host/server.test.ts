@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempStorage } from './testing/platform';
 import { hostRequest, openStream } from './testing/http';
@@ -10,6 +11,8 @@ import { PICKER_CACHE_ROOT } from '../src/platform/filesystem';
 let host: RunningHost;
 let storage: Awaited<ReturnType<typeof tempStorage>>;
 let dist: string;
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(4000, 1)]);
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};\n`).join('');
 
 const api = (path: string, extra: { json?: unknown; headers?: Record<string, string | null>; method?: string } = {}) =>
   hostRequest(host.port, {
@@ -25,6 +28,11 @@ beforeAll(async () => {
   await fsp.mkdir(nodePath.join(dist, 'assets'), { recursive: true });
   await fsp.writeFile(nodePath.join(dist, 'index.html'), '<!doctype html><title>File Manager</title>');
   await fsp.writeFile(nodePath.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+  await fsp.writeFile(nodePath.join(dist, 'assets', 'index-abc.css'), 'body{margin:0}');
+  await fsp.writeFile(nodePath.join(dist, 'assets', 'logo-abc.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await fsp.writeFile(nodePath.join(dist, 'assets', 'icon-abc.png'), PNG);
+  await fsp.writeFile(nodePath.join(dist, 'assets', 'vendor-abc.js'), BIG_SCRIPT);
+  await fsp.writeFile(nodePath.join(dist, 'manifest.webmanifest'), '{"name":"File Manager"}');
   await fsp.writeFile(nodePath.join(storage.root, 'secret-beside-dist.txt'), 'not for the page');
   host = await startHost({
     storageRoot: storage.root,
@@ -251,11 +259,107 @@ describe('the app page', () => {
     ['/', 'text/html; charset=utf-8', 'File Manager'],
     ['/index.html', 'text/html; charset=utf-8', 'File Manager'],
     ['/assets/index-abc.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/index-abc.css', 'text/css; charset=utf-8', 'body{margin:0}'],
+    ['/assets/logo-abc.svg', 'image/svg+xml', '<svg'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '"File Manager"'],
   ])('serves %s without a token', async (path, type, content) => {
     const r = await hostRequest(host.port, { path });
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe(type);
     expect(r.text).toContain(content);
+  });
+
+  it('serves a picture byte for byte', async () => {
+    const r = await hostRequest(host.port, { path: '/assets/icon-abc.png' });
+    expect(r.headers['content-type']).toBe('image/png');
+    expect(r.body.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['/assets/index-abc.js', {}, 'public, max-age=31536000, immutable'],
+    ['/', {}, 'no-cache'],
+    ['/index.html', {}, 'no-cache'],
+    ['/manifest.webmanifest', {}, 'no-cache'],
+    ['/reminders', { accept: 'text/html' }, 'no-cache'],
+    // The page given for an address under assets/ is still the page, checked on every load.
+    ['/assets/settings', { accept: 'text/html' }, 'no-cache'],
+  ])('caches %s as %s', async (path, headers, cacheControl) => {
+    const r = await hostRequest(host.port, { path, headers });
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a page it has given with 304 while it is unchanged, and with the new page after a build', async () => {
+    const page = nodePath.join(dist, 'index.html');
+    const before = await fsp.readFile(page);
+    try {
+      const first = await hostRequest(host.port, { path: '/' });
+      const etag = first.headers.etag!;
+      expect(etag).toMatch(/^W\/".+"$/);
+      const again = await hostRequest(host.port, { path: '/', headers: { 'if-none-match': etag, 'accept-encoding': 'gzip' } });
+      expect(again.status).toBe(304);
+      expect(again.body).toHaveLength(0);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.headers['content-encoding']).toBeUndefined();
+      await fsp.writeFile(page, '<!doctype html><title>File Manager</title><script src="/assets/index-def.js"></script>');
+      const rebuilt = await hostRequest(host.port, { path: '/', headers: { 'if-none-match': etag } });
+      expect(rebuilt.status).toBe(200);
+      expect(rebuilt.headers.etag).not.toBe(etag);
+      expect(rebuilt.text).toContain('index-def.js');
+    } finally {
+      await fsp.writeFile(page, before);
+    }
+  });
+
+  it.each([
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['br', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate, br, zstd', 'br', zlib.brotliDecompressSync],
+    ['deflate', 'deflate', zlib.inflateSync],
+  ] as const)('compresses a script for Accept-Encoding %s', async (accept, encoding, decode) => {
+    const r = await hostRequest(host.port, { path: '/assets/vendor-abc.js', headers: { 'accept-encoding': accept } });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toContain('accept-encoding');
+    expect(r.body.length).toBeLessThan(BIG_SCRIPT.length / 2);
+    expect(decode(r.body).toString('utf8')).toBe(BIG_SCRIPT);
+  });
+
+  it.each([
+    ['a script, when nobody asks', '/assets/vendor-abc.js', {}],
+    ['a script, when only identity is asked', '/assets/vendor-abc.js', { 'accept-encoding': 'identity' }],
+    ['a picture, whatever is asked', '/assets/icon-abc.png', { 'accept-encoding': 'gzip, br' }],
+  ])('sends %s as it is', async (_what, path, headers) => {
+    const r = await hostRequest(host.port, { path, headers });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.equals(await fsp.readFile(nodePath.join(dist, ...path.split('/'))))).toBe(true);
+  });
+
+  it('answers a range of an asset with its bytes, uncompressed, and an unsatisfiable one with 416', async () => {
+    const part = await hostRequest(host.port, { path: '/assets/vendor-abc.js', headers: { range: 'bytes=0-9', 'accept-encoding': 'gzip' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 0-9/${BIG_SCRIPT.length}`);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.text).toBe(BIG_SCRIPT.slice(0, 10));
+    const past = await hostRequest(host.port, { path: '/assets/vendor-abc.js', headers: { range: `bytes=${BIG_SCRIPT.length}-` } });
+    expect(past.status).toBe(416);
+    expect(past.headers['content-range']).toBe(`bytes */${BIG_SCRIPT.length}`);
+    expect(past.headers['cache-control']).toBeUndefined();
+  });
+
+  it('answers HEAD with the type and length only', async () => {
+    const r = await hostRequest(host.port, { path: '/assets/index-abc.js', method: 'HEAD' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(r.headers['content-length']).toBe(String('console.log(1)'.length));
+    expect(r.body).toHaveLength(0);
+  });
+
+  it('refuses other methods on the page', async () => {
+    const r = await hostRequest(host.port, { path: '/index.html', method: 'POST', body: 'x' });
+    expect(r.status).toBe(404);
+    expect(r.json()).toEqual({ error: 'Not found' });
   });
 
   it.each([`evil.example:PORT`, 'localhost', '127.0.0.1:1'])('refuses the page for Host %s', async (name) => {

@@ -143,7 +143,9 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
   await app.register(
     async (api) => {
       api.addHook('onRequest', guard(ctx));
-      api.setNotFoundHandler(async () => {
+      // Every address under /api is the API's, so an unknown one passes the checks before its 404
+      // rather than reaching the page's catch-all.
+      api.all('/*', async () => {
         throw new HttpError(404, 'Not found');
       });
       fsRoutes(api, fs);
@@ -168,7 +170,7 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
   // Reached by the sign-in service's redirect, which cannot carry the token.
   oauthCallbackRoutes(app);
 
-  app.setNotFoundHandler(staticFiles(opts.distDir ?? DEFAULT_DIST_DIR));
+  await staticFiles(app, opts.distDir ?? DEFAULT_DIST_DIR);
   app.addHook('preClose', async () => bus.close());
   return app;
 }

@@ -1,9 +1,10 @@
-import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentTypeFor } from './mime';
-import { HttpError } from './http';
+import { HttpError, sendError } from './http';
 
 function inside(root: string, real: string): boolean {
   return real === root || real.startsWith(root + nodePath.sep);
@@ -27,12 +28,17 @@ function segments(url: string): string[] | null {
   return out;
 }
 
-/** Serves the built app from `distDir`: "/" is index.html, and a page address the app itself routes
- * (no file extension, asked for as HTML) also gets index.html. */
-export function staticFiles(distDir: string) {
+/**
+ * Serves the built app from `distDir` with @fastify/static (ETag and Last-Modified with 304,
+ * Range) and @fastify/compress: "/" is index.html, and a page address the app itself routes
+ * (no file extension, asked for as HTML) also gets index.html. A file reached through a link that
+ * leaves the built app is not served.
+ */
+export async function staticFiles(app: FastifyInstance, distDir: string): Promise<void> {
   const dist = nodePath.resolve(distDir);
 
-  async function fileAt(rel: string[]): Promise<{ path: string; size: number } | null> {
+  /** The real folder of the built app and a file's path in it, or null when it has no such file. */
+  async function fileAt(rel: string[]): Promise<{ root: string; path: string } | null> {
     let root: string;
     try {
       root = await fsp.realpath(dist);
@@ -41,16 +47,14 @@ export function staticFiles(distDir: string) {
     }
     try {
       const real = await fsp.realpath(nodePath.join(root, ...rel));
-      if (!inside(root, real)) return null;
-      const st = await fsp.stat(real);
-      return st.isFile() ? { path: real, size: st.size } : null;
+      if (!inside(root, real) || !(await fsp.stat(real)).isFile()) return null;
+      return { root, path: nodePath.relative(root, real).split(nodePath.sep).join('/') };
     } catch {
       return null;
     }
   }
 
-  return async function serve(req: FastifyRequest, reply: FastifyReply) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(404, 'Not found');
+  async function serve(req: FastifyRequest, reply: FastifyReply) {
     const segs = segments(req.url);
     if (!segs) throw new HttpError(400, 'Bad path');
     if (segs[0] === 'api') throw new HttpError(404, 'Not found');
@@ -65,12 +69,44 @@ export function staticFiles(distDir: string) {
       }
       throw new HttpError(404, 'Not found');
     }
-    const hashed = segs[0] === 'assets';
+    // Vite names what it puts in assets/ by content; the page itself is checked on every load.
+    const hashed = file.path.startsWith('assets/');
     reply
       .type(contentTypeFor(file.path))
-      .header('content-length', String(file.size))
       .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    if (req.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(file.path));
-  };
+    // The path is the real one inside the real root, so send opens no link of its own.
+    return reply.sendFile(file.path, file.root);
+  }
+
+  await app.register(async (site) => {
+    await site.register(fastifyCompress, { encodings: ['br', 'gzip', 'deflate'] });
+    await site.register(fastifyStatic, {
+      serve: false,
+      // The type comes from contentTypeFor and the caching from the rule above.
+      contentType: false,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      acceptRanges: true,
+      index: false,
+    });
+    // Runs before the compression (a route's hook): a 304 carries no body to compress.
+    site.addHook('onSend', async (_req, reply, payload) => {
+      if (reply.statusCode !== 304) return payload;
+      reply.removeHeader('content-type');
+      return null;
+    });
+    site.setErrorHandler((e, req, reply) => {
+      // A refusal is not the file: it keeps none of the file's caching, and a 416 names the
+      // file's length as send found it.
+      reply.removeHeader('cache-control');
+      const range = (e as { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (range) reply.header('content-range', range);
+      return sendError(e, req, reply);
+    });
+    site.route({ method: ['GET', 'HEAD'], url: '/*', handler: serve });
+  });
+  app.setNotFoundHandler(async () => {
+    throw new HttpError(404, 'Not found');
+  });
 }

@@ -1,28 +1,11 @@
-/** Wall-clock arithmetic in an IANA time zone, without a time-zone library. */
+import { TZDate, tzOffset } from '@date-fns/tz';
+import { addDays, getISODay } from 'date-fns';
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+/** Wall-clock arithmetic in an IANA time zone, over @date-fns/tz. */
 
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
-/** Throws a RangeError for a zone the platform does not know. */
+/** Throws a RangeError for a zone the platform does not know (a TZDate would only turn invalid). */
 export function checkTimeZone(timeZone: string): void {
-  formatter(timeZone);
+  new Intl.DateTimeFormat('en-US', { timeZone });
 }
 
 export interface WallTime {
@@ -37,25 +20,21 @@ export interface WallTime {
 
 /** What a clock in `timeZone` reads at the instant `t` (milliseconds are dropped). */
 export function wallTimeAt(t: number, timeZone: string): WallTime {
-  const parts: Record<string, number> = {};
-  for (const p of formatter(timeZone).formatToParts(new Date(t))) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  }
+  const d = new TZDate(t, timeZone);
   return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    hour: parts.hour! % 24,
-    minute: parts.minute!,
-    second: parts.second!,
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
   };
 }
 
-function offsetAt(t: number, timeZone: string): number {
-  const w = wallTimeAt(t, timeZone);
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
-  return asUtc - (t - (((t % 1000) + 1000) % 1000));
-}
+const DAY = 86_400_000;
+
+const sameWallTime = (a: WallTime, b: WallTime) =>
+  a.year === b.year && a.month === b.month && a.day === b.day && a.hour === b.hour && a.minute === b.minute && a.second === b.second;
 
 /**
  * The instant at which a clock in `timeZone` reads the given wall time. A time that the clock
@@ -63,22 +42,16 @@ function offsetAt(t: number, timeZone: string): number {
  * a time it reads twice (when summer time ends) as the first of the two.
  */
 export function instantOf(w: WallTime & { millisecond?: number }, timeZone: string): number {
-  const guess = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.millisecond ?? 0);
-  const before = offsetAt(guess - 2 * 3600_000, timeZone);
-  const after = offsetAt(guess + 2 * 3600_000, timeZone);
-  const candidates = [guess - Math.max(before, after), guess - Math.min(before, after)];
-  for (const t of candidates) {
-    const back = wallTimeAt(t, timeZone);
-    if (back.hour === w.hour && back.minute === w.minute && back.day === w.day) return t;
+  const t = new TZDate(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.millisecond ?? 0, timeZone).getTime();
+  // TZDate carries a skipped time past the jump, but which reading of a time read twice it gives
+  // depends on the system's own zone. When the clock went back shortly before t, the same
+  // reading earlier by the size of that step is the first one.
+  const back = tzOffset(timeZone, new Date(t - DAY)) - tzOffset(timeZone, new Date(t));
+  if (back > 0) {
+    const first = t - back * 60_000;
+    if (sameWallTime(wallTimeAt(first, timeZone), w)) return first;
   }
-  // The wall time does not exist: the offset before the jump carries it past the gap.
-  return guess - before;
-}
-
-/** ISO weekday of a calendar date: 1 Monday to 7 Sunday. */
-export function weekdayOf(year: number, month: number, day: number): number {
-  const d = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
-  return d === 0 ? 7 : d;
+  return t;
 }
 
 /** The first instant after `from` at which the clock in `timeZone` reads weekday w, hh:mm:ss. */
@@ -87,14 +60,14 @@ export function nextWeekday(
   at: { weekday: number; hour: number; minute: number; second: number; millisecond?: number },
   timeZone: string,
 ): number {
-  const today = wallTimeAt(from, timeZone);
+  const today = new TZDate(from, timeZone);
   for (let k = 0; k <= 8; k++) {
-    const date = new Date(Date.UTC(today.year, today.month - 1, today.day + k));
-    const y = date.getUTCFullYear();
-    const m = date.getUTCMonth() + 1;
-    const d = date.getUTCDate();
-    if (weekdayOf(y, m, d) !== at.weekday) continue;
-    const t = instantOf({ year: y, month: m, day: d, hour: at.hour, minute: at.minute, second: at.second, millisecond: at.millisecond ?? 0 }, timeZone);
+    const date = addDays(today, k);
+    if (getISODay(date) !== at.weekday) continue;
+    const t = instantOf(
+      { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: at.hour, minute: at.minute, second: at.second, millisecond: at.millisecond ?? 0 },
+      timeZone,
+    );
     if (t > from) return t;
   }
   throw new RangeError(`No weekday ${at.weekday}`);

@@ -21,8 +21,12 @@ export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes'> & {
   resolve(appPath: string): Promise<string>;
   /** The host path of an app path whose target must also stay inside the storage root. */
   resolveTarget(appPath: string): Promise<string>;
-  /** A byte stream of a file, following links inside the storage root. */
-  openRead(appPath: string): Promise<{ stream: ReadStream; length: number }>;
+  /** A byte stream of a file, following links inside the storage root; `range` may pick, from the
+   * file's length, the bytes to stream instead (first to last, both included). */
+  openRead(
+    appPath: string,
+    range?: (length: number) => { start: number; end: number } | undefined,
+  ): Promise<{ stream: ReadStream; length: number }>;
   /** Replace a file's content with a byte stream, all at once, as writeText does with a text. */
   writeStream(appPath: string, source: AsyncIterable<Uint8Array>): Promise<void>;
 };
@@ -461,7 +465,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
       }
     },
 
-    async openRead(appPath) {
+    async openRead(appPath, range) {
       const { host } = await confine(appPath, true, 'read');
       try {
         const handle = await fsp.open(host, fsConstants.O_RDONLY);
@@ -470,7 +474,8 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
           await handle.close();
           throw new FileSystemError(`Not a file: ${appPath}`, 'EISDIR');
         }
-        return { stream: handle.createReadStream({ autoClose: true }), length: st.size };
+        const part = range?.(st.size);
+        return { stream: handle.createReadStream({ autoClose: true, start: part?.start, end: part?.end }), length: st.size };
       } catch (e) {
         throw toFsError(e, appPath);
       }

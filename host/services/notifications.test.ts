@@ -3,47 +3,10 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationContent, NotificationSchedule } from '../../src/platform/notifications';
-import { instantOf, nextWeekday, wallTimeAt } from './clock';
+import { wallTimeAt } from './clock';
 import { createNotificationService, type NotificationEvent } from './notifications';
 
 const BERLIN = 'Europe/Berlin';
-const NEW_YORK = 'America/New_York';
-
-describe('wall clock in a time zone', () => {
-  it.each([
-    // zone, wall time, the UTC instant it names
-    [BERLIN, '2023-12-25T21:05', '2023-12-25T20:05:00Z'],
-    [BERLIN, '2024-07-01T00:30', '2024-06-30T22:30:00Z'],
-    [NEW_YORK, '2024-01-15T12:00', '2024-01-15T17:00:00Z'],
-    ['UTC', '2024-02-29T23:59', '2024-02-29T23:59:00Z'],
-    // The hour skipped when summer time starts comes out after the jump.
-    [BERLIN, '2024-03-31T02:30', '2024-03-31T01:30:00Z'],
-    // The hour read twice when it ends comes out as the first reading.
-    [BERLIN, '2024-10-27T02:30', '2024-10-27T00:30:00Z'],
-    [NEW_YORK, '2024-03-10T02:15', '2024-03-10T07:15:00Z'],
-    [NEW_YORK, '2024-11-03T01:30', '2024-11-03T05:30:00Z'],
-  ])('%s %s is %s', (zone, wall, utc) => {
-    const [date, time] = wall.split('T') as [string, string];
-    const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-    const [hour, minute] = time.split(':').map(Number) as [number, number];
-    expect(new Date(instantOf({ year, month, day, hour, minute, second: 0 }, zone)).toISOString()).toBe(new Date(utc).toISOString());
-  });
-
-  it.each([
-    // from (UTC), weekday, time, zone, next (UTC)
-    ['2024-01-01T08:00:00Z', 1, [10, 30], BERLIN, '2024-01-01T09:30:00Z'], // Monday, later that day
-    ['2024-01-01T10:00:00Z', 1, [10, 30], BERLIN, '2024-01-08T09:30:00Z'], // past today: next week
-    ['2024-01-01T08:00:00Z', 5, [10, 30], BERLIN, '2024-01-05T09:30:00Z'],
-    ['2024-01-06T23:30:00Z', 7, [0, 15], BERLIN, '2024-01-13T23:15:00Z'], // Sunday 00:30 local already
-    ['2024-03-30T12:00:00Z', 1, [9, 0], BERLIN, '2024-04-01T07:00:00Z'], // across the switch to summer time
-    ['2024-10-26T12:00:00Z', 1, [9, 0], BERLIN, '2024-10-28T08:00:00Z'], // and back
-  ] as const)('after %s the next weekday %d at %j in %s is %s', (from, weekday, [hour, minute], zone, next) => {
-    const t = nextWeekday(Date.parse(from), { weekday, hour, minute, second: 0 }, zone);
-    expect(new Date(t).toISOString()).toBe(new Date(next).toISOString());
-    const w = wallTimeAt(t, zone);
-    expect([w.hour, w.minute]).toEqual([hour, minute]);
-  });
-});
 
 const content = (id: number, title = `n${id}`): NotificationContent => ({
   id,

@@ -40,7 +40,10 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       return fs.dirSize(appPath);
     },
     readText: gate((p) => fs.readText(p)),
-    openRead: gate((p) => fs.openRead(p)),
+    openRead: async (appPath, range) => {
+      check(appPath);
+      return fs.openRead(appPath, range);
+    },
     createFolder: gate((p) => fs.createFolder(p)),
     createFile: gate((p) => fs.createFile(p)),
     rename: gate((from, to) => fs.rename(from, to)),

@@ -1,0 +1,46 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { expect, item, test } from './fixtures';
+
+/** A silent 16-bit mono WAV of `seconds` seconds at 8 kHz. */
+function wav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = rate * 2 * seconds;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20); // PCM
+  b.writeUInt16LE(1, 22); // mono
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(data, 40);
+  return b;
+}
+
+test('a recording opened from the list can be scrubbed in its tab', async ({ storage, openApp, context }) => {
+  await storage.folder('Sounds');
+  await fsp.writeFile(nodePath.join(storage.root, 'Pellan Notes', 'media', 'Sounds', 'memo.wav'), wav(6));
+  const page = await openApp();
+  await item(page, 'Sounds').click();
+  const opened = context.waitForEvent('page');
+  await item(page, 'memo.wav').click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  const player = tab.locator('video');
+  await expect(player).toHaveCount(1);
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+  // The player may seek anywhere in the recording, not only where it has already read.
+  const seekable = await player.evaluate((v: HTMLVideoElement) => [...Array(v.seekable.length).keys()].map((i) => [v.seekable.start(i), v.seekable.end(i)]));
+  expect(seekable).toEqual([[0, 6]]);
+  // The tab runs no script (its sandbox), so the test sets and reads the player without waiting in it.
+  await player.evaluate((v: HTMLVideoElement) => {
+    v.pause();
+    v.currentTime = 4.5;
+  });
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => (v.seeking ? -1 : v.currentTime))).toBeCloseTo(4.5, 1);
+});
