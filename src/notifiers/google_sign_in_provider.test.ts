@@ -9,6 +9,7 @@ import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn
 import { tempDir } from '../../emulators/testing';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
 import { messages, type BannerLayer, type ScreenContext } from '../Global/messages/store';
+import { loginOn } from '../Global/Widgets/flushbars';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider, SCOPES, USER_KEY } from './google_sign_in_provider';
 
 /** Runs `start` with the temporary folder set to `folder`: the emulator's working folder goes
@@ -107,7 +108,7 @@ function expectNoSecretLogged(...secrets: string[]): void {
 
 async function signedIn(): Promise<Record<string, string>> {
   t.queueGoogleChoice({ email: 'ada@example.com' });
-  await provider.login(context);
+  await provider.login();
   const headers = await storedHeaders();
   expect(headers).not.toBeNull();
   announced = [];
@@ -121,7 +122,7 @@ describe('login', () => {
       if (!provider.isSigningIn) atEnd.push(Promise.all([t.credentials.read(AUTH_HEADERS_KEY), t.preferences.getString(USER_KEY)]));
     });
     t.queueGoogleChoice({ email: 'ada@example.com' });
-    await provider.login(context);
+    expect(await loginOn(provider, context)).toBe('signedIn');
 
     expect(announced).toEqual([true, false]);
     expect(provider.isSigningIn).toBe(false);
@@ -156,7 +157,7 @@ describe('login', () => {
       provider = new GoogleSignInProvider(t, () => auth);
       provider.addListener(() => announced.push(provider.isSigningIn));
     }
-    await provider.login(context);
+    expect(await loginOn(provider, context)).toBe('failed');
 
     expect(announced).toEqual([true, false]);
     expect(provider.isSigningIn).toBe(false);
@@ -169,7 +170,7 @@ describe('login', () => {
   it('shows "Signin Failed", stores nothing and takes the overlay down when Firebase cannot be reached', async () => {
     auth = firebaseAuthAt(`http://127.0.0.1:${await freePort()}`);
     t.queueGoogleChoice({ email: 'ada@example.com' });
-    await provider.login(context);
+    expect(await loginOn(provider, context)).toBe('failed');
 
     expect(announced).toEqual([true, false]);
     expect(provider.isSigningIn).toBe(false);
@@ -186,7 +187,7 @@ describe('login', () => {
     // A folder where the credential file goes: the store's write cannot replace it.
     await fsp.mkdir(nodePath.join(t.dataDir, 'credentials.json', 'in-the-way'), { recursive: true });
     t.queueGoogleChoice({ email: 'ada@example.com' });
-    await provider.login(context);
+    expect(await loginOn(provider, context)).toBe('failed');
 
     expect(announced).toEqual([true, false]);
     expect(banners()).toEqual([{ message: 'Signin Failed', tone: 'error', action: 'Dismiss' }]);

@@ -5,6 +5,7 @@ import { getAuth, onAuthStateChanged, type Auth, type User } from 'firebase/auth
 import { navigation } from '../navigation';
 import { useCoreNotifier, useSignInNotifier } from '../models';
 import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../global_widgets';
+import { loginOn } from './flushbars';
 import { driveFileName } from '../global';
 import { platform, type Platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
@@ -33,7 +34,7 @@ export function accountLines(user: Pick<User, 'displayName' | 'email'>): { name:
  */
 export async function signInFromDrawer(d: { p: Platform; signIn: GoogleSignInProvider; core: CoreNotifier; context: ScreenContext }): Promise<void> {
   try {
-    await d.signIn.login(d.context);
+    await loginOn(d.signIn, d.context);
   } finally {
     driveFileName.length = 0;
     if ((await d.p.credentials.read(AUTH_HEADERS_KEY)) !== null) {

@@ -11,7 +11,7 @@ import { NotificationFile } from '../../Models/notification_file';
 import { driveFileName } from '../../Global/global';
 import { messages, type ScreenContext } from '../../Global/messages/store';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider, USER_KEY } from '../../notifiers/google_sign_in_provider';
-import { FOLDER_MIME } from '../../utils/googledrive';
+import { FOLDER_MIME } from '../../utils/drive_client';
 import {
   allowNotifications,
   askNotificationPermission,
@@ -165,7 +165,7 @@ describe('getDriveFiles', () => {
   /** Signs Ada in through the chooser; yields her access token. */
   async function signInAda(): Promise<string> {
     g.queueGoogleChoice({ email: ADA });
-    await provider.login(context);
+    await provider.login();
     const headers = JSON.parse((await g.credentials.read(AUTH_HEADERS_KEY))!) as Record<string, string>;
     return headers.Authorization!.replace(/^Bearer /, '');
   }
