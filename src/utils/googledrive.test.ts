@@ -286,6 +286,35 @@ describe('uploadFile', () => {
   });
 });
 
+describe('uploadOne', () => {
+  it('uploads into the folder looked up once, and shows nothing nor lists the Drive per file', async () => {
+    await signIn();
+    const paths = [await localFile('a.txt', 'first'), await localFile('b.bin', BYTES)];
+    const d = new GoogleDrive(t);
+    const target = await d.uploadTarget();
+    const before = apiRequests().length;
+    const made = [];
+    for (const path of paths) made.push(await d.uploadOne(target, { path, name: path.slice(path.lastIndexOf('/') + 1) }));
+
+    expect(made.map((f) => f.name)).toEqual(['a.txt', 'b.bin']);
+    expect(inFolder(target.folderId!).map((f) => [f.name, f.size])).toEqual([['a.txt', '5'], ['b.bin', String(BYTES.length)]]);
+    expect(apiRequests().slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /upload/drive/v3/files', 'POST /upload/drive/v3/files']);
+    expect(uploadNotes()).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(driveFileName).toEqual([]);
+  });
+
+  it('fails for a target without a folder, before any request', async () => {
+    await signIn();
+    const path = await localFile('a.txt', 'a');
+    const d = new GoogleDrive(t);
+    const { drive } = await d.uploadTarget();
+    const before = apiRequests().length;
+    await expect(d.uploadOne({ drive, folderId: null }, { path, name: 'a.txt' })).rejects.toThrow('The Drive folder could not be found or made');
+    expect(apiRequests().length).toBe(before);
+  });
+});
+
 describe('uploadThroughPick', () => {
   async function picked(names: Record<string, string>): Promise<PickedFile[]> {
     const out: PickedFile[] = [];
