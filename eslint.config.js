@@ -14,6 +14,16 @@ const platformBoundary = {
   ],
 };
 
+// The models (the file store, the account, the Drive operations, the reminder store and its
+// records) report outcomes; the screens decide what a person is shown. Of Global, only the
+// app-wide Drive names and the fixed paths hold no drawing.
+const modelsDoNotDraw = [
+  { group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '**/*.css'], message: 'Models do not draw: report an outcome and let the screen show it.' },
+  { group: ['**/Screens/*'], message: 'Models do not reach into the screens: report an outcome instead.' },
+  { group: ['**/Global/*', '!**/Global/global', '!**/Global/paths'], message: 'Models do not draw: report an outcome and let the screen show it.' },
+];
+const MODEL_FILES = ['src/notifiers/**', 'src/utils/**', 'src/LocalDatabase/**', 'src/Models/**'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.tmp/'] },
   js.configs.recommended,
@@ -27,9 +37,16 @@ export default tseslint.config(
     },
   },
   {
+    files: MODEL_FILES,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformBoundary.patterns, ...modelsDoNotDraw] }],
+      'no-restricted-syntax': ['error', { selector: 'JSXElement, JSXFragment', message: 'Models do not draw: report an outcome and let the screen show it.' }],
+    },
+  },
+  {
     // Adapters and tests may reach the concrete platform.
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     rules: {

@@ -90,7 +90,7 @@ export async function openGoogleSession(world: GoogleWorld, root: string): Promi
     provider,
     async signIn() {
       t.queueGoogleChoice({ email: world.account.email });
-      await provider.login(screen.context);
+      await provider.login();
       const headers = await readStoredHeaders(t);
       if (!headers) throw new Error('The sign-in stored no Drive headers');
       return headers.Authorization!.replace(/^Bearer /, '');

@@ -1,8 +1,8 @@
 import { platform, type Platform } from '../platform';
 import type { SqliteConnection, SqlValue } from '../platform/sqlite';
 import { NOTIFICATION_FILE_COLUMNS, NotificationFile } from '../Models/notification_file';
+import { DATABASE_PATH } from '../Global/paths';
 
-export const DATABASE_PATH = '/storage/emulated/0/Pellan Notes/database/MYNotificationFileDB.db';
 export const SCHEMA_VERSION = 7;
 export const CREATE_TABLE =
   'CREATE TABLE MYNotificationFileDB(fileId INTEGER PRIMARY KEY AUTOINCREMENT,fileName TEXT,filePath TEXT,title TEXT NOT NULL,description TEXT,dateTime TEXT NOT NULL,notificationId TEXT NOT NULL,isFile INTEGER,isComplete INTEGER)';

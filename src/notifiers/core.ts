@@ -3,12 +3,11 @@ import {
   isFileSystemError,
   isUnreachable,
   platform,
-  STORAGE_ROOT,
   type Entry,
   type Platform,
   type StoragePermission,
 } from '../platform';
-import { showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../Global/global_widgets';
+import { APP_FOLDER_NAME, APP_ROOT_PATH, DATABASE_FOLDER_PATH, MANIFEST_PATH, MEDIA_PATH, STORAGE_ROOT } from '../Global/paths';
 import { DB } from '../LocalDatabase/database';
 
 /** The permission the device needs for shared storage: manage-all-files on Android 11 exactly. */
@@ -38,32 +37,38 @@ export function manifestText(paths: readonly string[]): string {
   return `[${paths.join(', ')}]`;
 }
 
-export const MANIFEST_NAME = 'filePaths.txt';
-
 /**
  * Writes the path manifest of the media tree into the database folder. A listing error keeps
  * the paths found so far; a failed write leaves the previous manifest whole.
  */
-export async function writePathManifest(p: Platform, appRoot: string): Promise<void> {
+export async function writePathManifest(p: Platform): Promise<void> {
   const paths: string[] = [];
   try {
-    for await (const entry of p.fs.list(`${appRoot}/media`, { recursive: true })) paths.push(entry.path);
+    for await (const entry of p.fs.list(MEDIA_PATH, { recursive: true })) paths.push(entry.path);
   } catch (e) {
     p.log.debug(`filePathsStoreLocally listing error -> ${String(e)}`);
   }
-  const database = `${appRoot}/database`;
   try {
-    if ((await p.fs.kind(database)) !== 'folder') await p.fs.createFolder(database);
-    await p.fs.writeText(`${database}/${MANIFEST_NAME}`, manifestText(paths));
+    if ((await p.fs.kind(DATABASE_FOLDER_PATH)) !== 'folder') await p.fs.createFolder(DATABASE_FOLDER_PATH);
+    await p.fs.writeText(MANIFEST_PATH, manifestText(paths));
   } catch (e) {
     p.log.debug(`filePathsStoreLocally write error -> ${String(e)}`);
   }
 }
 
+/** What a creation did: made the entry, or found its name taken and made nothing. */
+export type CreateOutcome = 'created' | 'taken';
+
+/**
+ * What a rename did: renamed the entry, found nothing to rename, was refused by the file
+ * system (a taken name, a missing folder, no permission) or could not reach the device.
+ */
+export type RenameOutcome = 'renamed' | 'absent' | 'refused' | 'unreachable';
+
 /** The file store: the app root layout, the current folder and the storage permission. */
 export class CoreNotifier extends ChangeNotifier {
   private _currentPathAndroid: string;
-  readonly mainFolderName = 'Pellan Notes';
+  readonly mainFolderName = APP_FOLDER_NAME;
   private _permissionGranted = false;
   /** The run of `initialize` that the construction started. */
   readonly ready: Promise<void>;
@@ -74,7 +79,7 @@ export class CoreNotifier extends ChangeNotifier {
   constructor(protected readonly p: Platform = platform()) {
     super();
     this.db = new DB(p);
-    this._currentPathAndroid = this.mediaPathFrom(STORAGE_ROOT);
+    this._currentPathAndroid = MEDIA_PATH;
     this.ready = this.initialize().finally(() => {
       // A start that broke off announces nothing: the screens redraw themselves once it is ready.
       this._isStarting = false;
@@ -98,19 +103,15 @@ export class CoreNotifier extends ChangeNotifier {
   }
 
   get appRootPath(): string {
-    return `${STORAGE_ROOT}/${this.mainFolderName}`;
+    return APP_ROOT_PATH;
   }
 
   get mediaPath(): string {
-    return this.mediaPathFrom(STORAGE_ROOT);
+    return MEDIA_PATH;
   }
 
   get databasePath(): string {
-    return `${STORAGE_ROOT}/${this.mainFolderName}/database`;
-  }
-
-  private mediaPathFrom(base: string): string {
-    return `${base}/${this.mainFolderName}/media`;
+    return DATABASE_FOLDER_PATH;
   }
 
   async initialize(): Promise<void> {
@@ -122,7 +123,6 @@ export class CoreNotifier extends ChangeNotifier {
     this._currentPathAndroid = STORAGE_ROOT;
     this._permissionGranted = false;
     log.debug(`_currentPathAndroid 1 -> ${this._currentPathAndroid}`);
-    const base = this._currentPathAndroid;
     let granted = false;
     try {
       granted = (await request) === 'granted';
@@ -131,14 +131,11 @@ export class CoreNotifier extends ChangeNotifier {
     }
     if (granted) {
       try {
-        const appRoot = `${base}/${this.mainFolderName}`;
-        if ((await fs.kind(appRoot)) !== 'folder') await this.makeFolder(appRoot);
-        const media = `${appRoot}/media`;
-        if ((await fs.kind(media)) !== 'folder') await this.makeFolder(media);
-        const database = `${appRoot}/database`;
-        if ((await fs.kind(database)) !== 'folder') {
+        if ((await fs.kind(APP_ROOT_PATH)) !== 'folder') await this.makeFolder(APP_ROOT_PATH);
+        if ((await fs.kind(MEDIA_PATH)) !== 'folder') await this.makeFolder(MEDIA_PATH);
+        if ((await fs.kind(DATABASE_FOLDER_PATH)) !== 'folder') {
           try {
-            await this.makeFolder(database);
+            await this.makeFolder(DATABASE_FOLDER_PATH);
           } finally {
             await this.onDatabaseFolderCreated();
           }
@@ -148,7 +145,7 @@ export class CoreNotifier extends ChangeNotifier {
         return;
       }
     }
-    this._currentPathAndroid = this.mediaPathFrom(base);
+    this._currentPathAndroid = MEDIA_PATH;
     log.debug(`_currentPathAndroid 2 -> ${this._currentPathAndroid}`);
     this._isStarting = false;
     this.notifyListeners();
@@ -173,19 +170,18 @@ export class CoreNotifier extends ChangeNotifier {
 
   /** Writes the path manifest; returns once the write has started, not when it ends. */
   async filePathsStoreLocally(): Promise<void> {
-    this.lastManifestWrite = writePathManifest(this.p, this.appRootPath);
+    this.lastManifestWrite = writePathManifest(this.p);
   }
 
   /** The manifest write started last, for whoever must know when it is on disk. */
   lastManifestWrite: Promise<void> = Promise.resolve();
 
-  /** Makes one folder in `parent`; a taken folder name shows a banner and makes nothing. */
-  async createFolder(name: string, parent: string, context: ScreenContext): Promise<void> {
+  /** Makes one folder in `parent`; a taken folder name makes nothing. A failed creation throws. */
+  async createFolder(name: string, parent: string): Promise<CreateOutcome> {
     const path = `${parent}/${name}`;
     if ((await this.p.fs.kind(path)) === 'folder') {
-      showNoticeBanner(context, 'Folder name already exist');
       this.p.log.debug(`createFolder: folder already exists -> ${path}`);
-      return;
+      return 'taken';
     }
     try {
       await this.p.fs.createFolder(path);
@@ -193,15 +189,15 @@ export class CoreNotifier extends ChangeNotifier {
       this.p.log.debug(`createFolder done -> ${path}`);
       void this.filePathsStoreLocally();
     }
+    return 'created';
   }
 
-  /** Makes one empty file in `parent`; a taken file name shows a banner and makes nothing. */
-  async createEmptyFile(name: string, parent: string, context: ScreenContext): Promise<void> {
+  /** Makes one empty file in `parent`; a taken file name makes nothing. A failed creation throws. */
+  async createEmptyFile(name: string, parent: string): Promise<CreateOutcome> {
     const path = `${parent}/${name}`;
     if ((await this.p.fs.kind(path)) === 'file') {
-      showNoticeBanner(context, 'File name already exist');
       this.p.log.debug(`createEmptyFile: file already exists -> ${path}`);
-      return;
+      return 'taken';
     }
     try {
       await this.p.fs.createFile(path);
@@ -209,17 +205,24 @@ export class CoreNotifier extends ChangeNotifier {
       this.p.log.debug(`createEmptyFile done -> ${path}`);
       void this.filePathsStoreLocally();
     }
+    return 'created';
   }
 
-  /** Renames a file, folder or link; any failure shows "Name already exist". Always announces. */
-  async rename(oldPath: string, newPath: string, context: ScreenContext): Promise<void> {
+  /** Renames a file, folder or link, or nothing when there is nothing at `oldPath`. Always
+   * announces, also after a refusal. */
+  async rename(oldPath: string, newPath: string): Promise<RenameOutcome> {
+    let outcome: RenameOutcome = 'absent';
     try {
-      if ((await this.p.fs.kind(oldPath)) !== null) await this.p.fs.rename(oldPath, newPath);
+      if ((await this.p.fs.kind(oldPath)) !== null) {
+        await this.p.fs.rename(oldPath, newPath);
+        outcome = 'renamed';
+      }
     } catch (e) {
-      showNoticeBanner(context, isUnreachable(e) ? TEXT_UNREACHABLE : 'Name already exist');
+      outcome = isUnreachable(e) ? 'unreachable' : 'refused';
       this.p.log.debug(`rename error -> ${String(e)}`);
     }
     this.notifyListeners();
+    return outcome;
   }
 
   /** Deletes a file, a link itself, or a folder with everything in it. Always announces. */

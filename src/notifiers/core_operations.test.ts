@@ -3,8 +3,7 @@ import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
-import { messages } from '../Global/messages/store';
-import type { ScreenContext } from '../Global/global_widgets';
+import { FileSystemError, UNREACHABLE } from '../platform';
 import { CoreNotifier, manifestText } from './core';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
@@ -15,22 +14,11 @@ let cleanup: () => Promise<void>;
 let p: TestPlatform;
 let core: CoreNotifier;
 let changes: number;
-let ctx: ScreenContext;
 
 const host = (...parts: string[]) => nodePath.join(root, 'Pellan Notes', ...parts);
 const media = (rel = '') => host('media', rel);
 const exists = (full: string) => fsp.lstat(full).then(() => true, () => false);
 const manifest = () => fsp.readFile(host('database', 'filePaths.txt'), 'utf8');
-
-/** Banner texts shown on the test's screen since the last call. */
-function bannersShown(): string[] {
-  const texts = messages
-    .getSnapshot()
-    .layers.filter((l) => l.kind === 'banner' && l.context === ctx)
-    .map((l) => (l.kind === 'banner' ? l.spec.message : ''));
-  for (const l of messages.getSnapshot().layers) if (l.kind === 'banner') messages.removeBanner(l.id);
-  return texts;
-}
 
 beforeEach(async () => {
   ({ root, cleanup } = await tempStorage());
@@ -42,8 +30,6 @@ beforeEach(async () => {
   await core.lastManifestWrite;
   changes = 0;
   core.addListener(() => changes++);
-  ctx = messages.newContext();
-  messages.attach(ctx);
 });
 afterEach(async () => {
   await core.lastManifestWrite;
@@ -72,22 +58,20 @@ describe('start-up', () => {
 });
 
 describe('createFolder and createEmptyFile', () => {
-  // What is already at the name, what is asked for, then: banner, what is on disk after, failed?
+  // What is already at the name, what is asked for, then: the outcome (none when it fails), what is on disk after.
   it.each([
-    ['nothing', 'folder', [], 'folder', false],
-    ['a folder', 'folder', ['Folder name already exist'], 'folder', false],
-    ['a file', 'folder', [], 'file', true],
-    ['nothing', 'file', [], 'file', false],
-    ['a file', 'file', ['File name already exist'], 'file', false],
-    ['a folder', 'file', [], 'folder', true],
-  ] as const)('on %s, creating a %s', async (before, asked, banners, after, fails) => {
+    ['nothing', 'folder', 'created', 'folder'],
+    ['a folder', 'folder', 'taken', 'folder'],
+    ['a file', 'folder', null, 'file'],
+    ['nothing', 'file', 'created', 'file'],
+    ['a file', 'file', 'taken', 'file'],
+    ['a folder', 'file', null, 'folder'],
+  ] as const)('on %s, creating a %s', async (before, asked, outcome, after) => {
     if (before === 'a folder') await fsp.mkdir(media('A'));
     if (before === 'a file') await fsp.writeFile(media('A'), 'content');
-    const run =
-      asked === 'folder' ? core.createFolder('A', MEDIA, ctx) : core.createEmptyFile('A', MEDIA, ctx);
-    if (fails) await expect(run).rejects.toMatchObject({ name: 'FileSystemError' });
-    else await run;
-    expect(bannersShown()).toEqual(banners);
+    const run = asked === 'folder' ? core.createFolder('A', MEDIA) : core.createEmptyFile('A', MEDIA);
+    if (outcome === null) await expect(run).rejects.toMatchObject({ name: 'FileSystemError' });
+    else expect(await run).toBe(outcome);
     const st = await fsp.stat(media('A'));
     expect(st.isDirectory() ? 'folder' : 'file').toBe(after);
     if (before === 'a file') expect(await fsp.readFile(media('A'), 'utf8')).toBe('content');
@@ -95,8 +79,8 @@ describe('createFolder and createEmptyFile', () => {
   });
 
   it.each([
-    ['folder', () => core.createFolder('x', `${MEDIA}/missing`, ctx)],
-    ['file', () => core.createEmptyFile('x', `${MEDIA}/missing`, ctx)],
+    ['folder', () => core.createFolder('x', `${MEDIA}/missing`)],
+    ['file', () => core.createEmptyFile('x', `${MEDIA}/missing`)],
   ])('a %s in a missing parent fails, creates nothing and still rewrites the manifest', async (_kind, run) => {
     await fsp.writeFile(media('seen.txt'), '');
     await expect(run()).rejects.toMatchObject({ code: 'ENOENT' });
@@ -107,11 +91,11 @@ describe('createFolder and createEmptyFile', () => {
 
   it('a taken name does not rewrite the manifest', async () => {
     await fsp.mkdir(media('A'));
-    await core.createFolder('B', MEDIA, ctx);
+    await core.createFolder('B', MEDIA);
     await core.lastManifestWrite;
     const before = await manifest();
     await fsp.mkdir(media('C'));
-    await core.createFolder('A', MEDIA, ctx);
+    expect(await core.createFolder('A', MEDIA)).toBe('taken');
     await core.lastManifestWrite;
     expect(await manifest()).toBe(before);
   });
@@ -121,12 +105,12 @@ describe('createFolder and createEmptyFile', () => {
     ['a link file name', 'site£page=1^Docs.URL'],
     ['an empty link', '^.URL'],
   ])('names are used as typed: %s', async (_what, name) => {
-    await core.createEmptyFile(name, MEDIA, ctx);
+    expect(await core.createEmptyFile(name, MEDIA)).toBe('created');
     expect(await fsp.readdir(media())).toEqual([name]);
   });
 
   it('a name that climbs out of shared storage is refused and nothing is made', async () => {
-    await expect(core.createFolder('../../../../escape', MEDIA, ctx)).rejects.toMatchObject({ code: 'OUTSIDE_ROOT' });
+    await expect(core.createFolder('../../../../escape', MEDIA)).rejects.toMatchObject({ code: 'OUTSIDE_ROOT' });
     expect(await exists(nodePath.join(root, '..', 'escape'))).toBe(false);
   });
 
@@ -135,7 +119,7 @@ describe('createFolder and createEmptyFile', () => {
     ['holding a NUL', 'a\0b', 'OUTSIDE_ROOT'],
   ])('a name %s fails with a clear error and leaves the folder as it was', async (_what, name, code) => {
     await fsp.writeFile(media('keep.txt'), 'k');
-    await expect(core.createFolder(name, MEDIA, ctx)).rejects.toMatchObject({ code });
+    await expect(core.createFolder(name, MEDIA)).rejects.toMatchObject({ code });
     expect(await fsp.readdir(media())).toEqual(['keep.txt']);
   });
 });
@@ -154,10 +138,9 @@ describe('rename', () => {
     ['a folder', 'dir', 'renamed'],
     ['a broken link itself', 'broken', 'broken too'],
   ])('renames %s and announces', async (_what, from, to) => {
-    await core.rename(`${MEDIA}/${from}`, `${MEDIA}/${to}`, ctx);
+    expect(await core.rename(`${MEDIA}/${from}`, `${MEDIA}/${to}`)).toBe('renamed');
     expect(await exists(media(from))).toBe(false);
     expect(await exists(media(to))).toBe(true);
-    expect(bannersShown()).toEqual([]);
     expect(changes).toBe(1);
   });
 
@@ -165,25 +148,32 @@ describe('rename', () => {
     ['onto a taken file name', 'plan.txt', 'other.txt'],
     ['onto a folder', 'plan.txt', 'dir'],
     ['into a vanished folder', 'plan.txt', 'gone/plan.txt'],
-  ])('shows "Name already exist" %s and changes nothing', async (_what, from, to) => {
-    await core.rename(`${MEDIA}/${from}`, `${MEDIA}/${to}`, ctx);
-    expect(bannersShown()).toEqual(['Name already exist']);
+  ])('is refused %s, changes nothing and announces', async (_what, from, to) => {
+    expect(await core.rename(`${MEDIA}/${from}`, `${MEDIA}/${to}`)).toBe('refused');
     expect(await fsp.readFile(media('plan.txt'), 'utf8')).toBe('plan');
     expect(await fsp.readFile(media('other.txt'), 'utf8')).toBe('other');
     expect(changes).toBe(1);
   });
 
-  it('a missing path does nothing, shows nothing and announces', async () => {
-    await core.rename(`${MEDIA}/nothing`, `${MEDIA}/x`, ctx);
-    expect(bannersShown()).toEqual([]);
+  it('a missing path does nothing and announces', async () => {
+    expect(await core.rename(`${MEDIA}/nothing`, `${MEDIA}/x`)).toBe('absent');
     expect(await exists(media('x'))).toBe(false);
     expect(changes).toBe(1);
   });
 
+  it('a device out of reach is told apart from a refusal, and still announces', async () => {
+    p.fs.kind = async () => {
+      throw new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE);
+    };
+    expect(await core.rename(`${MEDIA}/plan.txt`, `${MEDIA}/moved.txt`)).toBe('unreachable');
+    expect(await fsp.readFile(media('plan.txt'), 'utf8')).toBe('plan');
+    expect(changes).toBe(1);
+  });
+
   it('leaves the manifest as it was until the next creation', async () => {
-    await core.createEmptyFile('new.txt', MEDIA, ctx);
+    await core.createEmptyFile('new.txt', MEDIA);
     await core.lastManifestWrite;
-    await core.rename(`${MEDIA}/plan.txt`, `${MEDIA}/moved.txt`, ctx);
+    await core.rename(`${MEDIA}/plan.txt`, `${MEDIA}/moved.txt`);
     expect(await manifest()).toContain(`${MEDIA}/plan.txt`);
     expect(await manifest()).not.toContain('moved.txt');
   });

@@ -8,6 +8,7 @@ import { readStoredHeaders, watchScreen, type ScreenMessages } from '../../host/
 import { createTestAuth, createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
 import type { HostAuth } from '../platform/host/auth';
 import type { ScreenContext } from '../Global/messages/store';
+import { loginOn } from '../Global/Widgets/flushbars';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider, SCOPES, USER_KEY } from './google_sign_in_provider';
 
 let world: GoogleWorld;
@@ -93,7 +94,7 @@ async function restarted(): Promise<TestPlatform> {
 
 async function signedIn(): Promise<Record<string, string>> {
   t.queueGoogleChoice({ email: 'ada@example.com' });
-  await provider.login(context);
+  await provider.login();
   const headers = await storedHeaders();
   expect(headers).not.toBeNull();
   announced = [];
@@ -107,7 +108,7 @@ describe('login', () => {
       if (!provider.isSigningIn) atEnd.push(Promise.all([t.credentials.read(AUTH_HEADERS_KEY), t.preferences.getString(USER_KEY)]));
     });
     t.queueGoogleChoice({ email: 'ada@example.com' });
-    await provider.login(context);
+    expect(await loginOn(provider, context)).toBe('signedIn');
 
     expect(announced).toEqual([true, false]);
     expect(provider.isSigningIn).toBe(false);
@@ -142,7 +143,7 @@ describe('login', () => {
       provider = new GoogleSignInProvider(t);
       provider.addListener(() => announced.push(provider.isSigningIn));
     }
-    await provider.login(context);
+    expect(await loginOn(provider, context)).toBe('failed');
 
     expect(announced).toEqual([true, false]);
     expect(provider.isSigningIn).toBe(false);
@@ -157,7 +158,7 @@ describe('login', () => {
     auths.push(t.auth);
     await t.auth.initialize();
     t.queueGoogleChoice({ email: 'ada@example.com' });
-    await provider.login(context);
+    expect(await loginOn(provider, context)).toBe('failed');
 
     expect(announced).toEqual([true, false]);
     expect(provider.isSigningIn).toBe(false);
@@ -174,7 +175,7 @@ describe('login', () => {
     // A folder where the credential file goes: the store's write cannot replace it.
     await fsp.mkdir(nodePath.join(t.dataDir, 'credentials.json', 'in-the-way'), { recursive: true });
     t.queueGoogleChoice({ email: 'ada@example.com' });
-    await provider.login(context);
+    expect(await loginOn(provider, context)).toBe('failed');
 
     expect(announced).toEqual([true, false]);
     expect(banners()).toEqual([{ message: 'Signin Failed', tone: 'error', action: 'Dismiss' }]);

@@ -1,6 +1,4 @@
 import { ChangeNotifier } from './change_notifier';
-import { Flushbars } from '../Global/Widgets/flushbars';
-import type { ScreenContext } from '../Global/global_widgets';
 import { platform, type Platform } from '../platform';
 
 /** The sign-in asks for exactly these, in this order. */
@@ -13,10 +11,12 @@ export const SCOPES = [
 export const USER_KEY = 'user';
 export const AUTH_HEADERS_KEY = 'authHeaders';
 
+/** How a login ended; a failure is the screen's to tell ("Signin Failed"). */
+export type LoginOutcome = 'signedIn' | 'failed';
+
 /** The Google account model: signs in with Google and Firebase, keeps the Drive headers. */
 export class GoogleSignInProvider extends ChangeNotifier {
   private _isSigningIn = false;
-  readonly flushbars = new Flushbars();
   private readonly p: Platform;
 
   constructor(p?: Platform) {
@@ -33,8 +33,8 @@ export class GoogleSignInProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Signs in; ends when the attempt is over. Whether it worked, Firebase's current user tells. */
-  async login(context: ScreenContext): Promise<void> {
+  /** Signs in; ends when the attempt is over, saying how it ended. */
+  async login(): Promise<LoginOutcome> {
     const { googleSignIn, auth, preferences, credentials, log } = this.p;
     this.isSigningIn = true;
     let account = null;
@@ -43,7 +43,7 @@ export class GoogleSignInProvider extends ChangeNotifier {
     } catch (e) {
       log.debug(`google sign-in error -> ${e instanceof Error ? e.name : 'error'}`);
     }
-    if (!account) return this.fail(context);
+    if (!account) return this.fail();
     try {
       const tokens = await googleSignIn.authentication();
       await auth.signInWithGoogleCredential(tokens);
@@ -54,16 +54,17 @@ export class GoogleSignInProvider extends ChangeNotifier {
     } catch (e) {
       // Only the kind of failure: its message could carry a token.
       log.debug(`sign-in step failed -> ${e instanceof Error ? `${e.name}${'code' in e ? ` ${String(e.code)}` : ''}` : 'error'}`);
-      return this.fail(context);
+      return this.fail();
     }
     this._isSigningIn = false;
     this.notifyListeners();
+    return 'signedIn';
   }
 
-  private fail(context: ScreenContext): void {
+  private fail(): LoginOutcome {
     this.isSigningIn = false;
-    this.flushbars.errorFlushbar().show(context);
     this.p.log.debug('Signin Failed');
+    return 'failed';
   }
 
   /**

@@ -12,7 +12,9 @@ import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { setPlatform, STORAGE_ROOT, type PickedFile } from '../platform';
 import { createHostApi, createHostServices, type BrowserNotification, type BrowserNotificationApi } from '../platform/host';
 import { startHost } from '../../host/server';
-import { DRIVE_FOLDER_NAME, FOLDER_MIME, GoogleDrive, UPLOAD_NOTIFICATION_ID } from './googledrive';
+import { uploadFile, uploadThroughPick } from '../Screens/home_screen/drive_upload';
+import { FOLDER_MIME } from './drive_client';
+import { DRIVE_FOLDER_NAME, GoogleDrive, UPLOAD_NOTIFICATION_ID } from './googledrive';
 
 let emu: GoogleWorld;
 let ada: GoogleAccount;
@@ -72,6 +74,9 @@ async function localFile(rel: string, bytes: Uint8Array | string): Promise<strin
   return path;
 }
 
+/** An upload as the screens start it: with the test's log and file store. */
+const asScreens = (drive: GoogleDrive) => ({ p: t, drive, core });
+
 const heldFiles = () => emu.drive.control.listFiles(ada.id);
 const folders = () => heldFiles().filter((f) => f.mimeType === FOLDER_MIME && f.name === DRIVE_FOLDER_NAME);
 const inFolder = (folderId: string) => heldFiles().filter((f) => f.parents.includes(folderId));
@@ -90,8 +95,8 @@ const BYTES = Uint8Array.from({ length: 3000 }, (_, i) => (i * 37 + 11) % 256);
 describe('without stored headers', () => {
   it.each([
     ['clientAuth', (d: GoogleDrive) => d.clientAuth()],
-    ['uploadFile', (d: GoogleDrive) => d.uploadFile({ path: `${MEDIA}/a.txt`, kind: 'file' }, core)],
-    ['uploadThroughPick', (d: GoogleDrive) => d.uploadThroughPick([{ name: 'a.txt', path: '/x/a.txt', size: 1 }], MEDIA, core)],
+    ['uploadFile', (d: GoogleDrive) => uploadFile(asScreens(d), { path: `${MEDIA}/a.txt`, kind: 'file' })],
+    ['uploadThroughPick', (d: GoogleDrive) => uploadThroughPick(asScreens(d), [{ name: 'a.txt', path: '/x/a.txt', size: 1 }], MEDIA)],
   ])('%s fails before any request is sent', async (_name, call) => {
     await localFile('a.txt', 'a');
     await expect(call(new GoogleDrive(t))).rejects.toThrow('Not signed in: no authorisation headers are stored');
@@ -206,7 +211,7 @@ describe('uploadFile', () => {
     driveFileName.push('stale.txt');
     const reloads = core.changeCount;
 
-    await new GoogleDrive(t).uploadFile({ path, kind: 'file' }, core);
+    await uploadFile(asScreens(new GoogleDrive(t)), { path, kind: 'file' });
 
     const folder = folders()[0]!;
     const uploaded = inFolder(folder.id);
@@ -232,9 +237,9 @@ describe('uploadFile', () => {
     await signIn();
     const path = await localFile('a.txt', 'first');
     const d = new GoogleDrive(t);
-    await d.uploadFile({ path, kind: 'file' }, core);
+    await uploadFile(asScreens(d), { path, kind: 'file' });
     await localFile('a.txt', 'second');
-    await d.uploadFile({ path, kind: 'file' }, core);
+    await uploadFile(asScreens(d), { path, kind: 'file' });
     const files = inFolder(folders()[0]!.id);
     expect(files.map((f) => f.name)).toEqual(['a.txt', 'a.txt']);
     expect(await Promise.all(files.map(async (f) => (await emu.drive.control.readContent(f.id)).toString()))).toEqual(['first', 'second']);
@@ -245,7 +250,7 @@ describe('uploadFile', () => {
     await signIn();
     const path = await localFile('a.txt', 'a');
     emu.drive.control.failNext({ status: 500, method: 'GET', path: '/drive/v3/files' });
-    await expect(new GoogleDrive(t).uploadFile({ path, kind: 'file' }, core)).rejects.toThrow('The Drive folder could not be found or made');
+    await expect(uploadFile(asScreens(new GoogleDrive(t)), { path, kind: 'file' })).rejects.toThrow('The Drive folder could not be found or made');
     expect(apiRequests().filter((r) => r.path.startsWith('/upload/'))).toEqual([]);
     expect(uploadNotes()).toEqual([]);
   });
@@ -256,12 +261,41 @@ describe('uploadFile', () => {
     emu.drive.control.failNext({ status: 500, method: 'POST', path: '/upload/drive/v3/files' });
     driveFileName.push('kept.txt');
     const reloads = core.changeCount;
-    await new GoogleDrive(t).uploadFile({ path, kind: 'file' }, core);
+    await uploadFile(asScreens(new GoogleDrive(t)), { path, kind: 'file' });
     await vi.waitFor(() => expect(uploadNotes()).toEqual(['shown a.txt', 'dismissed']));
     expect(toasts).toEqual([]);
     expect(t.logLines).toContainEqual(expect.stringMatching(/^upload error -> .*500/));
     expect(driveFileName).toEqual(['kept.txt']);
     expect(core.changeCount).toBe(reloads);
+  });
+});
+
+describe('uploadOne', () => {
+  it('uploads into the folder looked up once, and shows nothing nor lists the Drive per file', async () => {
+    await signIn();
+    const paths = [await localFile('a.txt', 'first'), await localFile('b.bin', BYTES)];
+    const d = new GoogleDrive(t);
+    const target = await d.uploadTarget();
+    const before = apiRequests().length;
+    const made = [];
+    for (const path of paths) made.push(await d.uploadOne(target, { path, name: path.slice(path.lastIndexOf('/') + 1) }));
+
+    expect(made.map((f) => f.name)).toEqual(['a.txt', 'b.bin']);
+    expect(inFolder(target.folderId!).map((f) => [f.name, f.size])).toEqual([['a.txt', '5'], ['b.bin', String(BYTES.length)]]);
+    expect(apiRequests().slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /upload/drive/v3/files', 'POST /upload/drive/v3/files']);
+    expect(uploadNotes()).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(driveFileName).toEqual([]);
+  });
+
+  it('fails for a target without a folder, before any request', async () => {
+    await signIn();
+    const path = await localFile('a.txt', 'a');
+    const d = new GoogleDrive(t);
+    const { drive } = await d.uploadTarget();
+    const before = apiRequests().length;
+    await expect(d.uploadOne({ drive, folderId: null }, { path, name: 'a.txt' })).rejects.toThrow('The Drive folder could not be found or made');
+    expect(apiRequests().length).toBe(before);
   });
 });
 
@@ -279,7 +313,7 @@ describe('uploadThroughPick', () => {
     await signIn();
     const files = await picked({ 'one.txt': 'first file', 'two.txt': 'second file', 'three.txt': 'third' });
     emu.drive.control.failNext({ status: 503, method: 'POST', path: '/upload/drive/v3/files' });
-    await new GoogleDrive(t).uploadThroughPick(files, `${MEDIA}/Imports`, core);
+    await uploadThroughPick(asScreens(new GoogleDrive(t)), files, `${MEDIA}/Imports`);
 
     const folder = folders()[0]!;
     const onDrive = inFolder(folder.id);
@@ -308,8 +342,8 @@ describe('with a token Drive no longer takes', () => {
     expect(await d.getFolderID(drive)).toBeNull();
     expect(await d.getFileID(drive)).toBeNull();
     await expect(drive.list()).rejects.toMatchObject({ status: 401 });
-    await expect(d.uploadFile({ path, kind: 'file' }, core)).rejects.toThrow('The Drive folder could not be found or made');
-    await d.uploadThroughPick([pick], MEDIA, core);
+    await expect(uploadFile(asScreens(d), { path, kind: 'file' })).rejects.toThrow('The Drive folder could not be found or made');
+    await uploadThroughPick(asScreens(d), [pick], MEDIA);
 
     expect(apiRequests().map((r) => r.status)).toEqual(apiRequests().map(() => 401));
     expect(t.logLines.filter((l) => l.startsWith('getFolderID error -> ')).every((l) => l.includes('401'))).toBe(true);
@@ -360,8 +394,8 @@ describe('the upload notification through the device host', () => {
       await signIn();
       const path = await localFile('a.txt', BYTES);
       await localFile('b.txt', 'b');
-      await new GoogleDrive(t).uploadFile({ path, kind: 'file' }, core);
-      await new GoogleDrive(t).uploadThroughPick([{ name: 'b.txt', path: '/picker-cache/b.txt', size: 1 }], MEDIA, core);
+      await uploadFile(asScreens(new GoogleDrive(t)), { path, kind: 'file' });
+      await uploadThroughPick(asScreens(new GoogleDrive(t)), [{ name: 'b.txt', path: '/picker-cache/b.txt', size: 1 }], MEDIA);
       await vi.waitFor(() =>
         expect(n.made).toEqual([
           { title: 'File uploading', body: 'a.txt', closed: true },

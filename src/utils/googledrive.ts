@@ -1,125 +1,35 @@
-import { platform, platformConfig, type Entry, type NotificationContent, type PickedFile, type Platform } from '../platform';
+import { platform, platformConfig, type NotificationContent, type Platform } from '../platform';
 import { driveFileName } from '../Global/global';
-import { toast } from '../Global/global_widgets';
-import { nameOf, type CoreNotifier } from '../notifiers/core';
+import { MANIFEST_NAME } from '../Global/paths';
+import type { CoreNotifier } from '../notifiers/core';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
+import { AuthenticateClient, DriveClient, fileNamedQuery, FOLDER_MIME, folderNamedQuery, type DriveFile } from './drive_client';
 
+/**
+ * The app's one folder on Drive. A name on the person's Drive, not a local path: the backups
+ * made so far are found by it, so it is not tied to the app root folder's name.
+ */
 export const DRIVE_FOLDER_NAME = 'Pellan Notes';
-export const FOLDER_MIME = 'application/vnd.google-apps.folder';
-export const MANIFEST_FILE_NAME = 'filePaths.txt';
-export const FOLDER_QUERY = `mimeType = '${FOLDER_MIME}' and name = '${DRIVE_FOLDER_NAME}'`;
-export const MANIFEST_QUERY = `mimeType != '${FOLDER_MIME}' and name = '${MANIFEST_FILE_NAME}'`;
+export const FOLDER_QUERY = folderNamedQuery(DRIVE_FOLDER_NAME);
+/** The manifest goes to Drive under the name it has in the database folder. */
+export const MANIFEST_QUERY = fileNamedQuery(MANIFEST_NAME);
 export const LOOKUP_FIELDS = 'files(id, name)';
-export const MEDIA_TYPE = 'application/octet-stream';
 export const UPLOAD_NOTIFICATION_ID = 101010;
+export const NO_DRIVE_FOLDER = 'The Drive folder could not be found or made';
 
-/** The query of a folder's contents: the id as a Drive string literal, then "in parents". */
-export function folderContentsQuery(folderId: string | null): string {
-  const literal = String(folderId).replaceAll('\\', '\\\\').replaceAll("'", "\\'");
-  return `'${literal}' in parents`;
+/** A local file to upload, and its name on Drive. */
+export interface DriveUpload {
+  path: string;
+  name: string;
+  /** Its size in bytes; read from the file when not given. */
+  length?: number;
 }
 
-export interface DriveFile {
-  id?: string;
-  name?: string;
-  mimeType?: string;
-  parents?: string[];
-  size?: string;
-}
-
-/** Raised for an answer of the Drive service that is not a success. */
-export class DriveError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DriveError';
-  }
-}
-
-/** An HTTP client that puts the stored authorisation headers on every request it sends. */
-export class AuthenticateClient {
-  constructor(
-    readonly headers: Record<string, string>,
-    private readonly inner: typeof fetch = (input, init) => fetch(input, init),
-  ) {}
-
-  send(url: string, init: RequestInit = {}): Promise<Response> {
-    const h = new Headers(init.headers);
-    for (const [k, v] of Object.entries(this.headers)) h.set(k, v);
-    return this.inner(url, { ...init, headers: h });
-  }
-}
-
-async function check(res: Response): Promise<Response> {
-  if (res.ok) return res;
-  let message = `Drive answered ${res.status}`;
-  try {
-    const body = (await res.json()) as { error?: { message?: string } };
-    if (body.error?.message) message = `${message}: ${body.error.message}`;
-  } catch {
-    // not JSON
-  }
-  throw new DriveError(res.status, message);
-}
-
-/** The Drive v3 calls the app makes, under the Google APIs root. */
-export class DriveClient {
-  private readonly base: string;
-  private readonly uploadBase: string;
-
-  constructor(
-    private readonly client: AuthenticateClient,
-    apisRoot: string,
-  ) {
-    const root = apisRoot.endsWith('/') ? apisRoot : `${apisRoot}/`;
-    this.base = `${root}drive/v3/`;
-    this.uploadBase = `${root}upload/drive/v3/`;
-  }
-
-  /** files.list: the first page; `files` is absent when the service sent none. */
-  async list(params: { q?: string; fields?: string; spaces?: string } = {}): Promise<{ files?: DriveFile[] }> {
-    const url = new URL(`${this.base}files`);
-    for (const [k, v] of Object.entries(params)) if (v !== undefined) url.searchParams.set(k, v);
-    return (await (await check(await this.client.send(url.toString()))).json()) as { files?: DriveFile[] };
-  }
-
-  /** files.create with metadata only. */
-  async createMetadata(metadata: { name: string; mimeType: string; parents?: string[] }): Promise<DriveFile> {
-    const res = await this.client.send(`${this.base}files`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify(metadata),
-    });
-    return (await (await check(res)).json()) as DriveFile;
-  }
-
-  /** files.create with media, as a multipart upload; the media is a Blob, never a string. */
-  async createWithMedia(metadata: { name: string; parents: string[] }, media: Blob, length: number): Promise<DriveFile> {
-    const boundary = `pellan-${crypto.randomUUID()}`;
-    const head =
-      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n` +
-      `--${boundary}\r\nContent-Type: ${MEDIA_TYPE}\r\nContent-Length: ${length}\r\n\r\n`;
-    const body = new Blob([head, media, `\r\n--${boundary}--\r\n`]);
-    const res = await this.client.send(`${this.uploadBase}files?uploadType=multipart`, {
-      method: 'POST',
-      headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
-      body,
-    });
-    return (await (await check(res)).json()) as DriveFile;
-  }
-
-  /** files.get with alt=media: the content and its length when the service gives one. */
-  async getMedia(id: string): Promise<{ body: Blob; length: number | null }> {
-    const res = await check(await this.client.send(`${this.base}files/${encodeURIComponent(id)}?alt=media`));
-    const length = res.headers.get('content-length');
-    return { body: await res.blob(), length: length === null ? null : Number(length) };
-  }
-
-  async delete(id: string): Promise<void> {
-    await check(await this.client.send(`${this.base}files/${encodeURIComponent(id)}`, { method: 'DELETE' }));
-  }
+/** Where a run of uploads goes: one Drive client and one folder lookup for all its files. */
+export interface UploadTarget {
+  drive: DriveClient;
+  /** None when the folder could not be found or made: every upload to it fails. */
+  folderId: string | null;
 }
 
 // The one upload notification's calls run one after another, in the order they were made: sent
@@ -136,7 +46,8 @@ function inTurn(call: () => Promise<void>): void {
 // the folder ends up with a single one.
 const folderLookups = new Map<string, Promise<string | null>>();
 
-/** The Drive operations: lookups, uploads and the upload notification. Holds no data. */
+/** The Drive operations: lookups, uploads and the upload notification. Holds no data; what
+ * the person is told of an upload is the caller's to show. */
 export class GoogleDrive {
   constructor(private readonly p: Platform = platform()) {}
 
@@ -208,43 +119,18 @@ export class GoogleDrive {
     }
   }
 
-  async uploadFile(item: Entry, core: CoreNotifier): Promise<void> {
+  /** The client and the folder for a run of uploads; fails when no headers are stored. */
+  async uploadTarget(): Promise<UploadTarget> {
     const client = await this.clientAuth();
     const drive = this.driveClient(client);
-    const folderId = await this.getFolderID(drive, client);
-    if (folderId === null) throw new Error('The Drive folder could not be found or made');
-    const name = nameOf(item.path);
-    this.NotifyBegin(name);
-    try {
-      const { length } = await this.p.fs.stat(item.path);
-      const created = await drive.createWithMedia({ name, parents: [folderId] }, await this.p.fs.readBytes(item.path), length);
-      this.NotifyDismiss();
-      toast(`${created.name ?? name} uploaded on drive`);
-      await this.refreshDriveFileName(drive, core);
-    } catch (e) {
-      this.NotifyDismiss();
-      this.p.log.debug(`upload error -> ${String(e)}`);
-    }
+    return { drive, folderId: await this.getFolderID(drive, client) };
   }
 
-  async uploadThroughPick(picked: readonly PickedFile[], folder: string, core: CoreNotifier): Promise<void> {
-    const client = await this.clientAuth();
-    const drive = this.driveClient(client);
-    const folderId = await this.getFolderID(drive, client);
-    for (const file of picked) {
-      this.NotifyBegin(file.name);
-      try {
-        if (folderId === null) throw new Error('The Drive folder could not be found or made');
-        const path = `${folder}/${file.name}`;
-        const created = await drive.createWithMedia({ name: file.name, parents: [folderId] }, await this.p.fs.readBytes(path), file.size);
-        this.NotifyDismiss();
-        toast(`${created.name ?? file.name} uploaded on drive`);
-        await this.refreshDriveFileName(drive, core);
-      } catch (e) {
-        this.NotifyDismiss();
-        this.p.log.debug(`upload error -> ${String(e)}`);
-      }
-    }
+  /** Uploads one file into the folder as a new Drive file: a name already there gets a second file. */
+  async uploadOne(target: UploadTarget, file: DriveUpload): Promise<DriveFile> {
+    if (target.folderId === null) throw new Error(NO_DRIVE_FOLDER);
+    const length = file.length ?? (await this.p.fs.stat(file.path)).length;
+    return target.drive.createWithMedia({ name: file.name, parents: [target.folderId] }, await this.p.fs.readBytes(file.path), length);
   }
 
   NotifyBegin(name: string): void {

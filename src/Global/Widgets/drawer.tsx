@@ -4,6 +4,7 @@ import { person } from 'ionicons/icons';
 import { navigation } from '../navigation';
 import { useCoreNotifier, useSignInNotifier } from '../models';
 import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../global_widgets';
+import { loginOn } from './flushbars';
 import { driveFileName } from '../global';
 import { platform, type AuthPort, type AuthUser, type Platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
@@ -32,7 +33,7 @@ export function accountLines(user: Pick<AuthUser, 'displayName' | 'email'>): { n
  */
 export async function signInFromDrawer(d: { p: Platform; signIn: GoogleSignInProvider; core: CoreNotifier; context: ScreenContext }): Promise<void> {
   try {
-    await d.signIn.login(d.context);
+    await loginOn(d.signIn, d.context);
   } finally {
     driveFileName.length = 0;
     if ((await d.p.credentials.read(AUTH_HEADERS_KEY)) !== null) {

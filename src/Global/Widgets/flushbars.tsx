@@ -1,4 +1,5 @@
-import { ERROR_BANNER_MS, messages, type Banner } from '../messages/store';
+import { ERROR_BANNER_MS, messages, type Banner, type ScreenContext } from '../messages/store';
+import type { GoogleSignInProvider, LoginOutcome } from '../../notifiers/google_sign_in_provider';
 
 export type { Banner } from '../messages/store';
 
@@ -17,4 +18,13 @@ export class Flushbars {
     }));
     return this.flushbarError;
   }
+}
+
+const flushbars = new Flushbars();
+
+/** A sign-in that a person started on `context`: a failure shows "Signin Failed" there. */
+export async function loginOn(signIn: Pick<GoogleSignInProvider, 'login'>, context: ScreenContext): Promise<LoginOutcome> {
+  const outcome = await signIn.login();
+  if (outcome === 'failed') flushbars.errorFlushbar().show(context);
+  return outcome;
 }

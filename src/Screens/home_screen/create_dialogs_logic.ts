@@ -35,6 +35,8 @@ export type TextField = Watched<string>;
 export const newTextField = (): TextField => new Watched('');
 
 export const FOLDER_NAME_REQUIRED = 'Please enter folder name';
+export const FOLDER_NAME_TAKEN = 'Folder name already exist';
+export const FILE_NAME_TAKEN = 'File name already exist';
 /** A "/" would make a folder elsewhere, or fail for a parent that does not exist. */
 export const NAME_HAS_SLASH = 'A name cannot contain "/"';
 
@@ -87,7 +89,10 @@ export function submitFolderDialog(d: {
     return { problem };
   }
   const started = d.core
-    .createFolder(name, d.folder, d.context)
+    .createFolder(name, d.folder)
+    .then((outcome) => {
+      if (outcome === 'taken') showNoticeBanner(d.context, FOLDER_NAME_TAKEN);
+    })
     .catch((e: unknown) => {
       d.log.debug(`createFolder failed -> ${String(e)}`);
       showNoticeBanner(d.context, notMadeText('folder', e));
@@ -127,7 +132,10 @@ export function submitLinkDialog(d: {
   const problem = linkTitleProblem(d.title);
   if (problem !== null) return { problem };
   const started = d.core
-    .createEmptyFile(encodeLinkName(d.title, d.link), d.folder, d.context)
+    .createEmptyFile(encodeLinkName(d.title, d.link), d.folder)
+    .then((outcome) => {
+      if (outcome === 'taken') showNoticeBanner(d.context, FILE_NAME_TAKEN);
+    })
     .catch((e: unknown) => {
       d.log.debug(`createEmptyFile failed -> ${String(e)}`);
       showNoticeBanner(d.context, notMadeText('link', e));

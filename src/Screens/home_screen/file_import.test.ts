@@ -7,7 +7,8 @@ import { tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { messages, type ScreenContext } from '../../Global/messages/store';
 import { driveFileName } from '../../Global/global';
 import { PICKER_CACHE_ROOT, type PickedFile, type TransferProgress } from '../../platform';
-import { CoreNotifier, MANIFEST_NAME } from '../../notifiers/core';
+import { CoreNotifier } from '../../notifiers/core';
+import { MANIFEST_NAME } from '../../Global/paths';
 import { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
 import { pickFiles, progressText, UPLOAD_AFTER_SIGN_IN_MS, type ImportQuestions } from './file_import';
@@ -133,7 +134,7 @@ async function onDrive(): Promise<Record<string, string>> {
 
 async function signInAda(): Promise<void> {
   t.queueGoogleChoice({ email: ADA });
-  await signIn.login(context);
+  await signIn.login();
   expect(signIn.isSignedIn()).toBe(true);
 }
 

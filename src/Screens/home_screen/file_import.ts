@@ -1,8 +1,10 @@
 import type { PickedFile, Platform, TransferProgress } from '../../platform';
 import { toast, type ScreenContext } from '../../Global/global_widgets';
+import { loginOn } from '../../Global/Widgets/flushbars';
 import { nameOf, type CoreNotifier } from '../../notifiers/core';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { GoogleDrive } from '../../utils/googledrive';
+import { uploadThroughPick } from './drive_upload';
 
 export const UPLOAD_QUESTION = {
   text: 'Do you want to upload file on google drive?',
@@ -52,7 +54,7 @@ export interface FileImport {
   p: Platform;
   core: CoreNotifier;
   signIn: Pick<GoogleSignInProvider, 'login' | 'isSignedIn'>;
-  drive: Pick<GoogleDrive, 'uploadThroughPick'>;
+  drive: GoogleDrive;
   screen: ImportScreen;
   questions: ImportQuestions;
   sleep?: (ms: number) => Promise<void>;
@@ -178,13 +180,13 @@ async function uploadPicked(
   copiesDone: Promise<void>,
 ): Promise<void> {
   if (!signedInAtStart) {
-    await d.signIn.login(context);
+    await loginOn(d.signIn, context);
     // A failed or cancelled sign-in has shown its banner: nothing is uploaded.
     if (!d.signIn.isSignedIn()) return;
     await (d.sleep ?? defaultSleep)(UPLOAD_AFTER_SIGN_IN_MS);
   }
   await copiesDone;
-  await d.drive.uploadThroughPick(files, folder, d.core);
+  await uploadThroughPick(d, files, folder);
 }
 
 /** "OVERWRITE": the copy replaces the old file only once it is complete, so a copy that fails

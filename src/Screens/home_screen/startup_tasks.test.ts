@@ -8,7 +8,7 @@ import { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
 import { driveFileName } from '../../Global/global';
 import { AUTH_HEADERS_KEY, USER_KEY } from '../../notifiers/google_sign_in_provider';
-import { FOLDER_MIME } from '../../utils/googledrive';
+import { FOLDER_MIME } from '../../utils/drive_client';
 import {
   allowNotifications,
   askNotificationPermission,

@@ -4,7 +4,8 @@ import { DB } from '../../LocalDatabase/database';
 import { driveFileName } from '../../Global/global';
 import { toast } from '../../Global/global_widgets';
 import { AUTH_HEADERS_KEY } from '../../notifiers/google_sign_in_provider';
-import { folderContentsQuery, GoogleDrive, type DriveFile } from '../../utils/googledrive';
+import { GoogleDrive } from '../../utils/googledrive';
+import { folderContentsQuery, type DriveFile } from '../../utils/drive_client';
 import type { NotificationFile } from '../../Models/notification_file';
 import { notificationDataToWidget } from '../reminder_screen/reminder_save';
 

@@ -8,10 +8,12 @@ import { nameOf, type CoreNotifier } from '../../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../../Global/models';
 import type { GoogleSignInProvider } from '../../../notifiers/google_sign_in_provider';
 import { dialogeMessageBox, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../../Global/global_widgets';
+import { loginOn } from '../../../Global/Widgets/flushbars';
 import { navigation } from '../../../Global/navigation';
 import { GoogleDrive } from '../../../utils/googledrive';
+import { uploadFile } from '../drive_upload';
 import { typeIconFor } from '../../../utils/directory_utils';
-import { FileTypeIcon } from '../../../utils/FileTypeIcon';
+import { FileTypeIcon } from '../../../Global/Widgets/FileTypeIcon';
 import { ReminderEditorOn, ReminderScreen } from '../../reminder_screen/reminder_screen';
 import { decodeLinkName, isLinkFile } from './link_file';
 import {
@@ -235,11 +237,11 @@ async function syncNow(
 ): Promise<void> {
   const drive = new GoogleDrive();
   if (!signIn.isSignedIn()) {
-    await signIn.login(context);
+    await loginOn(signIn, context);
     // Whatever the sign-in's outcome, the upload is tried: without headers it ends at once.
     await new Promise((resolve) => setTimeout(resolve, SYNC_AFTER_SIGN_IN_MS));
   }
-  await drive.uploadFile(entry, core);
+  await uploadFile({ p: platform(), drive, core }, entry);
 }
 
 interface RenameFieldsHeld {

@@ -5,6 +5,8 @@ import { createTestPlatform, tempStorage, type TestPlatform } from '../../../../
 import { DB } from '../../../LocalDatabase/database';
 import { NotificationFile } from '../../../Models/notification_file';
 import { messages } from '../../../Global/messages/store';
+import { CoreNotifier } from '../../../notifiers/core';
+import { FileSystemError, UNREACHABLE } from '../../../platform';
 import {
   afterDelete,
   afterRename,
@@ -244,9 +246,11 @@ describe('after the file operation', () => {
       const drawn: Promise<string[]>[] = [];
       return {
         drawn,
-        async rename(oldPath: string, newPath: string) {
-          await p.fs.rename(oldPath, newPath).catch(() => undefined);
-        },
+        rename: (oldPath: string, newPath: string) =>
+          p.fs.rename(oldPath, newPath).then(
+            () => 'renamed' as const,
+            () => 'refused' as const,
+          ),
         // The store answers in the order asked, so this read sees what a drawing now would.
         reload: () => void drawn.push(storedNames()),
       };
@@ -272,6 +276,31 @@ describe('after the file operation', () => {
       await renameAndFollow(core, p, db, await db.getAllNotificationFileData(), `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
       expect(core.drawn).toEqual([]);
       expect(await storedNames()).toEqual([`${reminder} 5`]);
+    });
+
+    it.each([
+      { what: 'a rename that happened', files: ['plan.txt'], reach: true, banners: [] },
+      { what: 'nothing to rename', files: [], reach: true, banners: [] },
+      { what: 'a taken name', files: ['plan.txt', 'goal.txt'], reach: true, banners: ['Name already exist'] },
+      { what: 'a device out of reach', files: ['plan.txt'], reach: false, banners: ['Could not reach the device'] },
+    ])('tells on the screen what the file store says of $what', async ({ files, reach, banners }) => {
+      for (const f of files) await make(f);
+      const core = new CoreNotifier(p);
+      await core.ready;
+      if (!reach) {
+        p.fs.kind = async () => {
+          throw new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE);
+        };
+      }
+      const context = messages.newContext();
+      const detach = messages.attach(context);
+      try {
+        await renameAndFollow(core, p, db, [], `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, context).catch(() => undefined);
+        expect(messages.getSnapshot().layers.flatMap((l) => (l.kind === 'banner' && l.context === context ? [l.spec.message] : []))).toEqual(banners);
+      } finally {
+        detach();
+        for (const l of messages.getSnapshot().layers) messages.removeBanner(l.id);
+      }
     });
   });
 

@@ -3,12 +3,15 @@ import type { Platform } from '../../../platform';
 import type { DB } from '../../../LocalDatabase/database';
 import { NotificationFile } from '../../../Models/notification_file';
 import { nameOf, type CoreNotifier } from '../../../notifiers/core';
-import type { ScreenContext } from '../../../Global/global_widgets';
+import { showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../../Global/global_widgets';
 import { notificationDataToWidget, parseNotificationId } from '../../reminder_screen/reminder_save';
 import { decodeLinkName, encodeLinkName, isLinkFile } from './link_file';
 import { NAME_HAS_SLASH } from '../create_dialogs_logic';
 
 type Log = (line: string) => void;
+
+/** Told for any rename the file system refuses, whatever its reason. */
+export const NAME_TAKEN = 'Name already exist';
 
 /** An entry's path up to and including its last "/". */
 export function folderPathOf(path: string): string {
@@ -184,9 +187,10 @@ export async function afterRename(
 }
 
 /**
- * The rename started from the dialog and what follows it. The views are drawn again once the
- * reminders are re-pointed: a drawing begun earlier may have read them under the old name, and
- * would show the renamed item without its reminder.
+ * The rename started from the dialog and what follows it. A refusal, whatever its reason, and a
+ * device out of reach are told on `context`. The views are drawn again once the reminders are
+ * re-pointed: a drawing begun earlier may have read them under the old name, and would show the
+ * renamed item without its reminder.
  */
 export async function renameAndFollow(
   core: Pick<CoreNotifier, 'rename' | 'reload'>,
@@ -198,7 +202,9 @@ export async function renameAndFollow(
   context: ScreenContext,
   log: Log = () => undefined,
 ): Promise<void> {
-  await core.rename(oldPath, newPath, context);
+  const outcome = await core.rename(oldPath, newPath);
+  if (outcome === 'refused') showNoticeBanner(context, NAME_TAKEN);
+  else if (outcome === 'unreachable') showNoticeBanner(context, TEXT_UNREACHABLE);
   const touched = renameTouched(reminders, oldPath).length > 0;
   if ((await afterRename(p, db, reminders, oldPath, newPath, log)) && touched) core.reload();
 }

@@ -4,7 +4,7 @@ import { cloudDone } from 'ionicons/icons';
 import { platform, type Entry } from '../../../platform';
 import { nameOf } from '../../../notifiers/core';
 import { typeIconFor, type Directory_Utils } from '../../../utils/directory_utils';
-import { FileTypeIcon } from '../../../utils/FileTypeIcon';
+import { FileTypeIcon } from '../../../Global/Widgets/FileTypeIcon';
 import { useCoreNotifier } from '../../../Global/models';
 import { itemLinesOf, openEntry, sizeTextOf } from './item_actions';
 import type { ReminderArea } from './reminder_lookup';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileTypeIcon } from './FileTypeIcon';
-import { typeIconFor } from './directory_utils';
+import { typeIconFor } from '../../utils/directory_utils';
 
 const DIR = '/storage/emulated/0/Pellan Notes/media';
 const fileUrl = (path: string) => `/api/fs/raw?path=${encodeURIComponent(path)}`;

@@ -1,7 +1,7 @@
 import { useState, type CSSProperties } from 'react';
-import { nameOf } from '../notifiers/core';
-import type { IconFit, TypeIcon } from './directory_utils';
-import '../theme/file-type-icon.css';
+import { nameOf } from '../../notifiers/core';
+import type { IconFit, TypeIcon } from '../../utils/directory_utils';
+import '../../theme/file-type-icon.css';
 
 /** What each asset shows, for people who cannot see it. */
 const ASSET_DESCRIPTIONS: Record<string, string> = {

@@ -1,0 +1,127 @@
+/** The Google Drive v3 REST client: the calls, the query texts and the errors, nothing of the app. */
+
+export const FOLDER_MIME = 'application/vnd.google-apps.folder';
+export const MEDIA_TYPE = 'application/octet-stream';
+
+/** A text as a Drive query string literal. */
+function queryLiteral(text: string): string {
+  return `'${text.replaceAll('\\', '\\\\').replaceAll("'", "\\'")}'`;
+}
+
+/** The query of the folders called `name`. */
+export function folderNamedQuery(name: string): string {
+  return `mimeType = '${FOLDER_MIME}' and name = ${queryLiteral(name)}`;
+}
+
+/** The query of the files, not folders, called `name`. */
+export function fileNamedQuery(name: string): string {
+  return `mimeType != '${FOLDER_MIME}' and name = ${queryLiteral(name)}`;
+}
+
+/** The query of a folder's contents: the id as a Drive string literal, then "in parents". */
+export function folderContentsQuery(folderId: string | null): string {
+  return `${queryLiteral(String(folderId))} in parents`;
+}
+
+export interface DriveFile {
+  id?: string;
+  name?: string;
+  mimeType?: string;
+  parents?: string[];
+  size?: string;
+}
+
+/** Raised for an answer of the Drive service that is not a success. */
+export class DriveError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DriveError';
+  }
+}
+
+/** An HTTP client that puts the stored authorisation headers on every request it sends. */
+export class AuthenticateClient {
+  constructor(
+    readonly headers: Record<string, string>,
+    private readonly inner: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  send(url: string, init: RequestInit = {}): Promise<Response> {
+    const h = new Headers(init.headers);
+    for (const [k, v] of Object.entries(this.headers)) h.set(k, v);
+    return this.inner(url, { ...init, headers: h });
+  }
+}
+
+async function check(res: Response): Promise<Response> {
+  if (res.ok) return res;
+  let message = `Drive answered ${res.status}`;
+  try {
+    const body = (await res.json()) as { error?: { message?: string } };
+    if (body.error?.message) message = `${message}: ${body.error.message}`;
+  } catch {
+    // not JSON
+  }
+  throw new DriveError(res.status, message);
+}
+
+/** The Drive v3 calls the app makes, under the Google APIs root. */
+export class DriveClient {
+  private readonly base: string;
+  private readonly uploadBase: string;
+
+  constructor(
+    private readonly client: AuthenticateClient,
+    apisRoot: string,
+  ) {
+    const root = apisRoot.endsWith('/') ? apisRoot : `${apisRoot}/`;
+    this.base = `${root}drive/v3/`;
+    this.uploadBase = `${root}upload/drive/v3/`;
+  }
+
+  /** files.list: the first page; `files` is absent when the service sent none. */
+  async list(params: { q?: string; fields?: string; spaces?: string } = {}): Promise<{ files?: DriveFile[] }> {
+    const url = new URL(`${this.base}files`);
+    for (const [k, v] of Object.entries(params)) if (v !== undefined) url.searchParams.set(k, v);
+    return (await (await check(await this.client.send(url.toString()))).json()) as { files?: DriveFile[] };
+  }
+
+  /** files.create with metadata only. */
+  async createMetadata(metadata: { name: string; mimeType: string; parents?: string[] }): Promise<DriveFile> {
+    const res = await this.client.send(`${this.base}files`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify(metadata),
+    });
+    return (await (await check(res)).json()) as DriveFile;
+  }
+
+  /** files.create with media, as a multipart upload; the media is a Blob, never a string. */
+  async createWithMedia(metadata: { name: string; parents: string[] }, media: Blob, length: number): Promise<DriveFile> {
+    const boundary = `pellan-${crypto.randomUUID()}`;
+    const head =
+      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n` +
+      `--${boundary}\r\nContent-Type: ${MEDIA_TYPE}\r\nContent-Length: ${length}\r\n\r\n`;
+    const body = new Blob([head, media, `\r\n--${boundary}--\r\n`]);
+    const res = await this.client.send(`${this.uploadBase}files?uploadType=multipart`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body,
+    });
+    return (await (await check(res)).json()) as DriveFile;
+  }
+
+  /** files.get with alt=media: the content and its length when the service gives one. */
+  async getMedia(id: string): Promise<{ body: Blob; length: number | null }> {
+    const res = await check(await this.client.send(`${this.base}files/${encodeURIComponent(id)}?alt=media`));
+    const length = res.headers.get('content-length');
+    return { body: await res.blob(), length: length === null ? null : Number(length) };
+  }
+
+  async delete(id: string): Promise<void> {
+    await check(await this.client.send(`${this.base}files/${encodeURIComponent(id)}`, { method: 'DELETE' }));
+  }
+}
