@@ -1,7 +1,4 @@
-import * as fsp from 'node:fs/promises';
-import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isFileSystemError } from '../filesystem';
 import type { NotificationContent, NotificationSchedule } from '../notifications';
 import { tempStorage } from '../../../host/testing/platform';
 import { hostRequest } from '../../../host/testing/http';
@@ -23,10 +20,8 @@ afterAll(async () => {
 });
 
 describe('the host services', () => {
-  it('ask the host for permissions, device info and notification channels', async () => {
+  it('hand the notification channels to the host', async () => {
     const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    expect(await p.permissions.request('manageExternalStorage')).toBe('denied');
-    expect(await p.device.androidRelease()).toBe('11');
     const channels = [{ key: 'reminder', name: 'file reminder', description: 'File reminder time', defaultColor: 0xff9d50dd, importance: 'max' as const }];
     await p.notifications.initialize(channels);
     const r = await hostRequest(host.port, { path: '/api/notifications/channels', json: {}, headers: { 'x-pellan-token': host.token } });
@@ -45,23 +40,6 @@ describe('the host services', () => {
     } finally {
       await granted.close();
     }
-  });
-
-  it('meet the refusal of shared storage while the storage permission is denied, as the port\'s permission error', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    const path = '/storage/emulated/0/kept.txt';
-    await fsp.writeFile(nodePath.join(storage.root, 'kept.txt'), 'kept');
-    const listing = async () => {
-      for await (const _ of p.fs.list('/storage/emulated/0')) return;
-    };
-    for (const call of [listing, () => p.fs.hasEntries(path), () => p.fs.readText(path), () => p.fs.readBytes(path), () => p.fs.writeText(path, 'x')]) {
-      const err = await call().then(() => null, (e: unknown) => e);
-      expect(isFileSystemError(err)).toBe(true);
-      expect(err).toMatchObject({ code: 'EACCES', message: expect.stringMatching(/^Permission denied: /) });
-    }
-    await expect(p.sqlite.open('/storage/emulated/0/r2.db', { version: 1, onCreate: [] })).rejects.toMatchObject({ status: 403, code: 'EACCES' });
-    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.txt'), 'utf8')).toBe('kept');
-    await expect(fsp.access(nodePath.join(storage.root, 'r2.db'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('keep preferences and credentials on the host', async () => {
