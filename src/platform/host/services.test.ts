@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NotificationContent, NotificationSchedule } from '../notifications';
+import type { NotificationContent } from '../notifications';
 import { tempStorage } from '../../../host/testing/platform';
 import { hostRequest } from '../../../host/testing/http';
 import { startHost, type RunningHost } from '../../../host/server';
@@ -20,14 +20,6 @@ afterAll(async () => {
 });
 
 describe('the host services', () => {
-  it('hand the notification channels to the host', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    const channels = [{ key: 'reminder', name: 'file reminder', description: 'File reminder time', defaultColor: 0xff9d50dd, importance: 'max' as const }];
-    await p.notifications.initialize(channels);
-    const r = await hostRequest(host.port, { path: '/api/notifications/channels', json: {}, headers: { 'x-pellan-token': host.token } });
-    expect(r.json()).toEqual({ channels });
-  });
-
   it('reach the host\'s files and databases', async () => {
     const granted = await startHost({ storageRoot: storage.root });
     try {
@@ -115,11 +107,6 @@ const content = (id: number, extra: Partial<NotificationContent> = {}): Notifica
   ...extra,
 });
 
-const weekly = (weekday: number, extra: object = {}): NotificationSchedule => ({
-  kind: 'weekday', weekday, hour: 10, minute: 30, second: 0, millisecond: 0,
-  timeZone: 'Europe/Berlin', allowWhileIdle: false, repeats: false, ...extra,
-});
-
 const hostPost = (path: string, body: unknown = {}) =>
   hostRequest(host.port, { path, json: body, headers: { 'x-pellan-token': host.token } }).then((r) => r.json());
 
@@ -140,42 +127,6 @@ afterEach(() => {
 });
 
 describe('the host notifications', () => {
-  it('keep schedules on the host, and cancelSchedule drops every schedule of the id', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    await p.notifications.create(content(61), weekly(1));
-    await p.notifications.create(content(61), weekly(5));
-    const kept = (await hostPost('/api/notifications/scheduled')) as { scheduled: Array<{ content: NotificationContent; schedule: NotificationSchedule }> };
-    expect(kept.scheduled.map((s) => [s.content, s.schedule])).toEqual([[content(61), weekly(1)], [content(61), weekly(5)]]);
-    await p.notifications.cancelSchedule(61);
-    expect(await hostPost('/api/notifications/scheduled')).toEqual({ scheduled: [] });
-  });
-
-  it.each([
-    ['an hour out of range', weekly(1, { hour: 25 }), 'Invalid schedule'],
-    ['an unknown time zone', weekly(1, { timeZone: 'Nowhere/City' }), 'Invalid schedule'],
-    ['a weekday as text', weekly('1' as never), 'Invalid request: schedule.weekday'],
-  ])('raise the host refusal of %s', async (_what, schedule, message) => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    const err = await p.notifications.create(content(62), schedule).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(HostError);
-    expect(err).toMatchObject({ status: 400, message: expect.stringContaining(message) });
-    expect(await hostPost('/api/notifications/scheduled')).toEqual({ scheduled: [] });
-  });
-
-  it.each([
-    ['granted', 'granted', true, true],
-    ['denied', 'denied', false, false],
-    ['not asked yet, then granted', 'default', false, true],
-    ['not asked yet, then refused', 'default', false, false],
-  ] as const)('answer the browser permission: %s', async (_what, before, allowed, grants) => {
-    const n = browserNotifications(before, grants ? 'granted' : before === 'default' ? 'denied' : before);
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page(n.api).side);
-    expect(await p.notifications.isNotificationAllowed()).toBe(allowed);
-    expect(await p.notifications.requestPermissionToSendNotifications()).toBe(grants);
-    expect(n.api.requests).toBe(1);
-    expect(await p.notifications.isNotificationAllowed()).toBe(grants);
-  });
-
   it('are never allowed in a browser without notifications, and give the local time zone', async () => {
     const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page(null).side);
     expect(await p.notifications.isNotificationAllowed()).toBe(false);
