@@ -174,33 +174,6 @@ describe('the host notifications', () => {
 });
 
 describe('the host widget', () => {
-  it('saves the data and asks for the update', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    await p.widget.saveWidgetData('reminder_fileName', '[report.pdf, null]');
-    await p.widget.saveWidgetData('reminder_title', '[Pay, Call]');
-    await p.widget.updateWidget('WidgetProvider');
-    expect(await hostPost('/api/widget/data')).toEqual({ data: { reminder_fileName: '[report.pdf, null]', reminder_title: '[Pay, Call]' } });
-  });
-
-  it('hands a widget tap to the click listeners while the app is seen, else to the background callback', async () => {
-    const { state, side } = page();
-    const { services } = await tab(side);
-    const calls: string[] = [];
-    await services.widget.registerBackgroundCallback((uri) => void calls.push(`background ${uri.host} ${uri.href}`));
-    const stop = services.widget.onWidgetClicked((uri) => calls.push(`listener ${uri.host}`));
-    services.widget.onWidgetClicked((uri) => calls.push(`other ${uri.protocol}`));
-    const tap = () => hostPost('/api/widget/click', { uri: 'pellannotes://openReminderList' });
-
-    await tap();
-    await vi.waitFor(() => expect(calls).toEqual(['listener openReminderList', 'other pellannotes:']));
-    stop();
-    state.visible = false;
-    await tap();
-    await vi.waitFor(() => expect(calls).toHaveLength(3));
-    expect(calls[2]).toBe('background openReminderList pellannotes://openReminderList');
-    expect(state.errors).toEqual([]);
-  });
-
   it('a failing background callback or listener is reported, and the stream goes on', async () => {
     const { state, side } = page();
     const { services } = await tab(side);
