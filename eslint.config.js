@@ -24,6 +24,18 @@ const modelsDoNotDraw = [
 ];
 const MODEL_FILES = ['src/notifiers/**', 'src/utils/**', 'src/LocalDatabase/**', 'src/Models/**'];
 
+// A contract suite holds what every adapter of a port keeps, so it sees the ports and vitest only:
+// the Capacitor adapters run the same suites, where neither Node nor the device host exists.
+// A suite gets anything else from the harness that its caller hands it.
+const contractBoundary = {
+  patterns: [
+    {
+      regex: String.raw`^(?!vitest$|\.\.$|\.\./(?!host$|capacitor$)[a-z_]+$|\./[a-z_]+(\.contract)?$)`,
+      message: 'A contract suite imports only the ports in src/platform and vitest; set-up comes from its harness.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.tmp/'] },
   js.configs.recommended,
@@ -47,6 +59,13 @@ export default tseslint.config(
     // Adapters and tests may reach the concrete platform.
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['src/platform/contract/**'],
+    rules: {
+      'no-restricted-imports': ['error', contractBoundary],
+      'no-restricted-globals': ['error', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global', 'setImmediate'],
+    },
   },
   {
     rules: {

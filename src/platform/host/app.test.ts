@@ -1,6 +1,7 @@
 import { JSDOM, VirtualConsole } from 'jsdom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserApp } from './app';
+import { describeAppLifecyclePort } from '../contract/app.contract';
 
 const pages: JSDOM[] = [];
 
@@ -45,6 +46,17 @@ function key(win: Window, init: KeyboardEventInit) {
   return e;
 }
 
+// The browser's Back button is the system back.
+describeAppLifecyclePort(async () => {
+  const { win, doc } = page();
+  return {
+    app: createBrowserApp(win),
+    pressBack: () => pressBack(win),
+    ended: () => doc.getElementById('root') === null,
+    close: async () => win.close(),
+  };
+});
+
 describe('createBrowserApp', () => {
   it('turns every browser Back into a system back and stays on the page', async () => {
     const { win } = page();
@@ -74,19 +86,6 @@ describe('createBrowserApp', () => {
     if (opts.handled) win.document.body.addEventListener('keydown', (e) => e.preventDefault());
     key(win, { key: opts.key ?? 'Escape', repeat: opts.repeat ?? false });
     expect(back).toHaveBeenCalledTimes(calls);
-  });
-
-  it('gives the back to the handler registered last, and to the one before once that goes', () => {
-    const { win } = page();
-    const app = createBrowserApp(win);
-    const calls: string[] = [];
-    app.onBack(() => calls.push('screen'));
-    const offDialog = app.onBack(() => calls.push('dialog'));
-    key(win, { key: 'Escape' });
-    offDialog();
-    offDialog();
-    key(win, { key: 'Escape' });
-    expect(calls).toEqual(['dialog', 'screen']);
   });
 
   describe('with an Ionic overlay or drawer open', () => {

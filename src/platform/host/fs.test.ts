@@ -1,8 +1,11 @@
 import { rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import * as os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FileSystemError, type Entry, type FileSystemPort } from '../filesystem';
+import { FileSystemError, STORAGE_ROOT, type Entry, type FileSystemPort } from '../filesystem';
+import type { PickedFile } from '../picker';
+import { describeFileSystemPort, type FixtureEntry } from '../contract/filesystem.contract';
 import { createStorageFs, type StorageFs } from '../../../host/services/fs';
 import { tempStorage } from '../../../host/testing/platform';
 import { startHost, type RunningHost } from '../../../host/server';
@@ -10,6 +13,61 @@ import { createHostApi } from './api';
 import { createHostFs } from './fs';
 
 const S = '/storage/emulated/0';
+
+const OUTSIDE_TEXT = 'a secret of the desktop';
+
+/** The port over a device host of its own, on a temporary storage root beside a folder that
+ * shared storage must never reach. */
+describeFileSystemPort(async () => {
+  const storage = await tempStorage();
+  const outside = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-outside-'));
+  await fsp.writeFile(nodePath.join(outside, 'secret.txt'), OUTSIDE_TEXT);
+  const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-data-'));
+  const onDisk = (appPath: string) => nodePath.join(storage.root, appPath.slice(STORAGE_ROOT.length));
+  const inner = await createStorageFs(storage.root, { pickerCacheDir: nodePath.join(dataDir, 'picker-cache') });
+  // A folder taken away between the walk finding it and going into it.
+  const vanishing = new Set<string>();
+  const racing: StorageFs = {
+    ...inner,
+    async *list(path, options) {
+      for await (const e of inner.list(path, options)) {
+        if (vanishing.delete(e.path)) await fsp.rm(onDisk(e.path), { recursive: true });
+        yield e;
+      }
+    },
+  };
+  const running = await startHost({ storageRoot: storage.root, storageFs: racing, dataDir });
+  const api = createHostApi({ token: running.token, baseUrl: running.origin });
+  let cases = 0;
+  return {
+    fs: createHostFs(api),
+    async fixture(entries: FixtureEntry[]) {
+      const base = `${S}/case ${++cases}`;
+      const dir = onDisk(base);
+      await fsp.mkdir(dir);
+      for (const e of entries) {
+        if ('folder' in e) await fsp.mkdir(nodePath.join(dir, e.folder));
+        else if ('file' in e) await fsp.writeFile(nodePath.join(dir, e.file), e.content ?? '');
+        else if ('to' in e) await fsp.symlink(nodePath.join(dir, e.to), nodePath.join(dir, e.link));
+        else await fsp.symlink(e.outside === 'folder' ? outside : nodePath.join(outside, 'secret.txt'), nodePath.join(dir, e.link));
+      }
+      return base;
+    },
+    removeWhenFound: (path: string) => void vanishing.add(path),
+    async outsideState() {
+      const names = (await fsp.readdir(outside, { recursive: true })).map(String).sort();
+      return JSON.stringify([names, await fsp.readFile(nodePath.join(outside, 'secret.txt'), 'utf8')]);
+    },
+    pickedFile: async (name: string, content: string) =>
+      (await api.putBytes<PickedFile>('/api/picker/file', { name }, new Blob([content]))).path,
+    async close() {
+      await running.close();
+      await storage.cleanup();
+      await fsp.rm(outside, { recursive: true, force: true });
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+});
 
 let storage: Awaited<ReturnType<typeof tempStorage>>;
 let host: RunningHost;
@@ -42,50 +100,11 @@ afterAll(async () => {
   await storage.cleanup();
 });
 
-describe('list', () => {
+describe('the host adapter: list', () => {
   it.each([false, true])('yields the walk of the host in its order (recursive: %s)', async (recursive) => {
     const got = await drain(fs.list(`${S}/media`, { recursive }));
     expect(got).toEqual(await drain(real.list(`${S}/media`, { recursive })));
     expect(got.length).toBe(recursive ? 3003 : 3);
-  });
-
-  it.each([
-    [`${S}/missing`, 'ENOENT', `No such file or folder: ${S}/missing`],
-    ['/etc', 'OUTSIDE_ROOT', 'Path is outside shared storage: /etc'],
-    [`${S}/media/etc-link`, 'OUTSIDE_ROOT', `Path is outside shared storage: ${S}/media/etc-link`],
-  ])('raises FileSystemError for %s', async (path, code, message) => {
-    const err = await drain(fs.list(path)).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(FileSystemError);
-    expect(err).toMatchObject({ code, message });
-  });
-
-  it('yields what came before a failure in mid-walk, then raises it', async () => {
-    const tree = await tempStorage();
-    await fsp.mkdir(nodePath.join(tree.root, 'gone'));
-    const inner = await createStorageFs(tree.root);
-    const racing: StorageFs = {
-      ...inner,
-      async *list(path, options) {
-        for await (const e of inner.list(path, options)) {
-          if (e.path === `${S}/gone`) await fsp.rmdir(nodePath.join(tree.root, 'gone'));
-          yield e;
-        }
-      },
-    };
-    const own = await startHost({ storageRoot: tree.root, storageFs: racing });
-    try {
-      const seen: Entry[] = [];
-      const ownFs = createHostFs(createHostApi({ token: own.token, baseUrl: own.origin }));
-      const err = await (async () => {
-        for await (const e of ownFs.list(S, { recursive: true })) seen.push(e);
-      })().catch((e: unknown) => e);
-      expect(seen).toEqual([{ path: `${S}/gone`, kind: 'folder' }]);
-      expect(err).toBeInstanceOf(FileSystemError);
-      expect(err).toMatchObject({ code: 'ENOENT' });
-    } finally {
-      await own.close();
-      await tree.cleanup();
-    }
   });
 
   it('stops the walk on the host when the loop is left early', async () => {
@@ -123,57 +142,7 @@ describe('list', () => {
   });
 });
 
-describe('the other calls', () => {
-  it('answer as the host service does', async () => {
-    const file = `${S}/media/a b&c=d%e.txt`;
-    expect(await fs.hasEntries(`${S}/media`)).toBe(true);
-    expect(await fs.kind(file)).toBe('file');
-    expect(await fs.kind(`${S}/media/etc-link`)).toBe('link');
-    expect(await fs.kind(`${S}/nothing`)).toBeNull();
-    expect(await fs.stat(file)).toEqual(await real.stat(file));
-    expect(await fs.readText(file)).toBe('texte é');
-    expect(await fs.dirSize(`${S}/media`)).toEqual({ fileNum: 3001, totalSize: Buffer.byteLength('texte é') });
-    await fs.createFolder(`${S}/media/new`);
-    expect(await real.kind(`${S}/media/new`)).toBe('folder');
-  });
-
-  it.each([
-    ['createFolder', () => fs.createFolder(`${S}/media`), 'EEXIST'],
-    ['stat', () => fs.stat(`${S}/none`), 'ENOENT'],
-    ['readText', () => fs.readText(`${S}/../x`), 'OUTSIDE_ROOT'],
-    ['hasEntries', () => fs.hasEntries(`${S}/media/a b&c=d%e.txt`), 'ENOTDIR'],
-    ['createFile', () => fs.createFile(`${S}/none/x.URL`), 'ENOENT'],
-    ['rename', () => fs.rename(`${S}/media/sub`, `${S}/media/a b&c=d%e.txt`), 'EEXIST'],
-    ['delete', () => fs.delete(`${S}/../x`), 'OUTSIDE_ROOT'],
-    ['writeText', () => fs.writeText(`${S}/media/etc-link`, 'x'), 'OUTSIDE_ROOT'],
-    ['copy', () => fs.copy(`${S}/media/none.txt`, `${S}/media/a b&c=d%e.txt`), 'ENOENT'],
-    ['copy', () => fs.copy(`${S}/media/sub`, `${S}/media/a b&c=d%e.txt`), 'EISDIR'],
-    ['copy', () => fs.copy(`${S}/media/a b&c=d%e.txt`, '/tmp/x.txt'), 'OUTSIDE_ROOT'],
-  ])('%s raises FileSystemError with the host code', async (_op, run, code) => {
-    const err = await run().catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(FileSystemError);
-    expect(err).toMatchObject({ code });
-    expect(await fsp.readFile(nodePath.join(storage.root, 'media', 'a b&c=d%e.txt'), 'utf8')).toBe('texte é');
-    expect(await real.kind(`${S}/media/sub`)).toBe('folder');
-  });
-
-  it('create, rename, write and delete as the host service does', async () => {
-    const dir = `${S}/media/changes`;
-    const onDisk = (rel: string) => nodePath.join(storage.root, 'media', 'changes', rel);
-    await fs.createFolder(dir);
-    await fs.createFile(`${dir}/Title.URL`);
-    expect(await fsp.readFile(onDisk('Title.URL'), 'utf8')).toBe('');
-    await fs.writeText(`${dir}/m.txt`, '[a, b]');
-    await fs.rename(`${dir}/m.txt`, `${dir}/manifest é.txt`);
-    expect(await fsp.readFile(onDisk('manifest é.txt'), 'utf8')).toBe('[a, b]');
-    await fs.copy(`${dir}/manifest é.txt`, `${dir}/Title.URL`);
-    expect(await fsp.readFile(onDisk('Title.URL'), 'utf8')).toBe('[a, b]');
-    await fs.createFolder(`${dir}/sub`);
-    await fs.createFile(`${dir}/sub/f`);
-    await fs.delete(`${dir}/sub`);
-    expect((await fsp.readdir(onDisk(''))).sort()).toEqual(['Title.URL', 'manifest é.txt']);
-  });
-
+describe('the host adapter: addresses and failures of the host', () => {
   it('fileUrl gives a same-origin address the bytes load from', async () => {
     const path = `${S}/media/a b&c=d%e.txt`;
     expect(createHostFs(createHostApi({ token: 't-1' })).fileUrl(path)).toBe(

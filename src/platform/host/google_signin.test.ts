@@ -13,6 +13,8 @@ import {
   type Authorize,
   type HostGoogleConfig,
 } from './google_signin';
+import { describeGoogleSignInPort, type ChooserAnswer } from '../contract/google_signin.contract';
+import type { GoogleAccount } from '../google_signin';
 
 const SCOPES = ['email', 'https://www.googleapis.com/auth/drive.file', 'https://www.googleapis.com/auth/drive.appdata'];
 
@@ -41,20 +43,47 @@ function person(choice: { email: string } | 'cancel' = { email: 'ada@example.com
   return { opened, authorize };
 }
 
-const driveList = (headers: Record<string, string>) => fetch(`${emu.drive.url}drive/v3/files`, { headers });
-
 async function signedIn(cfg: HostGoogleConfig = config) {
   const port = createHostGoogleSignIn(cfg, { redirectUri: TEST_REDIRECT_URI, authorize: person().authorize });
   expect(await port.signIn(SCOPES)).not.toBeNull();
   return port;
 }
 
+describeGoogleSignInPort(async () => {
+  const first = { ...TEST_ACCOUNT, picture: 'https://example.com/ada.png' };
+  const emulators = await startGoogleWorld({ firebase: false, account: first });
+  const emile = { name: 'Émile Zola', email: 'emile@example.com' };
+  const added = await emulators.signIn.control.addAccount(emile);
+  const people: GoogleAccount[] = [
+    { id: emulators.account.id, email: first.email, displayName: first.name, photoUrl: first.picture },
+    { id: added.id, email: emile.email, displayName: emile.name, photoUrl: null },
+  ];
+  const cfg = testGoogleConfig(emulators.google);
+  const answers: ChooserAnswer[] = [];
+  const authorize: Authorize = async (url) => {
+    const answer = answers.shift();
+    if (!answer) throw new Error('The account chooser opened, but the suite gave no answer');
+    return playChooser(emulators.signIn.url, url, answer);
+  };
+  return {
+    newStart: () => createHostGoogleSignIn(cfg, { redirectUri: TEST_REDIRECT_URI, authorize }),
+    people: [people[0]!, people[1]!],
+    answerNext: (answer: ChooserAnswer) => void answers.push(answer),
+    async token(accessToken: string) {
+      const check = emulators.signIn.checkToken(accessToken);
+      return check.status === 'valid' ? { state: check.status, scopes: check.scopes } : { state: check.status };
+    },
+    expire: async (accessToken: string) => void (await emulators.signIn.control.expireToken(accessToken)),
+    apiStatus: async (headers: Record<string, string>) => (await fetch(`${emulators.drive.url}drive/v3/files`, { headers })).status,
+    close: () => emulators.close(),
+  };
+});
+
 describe('signIn', () => {
-  it('asks for a code with PKCE and yields the chosen account, whose tokens the services take', async () => {
+  it('asks for a code with PKCE, the chooser shown, for the scopes in order', async () => {
     const { opened, authorize } = person();
     const port = createHostGoogleSignIn(config, { redirectUri: TEST_REDIRECT_URI, authorize });
-    expect(await port.signIn(SCOPES)).toEqual({ id: ada.id, email: 'ada@example.com', displayName: 'Ada Lovelace', photoUrl: 'https://example.com/ada.png' });
-
+    expect(await port.signIn(SCOPES)).toMatchObject({ id: ada.id });
     const q = opened[0]!.searchParams;
     expect(opened[0]!.origin + opened[0]!.pathname).toBe(emu.signIn.endpoints.authorization);
     expect(Object.fromEntries([...q].filter(([k]) => !['state', 'code_challenge'].includes(k)))).toEqual({
@@ -67,38 +96,30 @@ describe('signIn', () => {
     });
     expect(q.get('state')).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(q.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
-
     const { accessToken, idToken } = await port.authentication();
-    expect(emu.signIn.checkToken(accessToken)).toMatchObject({ status: 'valid', accountId: ada.id, clientId: TEST_CLIENT_ID, scopes: SCOPES });
+    expect(emu.signIn.checkToken(accessToken)).toMatchObject({ status: 'valid', accountId: ada.id, clientId: TEST_CLIENT_ID });
     expect(idTokenClaims(idToken)).toMatchObject({ sub: ada.id, aud: TEST_CLIENT_ID });
-    const headers = await port.authHeaders();
-    expect(headers).toEqual({ Authorization: `Bearer ${accessToken}`, 'X-Goog-AuthUser': '0' });
-    expect((await driveList(headers)).status).toBe(200);
   });
 
-  it('gives each sign-in its own state and challenge, and a later sign-in the later account', async () => {
-    const choices = [{ email: 'ada@example.com' }, { email: 'EMILE@example.com' }];
+  it('gives each sign-in its own state and challenge', async () => {
     const opened: URL[] = [];
     const port = createHostGoogleSignIn(config, {
       redirectUri: TEST_REDIRECT_URI,
       authorize: (url) => {
         opened.push(new URL(url));
-        return playChooser(emu.signIn.url, url, choices.shift()!);
+        return playChooser(emu.signIn.url, url, { email: 'ada@example.com' });
       },
     });
     await port.signIn(SCOPES);
-    const before = await port.authentication();
-    expect(await port.signIn(SCOPES)).toMatchObject({ email: 'emile@example.com', displayName: 'Émile Zola', photoUrl: null });
+    await port.signIn(SCOPES);
     const [a, b] = opened.map((u) => u.searchParams);
     expect(a!.get('state')).not.toBe(b!.get('state'));
     expect(a!.get('code_challenge')).not.toBe(b!.get('code_challenge'));
-    expect((await port.authentication()).accessToken).not.toBe(before.accessToken);
   });
 
   const stolenCode = async (): Promise<string> => (await chooseAccount(emu.signIn, ada.id, { redirectUri: TEST_REDIRECT_URI })).code;
 
   it.each<[string, Authorize, Partial<HostGoogleConfig>?]>([
-    ['the person cancels the chooser', (url) => playChooser(emu.signIn.url, url, 'cancel')],
     ['the window is closed', async () => null],
     ['the window cannot be shown', async () => Promise.reject(new Error('blocked'))],
     ['the answer carries another state', async (url) => ({ ...(await playChooser(emu.signIn.url, url, { email: 'ada@example.com' })), state: 'forged' })],
@@ -113,62 +134,13 @@ describe('signIn', () => {
     await expect(port.authentication()).rejects.toThrow('No Google account is signed in');
     await expect(port.authHeaders()).rejects.toThrow('No Google account is signed in');
   });
-
-  it('keeps the account it holds when a later sign-in fails', async () => {
-    let cancel = false;
-    const port = createHostGoogleSignIn(config, {
-      redirectUri: TEST_REDIRECT_URI,
-      authorize: (url) => playChooser(emu.signIn.url, url, cancel ? 'cancel' : { email: 'ada@example.com' }),
-    });
-    await port.signIn(SCOPES);
-    const held = await port.authentication();
-    cancel = true;
-    expect(await port.signIn(SCOPES)).toBeNull();
-    expect(await port.authentication()).toEqual(held);
-  });
 });
 
 describe('disconnect', () => {
-  it('revokes the access at Google and forgets the account', async () => {
-    const port = await signedIn();
-    const headers = await port.authHeaders();
-    await port.disconnect();
-    expect(emu.signIn.checkToken(headers.Authorization!.slice('Bearer '.length)).status).toBe('revoked');
-    expect((await driveList(headers)).status).toBe(401);
-    await expect(port.authentication()).rejects.toThrow('No Google account is signed in');
-  });
-
   it('asks nothing when no account is held (the page was loaded again since the sign-in)', async () => {
     // Nothing listens at this revocation address: a request would fail the disconnect.
     const port = createHostGoogleSignIn({ ...config, revocationEndpoint: `http://127.0.0.1:${await freePort()}/revoke` }, { redirectUri: TEST_REDIRECT_URI, authorize: person().authorize });
     await expect(port.disconnect()).resolves.toBeUndefined();
-  });
-
-  it('revokes the stored token given to it when it holds none (the page was loaded again)', async () => {
-    const before = await signedIn();
-    const { accessToken } = await before.authentication();
-    const reloaded = createHostGoogleSignIn(config, { redirectUri: TEST_REDIRECT_URI, authorize: person().authorize });
-    await reloaded.disconnect(accessToken);
-    expect(emu.signIn.checkToken(accessToken).status).toBe('revoked');
-    expect((await driveList({ Authorization: `Bearer ${accessToken}` })).status).toBe(401);
-  });
-
-  it('revokes the token it holds and a different stored one', async () => {
-    const older = await (await signedIn()).authentication();
-    const port = createHostGoogleSignIn(config, { redirectUri: TEST_REDIRECT_URI, authorize: person({ email: 'emile@example.com' }).authorize });
-    await port.signIn(SCOPES);
-    const held = await port.authentication();
-    await port.disconnect(older.accessToken);
-    expect([emu.signIn.checkToken(held.accessToken).status, emu.signIn.checkToken(older.accessToken).status]).toEqual(['revoked', 'revoked']);
-    await expect(port.authentication()).rejects.toThrow('No Google account is signed in');
-  });
-
-  it('forgets an access token that has expired, which gives nothing any more', async () => {
-    const port = await signedIn();
-    const { accessToken } = await port.authentication();
-    await emu.signIn.control.expireToken(accessToken);
-    await port.disconnect();
-    await expect(port.authentication()).rejects.toThrow('No Google account is signed in');
   });
 
   describe('when the revocation fails', () => {

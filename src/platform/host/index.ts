@@ -12,6 +12,7 @@ import { createHostWidget } from './widget';
 import { openHostEvents, type HostEventOptions, type HostEventStream } from './events';
 import { createHostCredentials, createHostPreferences } from './preferences';
 import { createHostPicker } from './picker';
+import { createBrowserLaunchers } from './launcher';
 import { createHostGoogleSignIn, createMissingGoogleSignIn, type HostGoogleConfig } from './google_signin';
 import { createHostAuth } from './auth';
 
@@ -90,15 +91,7 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
     },
     notifications: notifications.port,
     widget: widget.port,
-    fileOpener: {
-      open: async (path) => void window.open(fs.fileUrl(path), '_blank', 'noopener'),
-    },
-    urlLauncher: {
-      launch: async (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
-    },
-    clipboard: {
-      writeText: (text) => navigator.clipboard.writeText(text),
-    },
+    ...createBrowserLaunchers(fs.fileUrl),
     sqlite: createHostSqlite(api),
     preferences: createHostPreferences(api),
     credentials: createHostCredentials(api),

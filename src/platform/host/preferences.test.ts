@@ -5,6 +5,7 @@ import { tempStorage } from '../../../host/testing/platform';
 import { startHost, type RunningHost } from '../../../host/server';
 import { createHostApi, HostError } from './api';
 import { createHostCredentials, createHostPreferences } from './preferences';
+import { describePreferencesPort } from '../contract/preferences.contract';
 
 const HEADERS = JSON.stringify({ Authorization: 'Bearer ya29.token', 'X-Goog-AuthUser': '0' });
 
@@ -12,10 +13,34 @@ let storage: Awaited<ReturnType<typeof tempStorage>>;
 let dataDir: string;
 let host: RunningHost;
 
-const ports = (on: RunningHost) => {
+describePreferencesPort(async () => {
+  const own = await tempStorage();
+  const ownData = nodePath.join(own.root, '..', 'data');
+  let running = await startHost({ storageRoot: own.root, dataDir: ownData });
+  let current = ports(running);
+  return {
+    get preferences() {
+      return current.preferences;
+    },
+    get credentials() {
+      return current.credentials;
+    },
+    async restart() {
+      await running.close();
+      running = await startHost({ storageRoot: own.root, dataDir: ownData });
+      current = ports(running);
+    },
+    async close() {
+      await running.close();
+      await own.cleanup();
+    },
+  };
+});
+
+function ports(on: RunningHost) {
   const api = createHostApi({ token: on.token, baseUrl: on.origin });
   return { preferences: createHostPreferences(api), credentials: createHostCredentials(api) };
-};
+}
 
 beforeAll(async () => {
   storage = await tempStorage();
@@ -28,26 +53,12 @@ afterAll(async () => {
   await storage.cleanup();
 });
 
-describe('the preferences and credential ports over the device host', () => {
-  it('keep their values apart and across a restart of the host; clear and delete remove them', async () => {
+describe('the host adapters of the preferences and credential ports', () => {
+  it('keep the secret out of the preferences file', async () => {
     const { preferences, credentials } = ports(host);
-    expect(await preferences.getString('user')).toBeNull();
-    expect(await credentials.read('authHeaders')).toBeNull();
-    await preferences.setString('user', '"Ann <ann@example.com>"');
-    await preferences.setString('other', 'x');
+    await preferences.setString('user', 'Ann');
     await credentials.write('authHeaders', HEADERS);
-    await host.close();
-    host = await startHost({ storageRoot: storage.root, dataDir });
-    const again = ports(host);
-    expect(await again.preferences.getString('user')).toBe('"Ann <ann@example.com>"');
-    expect(await again.preferences.getString('authHeaders')).toBeNull();
-    expect(await again.credentials.read('authHeaders')).toBe(HEADERS);
     expect(await fsp.readFile(nodePath.join(dataDir, 'preferences.json'), 'utf8')).not.toContain('ya29');
-    await again.preferences.clear();
-    expect([await again.preferences.getString('user'), await again.preferences.getString('other')]).toEqual([null, null]);
-    expect(await again.credentials.read('authHeaders')).toBe(HEADERS);
-    await again.credentials.delete('authHeaders');
-    expect(await again.credentials.read('authHeaders')).toBeNull();
   });
 
   it.each([

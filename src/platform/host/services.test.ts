@@ -1,8 +1,5 @@
-import * as fsp from 'node:fs/promises';
-import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isFileSystemError } from '../filesystem';
-import type { NotificationContent, NotificationSchedule } from '../notifications';
+import type { NotificationContent } from '../notifications';
 import { tempStorage } from '../../../host/testing/platform';
 import { hostRequest } from '../../../host/testing/http';
 import { startHost, type RunningHost } from '../../../host/server';
@@ -23,16 +20,6 @@ afterAll(async () => {
 });
 
 describe('the host services', () => {
-  it('ask the host for permissions, device info and notification channels', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    expect(await p.permissions.request('manageExternalStorage')).toBe('denied');
-    expect(await p.device.androidRelease()).toBe('11');
-    const channels = [{ key: 'reminder', name: 'file reminder', description: 'File reminder time', defaultColor: 0xff9d50dd, importance: 'max' as const }];
-    await p.notifications.initialize(channels);
-    const r = await hostRequest(host.port, { path: '/api/notifications/channels', json: {}, headers: { 'x-pellan-token': host.token } });
-    expect(r.json()).toEqual({ channels });
-  });
-
   it('reach the host\'s files and databases', async () => {
     const granted = await startHost({ storageRoot: storage.root });
     try {
@@ -45,23 +32,6 @@ describe('the host services', () => {
     } finally {
       await granted.close();
     }
-  });
-
-  it('meet the refusal of shared storage while the storage permission is denied, as the port\'s permission error', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    const path = '/storage/emulated/0/kept.txt';
-    await fsp.writeFile(nodePath.join(storage.root, 'kept.txt'), 'kept');
-    const listing = async () => {
-      for await (const _ of p.fs.list('/storage/emulated/0')) return;
-    };
-    for (const call of [listing, () => p.fs.hasEntries(path), () => p.fs.readText(path), () => p.fs.readBytes(path), () => p.fs.writeText(path, 'x')]) {
-      const err = await call().then(() => null, (e: unknown) => e);
-      expect(isFileSystemError(err)).toBe(true);
-      expect(err).toMatchObject({ code: 'EACCES', message: expect.stringMatching(/^Permission denied: /) });
-    }
-    await expect(p.sqlite.open('/storage/emulated/0/r2.db', { version: 1, onCreate: [] })).rejects.toMatchObject({ status: 403, code: 'EACCES' });
-    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.txt'), 'utf8')).toBe('kept');
-    await expect(fsp.access(nodePath.join(storage.root, 'r2.db'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('keep preferences and credentials on the host', async () => {
@@ -137,11 +107,6 @@ const content = (id: number, extra: Partial<NotificationContent> = {}): Notifica
   ...extra,
 });
 
-const weekly = (weekday: number, extra: object = {}): NotificationSchedule => ({
-  kind: 'weekday', weekday, hour: 10, minute: 30, second: 0, millisecond: 0,
-  timeZone: 'Europe/Berlin', allowWhileIdle: false, repeats: false, ...extra,
-});
-
 const hostPost = (path: string, body: unknown = {}) =>
   hostRequest(host.port, { path, json: body, headers: { 'x-pellan-token': host.token } }).then((r) => r.json());
 
@@ -162,42 +127,6 @@ afterEach(() => {
 });
 
 describe('the host notifications', () => {
-  it('keep schedules on the host, and cancelSchedule drops every schedule of the id', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    await p.notifications.create(content(61), weekly(1));
-    await p.notifications.create(content(61), weekly(5));
-    const kept = (await hostPost('/api/notifications/scheduled')) as { scheduled: Array<{ content: NotificationContent; schedule: NotificationSchedule }> };
-    expect(kept.scheduled.map((s) => [s.content, s.schedule])).toEqual([[content(61), weekly(1)], [content(61), weekly(5)]]);
-    await p.notifications.cancelSchedule(61);
-    expect(await hostPost('/api/notifications/scheduled')).toEqual({ scheduled: [] });
-  });
-
-  it.each([
-    ['an hour out of range', weekly(1, { hour: 25 }), 'Invalid schedule'],
-    ['an unknown time zone', weekly(1, { timeZone: 'Nowhere/City' }), 'Invalid schedule'],
-    ['a weekday as text', weekly('1' as never), 'Invalid request: schedule.weekday'],
-  ])('raise the host refusal of %s', async (_what, schedule, message) => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    const err = await p.notifications.create(content(62), schedule).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(HostError);
-    expect(err).toMatchObject({ status: 400, message: expect.stringContaining(message) });
-    expect(await hostPost('/api/notifications/scheduled')).toEqual({ scheduled: [] });
-  });
-
-  it.each([
-    ['granted', 'granted', true, true],
-    ['denied', 'denied', false, false],
-    ['not asked yet, then granted', 'default', false, true],
-    ['not asked yet, then refused', 'default', false, false],
-  ] as const)('answer the browser permission: %s', async (_what, before, allowed, grants) => {
-    const n = browserNotifications(before, grants ? 'granted' : before === 'default' ? 'denied' : before);
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page(n.api).side);
-    expect(await p.notifications.isNotificationAllowed()).toBe(allowed);
-    expect(await p.notifications.requestPermissionToSendNotifications()).toBe(grants);
-    expect(n.api.requests).toBe(1);
-    expect(await p.notifications.isNotificationAllowed()).toBe(grants);
-  });
-
   it('are never allowed in a browser without notifications, and give the local time zone', async () => {
     const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page(null).side);
     expect(await p.notifications.isNotificationAllowed()).toBe(false);
@@ -245,33 +174,6 @@ describe('the host notifications', () => {
 });
 
 describe('the host widget', () => {
-  it('saves the data and asks for the update', async () => {
-    const p = createHostServices(createHostApi({ token: host.token, baseUrl: host.origin }), page().side);
-    await p.widget.saveWidgetData('reminder_fileName', '[report.pdf, null]');
-    await p.widget.saveWidgetData('reminder_title', '[Pay, Call]');
-    await p.widget.updateWidget('WidgetProvider');
-    expect(await hostPost('/api/widget/data')).toEqual({ data: { reminder_fileName: '[report.pdf, null]', reminder_title: '[Pay, Call]' } });
-  });
-
-  it('hands a widget tap to the click listeners while the app is seen, else to the background callback', async () => {
-    const { state, side } = page();
-    const { services } = await tab(side);
-    const calls: string[] = [];
-    await services.widget.registerBackgroundCallback((uri) => void calls.push(`background ${uri.host} ${uri.href}`));
-    const stop = services.widget.onWidgetClicked((uri) => calls.push(`listener ${uri.host}`));
-    services.widget.onWidgetClicked((uri) => calls.push(`other ${uri.protocol}`));
-    const tap = () => hostPost('/api/widget/click', { uri: 'pellannotes://openReminderList' });
-
-    await tap();
-    await vi.waitFor(() => expect(calls).toEqual(['listener openReminderList', 'other pellannotes:']));
-    stop();
-    state.visible = false;
-    await tap();
-    await vi.waitFor(() => expect(calls).toHaveLength(3));
-    expect(calls[2]).toBe('background openReminderList pellannotes://openReminderList');
-    expect(state.errors).toEqual([]);
-  });
-
   it('a failing background callback or listener is reported, and the stream goes on', async () => {
     const { state, side } = page();
     const { services } = await tab(side);

@@ -1,0 +1,477 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type FileSystemPort } from '../filesystem';
+
+/** One object of a fixture tree, by its path below the fixture's folder. */
+export type FixtureEntry =
+  | { folder: string }
+  | { file: string; content?: string | Uint8Array }
+  /** A symbolic link to a path below the fixture's folder ("" is the folder itself); it may be missing. */
+  | { link: string; to: string }
+  /** A symbolic link to the folder outside shared storage, or to the file in it. */
+  | { link: string; outside: 'folder' | 'file' };
+
+/** What the suite needs of a device besides the port. */
+export interface FileSystemHarness {
+  fs: FileSystemPort;
+  /** Makes a new folder on shared storage with `entries` in it, in the order given; yields its path. */
+  fixture(entries: FixtureEntry[]): Promise<string>;
+  /** The next walk that finds the folder `path` finds it gone when it goes into it, as when another
+   * app removes it meanwhile. */
+  removeWhenFound(path: string): void;
+  /** A text that changes whenever anything in the folder outside shared storage is made, changed or removed. */
+  outsideState(): Promise<string>;
+  /** A file in the picker's cache, as the picker leaves one for a file the person chose; yields its path. */
+  pickedFile(name: string, content: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function drain(entries: AsyncIterable<Entry>): Promise<Entry[]> {
+  const out: Entry[] = [];
+  for await (const e of entries) out.push(e);
+  return out;
+}
+
+async function failureOf(run: () => Promise<unknown>): Promise<unknown> {
+  return run().then(
+    () => new Error('it succeeded'),
+    (e: unknown) => e,
+  );
+}
+
+const byPath = (a: Entry, b: Entry) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+/** The rules of a recursive walk: a folder before its contents, and a folder's whole subtree right
+ * after it (depth first). */
+function expectDepthFirst(entries: Entry[], base: string): void {
+  entries.forEach((e, i) => {
+    const parent = e.path.slice(0, e.path.lastIndexOf('/'));
+    if (parent !== base) {
+      const at = entries.findIndex((p) => p.path === parent);
+      expect(at, `${e.path} comes after its folder`).toBeGreaterThanOrEqual(0);
+      expect(at, `${e.path} comes after its folder`).toBeLessThan(i);
+    }
+    const below = entries.flatMap((x, j) => (x.path.startsWith(`${e.path}/`) ? [j] : []));
+    expect(below, `the contents of ${e.path} follow it`).toEqual(below.map((_, k) => i + 1 + k));
+  });
+}
+
+/** Every path below `base` with a file's text or else its kind: what a failed call must leave as it was. */
+async function snapshot(fs: FileSystemPort, base: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const e of await drain(fs.list(base, { recursive: true }))) {
+    out[e.path] = e.kind === 'file' ? `file ${await fs.readText(e.path)}` : e.kind;
+  }
+  return out;
+}
+
+const BINARY = Uint8Array.from({ length: 256 * 4 }, (_, i) => (i * 7) % 256);
+
+/**
+ * The rules every adapter of the file-system port keeps. `make` gives a device with shared storage
+ * of its own, once for the suite.
+ */
+export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): void {
+  describe('the file-system port', () => {
+    let h: FileSystemHarness;
+    beforeAll(async () => {
+      h = await make();
+    });
+    afterAll(() => h?.close());
+
+    describe('list', () => {
+      const tree: FixtureEntry[] = [
+        { folder: 'a' },
+        { folder: 'a/b' },
+        { file: 'a/b/one.txt', content: '1' },
+        { file: 'a/two.txt', content: '2' },
+        { folder: 'c' },
+        { file: 'c/three é ✓ a b&c=d%e.txt', content: '3' },
+        { folder: 'empty' },
+        { link: 'a/b/up', to: '' },
+        { link: 'to-c', to: 'c' },
+        { link: 'to-one', to: 'a/b/one.txt' },
+        { link: 'broken', to: 'missing' },
+        { link: 'out', outside: 'folder' },
+      ];
+
+      it("lists a folder's own entries by absolute path and kind, links followed for their kind only", async () => {
+        const base = await h.fixture(tree);
+        const got = await drain(h.fs.list(base));
+        const expected: Entry[] = [
+          { path: `${base}/a`, kind: 'folder' },
+          { path: `${base}/c`, kind: 'folder' },
+          { path: `${base}/empty`, kind: 'folder' },
+          { path: `${base}/to-c`, kind: 'folder' },
+          { path: `${base}/to-one`, kind: 'file' },
+          { path: `${base}/broken`, kind: 'link' },
+          { path: `${base}/out`, kind: 'link' },
+        ];
+        expect([...got].sort(byPath)).toEqual(expected.sort(byPath));
+        expect(await drain(h.fs.list(`${base}/empty`))).toEqual([]);
+      });
+
+      it('walks depth first, each folder before its contents, listing links without going into them', async () => {
+        const base = await h.fixture(tree);
+        const got = await drain(h.fs.list(base, { recursive: true }));
+        expect(got.map((e) => e.path).sort()).toEqual(
+          [
+            'a',
+            'a/b',
+            'a/b/one.txt',
+            'a/b/up',
+            'a/two.txt',
+            'broken',
+            'c',
+            'c/three é ✓ a b&c=d%e.txt',
+            'empty',
+            'out',
+            'to-c',
+            'to-one',
+          ].map((p) => `${base}/${p}`),
+        );
+        expect(got).toContainEqual({ path: `${base}/a/b/up`, kind: 'folder' });
+        expectDepthFirst(got, base);
+      });
+
+      it('builds the paths on a sub-folder asked for', async () => {
+        const base = await h.fixture(tree);
+        expect((await drain(h.fs.list(`${base}/a/b`))).sort(byPath)).toEqual([
+          { path: `${base}/a/b/one.txt`, kind: 'file' },
+          { path: `${base}/a/b/up`, kind: 'folder' },
+        ]);
+      });
+
+      it('delivers the entries found before a failure in mid-walk, then raises it', async () => {
+        const base = await h.fixture([{ folder: 'gone' }, { file: 'gone/x.txt' }]);
+        h.removeWhenFound(`${base}/gone`);
+        const seen: Entry[] = [];
+        const err = await failureOf(async () => {
+          for await (const e of h.fs.list(base, { recursive: true })) seen.push(e);
+        });
+        expect(seen).toEqual([{ path: `${base}/gone`, kind: 'folder' }]);
+        expect(isFileSystemError(err)).toBe(true);
+        expect(err).toMatchObject({ code: 'ENOENT' });
+      });
+
+      it.each([
+        ['a missing folder', 'missing', 'ENOENT'],
+        ['a file', 'a/two.txt', 'ENOTDIR'],
+        ['a link out of shared storage', 'out', 'OUTSIDE_ROOT'],
+      ])('raises a FileSystemError naming the path for %s', async (_what, rel, code) => {
+        const base = await h.fixture(tree);
+        for (const recursive of [false, true]) {
+          const err = await failureOf(() => drain(h.fs.list(`${base}/${rel}`, { recursive })));
+          expect(isFileSystemError(err)).toBe(true);
+          expect(err).toMatchObject({ code, message: expect.stringContaining(`${base}/${rel}`) });
+        }
+      });
+    });
+
+    describe('reading', () => {
+      let base: string;
+      beforeAll(async () => {
+        base = await h.fixture([
+          { folder: 'docs' },
+          { folder: 'docs/deep' },
+          { file: 'docs/deep/photo.png', content: BINARY },
+          { file: 'docs/note.txt', content: 'héllo' },
+          { file: 'docs/empty.txt' },
+          { link: 'docs/to-note', to: 'docs/note.txt' },
+          { link: 'docs/to-deep', to: 'docs/deep' },
+          { folder: 'none here' },
+          { link: 'broken', to: 'missing' },
+          { link: 'out', outside: 'folder' },
+          { link: 'out-file', outside: 'file' },
+        ]);
+      });
+
+      it('hasEntries tells whether a folder holds anything', async () => {
+        expect(await h.fs.hasEntries(`${base}/docs`)).toBe(true);
+        expect(await h.fs.hasEntries(`${base}/docs/to-deep`)).toBe(true);
+        expect(await h.fs.hasEntries(`${base}/none here`)).toBe(false);
+      });
+
+      it.each([
+        ['docs', 'folder'],
+        ['docs/note.txt', 'file'],
+        ['docs/to-note', 'file'],
+        ['docs/to-deep', 'folder'],
+        ['broken', 'link'],
+        ['out', 'link'],
+        ['out-file', 'link'],
+        ['missing', null],
+        ['missing/below', null],
+      ])('kind of %s is %s', async (rel, kind) => {
+        expect(await h.fs.kind(`${base}/${rel}`)).toBe(kind);
+      });
+
+      it('stat gives the length in bytes and the modification time, through a link too', async () => {
+        const st = await h.fs.stat(`${base}/docs/note.txt`);
+        expect(st.length).toBe(6);
+        // The fixture was made moments ago by the same device clock.
+        expect(Math.abs(st.modified - Date.now())).toBeLessThan(10 * 60_000);
+        expect(await h.fs.stat(`${base}/docs/to-note`)).toEqual(st);
+        expect((await h.fs.stat(`${base}/docs/deep/photo.png`)).length).toBe(BINARY.length);
+      });
+
+      it('readText decodes UTF-8, and readBytes and fileUrl give the bytes as they are', async () => {
+        expect(await h.fs.readText(`${base}/docs/note.txt`)).toBe('héllo');
+        expect(await h.fs.readText(`${base}/docs/empty.txt`)).toBe('');
+        const path = `${base}/docs/deep/photo.png`;
+        expect(new Uint8Array(await (await h.fs.readBytes(path)).arrayBuffer())).toEqual(BINARY);
+        const res = await fetch(h.fs.fileUrl(path));
+        expect(res.ok).toBe(true);
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(BINARY);
+      });
+
+      it('dirSize counts the files at any depth and their bytes, never through a link', async () => {
+        expect(await h.fs.dirSize(`${base}/docs`)).toEqual({ fileNum: 3, totalSize: BINARY.length + 6 });
+        expect(await h.fs.dirSize(`${base}/none here`)).toEqual({ fileNum: 0, totalSize: 0 });
+        expect(await h.fs.dirSize(`${base}/docs/note.txt`)).toEqual({ fileNum: 0, totalSize: 0 });
+      });
+
+      it.each([
+        ['hasEntries of a file', (fs: FileSystemPort, b: string) => fs.hasEntries(`${b}/docs/note.txt`), 'ENOTDIR', 'docs/note.txt'],
+        ['hasEntries of a missing folder', (fs: FileSystemPort, b: string) => fs.hasEntries(`${b}/missing`), 'ENOENT', 'missing'],
+        ['stat of a missing file', (fs: FileSystemPort, b: string) => fs.stat(`${b}/missing`), 'ENOENT', 'missing'],
+        ['readText of a folder', (fs: FileSystemPort, b: string) => fs.readText(`${b}/docs`), 'EISDIR', 'docs'],
+        ['readText of a missing file', (fs: FileSystemPort, b: string) => fs.readText(`${b}/missing`), 'ENOENT', 'missing'],
+        ['readBytes of a missing file', (fs: FileSystemPort, b: string) => fs.readBytes(`${b}/missing`), 'ENOENT', 'missing'],
+      ])('%s raises a FileSystemError naming the path', async (_what, run, code, rel) => {
+        const err = await failureOf(() => run(h.fs, base));
+        expect(isFileSystemError(err)).toBe(true);
+        expect(err).toMatchObject({ code, message: expect.stringContaining(`${base}/${rel}`) });
+      });
+    });
+
+    describe('changing', () => {
+      it('createFolder, createFile, rename, writeText, copy and delete do what they say', async () => {
+        const base = await h.fixture([{ file: 'photo.png', content: BINARY }, { file: 'full.txt', content: 'already here' }]);
+        await h.fs.createFolder(`${base}/new é`);
+        await h.fs.createFile(`${base}/new é/Title.URL`);
+        await h.fs.createFile(`${base}/full.txt`);
+        await h.fs.writeText(`${base}/m.txt`, '[a, b]');
+        await h.fs.rename(`${base}/m.txt`, `${base}/new é/manifest.txt`);
+        await h.fs.copy(`${base}/photo.png`, `${base}/new é/copy.png`);
+        await h.fs.copy(`${base}/new é/manifest.txt`, `${base}/full.txt`);
+        await h.fs.createFolder(`${base}/new é/sub`);
+        await h.fs.createFile(`${base}/new é/sub/f`);
+        await h.fs.rename(`${base}/new é/sub`, `${base}/moved`);
+        expect(await snapshot(h.fs, base)).toEqual({
+          [`${base}/photo.png`]: expect.any(String),
+          [`${base}/full.txt`]: 'file [a, b]',
+          [`${base}/new é`]: 'folder',
+          [`${base}/new é/Title.URL`]: 'file ',
+          [`${base}/new é/manifest.txt`]: 'file [a, b]',
+          [`${base}/new é/copy.png`]: expect.any(String),
+          [`${base}/moved`]: 'folder',
+          [`${base}/moved/f`]: 'file ',
+        });
+        expect(new Uint8Array(await (await h.fs.readBytes(`${base}/new é/copy.png`)).arrayBuffer())).toEqual(BINARY);
+        await h.fs.delete(`${base}/new é`);
+        await h.fs.delete(`${base}/full.txt`);
+        expect(await snapshot(h.fs, base)).toEqual({
+          [`${base}/photo.png`]: expect.any(String),
+          [`${base}/moved`]: 'folder',
+          [`${base}/moved/f`]: 'file ',
+        });
+      });
+
+      it('createFile leaves an existing file as it is', async () => {
+        const base = await h.fixture([{ file: 'kept.txt', content: 'kept' }]);
+        await h.fs.createFile(`${base}/kept.txt`);
+        expect(await h.fs.readText(`${base}/kept.txt`)).toBe('kept');
+      });
+
+      it('rename and delete act on a link itself, never on what it points to', async () => {
+        const base = await h.fixture([
+          { folder: 'target' },
+          { file: 'target/in.txt', content: 'in' },
+          { link: 'to-target', to: 'target' },
+          { link: 'out', outside: 'folder' },
+        ]);
+        const outside = await h.outsideState();
+        await h.fs.rename(`${base}/to-target`, `${base}/renamed`);
+        expect(await h.fs.kind(`${base}/renamed`)).toBe('folder');
+        await h.fs.delete(`${base}/renamed`);
+        await h.fs.delete(`${base}/out`);
+        expect(await snapshot(h.fs, base)).toEqual({ [`${base}/target`]: 'folder', [`${base}/target/in.txt`]: 'file in' });
+        expect(await h.outsideState()).toBe(outside);
+      });
+
+      it('writeText takes a text of megabytes whole', async () => {
+        const base = await h.fixture([]);
+        const text = `[${Array.from({ length: 30_000 }, (_, i) => `${STORAGE_ROOT}/Pellan Notes/media/folder ${i}/fïle ${i}.pdf`).join(', ')}]`;
+        await h.fs.writeText(`${base}/filePaths.txt`, text);
+        expect(await h.fs.readText(`${base}/filePaths.txt`)).toBe(text);
+      });
+
+      // Each way of replacing a file, made ready before the reads start.
+      const replacers: [string, (fs: FileSystemPort, base: string, texts: string[]) => Promise<(path: string, text: string) => Promise<void>>][] = [
+        ['writeText', async (fs) => (path, text) => fs.writeText(path, text)],
+        [
+          'copy',
+          async (fs, base, texts) => {
+            for (const [i, t] of texts.entries()) await fs.writeText(`${base}/source ${i}`, t);
+            return (path, text) => fs.copy(`${base}/source ${texts.indexOf(text)}`, path);
+          },
+        ],
+      ];
+
+      it.each(replacers)('%s replaces a file all at once: a reader meanwhile sees the old text or the new one', async (_what, ready) => {
+        const base = await h.fixture([]);
+        const path = `${base}/manifest.txt`;
+        const texts = ['a'.repeat(1_500_000), 'b'.repeat(1_000_000)];
+        const replace = await ready(h.fs, base, texts);
+        await h.fs.writeText(path, texts[1]!);
+        const others = (await drain(h.fs.list(base))).map((e) => e.path).filter((p) => p !== path);
+        for (let round = 0; round < 4; round++) {
+          const next = texts[round % 2]!;
+          const written = replace(path, next);
+          const reads = Array.from({ length: 4 }, () => h.fs.readText(path));
+          await written;
+          for (const read of await Promise.all(reads)) expect(texts.includes(read), `a read of ${read.length} characters`).toBe(true);
+          expect(await h.fs.readText(path)).toBe(next);
+        }
+        // Nothing of the writes is left beside the file.
+        expect((await drain(h.fs.list(base))).map((e) => e.path).sort()).toEqual([path, ...others].sort());
+      });
+
+      const failures: [string, (fs: FileSystemPort, b: string) => Promise<unknown>, string, string][] = [
+        ['createFolder over a taken name', (fs, b) => fs.createFolder(`${b}/folder`), 'EEXIST', 'folder'],
+        ['createFolder in a missing folder', (fs, b) => fs.createFolder(`${b}/none/new`), 'ENOENT', 'none/new'],
+        ['createFile in a missing folder', (fs, b) => fs.createFile(`${b}/none/a.URL`), 'ENOENT', 'none/a.URL'],
+        ['createFile over a folder', (fs, b) => fs.createFile(`${b}/folder`), 'EISDIR', 'folder'],
+        ['rename onto a taken file name', (fs, b) => fs.rename(`${b}/two.txt`, `${b}/one.txt`), 'EEXIST', 'one.txt'],
+        ['rename onto a folder', (fs, b) => fs.rename(`${b}/two.txt`, `${b}/folder`), 'EEXIST', 'folder'],
+        ['rename of a folder onto a file', (fs, b) => fs.rename(`${b}/folder`, `${b}/one.txt`), 'EEXIST', 'one.txt'],
+        ['rename of a missing entry', (fs, b) => fs.rename(`${b}/none`, `${b}/x`), 'ENOENT', 'none'],
+        ['delete of a missing entry', (fs, b) => fs.delete(`${b}/none`), 'ENOENT', 'none'],
+        ['writeText in a missing folder', (fs, b) => fs.writeText(`${b}/none/m.txt`, 'x'), 'ENOENT', 'none/m.txt'],
+        ['copy of a missing file', (fs, b) => fs.copy(`${b}/none.txt`, `${b}/one.txt`), 'ENOENT', 'none.txt'],
+        ['copy of a folder', (fs, b) => fs.copy(`${b}/folder`, `${b}/one.txt`), 'EISDIR', 'folder'],
+        ['copy into a missing folder', (fs, b) => fs.copy(`${b}/one.txt`, `${b}/none/x.txt`), 'ENOENT', 'none/x.txt'],
+        ['copy onto a folder', (fs, b) => fs.copy(`${b}/one.txt`, `${b}/folder`), 'EISDIR', 'folder'],
+      ];
+
+      it.each(failures)('%s raises a FileSystemError naming the path and changes nothing', async (_what, run, code, rel) => {
+        const base = await h.fixture([
+          { file: 'one.txt', content: 'one' },
+          { file: 'two.txt', content: 'two' },
+          { folder: 'folder' },
+          { file: 'folder/in.txt', content: 'in' },
+        ]);
+        const before = await snapshot(h.fs, base);
+        const err = await failureOf(() => run(h.fs, base));
+        expect(isFileSystemError(err)).toBe(true);
+        expect(err).toMatchObject({ code, message: expect.stringContaining(`${base}/${rel}`) });
+        expect(await snapshot(h.fs, base)).toEqual(before);
+      });
+
+      it('writeText over a folder fails and keeps the folder with what is in it', async () => {
+        const base = await h.fixture([{ folder: 'folder' }, { file: 'folder/in.txt', content: 'in' }]);
+        const before = await snapshot(h.fs, base);
+        expect(isFileSystemError(await failureOf(() => h.fs.writeText(`${base}/folder`, 'x')))).toBe(true);
+        expect(await snapshot(h.fs, base)).toEqual(before);
+      });
+
+      it('refuses to delete shared storage itself', async () => {
+        const base = await h.fixture([{ file: 'kept.txt', content: 'kept' }]);
+        expect(isFileSystemError(await failureOf(() => h.fs.delete(STORAGE_ROOT)))).toBe(true);
+        expect(await h.fs.readText(`${base}/kept.txt`)).toBe('kept');
+      });
+    });
+
+    describe("the picker's cache", () => {
+      it('a picked file is read and copied into shared storage', async () => {
+        const base = await h.fixture([]);
+        const picked = await h.pickedFile('Scan é.txt', 'scanned é');
+        expect(picked.startsWith(`${PICKER_CACHE_ROOT}/`)).toBe(true);
+        expect(await h.fs.kind(picked)).toBe('file');
+        expect((await h.fs.stat(picked)).length).toBe(10);
+        expect(await h.fs.readText(picked)).toBe('scanned é');
+        await h.fs.copy(picked, `${base}/Scan é.txt`);
+        expect(await h.fs.readText(`${base}/Scan é.txt`)).toBe('scanned é');
+      });
+    });
+
+    describe('confinement to shared storage', () => {
+      const ops: [string, (fs: FileSystemPort, path: string, base: string) => Promise<unknown>][] = [
+        ['list', (fs, p) => drain(fs.list(p))],
+        ['a recursive list', (fs, p) => drain(fs.list(p, { recursive: true }))],
+        ['hasEntries', (fs, p) => fs.hasEntries(p)],
+        ['kind', (fs, p) => fs.kind(p)],
+        ['stat', (fs, p) => fs.stat(p)],
+        ['readText', (fs, p) => fs.readText(p)],
+        ['readBytes', (fs, p) => fs.readBytes(p)],
+        ['createFolder', (fs, p) => fs.createFolder(p)],
+        ['createFile', (fs, p) => fs.createFile(p)],
+        ['rename from', (fs, p, b) => fs.rename(p, `${b}/stolen`)],
+        ['rename to', (fs, p, b) => fs.rename(`${b}/kept.txt`, p)],
+        ['delete', (fs, p) => fs.delete(p)],
+        ['writeText', (fs, p) => fs.writeText(p, 'owned')],
+        ['copy from', (fs, p, b) => fs.copy(p, `${b}/stolen`)],
+        ['copy to', (fs, p, b) => fs.copy(`${b}/kept.txt`, p)],
+      ];
+      const paths: [string, (base: string) => string][] = [
+        ['".." out of shared storage', () => `${STORAGE_ROOT}/../pellan-probe`],
+        ['".." after names', (b) => `${b}/a/../../../pellan-probe`],
+        ['an absolute path elsewhere', () => '/pellan-probe/x'],
+        ['a NUL byte', (b) => `${b}/kept.txt\0/x`],
+        ['a name through a link out of shared storage', (b) => `${b}/out/secret.txt`],
+      ];
+      const fixture: FixtureEntry[] = [
+        { file: 'kept.txt', content: 'kept' },
+        { link: 'out', outside: 'folder' },
+        { link: 'out-file', outside: 'file' },
+      ];
+
+      it.each(ops.flatMap(([op, run]) => paths.map(([what, path]) => ({ op, run, what, path }))))(
+        '$op refuses $what with OUTSIDE_ROOT',
+        async ({ run, path }) => {
+          const base = await h.fixture(fixture);
+          const outside = await h.outsideState();
+          const err = await failureOf(() => run(h.fs, path(base), base));
+          expect(isFileSystemError(err)).toBe(true);
+          expect(err).toMatchObject({ code: 'OUTSIDE_ROOT' });
+          expect(await h.outsideState()).toBe(outside);
+          expect(await snapshot(h.fs, base)).toEqual({ [`${base}/kept.txt`]: 'file kept', [`${base}/out`]: 'link', [`${base}/out-file`]: 'link' });
+        },
+      );
+
+      it.each([
+        ['list', 'out'],
+        ['hasEntries', 'out'],
+        ['stat', 'out-file'],
+        ['readText', 'out-file'],
+        ['readBytes', 'out-file'],
+        ['createFile', 'out-file'],
+        ['writeText', 'out-file'],
+        ['copy from', 'out-file'],
+        ['copy to', 'out-file'],
+      ])('%s refuses to follow the link %s out of shared storage', async (op, name) => {
+        const base = await h.fixture(fixture);
+        const outside = await h.outsideState();
+        const err = await failureOf(() => ops.find(([o]) => o === op)![1](h.fs, `${base}/${name}`, base));
+        expect(isFileSystemError(err)).toBe(true);
+        expect(err).toMatchObject({ code: 'OUTSIDE_ROOT' });
+        expect(await h.outsideState()).toBe(outside);
+      });
+
+      it('dirSize of a path outside counts nothing and says why', async () => {
+        const base = await h.fixture(fixture);
+        for (const path of [`${STORAGE_ROOT}/..`, `${base}/out`]) {
+          expect(await h.fs.dirSize(path)).toEqual({ fileNum: 0, totalSize: 0, error: expect.stringMatching(/./) });
+        }
+      });
+
+      it('takes ".." that stays inside shared storage, and "%2e%2e" as a plain name', async () => {
+        const base = await h.fixture([{ folder: 'a' }, { file: 'kept.txt', content: 'kept' }]);
+        expect(await h.fs.readText(`${base}/a/../kept.txt`)).toBe('kept');
+        await h.fs.createFolder(`${base}/%2e%2e`);
+        expect(await h.fs.kind(`${base}/%2e%2e`)).toBe('folder');
+        expect(await h.fs.kind(`${base}/a/%2e%2e/kept.txt`)).toBeNull();
+      });
+    });
+  });
+}
