@@ -83,6 +83,6 @@ export function ListingArea({
     case 'grid':
       return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />;
     case 'list':
-      return <FoldersListView items={shown.items} context={context} />;
+      return <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} />;
   }
 }
