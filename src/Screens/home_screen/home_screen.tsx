@@ -19,17 +19,15 @@ import { GoogleDrive } from '../../utils/googledrive';
 import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
 import { navigation } from '../../Global/navigation';
-import { dialogeMessageBox, ScreenMessages, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
+import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
 import { MyDrawer } from '../../Global/Widgets/drawer';
 import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
 import { createNewFolder, newTextField, type HomeHooks } from './create_dialogs_logic';
 import {
-  allowNotifications,
   askNotificationPermission,
   getAllNotificationFile,
   getDriveFiles,
   newStartupTaskState,
-  NOTIFICATION_PROMPT,
   storeManifestWhenReady,
 } from './startup_tasks';
 import { pickFiles, progressText } from './file_import';
@@ -50,6 +48,7 @@ import { BackRule } from './back_rule';
 import { SearchBar } from './search_bar';
 import { ListingArea } from './listing_area';
 import { AddMenu, ComposedIcon, type AddMenuEntry } from './add_menu';
+import { openNotificationPrompt } from './notification_prompt';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -324,22 +323,4 @@ export function HomeScreen() {
       </IonPage>
     </>
   );
-}
-
-/** Opened at start when notifications are not allowed. */
-function openNotificationPrompt(context: ScreenContext): void {
-  void dialogeMessageBox<void>(context, {
-    title: NOTIFICATION_PROMPT.title,
-    children: <p className="home-prompt-text">{NOTIFICATION_PROMPT.text}</p>,
-    buttons: (close) => (
-      <>
-        <IonButton fill="clear" className="dialog-button home-prompt-button" onClick={() => close()}>
-          {NOTIFICATION_PROMPT.deny}
-        </IonButton>
-        <IonButton fill="clear" className="dialog-button home-prompt-button" onClick={() => void allowNotifications(platform(), () => close())}>
-          {NOTIFICATION_PROMPT.allow}
-        </IonButton>
-      </>
-    ),
-  });
 }
