@@ -1,11 +1,10 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonMenuToggle,
   IonPage,
   IonRefresher,
@@ -14,26 +13,21 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, alarm, arrowBack, arrowDown, close, document as documentIcon, folder, grid, link as linkIcon, list, search } from 'ionicons/icons';
-import { platform, type Entry } from '../../platform';
+import { add, alarm, arrowBack, arrowDown, document as documentIcon, folder, grid, link as linkIcon, list, search } from 'ionicons/icons';
+import { platform } from '../../platform';
 import { GoogleDrive } from '../../utils/googledrive';
 import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
-import { navigation, setRootBackHandler } from '../../Global/navigation';
-import { dialogeMessageBox, ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
-import { driveFileName } from '../../Global/global';
+import { navigation } from '../../Global/navigation';
+import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
 import { MyDrawer } from '../../Global/Widgets/drawer';
-import { FoldersWidget } from './widgets/folders_grid_view';
-import { FoldersListView } from './widgets/folders_list_view';
 import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
 import { createNewFolder, newTextField, type HomeHooks } from './create_dialogs_logic';
 import {
-  allowNotifications,
   askNotificationPermission,
   getAllNotificationFile,
   getDriveFiles,
   newStartupTaskState,
-  NOTIFICATION_PROMPT,
   storeManifestWhenReady,
 } from './startup_tasks';
 import { pickFiles, progressText } from './file_import';
@@ -41,22 +35,20 @@ import { ImportProgress, newImportProgress, useImportQuestions } from './file_im
 import type { NotificationFile } from '../../Models/notification_file';
 import { ReminderScreen } from '../reminder_screen/reminder_screen';
 import {
-  LISTING_WAITING,
   MENU_ANIMATION_MS,
   appBarFor,
   closeMenu,
   isMenuOpen,
-  listingReducer,
-  listingShown,
   menuAnimationEnded,
-  newBackPressCounter,
-  pressBack,
   toggleMenu,
-  type ListingEvent,
-  type ListingState,
   type MenuAnimation,
   type View,
 } from './home_screen_state';
+import { BackRule } from './back_rule';
+import { SearchBar } from './search_bar';
+import { ListingArea } from './listing_area';
+import { AddMenu, ComposedIcon, type AddMenuEntry } from './add_menu';
+import { openNotificationPrompt } from './notification_prompt';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -329,225 +321,6 @@ export function HomeScreen() {
           </div>
         )}
       </IonPage>
-    </>
-  );
-}
-
-/** Opened at start when notifications are not allowed. */
-function openNotificationPrompt(context: ScreenContext): void {
-  void dialogeMessageBox<void>(context, {
-    title: NOTIFICATION_PROMPT.title,
-    children: <p className="home-prompt-text">{NOTIFICATION_PROMPT.text}</p>,
-    buttons: (close) => (
-      <>
-        <IonButton fill="clear" className="dialog-button home-prompt-button" onClick={() => close()}>
-          {NOTIFICATION_PROMPT.deny}
-        </IonButton>
-        <IonButton fill="clear" className="dialog-button home-prompt-button" onClick={() => void allowNotifications(platform(), () => close())}>
-          {NOTIFICATION_PROMPT.allow}
-        </IonButton>
-      </>
-    ),
-  });
-}
-
-/**
- * The system back while the home screen is the root. Mounted afresh at every drawing, so each
- * drawing counts its presses from 0; pending decrements keep acting on the old counter.
- */
-function BackRule({ core }: { core: CoreNotifier }) {
-  const [counter] = useState(newBackPressCounter);
-  useEffect(() => {
-    setRootBackHandler(() => {
-      const outcome = pressBack(core.currentPathAndroid, counter);
-      if (outcome.kind === 'exit') platform().app.exit();
-      else if (outcome.kind === 'toast') toast(outcome.text);
-      else void core.navigateBackFolder();
-    });
-    return () => setRootBackHandler(undefined);
-  }, [core, counter]);
-  return null;
-}
-
-/** The app bar in search mode: back, the search field, and clear. */
-function SearchBar({
-  onBack,
-  onClear,
-  onType,
-  onSubmit,
-  onDone,
-}: {
-  onBack: () => void;
-  onClear: (input: HTMLIonInputElement | null) => void;
-  onType: (text: string) => void;
-  onSubmit: () => void;
-  onDone: () => void;
-}) {
-  const input = useRef<HTMLIonInputElement | null>(null);
-  useEffect(() => {
-    const el = input.current;
-    // The field waits for the keyboard the moment the bar opens.
-    const t = setTimeout(() => void el?.setFocus(), 50);
-    return () => clearTimeout(t);
-  }, []);
-  return (
-    <>
-      <IonButtons slot="start" className="home-bar-buttons">
-        <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={onBack}>
-          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-        </IonButton>
-      </IonButtons>
-      <IonInput
-        ref={input}
-        className="home-search soft-pressed"
-        placeholder="Search..."
-        autocapitalize="sentences"
-        enterkeyhint="search"
-        inputmode="search"
-        onIonInput={(ev) => onType(String(ev.detail.value ?? ''))}
-        onIonChange={(ev) => onType(String(ev.detail.value ?? ''))}
-        onKeyDown={(ev) => {
-          // Enter closes the keyboard on a phone, which is what shows the results.
-          if (ev.key !== 'Enter') return;
-          onSubmit();
-          void input.current?.getInputElement().then((el) => el.blur());
-        }}
-        onIonBlur={onDone}
-      />
-      <IonButtons slot="end" className="home-bar-buttons">
-        <IonButton aria-label="Clear search" className="soft-bar-button soft-raised soft-shallow" onClick={() => onClear(input.current)}>
-          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-        </IonButton>
-      </IonButtons>
-    </>
-  );
-}
-
-/**
- * The listing of one drawing: mounted afresh (by key) at every drawing, it starts its own
- * result sequence and abandons it when the next drawing replaces it.
- */
-function ListingArea({
-  core,
-  path,
-  isSearching,
-  searchText,
-  view,
-  reminderList,
-  context,
-  onRetry,
-}: {
-  core: CoreNotifier;
-  path: string;
-  isSearching: RefObject<boolean>;
-  searchText: RefObject<string>;
-  view: View;
-  reminderList: readonly NotificationFile[];
-  /** The home screen's context: the items' dialogs show on it. */
-  context: ScreenContext;
-  /** Lists the folder again after a failure. */
-  onRetry: () => void;
-}) {
-  const [state, setState] = useState<ListingState>(LISTING_WAITING);
-  useEffect(() => {
-    // The start's stand-in folder is never listed; the drawing after the start lists the media folder.
-    if (core.isStarting) return;
-    const seq = isSearching.current ? core.searchStream(path, searchText.current) : core.fileStream(path);
-    let live = true;
-    const send = (ev: ListingEvent) => {
-      if (live) setState((s) => listingReducer(s, ev));
-    };
-    void (async () => {
-      let latest: readonly Entry[] | null = null;
-      try {
-        for await (const items of seq) {
-          if (!live) return;
-          // Only the first list changes what is shown; the others wait for the end.
-          if (latest === null) send({ type: 'list', items });
-          latest = items;
-        }
-        if (latest !== null) send({ type: 'list', items: latest });
-        send({ type: 'end' });
-      } catch (e) {
-        platform().log.debug(`listing of ${path} failed -> ${String(e)}`);
-        send({ type: 'error', error: e });
-      }
-    })();
-    return () => {
-      live = false;
-      seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
-    };
-  }, [core, path, isSearching, searchText]);
-
-  const shown = listingShown(state, view, core.permissionGranted);
-  switch (shown.kind) {
-    case 'nothing':
-      return null;
-    case 'text':
-      return <div className="listing-text">{shown.text}</div>;
-    case 'retry':
-      return (
-        <div className="listing-text listing-retry" role="alert">
-          <span>{shown.text}</span>
-          <IonButton fill="outline" className="listing-retry-button" onClick={onRetry}>
-            Retry
-          </IonButton>
-        </div>
-      );
-    case 'grid':
-      return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />;
-    case 'list':
-      return <FoldersListView items={shown.items} context={context} />;
-  }
-}
-
-interface AddMenuEntry {
-  label: string;
-  icon: ReactNode;
-  onSelect: () => void;
-}
-
-/** An icon with a small second icon over its lower right (folder with plus, and the like). */
-function ComposedIcon({ base, badge }: { base: string; badge: string }) {
-  return (
-    <span className="composed-icon" aria-hidden="true">
-      <IonIcon icon={base} />
-      <IonIcon icon={badge} className="composed-icon-badge" />
-    </span>
-  );
-}
-
-/** The add button at the bottom centre and its menu, over a blurred backdrop while open. */
-function AddMenu({
-  anim,
-  entries,
-  onToggle,
-  onBackdrop,
-}: {
-  anim: MenuAnimation;
-  entries: AddMenuEntry[];
-  onToggle: () => void;
-  onBackdrop: () => void;
-}) {
-  const open = isMenuOpen(anim);
-  return (
-    <>
-      {open && <div className="add-menu-backdrop" onClick={onBackdrop} />}
-      <div className={`add-menu ${open ? 'add-menu-open' : ''}`}>
-        <ul className="add-menu-entries" aria-hidden={!open}>
-          {entries.map((e) => (
-            <li key={e.label}>
-              <button type="button" className="add-menu-entry" tabIndex={open ? 0 : -1} onClick={e.onSelect}>
-                <span className="add-menu-label soft-raised">{e.label}</span>
-                <span className="add-menu-icon soft-raised">{e.icon}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-        <button type="button" className="add-menu-button soft-raised soft-button" aria-label="Add" aria-expanded={open} onClick={onToggle}>
-          <IonIcon icon={add} className="add-menu-button-icon" aria-hidden="true" />
-        </button>
-      </div>
     </>
   );
 }

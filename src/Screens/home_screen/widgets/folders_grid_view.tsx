@@ -1,12 +1,12 @@
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { platform, type Entry } from '../../../platform';
-import { DB } from '../../../LocalDatabase/database';
+import { useId, useState, useSyncExternalStore } from 'react';
+import type { Entry } from '../../../platform';
 import type { NotificationFile } from '../../../Models/notification_file';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import { ItemIcon, ItemTexts, useItemContext, useOpenEntry } from './item_parts';
 import { Detail_Popup } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
-import { REMINDER_LOOKUP_DELAY_MS, ReminderLookup } from './reminder_lookup';
+import type { ReminderLookup } from './reminder_lookup';
+import { useReminderLookup } from './use_reminder_lookup';
 
 interface FoldersWidgetProps {
   items: readonly Entry[];
@@ -22,20 +22,8 @@ interface FoldersWidgetProps {
 export function FoldersWidget({ items, driveFileName, reminderList, context }: FoldersWidgetProps) {
   const [ctx, messages] = useItemContext(context);
   const [utils] = useState(() => new Directory_Utils());
-  const [db] = useState(() => new DB());
-  const [lookup] = useState(() => new ReminderLookup(reminderList));
+  const { lookup } = useReminderLookup(items, { view: 'grid', startWith: reminderList });
   const open = useOpenEntry();
-
-  // Every build reads the reminders again and looks each tile's up a moment after it was built.
-  useEffect(() => {
-    lookup.clearMap();
-    db.getAllNotificationFileData().then(
-      (list) => lookup.replaceList(list),
-      (e: unknown) => platform().log.debug(`grid reminder read failed -> ${String(e)}`),
-    );
-    const timers = items.map((entry) => setTimeout(() => lookup.lookUp(entry.path), REMINDER_LOOKUP_DELAY_MS));
-    return () => timers.forEach(clearTimeout);
-  });
 
   return (
     <div className="folders-grid">

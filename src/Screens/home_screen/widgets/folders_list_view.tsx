@@ -1,55 +1,31 @@
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { platform, type Entry } from '../../../platform';
-import { driveFileName } from '../../../Global/global';
-import { DB } from '../../../LocalDatabase/database';
-import type { NotificationFile } from '../../../Models/notification_file';
+import { useId, useState, useSyncExternalStore } from 'react';
+import type { Entry } from '../../../platform';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import { isLinkFile } from './link_file';
 import { ItemIcon, ItemTexts, ReminderAreaView, useItemContext, useOpenEntry } from './item_parts';
 import { Detail_Popup } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
-import { REMINDER_LOOKUP_DELAY_MS, ReminderLookup } from './reminder_lookup';
+import type { ReminderLookup } from './reminder_lookup';
+import { useReminderLookup } from './use_reminder_lookup';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
+  /** Names known to be on Drive: a row whose name is there carries the synced marker. */
+  driveFileName: readonly string[];
   /** The home screen's context, for the item popup's dialogs. */
   context?: ScreenContext;
 }
 
 /** The listing as rows, one per item, a divider between them, each with its reminder. */
-export function FoldersListView({ items, context }: FoldersListViewProps) {
+export function FoldersListView({ items, driveFileName, context }: FoldersListViewProps) {
   const [ctx, messages] = useItemContext(context);
   // The items are taken once: a new listing always gets a new list view.
   const [folders] = useState(items);
   const [utils] = useState(() => new Directory_Utils());
-  const [db] = useState(() => new DB());
-  const [lookup] = useState(() => new ReminderLookup());
-  const [lstNotificationFile, setLstNotificationFile] = useState<readonly NotificationFile[]>([]);
+  const { lookup, listRead } = useReminderLookup(folders, { view: 'list' });
   const open = useOpenEntry();
 
-  // One read when first shown; the list is built again with what it found.
-  useEffect(() => {
-    let live = true;
-    db.getAllNotificationFileData().then(
-      (list) => {
-        if (!live) return;
-        lookup.replaceList(list);
-        setLstNotificationFile(list);
-      },
-      (e: unknown) => platform().log.debug(`list reminder read failed -> ${String(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [db, lookup]);
-
-  // Each build looks every row's reminder up a moment after the row was built.
-  useEffect(() => {
-    const timers = folders.map((entry) => setTimeout(() => lookup.lookUp(entry.path), REMINDER_LOOKUP_DELAY_MS));
-    return () => timers.forEach(clearTimeout);
-  });
-
-  const withArea = lstNotificationFile.length > 0;
+  const withArea = listRead.length > 0;
   return (
     <ul className="folders-list">
       {folders.map((entry, i) => (
@@ -58,6 +34,7 @@ export function FoldersListView({ items, context }: FoldersListViewProps) {
           entry={entry}
           index={i}
           utils={utils}
+          driveFileName={driveFileName}
           lookup={lookup}
           withArea={withArea}
           onOpen={open}
@@ -73,6 +50,7 @@ function ListRow({
   entry,
   index,
   utils,
+  driveFileName,
   lookup,
   withArea,
   onOpen,
@@ -81,6 +59,7 @@ function ListRow({
   entry: Entry;
   index: number;
   utils: Directory_Utils;
+  driveFileName: readonly string[];
   lookup: ReminderLookup;
   /** The list held a reminder when the row was built. */
   withArea: boolean;

@@ -1,0 +1,88 @@
+import { useEffect, useState, type RefObject } from 'react';
+import { IonButton } from '@ionic/react';
+import { platform, type Entry } from '../../platform';
+import type { CoreNotifier } from '../../notifiers/core';
+import type { ScreenContext } from '../../Global/global_widgets';
+import { driveFileName } from '../../Global/global';
+import type { NotificationFile } from '../../Models/notification_file';
+import { FoldersWidget } from './widgets/folders_grid_view';
+import { FoldersListView } from './widgets/folders_list_view';
+import { LISTING_WAITING, listingReducer, listingShown, type ListingEvent, type ListingState, type View } from './home_screen_state';
+
+/**
+ * The listing of one drawing: mounted afresh (by key) at every drawing, it starts its own
+ * result sequence and abandons it when the next drawing replaces it.
+ */
+export function ListingArea({
+  core,
+  path,
+  isSearching,
+  searchText,
+  view,
+  reminderList,
+  context,
+  onRetry,
+}: {
+  core: CoreNotifier;
+  path: string;
+  isSearching: RefObject<boolean>;
+  searchText: RefObject<string>;
+  view: View;
+  reminderList: readonly NotificationFile[];
+  /** The home screen's context: the items' dialogs show on it. */
+  context: ScreenContext;
+  /** Lists the folder again after a failure. */
+  onRetry: () => void;
+}) {
+  const [state, setState] = useState<ListingState>(LISTING_WAITING);
+  useEffect(() => {
+    // The start's stand-in folder is never listed; the drawing after the start lists the media folder.
+    if (core.isStarting) return;
+    const seq = isSearching.current ? core.searchStream(path, searchText.current) : core.fileStream(path);
+    let live = true;
+    const send = (ev: ListingEvent) => {
+      if (live) setState((s) => listingReducer(s, ev));
+    };
+    void (async () => {
+      let latest: readonly Entry[] | null = null;
+      try {
+        for await (const items of seq) {
+          if (!live) return;
+          // Only the first list changes what is shown; the others wait for the end.
+          if (latest === null) send({ type: 'list', items });
+          latest = items;
+        }
+        if (latest !== null) send({ type: 'list', items: latest });
+        send({ type: 'end' });
+      } catch (e) {
+        platform().log.debug(`listing of ${path} failed -> ${String(e)}`);
+        send({ type: 'error', error: e });
+      }
+    })();
+    return () => {
+      live = false;
+      seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
+    };
+  }, [core, path, isSearching, searchText]);
+
+  const shown = listingShown(state, view, core.permissionGranted);
+  switch (shown.kind) {
+    case 'nothing':
+      return null;
+    case 'text':
+      return <div className="listing-text">{shown.text}</div>;
+    case 'retry':
+      return (
+        <div className="listing-text listing-retry" role="alert">
+          <span>{shown.text}</span>
+          <IonButton fill="outline" className="listing-retry-button" onClick={onRetry}>
+            Retry
+          </IonButton>
+        </div>
+      );
+    case 'grid':
+      return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />;
+    case 'list':
+      return <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} />;
+  }
+}
