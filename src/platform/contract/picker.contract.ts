@@ -27,6 +27,12 @@ export interface PickerHarness {
 const BIG = Uint8Array.from({ length: 1_200_000 }, (_, i) => (i * 31) % 251);
 const bytes = (c: string | Uint8Array) => (typeof c === 'string' ? new TextEncoder().encode(c) : c);
 const readBytes = async (fs: FileSystemPort, path: string) => new Uint8Array(await (await fs.readBytes(path)).arrayBuffer());
+/** Whether two byte runs are the same; the matchers compare a megabyte element by element, for seconds. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** The rules every adapter of the file-picker port keeps. `make` gives a device of its own, once for the suite. */
 export function describePickerPort(make: () => Promise<PickerHarness>): void {
@@ -49,11 +55,11 @@ export function describePickerPort(make: () => Promise<PickerHarness>): void {
       expect(picked?.map((p) => [p.name, p.size])).toEqual(chosen.map((c) => [c.name, bytes(c.content).length]));
       for (const [i, p] of picked!.entries()) {
         expect(p.path.startsWith(`${PICKER_CACHE_ROOT}/`) && p.path.endsWith(`/${p.name}`), p.path).toBe(true);
-        expect(await readBytes(h.fs, p.path)).toEqual(bytes(chosen[i]!.content));
+        expect(sameBytes(await readBytes(h.fs, p.path), bytes(chosen[i]!.content)), p.name).toBe(true);
       }
       expect(await h.fs.readText(picked![1]!.path)).toBe('notes é');
       await h.fs.copy(picked![0]!.path, `${STORAGE_ROOT}/big photo.jpg`);
-      expect(await readBytes(h.fs, `${STORAGE_ROOT}/big photo.jpg`)).toEqual(BIG);
+      expect(sameBytes(await readBytes(h.fs, `${STORAGE_ROOT}/big photo.jpg`), BIG)).toBe(true);
     });
 
     it('lets the person choose one file when several are not allowed', async () => {
