@@ -28,3 +28,28 @@ export async function loginOn(signIn: Pick<GoogleSignInProvider, 'login'>, conte
   if (outcome === 'failed') flushbars.errorFlushbar().show(context);
   return outcome;
 }
+
+/** When the work after a sign-in goes on: only with somebody signed in, or whatever the sign-in's outcome. */
+export type AfterSignIn = 'once signed in' | 'whatever the outcome';
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The sign-in that work started while nobody was signed in: `loginOn`, then `ms` of waiting
+ * before the work goes on. With 'once signed in' the wait comes only when the authentication
+ * service reports a user after the sign-in (which is not always what the sign-in answered);
+ * otherwise it comes whatever the outcome. Nothing more is shown meanwhile: a failed sign-in has
+ * shown its banner. Resolves with whether the work goes on, once the wait is over.
+ */
+export async function signInThenWait(
+  signIn: Pick<GoogleSignInProvider, 'login' | 'isSignedIn'>,
+  context: ScreenContext,
+  ms: number,
+  after: AfterSignIn,
+  sleep: (ms: number) => Promise<void> = defaultSleep,
+): Promise<boolean> {
+  await loginOn(signIn, context);
+  if (after === 'once signed in' && !signIn.isSignedIn()) return false;
+  await sleep(ms);
+  return true;
+}

@@ -1,6 +1,6 @@
 import type { PickedFile, Platform, TransferProgress } from '../../platform';
 import { toast, type ScreenContext } from '../../Global/global_widgets';
-import { loginOn } from '../../Global/Widgets/flushbars';
+import { signInThenWait } from '../../Global/Widgets/flushbars';
 import { nameOf, type CoreNotifier } from '../../notifiers/core';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { GoogleDrive } from '../../utils/googledrive';
@@ -57,13 +57,12 @@ export interface FileImport {
   drive: GoogleDrive;
   screen: ImportScreen;
   questions: ImportQuestions;
+  /** The wait after a sign-in the upload started; the clock's when absent. */
   sleep?: (ms: number) => Promise<void>;
   /** Receives the work the import starts without waiting for it (answers, overwrites, the
    * upload); its failures are logged already. */
   started?: (work: Promise<void>) => void;
 }
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -179,12 +178,8 @@ async function uploadPicked(
   signedInAtStart: boolean,
   copiesDone: Promise<void>,
 ): Promise<void> {
-  if (!signedInAtStart) {
-    await loginOn(d.signIn, context);
-    // A failed or cancelled sign-in has shown its banner: nothing is uploaded.
-    if (!d.signIn.isSignedIn()) return;
-    await (d.sleep ?? defaultSleep)(UPLOAD_AFTER_SIGN_IN_MS);
-  }
+  // A failed or cancelled sign-in has shown its banner: nothing is uploaded.
+  if (!signedInAtStart && !(await signInThenWait(d.signIn, context, UPLOAD_AFTER_SIGN_IN_MS, 'once signed in', d.sleep))) return;
   await copiesDone;
   await uploadThroughPick(d, files, folder);
 }

@@ -1,0 +1,42 @@
+import type { Entry } from '../../../../platform';
+import type { DB } from '../../../../LocalDatabase/database';
+import type { NotificationFile } from '../../../../Models/notification_file';
+import type { CoreNotifier } from '../../../../notifiers/core';
+import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
+import type { ScreenContext } from '../../../../Global/global_widgets';
+import type { Directory_Utils } from '../../../../utils/directory_utils';
+import type { RenameFieldsHeld } from './rename';
+
+/** What a view gives the menu of one of its items. */
+export interface ItemInputs {
+  entry: Entry;
+  index: number;
+  utils: Directory_Utils;
+  hasReminder: boolean;
+  reminderList: readonly NotificationFile[];
+  driveFileName: readonly string[];
+  /** The home screen's context: dialogs are shown on it. */
+  context: ScreenContext;
+}
+
+/** What an action works with: the item's inputs and what the menu holds for its life. */
+export interface ItemMenuItem extends ItemInputs {
+  core: CoreNotifier;
+  signIn: GoogleSignInProvider;
+  db: DB;
+  /** The rename dialog's fields, kept from one rename to the next. */
+  renameFields: RenameFieldsHeld;
+}
+
+/** One entry of the item menu: its text on the left, its icon on the right, what it does. */
+export interface ItemAction {
+  /** Its key in the menu and its name in the debug log. */
+  id: 'rename' | 'delete' | 'reminder' | 'details';
+  label(item: ItemMenuItem): string;
+  icon: string;
+  /** Runs once the menu has been dismissed; what it shows waits for `nextFrame`. */
+  run(item: ItemMenuItem): Promise<void>;
+}
+
+/** The one frame the menu needs to be gone before a dialog or page takes its place. */
+export const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));

@@ -1,0 +1,107 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { copyOutline, helpCircleOutline } from 'ionicons/icons';
+import { platform, type Entry } from '../../../../platform';
+import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
+import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
+import { dialogeMessageBox, toast, type ScreenContext } from '../../../../Global/global_widgets';
+import { signInThenWait } from '../../../../Global/Widgets/flushbars';
+import { GoogleDrive } from '../../../../utils/googledrive';
+import { uploadFile } from '../../drive_upload';
+import { typeIconFor } from '../../../../utils/directory_utils';
+import { FileTypeIcon } from '../../../../Global/Widgets/FileTypeIcon';
+import { decodeLinkName, isLinkFile } from '../link_file';
+import { sizeTextOf } from '../item_actions';
+import { copyAction, detailLines } from './details_logic';
+import { nextFrame, type ItemAction, type ItemMenuItem } from './action';
+import './details.css';
+
+/** How long after a sign-in that an upload started the upload itself begins. */
+const SYNC_AFTER_SIGN_IN_MS = 2000;
+
+/** The details sheet, with its copy button and, for a file not on Drive, "Sync Now". */
+async function showDetails({ entry, index, utils, driveFileName, context, core, signIn }: ItemMenuItem): Promise<void> {
+  const p = platform();
+  // Read when asked for, so the sheet tells how things are now.
+  const [stat, sizeText] = await Promise.all([p.fs.stat(entry.path), sizeTextOf(entry, utils)]);
+  const isFolder = entry.kind === 'folder';
+  const lines = detailLines({ path: entry.path, isFolder, sizeText, modified: new Date(stat.modified) });
+  const link = isLinkFile(entry.path);
+  const name = nameOf(entry.path);
+  const shown = link ? decodeLinkName(name).shownTitle : name;
+  const copy = copyAction(entry.path);
+  const canSync = !isFolder && !link;
+  const icon = typeIconFor(entry.path, isFolder, index);
+  await dialogeMessageBox<'sync'>(context, {
+    label: `Details of ${shown}`,
+    children: (close) => (
+      <div className="details-sheet">
+        <div className="details-header">
+          <FileTypeIcon icon={icon} fileUrl={(path) => p.fs.fileUrl(path)} size={40} />
+          <span className="details-name">{shown}</span>
+        </div>
+        <hr className="details-divider" />
+        <p>Type : {lines.type}</p>
+        <p className="details-location">
+          {lines.locationLabel}
+          {link ? <span className="details-link">{lines.location}</span> : lines.location}
+          <IonButton
+            fill="clear"
+            size="small"
+            shape="round"
+            className="details-copy"
+            aria-label={link ? 'Copy link' : 'Copy path'}
+            onClick={() =>
+              p.clipboard.writeText(copy.text).then(
+                () => toast(copy.toast),
+                (e: unknown) => p.log.debug(`clipboard error -> ${String(e)}`),
+              )
+            }
+          >
+            <IonIcon icon={copyOutline} slot="icon-only" aria-hidden="true" />
+          </IonButton>
+        </p>
+        {lines.size !== null && <p>Size : {lines.size}</p>}
+        <p>Modified :{lines.modified}</p>
+        <hr className="details-divider" />
+        <div className="details-buttons">
+          {canSync &&
+            (driveFileName.includes(name) ? (
+              <span className="details-synced">Syncronized</span>
+            ) : (
+              <IonButton fill="clear" className="details-button details-sync" onClick={() => close('sync')}>
+                Sync Now
+              </IonButton>
+            ))}
+          <IonButton fill="clear" className="details-button" onClick={() => close()}>
+            CANCEL
+          </IonButton>
+        </div>
+      </div>
+    ),
+  }).then((value) => {
+    if (value === 'sync')
+      syncNow(core, signIn, context, entry).catch((e: unknown) => p.log.debug(`sync failed -> ${String(e)}`));
+  });
+}
+
+async function syncNow(
+  core: CoreNotifier,
+  signIn: GoogleSignInProvider,
+  context: ScreenContext,
+  entry: Entry,
+): Promise<void> {
+  const drive = new GoogleDrive();
+  // Whatever the sign-in's outcome, the upload is tried: without headers it ends at once.
+  if (!signIn.isSignedIn()) await signInThenWait(signIn, context, SYNC_AFTER_SIGN_IN_MS, 'whatever the outcome');
+  await uploadFile({ p: platform(), drive, core }, entry);
+}
+
+export const detailsAction: ItemAction = {
+  id: 'details',
+  label: () => 'Details',
+  icon: helpCircleOutline,
+  run: async (item) => {
+    await nextFrame();
+    await showDetails(item);
+  },
+};

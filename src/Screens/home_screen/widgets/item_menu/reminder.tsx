@@ -1,0 +1,42 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { timerOutline } from 'ionicons/icons';
+import { navigation } from '../../../../Global/navigation';
+import { ReminderEditorOn, ReminderScreen } from '../../../reminder_screen/reminder_screen';
+import { reminderFor, reminderNameOf } from './item_reminders';
+import { nextFrame, type ItemAction, type ItemMenuItem } from './action';
+
+/** Runs `onGone` when the page it wraps is closed. */
+function OnClose({ onGone, children }: { onGone: () => void; children: ReactNode }) {
+  const gone = useRef(onGone);
+  useEffect(() => () => gone.current(), []);
+  return <>{children}</>;
+}
+
+async function setReminder({ entry, core }: ItemMenuItem): Promise<void> {
+  const isFolder = entry.kind === 'folder';
+  await navigation.push(() => (
+    <OnClose onGone={() => core.reload()}>
+      <ReminderScreen isEdit={false} fileName={reminderNameOf(entry.path)} filePath={entry.path} isFile={isFolder ? 0 : 1} />
+    </OnClose>
+  ));
+}
+
+async function editReminder({ entry, reminderList, db }: ItemMenuItem): Promise<void> {
+  const r = reminderFor(reminderList, entry.path);
+  if (!r?.fileName) return;
+  const [x] = await db.getNotificationFileNameData(r.fileName);
+  // Several records of one name: the first one read is edited.
+  if (!x) return;
+  await navigation.push(() => <ReminderEditorOn record={x} />);
+}
+
+/** A new reminder for the item, or the editor of the one it has. */
+export const reminderAction: ItemAction = {
+  id: 'reminder',
+  label: ({ hasReminder }) => (hasReminder ? 'Edit Reminder' : 'Set Reminder'),
+  icon: timerOutline,
+  run: async (item) => {
+    await nextFrame();
+    await (item.hasReminder ? editReminder(item) : setReminder(item));
+  },
+};

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openReminderStore, record, type ReminderStore } from '../../../../../host/testing/reminder_store';
+import { messages } from '../../../../Global/messages/store';
+import { CoreNotifier } from '../../../../notifiers/core';
+import { FileSystemError, UNREACHABLE } from '../../../../platform';
+import { afterRename, renameAndFollow, renameFields, renameTarget, updateNotificationFile } from './rename_logic';
+
+const MEDIA = '/storage/emulated/0/Pellan Notes/media';
+
+describe('rename dialog', () => {
+  it.each([
+    ['plan.txt', false, 'plan.txt', [0, 4], null],
+    ['archive.tar.gz', false, 'archive.tar.gz', [0, 7], null],
+    ['README', false, 'README', [0, 0], null],
+    ['Work', true, 'Work', [0, 4], null],
+    ['v1.2', true, 'v1.2', [0, 4], null],
+    ['site£page^Docs.URL', false, 'Docs', [0, 4], 'site/page'],
+    ['example.com£r?x%3D1^R.URL', false, 'R', [0, 1], 'example.com/r?x=1'],
+  ])('opens %s', (name, isFolder, text, selection, link) => {
+    expect(renameFields(`${MEDIA}/${name}`, isFolder)).toEqual({ text, selection, link });
+  });
+
+  const problems = (name: string | null, link: string | null = null) => ({ problems: { name, link } });
+  it.each([
+    ['a file', `${MEDIA}/data/a`, 'b', '', { newPath: `${MEDIA}/data/b` }],
+    ['a link file', `${MEDIA}/site£page^Docs.URL`, 'Notes', 'site/page2', { newPath: `${MEDIA}/site£page2^Notes.URL` }],
+    ['a link holding "=" and "£"', `${MEDIA}/x^R.URL`, 'R', 'shop.uk/?p=£5', { newPath: `${MEDIA}/shop.uk£?p%3D%C2%A35^R.URL` }],
+    ['an empty name', `${MEDIA}/plan.txt`, '', '', problems('Please enter folder name')],
+    ['an empty link title', `${MEDIA}/s^D.URL`, '', 'x', problems("URL name can't be empty")],
+    ['an empty link', `${MEDIA}/s^D.URL`, 'D', '', problems(null, "URL can't be empty")],
+    ['both link fields empty', `${MEDIA}/s^D.URL`, '', '', problems("URL name can't be empty", "URL can't be empty")],
+    ['a name with "/"', `${MEDIA}/plan.txt`, '../plan.txt', '', problems('A name cannot contain "/"')],
+    ['a link title with "/"', `${MEDIA}/s^D.URL`, 'a/b', 'x', problems('A name cannot contain "/"')],
+    ['a name kept untrimmed', `${MEDIA}/plan.txt`, ' p ', '', { newPath: `${MEDIA}/ p ` }],
+  ])('checks %s', (_, path, name, link, result) => {
+    expect(renameTarget(path, name, link)).toEqual(result);
+  });
+});
+
+let store!: ReminderStore;
+/** A fresh store before each test of the block it is called in. */
+function withStore(): void {
+  beforeEach(async () => void (store = await openReminderStore()));
+  afterEach(() => store.close());
+}
+
+describe('updateNotificationFile', () => {
+  withStore();
+
+  it.each([
+    {
+      what: 'a file, with a same-named file in another folder',
+      stored: [record('plan.txt', `${MEDIA}/plan.txt`), record('plan.txt', `${MEDIA}/Other/plan.txt`), record('keep.txt', `${MEDIA}/keep.txt`)],
+      oldPath: `${MEDIA}/plan.txt`,
+      newPath: `${MEDIA}/goal.txt`,
+      after: [
+        ['goal.txt', `${MEDIA}/goal.txt`],
+        ['goal.txt', `${MEDIA}/goal.txt`],
+        ['keep.txt', `${MEDIA}/keep.txt`],
+      ],
+    },
+    {
+      what: 'a link file by its title part',
+      stored: [record('Docs.URL', `${MEDIA}/site£page^Docs.URL`)],
+      oldPath: `${MEDIA}/site£page^Docs.URL`,
+      newPath: `${MEDIA}/site£page2^Notes.URL`,
+      after: [['Notes.URL', `${MEDIA}/site£page2^Notes.URL`]],
+    },
+    {
+      what: 'a name holding "^" by the text after its last "^"',
+      stored: [record('b.txt', `${MEDIA}/a^b.txt`)],
+      oldPath: `${MEDIA}/a^b.txt`,
+      newPath: `${MEDIA}/c.txt`,
+      after: [['c.txt', `${MEDIA}/c.txt`]],
+    },
+    {
+      what: 'nothing when no record names the item',
+      stored: [record('keep.txt', `${MEDIA}/keep.txt`)],
+      oldPath: `${MEDIA}/plan.txt`,
+      newPath: `${MEDIA}/goal.txt`,
+      after: [['keep.txt', `${MEDIA}/keep.txt`]],
+    },
+  ])('re-points $what', async ({ stored, oldPath, newPath, after }) => {
+    for (const r of stored) await store.db.insertNotificationFileData(r);
+    const list = await store.db.getAllNotificationFileData();
+    await updateNotificationFile(store.db, list, oldPath, newPath);
+    const now = await store.db.getAllNotificationFileData();
+    expect(now.map((r) => [r.fileName, r.filePath])).toEqual(after);
+    // Everything but the name and path is kept as it was.
+    expect(now.map((r) => [r.fileId, r.title, r.description, r.dateTime, r.notificationId, r.isFile, r.isComplete])).toEqual(
+      list.map((r) => [r.fileId, r.title, r.description, r.dateTime, r.notificationId, r.isFile, r.isComplete]),
+    );
+  });
+});
+
+describe('after the rename', () => {
+  withStore();
+
+  it.each([
+    { what: 'a rename that happened', exists: ['goal.txt'], followed: true },
+    { what: 'a rename refused because the name is taken', exists: ['plan.txt', 'goal.txt'], followed: false },
+    { what: 'a rename of an item that vanished', exists: [], followed: false },
+  ])('the reminders follow $what only when it really happened', async ({ exists, followed }) => {
+    for (const rel of exists) await store.make(rel);
+    await store.remind('plan.txt', `${MEDIA}/plan.txt`, '5');
+    const list = await store.db.getAllNotificationFileData();
+    expect(await afterRename(store.p, store.db, list, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`)).toBe(followed);
+    expect(await store.storedNames()).toEqual([followed ? 'goal.txt 5' : 'plan.txt 5']);
+  });
+
+  describe('renameAndFollow', () => {
+    /** A model that renames on disk, as the real one does, and notes what a drawing at each reload would read. */
+    const model = () => {
+      const drawn: Promise<string[]>[] = [];
+      return {
+        drawn,
+        rename: (oldPath: string, newPath: string) =>
+          store.p.fs.rename(oldPath, newPath).then(
+            () => 'renamed' as const,
+            () => 'refused' as const,
+          ),
+        // The store answers in the order asked, so this read sees what a drawing now would.
+        reload: () => void drawn.push(store.storedNames()),
+      };
+    };
+
+    it('draws again once the reminders are re-pointed, so the renamed item shows its reminder', async () => {
+      await store.make('plan.txt');
+      for (let i = 0; i < 3; i++) await store.remind('plan.txt', `${MEDIA}/plan.txt`, String(10 + i));
+      const core = model();
+      await renameAndFollow(core, store.p, store.db, await store.db.getAllNotificationFileData(), `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
+      expect(core.drawn).toHaveLength(1);
+      expect(new Set(await core.drawn[0]!)).toEqual(new Set(Array.from({ length: 3 }, (_, i) => `goal.txt ${10 + i}`)));
+    });
+
+    it.each([
+      { what: 'no reminder names the item', files: ['plan.txt'], reminder: 'keep.txt' },
+      { what: 'the rename did not happen', files: ['plan.txt', 'goal.txt'], reminder: 'plan.txt' },
+    ])('draws nothing more when $what', async ({ files, reminder }) => {
+      for (const f of files) await store.make(f);
+      await store.remind(reminder, `${MEDIA}/${reminder}`, '5');
+      const core = model();
+      // A taken name: the real file system refuses to replace it, as the device does.
+      await renameAndFollow(core, store.p, store.db, await store.db.getAllNotificationFileData(), `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
+      expect(core.drawn).toEqual([]);
+      expect(await store.storedNames()).toEqual([`${reminder} 5`]);
+    });
+
+    it.each([
+      { what: 'a rename that happened', files: ['plan.txt'], reach: true, banners: [] },
+      { what: 'nothing to rename', files: [], reach: true, banners: [] },
+      { what: 'a taken name', files: ['plan.txt', 'goal.txt'], reach: true, banners: ['Name already exist'] },
+      { what: 'a device out of reach', files: ['plan.txt'], reach: false, banners: ['Could not reach the device'] },
+    ])('tells on the screen what the file store says of $what', async ({ files, reach, banners }) => {
+      for (const f of files) await store.make(f);
+      const core = new CoreNotifier(store.p);
+      await core.ready;
+      if (!reach) {
+        store.p.fs.kind = async () => {
+          throw new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE);
+        };
+      }
+      const context = messages.newContext();
+      const detach = messages.attach(context);
+      try {
+        await renameAndFollow(core, store.p, store.db, [], `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, context).catch(() => undefined);
+        expect(messages.getSnapshot().layers.flatMap((l) => (l.kind === 'banner' && l.context === context ? [l.spec.message] : []))).toEqual(banners);
+      } finally {
+        detach();
+        for (const l of messages.getSnapshot().layers) messages.removeBanner(l.id);
+      }
+    });
+  });
+});

@@ -1,0 +1,127 @@
+import type { Platform } from '../../../../platform';
+import type { DB } from '../../../../LocalDatabase/database';
+import { NotificationFile } from '../../../../Models/notification_file';
+import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
+import { showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../../../Global/global_widgets';
+import { decodeLinkName, encodeLinkName, isLinkFile } from '../link_file';
+import { NAME_HAS_SLASH } from '../../create_dialogs_logic';
+import { folderPathOf } from './details_logic';
+import { reminderNameOf, renameTouched } from './item_reminders';
+
+type Log = (line: string) => void;
+
+/** Told for any rename the file system refuses, whatever its reason. */
+export const NAME_TAKEN = 'Name already exist';
+
+/**
+ * Re-points every stored record named like a touched record to the new name and path.
+ * Resolves once every write has ended; failed reads or writes are logged and skipped.
+ */
+export async function updateNotificationFile(
+  db: DB,
+  reminders: readonly NotificationFile[],
+  oldPath: string,
+  newPath: string,
+  log: Log = () => undefined,
+): Promise<void> {
+  const fileName = reminderNameOf(newPath);
+  const writes: Promise<unknown>[] = [];
+  for (const r of renameTouched(reminders, oldPath)) {
+    writes.push(
+      db.getNotificationFileNameData(r.fileName!).then((stored) =>
+        Promise.all(
+          stored.map((x) =>
+            db
+              .updateNotificationFileData(
+                new NotificationFile(x.fileId, fileName, newPath, x.title, x.description, x.dateTime, x.notificationId, x.isFile, x.isComplete),
+              )
+              .catch((e: unknown) => log(`reminder update error -> ${String(e)}`)),
+          ),
+        ),
+      ).catch((e: unknown) => log(`reminder read error -> ${String(e)}`)),
+    );
+  }
+  await Promise.all(writes);
+}
+
+export interface RenameFields {
+  text: string;
+  /** Selected range of the rename field. */
+  selection: [number, number];
+  /** The link field, for link files only. */
+  link: string | null;
+}
+
+/** How the rename dialog's fields open for an entry. */
+export function renameFields(path: string, isFolder: boolean): RenameFields {
+  const name = nameOf(path);
+  if (isLinkFile(path)) {
+    const parts = decodeLinkName(name);
+    return { text: parts.titleText, selection: [0, parts.titleText.length], link: parts.decodedLink };
+  }
+  if (isFolder) return { text: name, selection: [0, name.length], link: null };
+  const dot = name.indexOf('.');
+  return { text: name, selection: [0, dot < 0 ? 0 : dot], link: null };
+}
+
+export type RenameCheck = { newPath: string } | { problems: { name: string | null; link: string | null } };
+
+/** The checks of the rename dialog's "OK" (every field at once) and the path the item moves to. */
+export function renameTarget(path: string, name: string, link: string): RenameCheck {
+  const linkFile = isLinkFile(path);
+  const problems = {
+    name:
+      name === ''
+        ? linkFile
+          ? "URL name can't be empty"
+          : 'Please enter folder name'
+        : // A "/" would move the item out of its folder, or into one that may not exist.
+          name.includes('/')
+          ? NAME_HAS_SLASH
+          : null,
+    link: linkFile && link === '' ? "URL can't be empty" : null,
+  };
+  if (problems.name !== null || problems.link !== null) return { problems };
+  return { newPath: folderPathOf(path) + (linkFile ? encodeLinkName(name, link) : name) };
+}
+
+/**
+ * After the rename was attempted: the reminders follow only when the item really has its new
+ * name (the new path is there and the old one is gone). Resolves with whether they followed.
+ */
+export async function afterRename(
+  p: Platform,
+  db: DB,
+  reminders: readonly NotificationFile[],
+  oldPath: string,
+  newPath: string,
+  log: Log = () => undefined,
+): Promise<boolean> {
+  if (newPath === oldPath) return false;
+  if ((await p.fs.kind(newPath)) === null || (await p.fs.kind(oldPath)) !== null) return false;
+  await updateNotificationFile(db, reminders, oldPath, newPath, log);
+  return true;
+}
+
+/**
+ * The rename started from the dialog and what follows it. A refusal, whatever its reason, and a
+ * device out of reach are told on `context`. The views are drawn again once the reminders are
+ * re-pointed: a drawing begun earlier may have read them under the old name, and would show the
+ * renamed item without its reminder.
+ */
+export async function renameAndFollow(
+  core: Pick<CoreNotifier, 'rename' | 'reload'>,
+  p: Platform,
+  db: DB,
+  reminders: readonly NotificationFile[],
+  oldPath: string,
+  newPath: string,
+  context: ScreenContext,
+  log: Log = () => undefined,
+): Promise<void> {
+  const outcome = await core.rename(oldPath, newPath);
+  if (outcome === 'refused') showNoticeBanner(context, NAME_TAKEN);
+  else if (outcome === 'unreachable') showNoticeBanner(context, TEXT_UNREACHABLE);
+  const touched = renameTouched(reminders, oldPath).length > 0;
+  if ((await afterRename(p, db, reminders, oldPath, newPath, log)) && touched) core.reload();
+}
