@@ -287,11 +287,15 @@ export async function pickTime(page: Page, hour: number, minute: number, period:
     expect(values).toEqual([hour24, minute, period.toLowerCase()]);
     // The wheels report one by one; under load the picker's own moment (what OK confirms) can
     // lag behind them, an hour taken while the day period was still changing.
-    const parts = await picker.evaluate((e) => {
-      const { hour, minute: m, ampm } = (e as unknown as { activeParts: { hour: number; minute: number; ampm: string } }).activeParts;
-      return [hour, m, ampm];
-    });
-    expect(parts).toEqual([hour24, minute, period.toLowerCase()]);
+    const parts = () =>
+      picker.evaluate((e) => {
+        const { hour, minute: m, ampm } = (e as unknown as { activeParts: { hour: number; minute: number; ampm: string } }).activeParts;
+        return [hour, m, ampm];
+      });
+    expect(await parts()).toEqual([hour24, minute, period.toLowerCase()]);
+    // A wheel that is still settling reports its last value a moment later: it must hold.
+    await page.waitForTimeout(400);
+    expect(await parts()).toEqual([hour24, minute, period.toLowerCase()]);
   }).toPass();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(picker).toBeHidden();
