@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonDatetime, IonModal } from '@ionic/react';
 import { formatDate, formatTimeOfDay } from './reminder_rules';
 import { datePickerLimits, pickedDate, pickedTime, timePickerInitial, type DatePickerLimits } from './reminder_editor_logic';
@@ -55,12 +55,7 @@ export function useReminderPickers(fields: { setDate: (text: string) => void; se
 export function ReminderPickers({ picker, onChange, onDismissed }: ReminderPickersProps) {
   return (
     <>
-      <IonModal
-        isOpen={picker?.kind === 'date'}
-        className="reminder-picker"
-        aria-label="Select date"
-        onDidDismiss={(ev) => onDismissed('date', ev.detail.role)}
-      >
+      <PickerModal kind="date" label="Select date" open={picker?.kind === 'date'} onDismissed={onDismissed}>
         {picker?.kind === 'date' && (
           <IonDatetime
             presentation="date"
@@ -78,13 +73,8 @@ export function ReminderPickers({ picker, onChange, onDismissed }: ReminderPicke
             <span slot="title">Select date</span>
           </IonDatetime>
         )}
-      </IonModal>
-      <IonModal
-        isOpen={picker?.kind === 'time'}
-        className="reminder-picker"
-        aria-label="Select time"
-        onDidDismiss={(ev) => onDismissed('time', ev.detail.role)}
-      >
+      </PickerModal>
+      <PickerModal kind="time" label="Select time" open={picker?.kind === 'time'} onDismissed={onDismissed}>
         {picker?.kind === 'time' && (
           <IonDatetime
             presentation="time"
@@ -98,7 +88,26 @@ export function ReminderPickers({ picker, onChange, onDismissed }: ReminderPicke
             onIonChange={(ev) => onChange(ev.detail.value)}
           />
         )}
-      </IonModal>
+      </PickerModal>
     </>
+  );
+}
+
+function PickerModal(props: {
+  kind: PickerKind;
+  label: string;
+  open: boolean;
+  onDismissed: ReminderPickersProps['onDismissed'];
+  children: ReactNode;
+}) {
+  return (
+    <IonModal
+      isOpen={props.open}
+      className="reminder-picker"
+      aria-label={props.label}
+      onDidDismiss={(ev) => props.onDismissed(props.kind, ev.detail.role)}
+    >
+      {props.children}
+    </IonModal>
   );
 }
