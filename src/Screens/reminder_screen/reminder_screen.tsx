@@ -1,35 +1,16 @@
 import { useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, calendarOutline, checkmark, chevronDown, timeOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, calendarOutline, timeOutline } from 'ionicons/icons';
 import { platform } from '../../platform';
 import { dialogeMessageBox, ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
 import { navigation } from '../../Global/navigation';
 import type { NotificationFile } from '../../Models/notification_file';
 import { HomeScreen } from '../home_screen/home_screen';
-import { checkReminder, fillOnOpening, formatDate, formatTimeOfDay, REPEAT_DAYS } from './reminder_rules';
+import { checkReminder, fillOnOpening } from './reminder_rules';
 import { saveReminder, type EditorInputs } from './reminder_save';
-import {
-  confirmRepeat,
-  datePickerLimits,
-  pickedDate,
-  pickedTime,
-  timePickerInitial,
-  toggleRepeatDay,
-  type DatePickerLimits,
-  type RepeatState,
-} from './reminder_editor_logic';
+import { confirmRepeat, type RepeatState } from './reminder_editor_logic';
+import { ReminderPickers, useReminderPickers } from './reminder_pickers';
+import { chooseRepeatDays, RepeatField } from './reminder_repeat';
 import { useSystemBack } from './system_back';
 import './reminder_screen.css';
 
@@ -39,11 +20,6 @@ export interface ReminderScreenProps extends EditorInputs {
   description?: string | null;
   dateTime?: string | null;
 }
-
-/** Ionic's roles for a datetime's own buttons. */
-const PICKER_CONFIRMED = 'datetime-confirm';
-
-type Picker = { kind: 'date'; limits: DatePickerLimits } | { kind: 'time'; initial: string } | null;
 
 /** The editor's ways out all lead to a new home screen as the only page. */
 const goHome = () => navigation.setRoot(() => <HomeScreen />);
@@ -61,7 +37,6 @@ function alert(context: ScreenContext, message: string): Promise<void | undefine
   });
 }
 
-/** The full-screen editor of a new or a stored reminder. */
 /** The editor opened on a stored reminder, with every field of the record. */
 export function ReminderEditorOn({ record: r }: { record: NotificationFile }) {
   return (
@@ -79,6 +54,7 @@ export function ReminderEditorOn({ record: r }: { record: NotificationFile }) {
   );
 }
 
+/** The full-screen editor of a new or a stored reminder. */
 export function ReminderScreen(props: ReminderScreenProps) {
   const ctx = useScreenContext();
   const [filled] = useState(() => fillOnOpening(props));
@@ -89,8 +65,6 @@ export function ReminderScreen(props: ReminderScreenProps) {
   // What the repeat field shows: the stored days of a weekly reminder until a choice is confirmed.
   const [repeatSelection, setRepeatSelection] = useState<string[]>(filled.storedDays);
   const [repeat, setRepeat] = useState<RepeatState>({ selectedDays: [], selectedWeekdays: [], storedDays: filled.storedDays });
-  const [picker, setPicker] = useState<Picker>(null);
-  const picked = useRef<unknown>(undefined);
   const saving = useRef(false);
   const page = useRef<HTMLDivElement | null>(null);
 
@@ -103,44 +77,10 @@ export function ReminderScreen(props: ReminderScreenProps) {
 
   useSystemBack(() => void goHome());
 
-  const openDatePicker = () => {
-    picked.current = undefined;
-    setPicker({ kind: 'date', limits: datePickerLimits(new Date()) });
-  };
-  const openTimePicker = () => {
-    picked.current = undefined;
-    setPicker({ kind: 'time', initial: timePickerInitial(new Date()) });
-  };
-  // A picker closed any way but its OK clears its text, so the next SET reports what is missing.
-  const onPickerDismissed = (kind: 'date' | 'time', role: string | undefined) => {
-    const value = role === PICKER_CONFIRMED ? picked.current : undefined;
-    if (kind === 'date') {
-      const d = pickedDate(value);
-      setDate(d ? formatDate(d) : '');
-    } else {
-      const t = pickedTime(value);
-      setTime(t ? formatTimeOfDay(t.hour, t.minute) : '');
-    }
-    setPicker(null);
-  };
+  const { openDatePicker, openTimePicker, view: pickers } = useReminderPickers({ setDate, setTime });
 
   const openRepeat = async () => {
-    const chosen = { current: repeatSelection };
-    const confirmed = await dialogeMessageBox<string[]>(ctx, {
-      title: 'Repeat',
-      contentPadding: '8px 0',
-      children: <RepeatChoices initial={repeatSelection} onChange={(s) => (chosen.current = s)} />,
-      buttons: (close) => (
-        <>
-          <IonButton fill="clear" className="reminder-dialog-button" onClick={() => close()}>
-            CANCEL
-          </IonButton>
-          <IonButton fill="clear" className="reminder-dialog-button" onClick={() => close(chosen.current)}>
-            OK
-          </IonButton>
-        </>
-      ),
-    });
+    const confirmed = await chooseRepeatDays(ctx, repeatSelection);
     if (confirmed === undefined) return;
     setRepeatSelection(confirmed);
     setRepeat((r) => confirmRepeat(confirmed, r.storedDays));
@@ -275,99 +215,8 @@ export function ReminderScreen(props: ReminderScreenProps) {
           </div>
         </div>
       </IonContent>
-      <IonModal
-        isOpen={picker?.kind === 'date'}
-        className="reminder-picker"
-        aria-label="Select date"
-        onDidDismiss={(ev) => onPickerDismissed('date', ev.detail.role)}
-      >
-        {picker?.kind === 'date' && (
-          <IonDatetime
-            presentation="date"
-            locale="en-US"
-            value={picker.limits.initial}
-            min={picker.limits.min}
-            max={picker.limits.max}
-            showDefaultButtons
-            cancelText="CANCEL"
-            doneText="OK"
-            aria-label="Date"
-            showDefaultTitle
-            onIonChange={(ev) => (picked.current = ev.detail.value)}
-          >
-            <span slot="title">Select date</span>
-          </IonDatetime>
-        )}
-      </IonModal>
-      <IonModal
-        isOpen={picker?.kind === 'time'}
-        className="reminder-picker"
-        aria-label="Select time"
-        onDidDismiss={(ev) => onPickerDismissed('time', ev.detail.role)}
-      >
-        {picker?.kind === 'time' && (
-          <IonDatetime
-            presentation="time"
-            locale="en-US"
-            hourCycle="h12"
-            value={picker.initial}
-            showDefaultButtons
-            cancelText="CANCEL"
-            doneText="OK"
-            aria-label="Time"
-            onIonChange={(ev) => (picked.current = ev.detail.value)}
-          />
-        )}
-      </IonModal>
+      <ReminderPickers {...pickers} />
       <ScreenMessages context={ctx} />
     </IonPage>
-  );
-}
-
-/** The repeat field: its current days, and a tap opens the "Repeat" dialog. */
-function RepeatField({ selection, onOpen }: { selection: readonly string[]; onOpen: () => void }) {
-  return (
-    <div className="reminder-repeat">
-      <button type="button" className="reminder-repeat-button soft-raised soft-button" aria-haspopup="dialog" onClick={onOpen}>
-        <span className="reminder-repeat-label">Repeat</span>
-        <IonIcon icon={chevronDown} aria-hidden="true" />
-      </button>
-      {selection.length > 0 && (
-        <ul className="reminder-repeat-chips" aria-label="Repeat days">
-          {selection.map((d) => (
-            <li key={d} className="reminder-repeat-chip">
-              {d}
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
-  );
-}
-
-/** The seven rows of the "Repeat" dialog; the selection keeps the order in which rows were ticked. */
-function RepeatChoices({ initial, onChange }: { initial: readonly string[]; onChange: (selection: string[]) => void }) {
-  const [selection, setSelection] = useState<string[]>([...initial]);
-  const toggle = (day: string) => {
-    const next = toggleRepeatDay(selection, day);
-    setSelection(next);
-    onChange(next);
-  };
-  return (
-    <ul className="reminder-repeat-rows">
-      {REPEAT_DAYS.map((day) => {
-        const on = selection.includes(day);
-        return (
-          <li key={day}>
-            <button type="button" role="checkbox" aria-checked={on} className="reminder-repeat-row" onClick={() => toggle(day)}>
-              <span className={`reminder-repeat-box ${on ? 'reminder-repeat-box-on' : ''}`} aria-hidden="true">
-                {on && <IonIcon icon={checkmark} />}
-              </span>
-              <span>{day}</span>
-            </button>
-          </li>
-        );
-      })}
-    </ul>
   );
 }

@@ -1,0 +1,130 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { FileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT } from '../../src/platform/filesystem';
+import { failure, toFsError } from './fs_errors';
+
+function outside(appPath: unknown): FileSystemError {
+  return new FileSystemError(`Path is outside shared storage: ${String(appPath)}`, 'OUTSIDE_ROOT');
+}
+
+/**
+ * The path below `prefix` that an app path names, after "." and ".." are removed; null when the
+ * path does not start with `prefix`. The app's paths are plain texts: nothing is percent-decoded,
+ * so "%2e%2e" is a name.
+ */
+function relativeTo(prefix: string, appPath: unknown): string | null {
+  if (typeof appPath !== 'string' || appPath.includes('\0')) throw outside(appPath);
+  if (appPath !== prefix && !appPath.startsWith(prefix + '/')) return null;
+  const rest = appPath.slice(prefix.length);
+  const normal = nodePath.posix.normalize('/' + rest);
+  // normalize keeps a leading "/" and cannot climb above it, so check the raw segments too:
+  // "/storage/emulated/0/../x" must be refused, not clamped to the root.
+  let depth = 0;
+  for (const seg of rest.split('/')) {
+    if (seg === '..') depth--;
+    else if (seg !== '' && seg !== '.') depth++;
+    if (depth < 0) throw outside(appPath);
+  }
+  return normal.replace(/^\/+/, '').replace(/\/+$/, '');
+}
+
+/** The path below the storage root that an app path names, after "." and ".." are removed. */
+export function relativeToStorage(appPath: unknown): string {
+  const rel = relativeTo(STORAGE_ROOT, appPath);
+  if (rel === null) throw outside(appPath);
+  return rel;
+}
+
+export function isInside(root: string, real: string): boolean {
+  return real === root || real.startsWith(root + nodePath.sep);
+}
+
+export function joinApp(folder: string, name: string): string {
+  return (folder.endsWith('/') ? folder.slice(0, -1) : folder) + '/' + name;
+}
+
+/** The host's own folder directly in the storage root: temporary files are written there, on the
+ * file system of the user's tree, so a rename can put them in place; the app never sees it. */
+export const HOST_TEMP_FOLDER = '.pellan-host-temp';
+
+/** Where an app path lies: shared storage, or the picker's cache, which the app may only read. */
+export interface Place {
+  host: string;
+  root: string;
+  isRoot: boolean;
+}
+
+/** realpath of the deepest part of `hostPath` that exists, with the missing rest appended. */
+async function realpathDeepest(hostPath: string): Promise<string> {
+  const missing: string[] = [];
+  let cur = hostPath;
+  for (;;) {
+    try {
+      const real = await fsp.realpath(cur);
+      return missing.length ? nodePath.join(real, ...missing.reverse()) : real;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      const parent = nodePath.dirname(cur);
+      if (parent === cur) throw e;
+      missing.push(nodePath.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+/** Confines app paths to the storage root and the picker's cache, and keeps the host's temporary
+ * folder out of the app's reach. */
+export interface Confinement {
+  /** The host's temporary folder in the storage root. */
+  readonly tempFolder: string;
+  /** Whether a host path (already resolved) lies in the host's temporary folder. */
+  isHostOwn(real: string): boolean;
+  confine(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place>;
+}
+
+/** `root` and `cacheRoot` are real paths: links already resolved. */
+export function createConfinement(root: string, cacheRoot: string | null): Confinement {
+  const tempFolder = nodePath.join(root, HOST_TEMP_FOLDER);
+  const isHostOwn = (real: string) => isInside(tempFolder, real);
+
+  /** Host path for an app path; the folders above it must resolve inside its root (the storage
+   * root or the picker's cache). With `follow`, the path itself must also resolve inside that root
+   * when it exists. A `write` to the picker's cache is refused. */
+  async function confine(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place> {
+    try {
+      return await confineRaw(appPath, follow, access);
+    } catch (e) {
+      throw toFsError(e, appPath);
+    }
+  }
+
+  async function confineRaw(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place> {
+    let rel = relativeTo(STORAGE_ROOT, appPath);
+    let base = root;
+    if (rel === null && cacheRoot !== null) {
+      rel = relativeTo(PICKER_CACHE_ROOT, appPath);
+      if (rel !== null) {
+        // The picker's copies are the picker's: the app reads them and copies them, nothing more.
+        if (access === 'write') throw failure('EPERM', appPath);
+        base = cacheRoot;
+      }
+    }
+    if (rel === null) throw outside(appPath);
+    // The host's temporary folder is no part of shared storage, whatever case a name is written in.
+    if (base === root && rel.split('/', 1)[0]!.toLowerCase() === HOST_TEMP_FOLDER) throw outside(appPath);
+    const hostPath = rel ? nodePath.join(base, rel) : base;
+    if (hostPath === base) return { host: base, root: base, isRoot: true };
+    const parentReal = await realpathDeepest(nodePath.dirname(hostPath));
+    if (!isInside(base, parentReal) || isHostOwn(parentReal)) throw outside(appPath);
+    const lexical = nodePath.join(parentReal, nodePath.basename(hostPath));
+    if (isHostOwn(lexical)) throw outside(appPath);
+    if (follow) {
+      const real = await realpathDeepest(lexical);
+      if (!isInside(base, real) || isHostOwn(real)) throw outside(appPath);
+    }
+    return { host: lexical, root: base, isRoot: false };
+  }
+
+  return { tempFolder, isHostOwn, confine };
+}
