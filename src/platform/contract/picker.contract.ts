@@ -37,6 +37,11 @@ const BIG = Uint8Array.from({ length: 1_200_000 }, (_, i) => (i * 31) % 251);
 const bytes = (c: string | Uint8Array) => (typeof c === 'string' ? new TextEncoder().encode(c) : c);
 const readBytes = async (fs: FileSystemPort, path: string) => new Uint8Array(await (await fs.readBytes(path)).arrayBuffer());
 
+/** Whether two byte arrays hold the same bytes: vitest's deep equality takes seconds over a megabyte. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 /** The rules every adapter of the file-picker port keeps. `make` gives a device of its own, once for the suite. */
 export function describePickerPort(make: () => Promise<PickerHarness>): void {
   describe('the file-picker port', () => {
@@ -58,11 +63,11 @@ export function describePickerPort(make: () => Promise<PickerHarness>): void {
       expect(picked?.map((p) => [p.name, p.size])).toEqual(chosen.map((c) => [c.name, bytes(c.content).length]));
       for (const [i, p] of picked!.entries()) {
         expect(p.path.startsWith(`${PICKER_CACHE_ROOT}/`) && p.path.endsWith(`/${p.name}`), p.path).toBe(true);
-        expect(await readBytes(h.fs, p.path)).toEqual(bytes(chosen[i]!.content));
+        expect(sameBytes(await readBytes(h.fs, p.path), bytes(chosen[i]!.content)), `the copy of ${p.name} holds its bytes`).toBe(true);
       }
       expect(await h.fs.readText(picked![1]!.path)).toBe('notes é');
       await h.fs.copy(picked![0]!.path, `${STORAGE_ROOT}/big photo.jpg`);
-      expect(await readBytes(h.fs, `${STORAGE_ROOT}/big photo.jpg`)).toEqual(BIG);
+      expect(sameBytes(await readBytes(h.fs, `${STORAGE_ROOT}/big photo.jpg`), BIG), 'the copy on shared storage holds the bytes').toBe(true);
     });
 
     it('lets the person choose one file when several are not allowed', async () => {
