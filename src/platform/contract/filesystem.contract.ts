@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type FileSystemPort } from '../filesystem';
+import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type FileSystemPort, type TransferProgress } from '../filesystem';
 
 /** One object of a fixture tree, by its path below the fixture's folder. */
 export type FixtureEntry =
@@ -18,6 +18,8 @@ export interface FileSystemHarness {
   /** The next walk that finds the folder `path` finds it gone when it goes into it, as when another
    * app removes it meanwhile. */
   removeWhenFound(path: string): void;
+  /** The next copy to `path` fails once it has written part of the file, as when storage fills up meanwhile. */
+  failCopyMidway(path: string): void;
   /** A text that changes whenever anything in the folder outside shared storage is made, changed or removed. */
   outsideState(): Promise<string>;
   /** A file in the picker's cache, as the picker leaves one for a file the person chose; yields its path. */
@@ -65,6 +67,23 @@ async function snapshot(fs: FileSystemPort, base: string): Promise<Record<string
 }
 
 const BINARY = Uint8Array.from({ length: 256 * 4 }, (_, i) => (i * 7) % 256);
+/** Big enough that a copy is likely told of more than once; no multiple of 256, so a shifted byte shows. */
+const MEGABYTES = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 31) % 251);
+
+const bytesAt = async (fs: FileSystemPort, path: string) => new Uint8Array(await (await fs.readBytes(path)).arrayBuffer());
+
+/** Whether two byte arrays hold the same bytes (without a diff of millions of elements when not). */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** The rules every progress report of a copy of `total` bytes keeps, whether the copy ends well or not. */
+function expectReportsInOrder(seen: TransferProgress[], total: number): void {
+  expect(seen.map((p) => p.total), 'the total is the length of the source').toEqual(seen.map(() => total));
+  const copied = seen.map((p) => p.copied);
+  expect(copied, 'the counts only grow').toEqual([...copied].sort((a, b) => a - b));
+  expect(copied.filter((n) => n < 0 || n > total), 'the counts stay within the total').toEqual([]);
+}
 
 /**
  * The rules every adapter of the file-system port keeps. `make` gives a device with shared storage
@@ -379,6 +398,89 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         const base = await h.fixture([{ file: 'kept.txt', content: 'kept' }]);
         expect(isFileSystemError(await failureOf(() => h.fs.delete(STORAGE_ROOT)))).toBe(true);
         expect(await h.fs.readText(`${base}/kept.txt`)).toBe('kept');
+      });
+    });
+
+    describe('copy with progress', () => {
+      const copies: [string, (h: FileSystemHarness) => Promise<{ from: string; to: string; bytes: Uint8Array }>][] = [
+        [
+          'a file of megabytes',
+          async (h) => {
+            const base = await h.fixture([{ file: 'big.bin', content: MEGABYTES }]);
+            return { from: `${base}/big.bin`, to: `${base}/copy.bin`, bytes: MEGABYTES };
+          },
+        ],
+        [
+          'a file of megabytes over an existing file',
+          async (h) => {
+            const base = await h.fixture([{ file: 'big.bin', content: MEGABYTES }, { file: 'copy.bin', content: 'older and shorter' }]);
+            return { from: `${base}/big.bin`, to: `${base}/copy.bin`, bytes: MEGABYTES };
+          },
+        ],
+        [
+          'an empty file',
+          async (h) => {
+            const base = await h.fixture([{ file: 'empty' }]);
+            return { from: `${base}/empty`, to: `${base}/copy`, bytes: new Uint8Array() };
+          },
+        ],
+        [
+          "a picked file from the picker's cache",
+          async (h) => {
+            const base = await h.fixture([]);
+            const text = 'scanned page é\n'.repeat(80_000);
+            return { from: await h.pickedFile('scan.txt', text), to: `${base}/scan.txt`, bytes: new TextEncoder().encode(text) };
+          },
+        ],
+      ];
+
+      it.each(copies)('tells how far a copy of %s has got, up to the whole file, and has ended when it resolves', async (_what, ready) => {
+        const { from, to, bytes } = await ready(h);
+        const seen: TransferProgress[] = [];
+        await h.fs.copy(from, to, { onProgress: (p) => void seen.push({ ...p }) });
+        // Read at once: the copy is whole by the time its promise resolves.
+        expect(sameBytes(await bytesAt(h.fs, to), bytes), 'the target holds the bytes of the source').toBe(true);
+        expect(seen.length).toBeGreaterThanOrEqual(1);
+        expectReportsInOrder(seen, bytes.length);
+        expect(seen.at(-1)).toEqual({ copied: bytes.length, total: bytes.length });
+      });
+
+      const midway: [string, FixtureEntry[], boolean][] = [
+        ['over an existing file, told of its progress,', [{ file: 'copy.bin', content: 'the old target' }], true],
+        ['over an existing file', [{ file: 'copy.bin', content: 'the old target' }], false],
+        ['to a new name, told of its progress,', [], true],
+        ['to a new name', [], false],
+      ];
+
+      it.each(midway)('a copy %s that fails midway rejects with a FileSystemError and leaves the target as it was', async (_what, target, progress) => {
+        const base = await h.fixture([{ file: 'big.bin', content: MEGABYTES }, ...target]);
+        const before = await snapshot(h.fs, base);
+        const seen: TransferProgress[] = [];
+        h.failCopyMidway(`${base}/copy.bin`);
+        const err = await failureOf(() =>
+          h.fs.copy(`${base}/big.bin`, `${base}/copy.bin`, progress ? { onProgress: (p) => void seen.push({ ...p }) } : undefined),
+        );
+        expect(isFileSystemError(err), String(err)).toBe(true);
+        expect(await snapshot(h.fs, base)).toEqual(before);
+        expectReportsInOrder(seen, MEGABYTES.length);
+      });
+
+      it.each<[string, (b: string) => { from: string; to: string; named: string }, string]>([
+        ['of a missing file', (b) => ({ from: `${b}/none.txt`, to: `${b}/one.txt`, named: `${b}/none.txt` }), 'ENOENT'],
+        ['of a folder', (b) => ({ from: `${b}/folder`, to: `${b}/one.txt`, named: `${b}/folder` }), 'EISDIR'],
+        ['into a missing folder', (b) => ({ from: `${b}/one.txt`, to: `${b}/none/x.txt`, named: `${b}/none/x.txt` }), 'ENOENT'],
+        ['onto a folder', (b) => ({ from: `${b}/one.txt`, to: `${b}/folder`, named: `${b}/folder` }), 'EISDIR'],
+        ['out of shared storage', (b) => ({ from: `${b}/one.txt`, to: `${STORAGE_ROOT}/../pellan-probe`, named: `${STORAGE_ROOT}/../pellan-probe` }), 'OUTSIDE_ROOT'],
+      ])('a copy %s, told of its progress, raises a FileSystemError naming the path and changes nothing', async (_what, paths, code) => {
+        const base = await h.fixture([{ file: 'one.txt', content: 'one' }, { folder: 'folder' }, { file: 'folder/in.txt', content: 'in' }]);
+        const before = await snapshot(h.fs, base);
+        const outside = await h.outsideState();
+        const { from, to, named } = paths(base);
+        const err = await failureOf(() => h.fs.copy(from, to, { onProgress: () => undefined }));
+        expect(isFileSystemError(err)).toBe(true);
+        expect(err).toMatchObject({ code, message: expect.stringContaining(named) });
+        expect(await snapshot(h.fs, base)).toEqual(before);
+        expect(await h.outsideState()).toBe(outside);
       });
     });
 

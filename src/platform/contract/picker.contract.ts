@@ -24,14 +24,22 @@ export interface PickerHarness {
   close(): Promise<void>;
 }
 
+async function failureOf(run: () => Promise<unknown>): Promise<unknown> {
+  return run().then(
+    () => new Error('it succeeded'),
+    (e: unknown) => e,
+  );
+}
+
+const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
 const BIG = Uint8Array.from({ length: 1_200_000 }, (_, i) => (i * 31) % 251);
 const bytes = (c: string | Uint8Array) => (typeof c === 'string' ? new TextEncoder().encode(c) : c);
 const readBytes = async (fs: FileSystemPort, path: string) => new Uint8Array(await (await fs.readBytes(path)).arrayBuffer());
-/** Whether two byte runs are the same; the matchers compare a megabyte element by element, for seconds. */
+
+/** Whether two byte arrays hold the same bytes: vitest's deep equality takes seconds over a megabyte. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 /** The rules every adapter of the file-picker port keeps. `make` gives a device of its own, once for the suite. */
@@ -55,11 +63,11 @@ export function describePickerPort(make: () => Promise<PickerHarness>): void {
       expect(picked?.map((p) => [p.name, p.size])).toEqual(chosen.map((c) => [c.name, bytes(c.content).length]));
       for (const [i, p] of picked!.entries()) {
         expect(p.path.startsWith(`${PICKER_CACHE_ROOT}/`) && p.path.endsWith(`/${p.name}`), p.path).toBe(true);
-        expect(sameBytes(await readBytes(h.fs, p.path), bytes(chosen[i]!.content)), p.name).toBe(true);
+        expect(sameBytes(await readBytes(h.fs, p.path), bytes(chosen[i]!.content)), `the copy of ${p.name} holds its bytes`).toBe(true);
       }
       expect(await h.fs.readText(picked![1]!.path)).toBe('notes é');
       await h.fs.copy(picked![0]!.path, `${STORAGE_ROOT}/big photo.jpg`);
-      expect(sameBytes(await readBytes(h.fs, `${STORAGE_ROOT}/big photo.jpg`), BIG)).toBe(true);
+      expect(sameBytes(await readBytes(h.fs, `${STORAGE_ROOT}/big photo.jpg`), BIG), 'the copy on shared storage holds the bytes').toBe(true);
     });
 
     it('lets the person choose one file when several are not allowed', async () => {
@@ -82,6 +90,60 @@ export function describePickerPort(make: () => Promise<PickerHarness>): void {
       h.answerNext(answer);
       expect(await h.picker.pickFiles({ allowMultiple: true })).toBeNull();
       expect(await h.cacheState()).toBe(before);
+    });
+
+    describe('release', () => {
+      it('removes the released copies, which can no longer be read, and keeps the others; a second release is no error', async () => {
+        const before = await h.cacheState();
+        h.answerNext([
+          { name: 'a.txt', content: 'a' },
+          { name: 'b.txt', content: 'b' },
+          { name: 'c.txt', content: 'c' },
+        ]);
+        const [a, b, c] = (await h.picker.pickFiles({ allowMultiple: true }))!;
+        await h.picker.release([a!, c!]);
+        for (const gone of [a!, c!]) {
+          expect(await h.fs.kind(gone.path)).toBeNull();
+          await expect(h.fs.readText(gone.path)).rejects.toBeInstanceOf(Error);
+        }
+        expect(await h.fs.readText(b!.path)).toBe('b');
+        await h.picker.release([a!]);
+        expect(await h.fs.readText(b!.path)).toBe('b');
+        await h.picker.release([b!]);
+        expect(await h.cacheState()).toBe(before);
+      });
+
+      it('takes an empty list, and removes nothing', async () => {
+        h.answerNext([{ name: 'kept.txt', content: 'kept' }]);
+        const [kept] = (await h.picker.pickFiles({ allowMultiple: false }))!;
+        const before = await h.cacheState();
+        await h.picker.release([]);
+        expect(await h.cacheState()).toBe(before);
+        expect(await h.fs.readText(kept!.path)).toBe('kept');
+        await h.picker.release([kept!]);
+      });
+
+      // Up from the cache to the root of the device, and down to the file kept on shared storage.
+      const climb = `${'../'.repeat(PICKER_CACHE_ROOT.split('/').length - 1)}${STORAGE_ROOT.slice(1)}`;
+      it.each<[string, (picked: string, kept: string) => string]>([
+        ['a file on shared storage', (_p, kept) => kept],
+        ["the picker's cache itself", () => PICKER_CACHE_ROOT],
+        ['the folder of a copy', (picked) => folderOf(picked)],
+        ['a name below a copy', (picked) => `${picked}/deeper`],
+        ['a path that climbs out of the cache', (_p, kept) => `${PICKER_CACHE_ROOT}/${climb}/${kept.slice(STORAGE_ROOT.length + 1)}`],
+      ])('refuses to release %s, a path it never handed out, and removes nothing', async (_what, pathOf) => {
+        const kept = `${STORAGE_ROOT}/kept by the picker.txt`;
+        await h.fs.writeText(kept, 'kept');
+        h.answerNext([{ name: 'picked.txt', content: 'picked' }]);
+        const [picked] = (await h.picker.pickFiles({ allowMultiple: false }))!;
+        const before = await h.cacheState();
+        const path = pathOf(picked!.path, kept);
+        const err = await failureOf(() => h.picker.release([{ name: path.slice(path.lastIndexOf('/') + 1), path, size: 4 }]));
+        expect(err).toBeInstanceOf(Error);
+        expect(await h.cacheState()).toBe(before);
+        expect([await h.fs.readText(picked!.path), await h.fs.readText(kept)]).toEqual(['picked', 'kept']);
+        await h.picker.release([picked!]);
+      });
     });
   });
 }

@@ -2,23 +2,26 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freePort, startFirebaseAuthEmulator, type RunningFirebaseAuth } from '../../../emulators/firebase_auth';
 import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from '../../../emulators/google_signin';
 import { chooseAccount, exchangeCode, tempDir, tokenForm } from '../../../emulators/testing';
 import { TEST_FIREBASE } from '../../../host/testing/platform';
-import type { AuthUser, GoogleTokens } from '../index';
+import { describeAuthPort, type AuthPerson } from '../contract/auth.contract';
+import type { GoogleTokens } from '../index';
 import { AUTH_NOT_STARTED, createHostAuth, type HostAuth } from './auth';
 
 let dir: string;
 let signIn: RunningGoogleSignIn;
 let firebase: RunningFirebaseAuth;
 let ada: GoogleAccount;
+let emile: GoogleAccount;
 
 beforeAll(async () => {
   dir = await tempDir('pellan-auth-');
   signIn = await startGoogleSignInEmulator({ dataDir: nodePath.join(dir, 'signin') });
   ada = await signIn.control.addAccount({ name: 'Ada Lovelace', email: 'ada@example.com', picture: 'https://example.com/ada.png' });
+  emile = await signIn.control.addAccount({ name: 'Émile Zola', email: 'emile@example.com' });
   firebase = await startFirebaseAuthEmulator();
 }, 90_000);
 
@@ -53,9 +56,9 @@ afterEach(async () => {
   await Promise.all(made.map((a) => a.close()));
 });
 
-/** Ada's tokens, as the sign-in stand-in gives them to the app after she chose her account. */
-async function adaTokens(): Promise<GoogleTokens> {
-  const { status, body } = await exchangeCode(signIn, tokenForm(await chooseAccount(signIn, ada.id)));
+/** An account's tokens, as the sign-in stand-in gives them to the app after its person chose it. */
+async function tokensOf(account: GoogleAccount): Promise<GoogleTokens> {
+  const { status, body } = await exchangeCode(signIn, tokenForm(await chooseAccount(signIn, account.id)));
   expect(status).toBe(200);
   return { idToken: body.id_token as string, accessToken: body.access_token as string };
 }
@@ -72,6 +75,18 @@ async function providersAtEmulator(uid: string): Promise<{ providerId: string; r
 }
 
 const ADA_USER = { displayName: 'Ada Lovelace', email: 'ada@example.com', photoUrl: 'https://example.com/ada.png' };
+const EMILE_USER = { displayName: 'Émile Zola', email: 'emile@example.com', photoUrl: null };
+
+// Over the file's emulators: each test's adapters are closed after it and the emulator is emptied before it.
+describeAuthPort(async () => {
+  const people: [AuthPerson, AuthPerson] = [ADA_USER, EMILE_USER];
+  return {
+    newStart: () => adapter().auth,
+    people,
+    googleTokens: (person: AuthPerson) => tokensOf(person.email === ada.email ? ada : emile),
+    close: async () => undefined,
+  };
+});
 
 describe('the Firebase Authentication adapter', () => {
   it.each<[string, (a: HostAuth) => unknown]>([
@@ -79,7 +94,7 @@ describe('the Firebase Authentication adapter', () => {
     ['onAuthStateChanged', (a) => a.onAuthStateChanged(() => undefined)],
     ['signInWithGoogleCredential', (a) => a.signInWithGoogleCredential({ idToken: 'x', accessToken: 'y' })],
     ['signOut', (a) => a.signOut()],
-  ])('refuses %s before it has started and after it is closed', async (_call, call) => {
+  ])('refuses %s after it is closed, saying it is not started, as before it started', async (_call, call) => {
     const { auth } = adapter();
     await expect(async () => call(auth)).rejects.toThrow(AUTH_NOT_STARTED);
     await auth.initialize();
@@ -88,52 +103,19 @@ describe('the Firebase Authentication adapter', () => {
     await expect(auth.initialize()).rejects.toThrow(AUTH_NOT_STARTED);
   });
 
-  it("signs in at the configured emulator with the sign-in stand-in's tokens; the user is the current user", async () => {
+  it('signs in at the configured emulator, which then holds the user with the Google account chosen', async () => {
     const auth = await started();
-    expect(auth.currentUser()).toBeNull();
-
-    const user = await auth.signInWithGoogleCredential(await adaTokens());
-
-    expect(user).toEqual({ uid: expect.any(String), ...ADA_USER });
-    expect(auth.currentUser()).toEqual(user);
+    const user = await auth.signInWithGoogleCredential(await tokensOf(ada));
     expect(await providersAtEmulator(user.uid)).toEqual([{ providerId: 'google.com', rawId: ada.id }]);
   });
 
-  it('tells its listener the state it starts in, each sign-in and sign-out, until the listener is stopped', async () => {
-    const auth = await started();
-    const heard: (AuthUser | null)[] = [];
-    const stop = auth.onAuthStateChanged((u) => heard.push(u));
-    await vi.waitFor(() => expect(heard).toEqual([null]));
-
-    const user = await auth.signInWithGoogleCredential(await adaTokens());
-    await vi.waitFor(() => expect(heard).toEqual([null, user]));
-    await auth.signOut();
-    expect(auth.currentUser()).toBeNull();
-    await vi.waitFor(() => expect(heard).toEqual([null, user, null]));
-
-    stop();
-    await auth.signInWithGoogleCredential(await adaTokens());
-    await new Promise((r) => setTimeout(r, 50));
-    expect(heard).toEqual([null, user, null]);
-  });
-
-  it('signs the same Google account in as the same user again after a sign-out', async () => {
-    const auth = await started();
-    const first = await auth.signInWithGoogleCredential(await adaTokens());
-    await auth.signOut();
-    expect(await auth.signInWithGoogleCredential(await adaTokens())).toEqual(first);
-  });
-
-  it('refuses an ID token that is no JWT and leaves nobody signed in', async () => {
-    const auth = await started();
-    const { accessToken } = await adaTokens();
-    await expect(auth.signInWithGoogleCredential({ idToken: 'not-a-token', accessToken })).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
-    expect(auth.currentUser()).toBeNull();
-  });
-
-  it('fails the sign-in instead of reaching Google when the emulator is not there', async () => {
-    const auth = await started(`http://127.0.0.1:${await freePort()}`);
-    await expect(auth.signInWithGoogleCredential({ idToken: 'x', accessToken: 'y' })).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+  it.each<[string, () => Promise<string>, (tokens: GoogleTokens) => GoogleTokens, RegExp]>([
+    ['the ID token is no JWT', async () => firebase.url, (t) => ({ ...t, idToken: 'not-a-token' }), /^auth\/invalid-credential$/],
+    // Never Google's servers instead.
+    ['the emulator is not there', async () => `http://127.0.0.1:${await freePort()}`, (t) => t, /^auth\/network-request-failed$/],
+  ])("refuses the sign-in with Firebase's code when %s, and nobody is signed in", async (_what, url, spoil, code) => {
+    const auth = await started(await url());
+    await expect(auth.signInWithGoogleCredential(spoil(await tokensOf(ada)))).rejects.toMatchObject({ code: expect.stringMatching(code) });
     expect(auth.currentUser()).toBeNull();
   });
 

@@ -27,7 +27,9 @@ describeFileSystemPort(async () => {
   const inner = await createStorageFs(storage.root, { pickerCacheDir: nodePath.join(dataDir, 'picker-cache') });
   // A folder taken away between the walk finding it and going into it.
   const vanishing = new Set<string>();
-  const racing: StorageFs = {
+  // Targets whose copy hits a full disk once its first bytes are written.
+  const filling = new Set<string>();
+  const device: StorageFs = {
     ...inner,
     async *list(path, options) {
       for await (const e of inner.list(path, options)) {
@@ -35,8 +37,17 @@ describeFileSystemPort(async () => {
         yield e;
       }
     },
+    copy(from, to, options) {
+      if (!filling.delete(to)) return inner.copy(from, to, options);
+      return inner.copy(from, to, {
+        onProgress: (p) => {
+          if (p.copied > 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          options?.onProgress?.(p);
+        },
+      });
+    },
   };
-  const running = await startHost({ storageRoot: storage.root, storageFs: racing, dataDir });
+  const running = await startHost({ storageRoot: storage.root, storageFs: device, dataDir });
   const api = createHostApi({ token: running.token, baseUrl: running.origin });
   let cases = 0;
   return {
@@ -54,6 +65,7 @@ describeFileSystemPort(async () => {
       return base;
     },
     removeWhenFound: (path: string) => void vanishing.add(path),
+    failCopyMidway: (path: string) => void filling.add(path),
     async outsideState() {
       const names = (await fsp.readdir(outside, { recursive: true })).map(String).sort();
       return JSON.stringify([names, await fsp.readFile(nodePath.join(outside, 'secret.txt'), 'utf8')]);
@@ -186,15 +198,12 @@ describe('copy with progress', () => {
     await slow.cleanup();
   });
 
-  it('tells how far the copy has got, up to the whole file, and ends once it is in place', async () => {
+  // The rules of the reports are the contract suite's; here, that they come while the copy runs.
+  it('passes the reports of a slow copy on as it goes, not only once it has ended', async () => {
     const seen: { copied: number; total: number }[] = [];
     await slowFs.copy(`${S}/in/big.bin`, `${S}/in/copy.bin`, { onProgress: (p) => void seen.push(p) });
     expect((await fsp.readFile(onDisk('in/copy.bin'))).equals(big)).toBe(true);
-    expect(seen.every((p) => p.total === big.length)).toBe(true);
-    const copied = seen.map((p) => p.copied);
-    expect(copied).toEqual([...copied].sort((a, b) => a - b));
-    expect(copied.at(-1)).toBe(big.length);
-    expect(copied.some((n) => n > 0 && n < big.length)).toBe(true);
+    expect(seen.some((p) => p.copied > 0 && p.copied < big.length)).toBe(true);
   });
 
   it.each([

@@ -118,17 +118,10 @@ describe('the browser file picker', () => {
     expect(await fsp.readdir(cache)).toEqual(before);
   });
 
-  it('releases picked copies through the host, which then has them no more', async () => {
-    const { picker, fs } = open([
-      { name: 'a.txt', content: 'a' },
-      { name: 'b.txt', content: 'b' },
-    ]);
-    const [a, b] = (await picker.pickFiles({ allowMultiple: true }))!;
-    await picker.release([a!]);
-    expect(await fs.kind(a!.path)).toBeNull();
-    expect(await fs.readText(b!.path)).toBe('b');
-    await picker.release([]);
+  it("raises the host's refusal of a path the picker never handed out", async () => {
+    const { picker } = open();
     const err = await picker.release([{ name: 'x', path: `${STORAGE_ROOT}/x`, size: 1 }]).catch((e: unknown) => e);
-    expect(err).toMatchObject({ name: 'HostError', status: 400, code: 'EINVAL' });
+    expect(err).toBeInstanceOf(HostError);
+    expect(err).toMatchObject({ status: 400, code: 'EINVAL', message: `Not a picked file's path: ${STORAGE_ROOT}/x` });
   });
 });
