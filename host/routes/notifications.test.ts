@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NotificationContent, NotificationSchedule } from '../../src/platform/notifications';
+import { content, onDate, onWeekday } from '../../src/platform/contract/notifications.contract';
 import { tempStorage } from '../testing/platform';
 import { hostRequest } from '../testing/http';
 import { connectEvents, type SseClient } from '../testing/sse';
@@ -16,28 +16,6 @@ let dataDir: string;
 let host: RunningHost;
 let clock = T0;
 const clients: SseClient[] = [];
-
-const content = (id: number, extra: Partial<NotificationContent> = {}): NotificationContent => ({
-  id,
-  channelKey: 'reminder',
-  title: `Doctor ${id}`,
-  body: 'Bring the letter',
-  summary: '/storage/emulated/0/report.pdf',
-  layout: 'inbox',
-  createdDate: '2030-01-07 09:00:00.000',
-  displayOnForeground: true,
-  displayOnBackground: true,
-  ticker: 'Pellan note reminder',
-  ...extra,
-});
-
-const base = { second: 0, millisecond: 0, timeZone: 'UTC', allowWhileIdle: false, repeats: false };
-const onDate = (year: number, month: number, day: number, hour: number, minute: number, extra: object = {}): NotificationSchedule => ({
-  kind: 'date', year, month, day, hour, minute, ...base, ...extra,
-});
-const onWeekday = (weekday: number, hour: number, minute: number, extra: object = {}): NotificationSchedule => ({
-  kind: 'weekday', weekday, hour, minute, ...base, ...extra,
-});
 
 const post = (h: RunningHost, op: string, body: unknown) =>
   hostRequest(h.port, { path: `/api/notifications/${op}`, json: body, headers: { 'x-pellan-token': h.token } });

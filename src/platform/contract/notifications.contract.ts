@@ -30,7 +30,8 @@ const T0 = Date.UTC(2030, 0, 7, 9, 0);
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const content = (id: number, extra: Partial<NotificationContent> = {}): NotificationContent => ({
+/** A reminder's content; the route tests of a device take the same. */
+export const content = (id: number, extra: Partial<NotificationContent> = {}): NotificationContent => ({
   id,
   channelKey: 'reminder',
   title: `Doctor ${id}`,
@@ -45,9 +46,9 @@ const content = (id: number, extra: Partial<NotificationContent> = {}): Notifica
 });
 
 const base = { second: 0, millisecond: 0, timeZone: 'UTC', allowWhileIdle: false, repeats: false };
-const onDate = (year: number, month: number, day: number, hour: number, minute: number, extra: Partial<NotificationSchedule> = {}): NotificationSchedule =>
+export const onDate = (year: number, month: number, day: number, hour: number, minute: number, extra: Partial<NotificationSchedule> = {}): NotificationSchedule =>
   ({ kind: 'date', year, month, day, hour, minute, ...base, ...extra }) as NotificationSchedule;
-const onWeekday = (weekday: number, hour: number, minute: number, extra: Partial<NotificationSchedule> = {}): NotificationSchedule =>
+export const onWeekday = (weekday: number, hour: number, minute: number, extra: Partial<NotificationSchedule> = {}): NotificationSchedule =>
   ({ kind: 'weekday', weekday, hour, minute, ...base, ...extra }) as NotificationSchedule;
 
 /**
