@@ -37,6 +37,35 @@ export function manifestText(paths: readonly string[]): string {
   return `[${paths.join(', ')}]`;
 }
 
+/** Raised for a manifest text that is not a list of media paths between "[" and "]". */
+export class ManifestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ManifestError';
+  }
+}
+
+/**
+ * The paths of a manifest text. Names may hold "[", "]" and ", " unquoted, so only the outer
+ * brackets are taken off and the text is cut only where ", " starts the next media path; a
+ * name holding ", " followed by the media folder's own path is the one thing it cannot tell.
+ */
+export function manifestPaths(text: string): string[] {
+  if (text.length < 2 || !text.startsWith('[') || !text.endsWith(']')) {
+    throw new ManifestError('The path manifest is not a list: it must begin with "[" and end with "]"');
+  }
+  const inner = text.slice(1, -1);
+  if (inner === '') return [];
+  const prefix = `${MEDIA_PATH}/`;
+  if (!inner.startsWith(prefix)) {
+    throw new ManifestError(`The path manifest does not list media paths: its first entry does not begin with "${prefix}"`);
+  }
+  return inner
+    .slice(prefix.length)
+    .split(`, ${prefix}`)
+    .map((rest) => prefix + rest);
+}
+
 /**
  * Writes the path manifest of the media tree into the database folder. A listing error keeps
  * the paths found so far; a failed write leaves the previous manifest whole.

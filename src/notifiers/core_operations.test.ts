@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
 import { FileSystemError, UNREACHABLE } from '../platform';
-import { CoreNotifier, manifestText } from './core';
+import { CoreNotifier, ManifestError, manifestPaths, manifestText } from './core';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const APP = '/storage/emulated/0/Pellan Notes';
@@ -223,7 +223,7 @@ describe('path manifest', () => {
     expect(await manifest()).toBe('[]');
   });
 
-  it('lists every entry at any depth, folders too, in walk order and unchanged', async () => {
+  it('lists every entry at any depth, folders too, in walk order and unchanged, and reads back path for path', async () => {
     await fsp.mkdir(media('Work/empty'), { recursive: true });
     await fsp.writeFile(media('Work/a.pdf'), 'a');
     await fsp.writeFile(media('b, [c].txt'), 'b');
@@ -236,6 +236,8 @@ describe('path manifest', () => {
     expect(text).toBe(`[${walk.join(', ')}]`);
     expect(text).toContain(`${MEDIA}/b, [c].txt`);
     expect(text).not.toMatch(/\n/);
+    // Read back, the brackets and ", " of a name stay in it.
+    expect(manifestPaths(text)).toEqual(walk);
   });
 
   it('makes a missing database folder first, and writes "[]" without a media folder', async () => {
@@ -277,6 +279,33 @@ describe('path manifest', () => {
     release();
     await core.lastManifestWrite;
     expect(await manifest()).toBe(`[${APP}/media/late.txt]`);
+  });
+});
+
+describe('reading the path manifest', () => {
+  it.each([
+    ['nothing', []],
+    ['one file', [`${MEDIA}/a.txt`]],
+    ['brackets in names', [`${MEDIA}/photo [1].jpg`, `${MEDIA}/[draft]`, `${MEDIA}/]x[`]],
+    ['", " in names', [`${MEDIA}/a, b.txt`, `${MEDIA}/end, `, `${MEDIA}/, start`]],
+    ['both, in folders and files', [`${MEDIA}/Work [2], old`, `${MEDIA}/Work [2], old/x, [y].txt`, `${MEDIA}/b.txt`]],
+    ['a name that is a whole list', [`${MEDIA}/[a, b]`, `${MEDIA}/c`]],
+    ['a name naming another path without the media folder', [`${MEDIA}/a, /storage/emulated/0/b`]],
+  ])('%s round-trips through the written text', (_case, paths) => {
+    expect(manifestPaths(manifestText(paths))).toEqual(paths);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a lone "["', '['],
+    ['no brackets', `${MEDIA}/a.txt`],
+    ['a line break after "]"', `[${MEDIA}/a.txt]\n`],
+    ['a space after "["', `[ ${MEDIA}/a.txt]`],
+    ['a path outside the media folder first', '[/storage/emulated/0/Pellan Notes/database/x]'],
+    ['a text that is no list of paths', '[hello]'],
+  ])('%s is refused with a clear error', (_case, text) => {
+    expect(() => manifestPaths(text)).toThrow(ManifestError);
+    expect(() => manifestPaths(text)).toThrow(/path manifest/);
   });
 });
 

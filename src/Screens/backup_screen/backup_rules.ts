@@ -1,0 +1,196 @@
+import { nameOf } from '../../notifiers/core';
+import { pathProperties } from '../../Models/google_file';
+
+export const BACKUP_SUCCESS = 'Backup Successfully';
+export const BACKUP_FAILED = 'Please try again!! backup failed';
+/** The backup's two listings, in the order they run. */
+export const BACKUP_LISTINGS = ['media', 'database'] as const;
+
+/** The toast after each uploaded file: its Drive name in double quotes, then " uploaded". */
+export function uploadedToast(name: string): string {
+  return `"${name}" uploaded`;
+}
+
+/** A backed-up file's Drive metadata: its base name, the folder, and its local path when Drive can carry it. */
+export function backupMetadata(path: string, folderId: string): { name: string; parents: string[]; appProperties?: Record<string, string> } {
+  const appProperties = pathProperties(path);
+  return appProperties === null ? { name: nameOf(path), parents: [folderId] } : { name: nameOf(path), parents: [folderId], appProperties };
+}
+
+/** What a run asks the screen to do, in this order. */
+export type RunEffect =
+  | { kind: 'closeDialog' }
+  /** The green banner. */
+  | { kind: 'success'; text: string }
+  /** The red banner. */
+  | { kind: 'failure'; text: string }
+  | { kind: 'toast'; text: string };
+
+export interface RunRules {
+  /** The listings that find the run's files; the run can end only once all have. */
+  listings: readonly string[];
+  success: string;
+  failure: string;
+  /** After a failure nothing more is started or placed, and later failures are not told again. */
+  stopOnFailure: boolean;
+  /** The toast for each file done, if any. */
+  doneToast?: (name: string) => string;
+}
+
+/** What the progress dialog shows. */
+export interface RunView {
+  /** 0..1; it never goes back, and is 1 only once the run has ended well. */
+  fraction: number;
+  /** The fraction in whole percent, halves up, then "%". */
+  percent: string;
+  /** "N of M files": done (well or not) of found so far. */
+  files: string;
+}
+
+interface FileState {
+  size: number;
+  sent: number;
+  settled: boolean;
+}
+
+// Before the end the bar stops short of what its label would round to 100 %.
+const BEFORE_END = 0.99;
+
+/**
+ * The bookkeeping of one run of transfers. A run is complete only when every listing has
+ * ended and every file found has settled; a completion that comes while files are still being
+ * found brings nothing to an end.
+ */
+export class TransferRun {
+  private readonly files = new Map<string, FileState>();
+  private readonly listingsLeft: Set<string>;
+  private foundBytes = 0;
+  private sentBytes = 0;
+  private settledCount = 0;
+  private failures = 0;
+  private dialogOpen = true;
+  private ended = false;
+  private shown = 0;
+
+  constructor(private readonly rules: RunRules) {
+    this.listingsLeft = new Set(rules.listings);
+  }
+
+  /** Whether a failure has stopped the run: start and place nothing more. */
+  get stopped(): boolean {
+    return this.rules.stopOnFailure && this.failures > 0;
+  }
+
+  /** Whether every listing has ended and every file found has settled. */
+  get complete(): boolean {
+    return this.ended;
+  }
+
+  /** Takes a file found by a listing. False when there is nothing to start: a file the run
+   * already has (each is transferred once a run), or a run that a failure has stopped. */
+  found(key: string, size: number): boolean {
+    if (this.listingsLeft.size === 0) throw new Error(`A file was found after the run's listings ended: ${key}`);
+    if (this.files.has(key) || this.stopped) return false;
+    const bytes = Number.isFinite(size) && size > 0 ? size : 0;
+    this.files.set(key, { size: bytes, sent: 0, settled: false });
+    this.foundBytes += bytes;
+    this.advance();
+    return true;
+  }
+
+  listingEnded(listing: string): RunEffect[] {
+    this.takeListing(listing);
+    return this.end();
+  }
+
+  /** A listing that failed: the run can no longer end well. */
+  listingFailed(listing: string): RunEffect[] {
+    this.takeListing(listing);
+    return [...this.fail(), ...this.end()];
+  }
+
+  /** How many of a file's bytes have gone so far; a smaller count than before is ignored. */
+  sent(key: string, bytes: number): void {
+    const f = this.file(key);
+    if (f.settled) return;
+    const now = Math.min(f.size, Math.max(f.sent, bytes));
+    this.sentBytes += now - f.sent;
+    f.sent = now;
+    this.advance();
+  }
+
+  /** A file transferred (and, for a restore, placed); `name` is the one its toast shows. */
+  done(key: string, name: string = nameOf(key)): RunEffect[] {
+    if (!this.settle(key)) return [];
+    const effects = this.end();
+    if (this.rules.doneToast) effects.push({ kind: 'toast', text: this.rules.doneToast(name) });
+    return effects;
+  }
+
+  failed(key: string): RunEffect[] {
+    if (!this.settle(key)) return [];
+    return [...this.fail(), ...this.end()];
+  }
+
+  view(): RunView {
+    const found = this.files.size;
+    return {
+      fraction: this.shown,
+      percent: `${Math.round(this.shown * 100 + 1e-9)}%`,
+      files: `${this.settledCount} of ${found} files`,
+    };
+  }
+
+  private file(key: string): FileState {
+    const f = this.files.get(key);
+    if (f === undefined) throw new Error(`Not a file of this run: ${key}`);
+    return f;
+  }
+
+  private takeListing(listing: string): void {
+    if (!this.listingsLeft.delete(listing)) throw new Error(`Not a listing of this run, or one already ended: ${listing}`);
+  }
+
+  /** Marks a file settled, counting all its bytes; false when it already was. */
+  private settle(key: string): boolean {
+    const f = this.file(key);
+    if (f.settled) return false;
+    f.settled = true;
+    this.sentBytes += f.size - f.sent;
+    f.sent = f.size;
+    this.settledCount++;
+    this.advance();
+    return true;
+  }
+
+  private fail(): RunEffect[] {
+    const told = this.rules.stopOnFailure && this.failures > 0;
+    this.failures++;
+    if (told) return [];
+    return [...this.close(), { kind: 'failure', text: this.rules.failure }];
+  }
+
+  private close(): RunEffect[] {
+    if (!this.dialogOpen) return [];
+    this.dialogOpen = false;
+    return [{ kind: 'closeDialog' }];
+  }
+
+  private end(): RunEffect[] {
+    if (this.ended || this.listingsLeft.size > 0 || this.settledCount < this.files.size) return [];
+    this.ended = true;
+    if (this.failures > 0) return [];
+    this.shown = 1;
+    return [...this.close(), { kind: 'success', text: this.rules.success }];
+  }
+
+  private advance(): void {
+    const raw = this.foundBytes > 0 ? this.sentBytes / this.foundBytes : this.files.size > 0 ? this.settledCount / this.files.size : 0;
+    this.shown = Math.max(this.shown, Math.min(BEFORE_END, raw));
+  }
+}
+
+/** The bookkeeping of one backup run: uploads done over found, each failure told. */
+export function backupRun(): TransferRun {
+  return new TransferRun({ listings: BACKUP_LISTINGS, success: BACKUP_SUCCESS, failure: BACKUP_FAILED, stopOnFailure: false, doneToast: uploadedToast });
+}
