@@ -13,6 +13,7 @@ import { createSqliteService, type SqliteService } from './services/sqlite';
 import { createPreferencesService, type PreferencesService } from './services/preferences';
 import { createCredentialService, type CredentialService } from './services/credentials';
 import { createPickerCache, type PickerCache } from './services/picker';
+import { createTransferService } from './services/transfer';
 import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
 import { createEventBus, type EventBus } from './events';
 import { HttpError, sendError } from './http';
@@ -27,6 +28,7 @@ import { widgetRoutes } from './routes/widget';
 import { preferencesRoutes } from './routes/preferences';
 import { credentialRoutes } from './routes/credentials';
 import { pickerRoutes } from './routes/picker';
+import { transferRoutes } from './routes/transfer';
 import { widgetPageRoutes } from './widget_page';
 import { oauthCallbackRoutes } from './oauth_callback';
 import type { NotificationContent } from '../src/platform/notifications';
@@ -157,6 +159,8 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
       preferencesRoutes(api, preferences);
       credentialRoutes(api, credentials);
       pickerRoutes(api, picker);
+      // Transfers reach only the Google APIs of this run: the page cannot use the host to go elsewhere.
+      transferRoutes(api, createTransferService(fs, { roots: opts.google ? [opts.google.apisRoot] : [] }));
       eventRoutes(api, bus, { notifications, widget });
     },
     { prefix: '/api' },

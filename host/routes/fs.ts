@@ -6,6 +6,7 @@ import { toFsError, type StorageFs } from '../services/fs';
 import { contentTypeFor } from '../mime';
 import { byteRange } from '../byte_range';
 import { validate } from '../http';
+import { progressLines } from './progress_lines';
 
 // Paths stay the app's texts exactly as JSON or the query string carried them; StorageFs confines them.
 const PathBody = z.object({ path: z.string() });
@@ -75,61 +76,20 @@ async function* ndjson(
   }
 }
 
-type Ended = { ok: true } | { ok: false; error: unknown };
-
 /**
  * A copy that tells how far it has got, as NDJSON lines: `{copied, total}` now and then, and last
  * `{done: true}` or `{error, code}`. A copy that fails before its first step answers a plain error.
- * Lines are made when the client reads, so a slow reader gets the latest count rather than a
- * backlog. A client that leaves does not stop the copy: it ends as it would have.
+ * A client that leaves does not stop the copy: it ends as it would have.
  */
-async function copyWithProgress(fs: StorageFs, fromPath: string, toPath: string): Promise<AsyncGenerator<string>> {
-  let latest: TransferProgress | null = null;
-  let wake: (() => void) | null = null;
-  const changed = () => new Promise<void>((resolve) => (wake = resolve));
-  let next = changed();
-  const copy: Promise<Ended> = fs
-    .copy(fromPath, toPath, {
-      onProgress: (p) => {
-        latest = p;
-        wake?.();
-      },
-    })
-    .then(
-      () => ({ ok: true }) as const,
-      (error: unknown) => ({ ok: false, error }) as const,
-    );
-  let ended: Ended | null = null;
-  void copy.then((r) => {
-    ended = r;
-    wake?.();
+function copyWithProgress(fs: StorageFs, fromPath: string, toPath: string): Promise<AsyncGenerator<string>> {
+  return progressLines<TransferProgress, void>((tell) => fs.copy(fromPath, toPath, { onProgress: tell.progress }), {
+    progress: (p) => ({ copied: p.copied, total: p.total }),
+    result: () => ({ done: true }),
+    error: (e) => {
+      const err = toFsError(e, toPath);
+      return { error: err.message, code: err.code };
+    },
   });
-  await Promise.race([next, copy]);
-  // Nothing copied yet: a refusal (a missing source, a path outside) is a plain 4xx answer.
-  if (latest === null && ended !== null && !(ended as Ended).ok) throw (ended as { error: unknown }).error;
-
-  return (async function* lines() {
-    let sent: TransferProgress | null = null;
-    for (;;) {
-      next = changed();
-      const now = latest as TransferProgress | null;
-      if (now !== null && now !== sent) {
-        sent = now;
-        yield JSON.stringify({ copied: now.copied, total: now.total }) + '\n';
-        continue;
-      }
-      const end = ended as Ended | null;
-      if (end !== null) {
-        if (end.ok) yield JSON.stringify({ done: true }) + '\n';
-        else {
-          const err = toFsError(end.error, toPath);
-          yield JSON.stringify({ error: err.message, code: err.code }) + '\n';
-        }
-        return;
-      }
-      await next;
-    }
-  })();
 }
 
 export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {

@@ -19,6 +19,7 @@ import { createSqliteService, type SqliteService } from '../services/sqlite';
 import { createPreferencesService, type PreferencesService } from '../services/preferences';
 import { createCredentialService, type CredentialService } from '../services/credentials';
 import { createPickerCache, type PickerCache } from '../services/picker';
+import { createTransferService } from '../services/transfer';
 
 export interface TestPlatform extends Platform {
   /** The run configuration the app would be given with this platform (`setPlatform(t, t.config)`). */
@@ -179,6 +180,7 @@ export async function createTestPlatform(
     if (e.type === 'clicked') for (const l of clickListeners) l(new URL(e.uri));
   });
   const sqliteService = createSqliteService(storageFs);
+  const apisRoot = google?.apisRoot ?? options.googleApisRoot;
   const auth = createTestAuth(options.firebaseAuthUrl);
   if (options.firebaseAuthUrl) await auth.initialize();
   const t: TestPlatform = {
@@ -279,11 +281,13 @@ export async function createTestPlatform(
           },
         })
       : createMissingGoogleSignIn(),
+    // The host's own transfers, called in-process: only to the Google APIs root of this platform.
+    transfer: createTransferService(storageFs, { roots: apisRoot ? [apisRoot] : [] }),
     auth,
     log: { debug: (text) => void t.logLines.push(text) },
     app: { exit: () => void (t.exited += 1), onBack: () => () => undefined },
     config: {
-      google: { apisRoot: google?.apisRoot ?? options.googleApisRoot ?? '' },
+      google: { apisRoot: apisRoot ?? '' },
       firebase: testFirebase(options.firebaseAuthUrl),
     },
   };

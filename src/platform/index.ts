@@ -12,6 +12,7 @@ import type { SqlitePort } from './sqlite';
 import type { CredentialStorePort, PreferencesPort } from './preferences';
 import type { FilePickerPort } from './picker';
 import type { GoogleSignInPort } from './google_signin';
+import type { TransferPort } from './transfer';
 
 export * from './filesystem';
 export * from './errors';
@@ -29,6 +30,7 @@ export type * from './sqlite';
 export type * from './preferences';
 export type * from './picker';
 export type * from './google_signin';
+export * from './transfer';
 
 /** Every platform service the app uses, made once at start-up. */
 export interface Platform {
@@ -45,6 +47,7 @@ export interface Platform {
   credentials: CredentialStorePort;
   picker: FilePickerPort;
   googleSignIn: GoogleSignInPort;
+  transfer: TransferPort;
   auth: AuthPort;
   log: LogPort;
   app: AppLifecyclePort;

@@ -1,8 +1,11 @@
 import { FileSystemError, type CopyOptions, type Entry, type EntryKind, type FileSystemPort } from '../filesystem';
 import { UNREACHABLE } from '../errors';
 import { HostError, type HostApi } from './api';
+import { linesOf as answerLines } from './lines';
 
 const KINDS: readonly string[] = ['file', 'folder', 'link'];
+
+const linesOf = (res: Response, what: string) => answerLines(res, what, (message, code) => new FileSystemError(message, code));
 
 /** Every failure of a file-system call reaches the app as the port's FileSystemError. */
 function toFsError(e: unknown): FileSystemError {
@@ -17,31 +20,6 @@ async function call<T>(run: () => Promise<T>): Promise<T> {
   } catch (e) {
     throw toFsError(e);
   }
-}
-
-/** The lines of a newline-delimited answer as they arrive, split whole even inside a character. */
-async function* linesOf(res: Response, what: string): AsyncGenerator<string> {
-  if (!res.body) throw new FileSystemError(`The device host sent no ${what}`, 'EIO');
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let buf = '';
-  for (;;) {
-    const { done, value } = await reader.read().catch((e: unknown) => {
-      // An answer that breaks off (the host went away midway) is a lost connection.
-      if (e instanceof TypeError) throw new FileSystemError(`The device host cannot be reached: ${e.message}`, UNREACHABLE);
-      throw e;
-    });
-    buf += done ? decoder.decode() : decoder.decode(value, { stream: true });
-    let start = 0;
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n', start)) {
-      const text = buf.slice(start, nl);
-      start = nl + 1;
-      if (text.trim()) yield text;
-    }
-    buf = buf.slice(start);
-    if (done) break;
-  }
-  if (buf.trim()) yield buf;
 }
 
 type Line = { path?: unknown; kind?: unknown; error?: unknown; code?: unknown; copied?: unknown; total?: unknown; done?: unknown };

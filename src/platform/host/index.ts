@@ -15,6 +15,7 @@ import { createHostPicker } from './picker';
 import { createBrowserLaunchers } from './launcher';
 import { createHostGoogleSignIn, createMissingGoogleSignIn, type HostGoogleConfig } from './google_signin';
 import { createHostAuth } from './auth';
+import { createHostTransfer } from './transfer';
 
 export { createHostApi, HostError } from './api';
 export { createHostFs } from './fs';
@@ -25,6 +26,7 @@ export type { HostEventOptions, HostEventStream } from './events';
 export type { BrowserNotification, BrowserNotificationApi } from './notifications';
 export { createHostGoogleSignIn, createMissingGoogleSignIn, popupAuthorize, type HostGoogleConfig } from './google_signin';
 export { createHostAuth, type HostAuth, type HostAuthOptions } from './auth';
+export { createHostTransfer } from './transfer';
 
 /** What the page learns from GET /api/config before it starts the app; never a secret. */
 export interface RunConfig {
@@ -96,6 +98,7 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
     preferences: createHostPreferences(api),
     credentials: createHostCredentials(api),
     picker: createHostPicker(api, () => browser.document?.() ?? document),
+    transfer: createHostTransfer(api),
     // Refused until the run configuration names a Google sign-in service (createHostPlatform).
     googleSignIn: createMissingGoogleSignIn(),
     log: {

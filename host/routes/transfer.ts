@@ -1,0 +1,68 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { isTransferError, type ByteProgress } from '../../src/platform/transfer';
+import type { TransferService } from '../services/transfer';
+import { HttpError, statusForFsCode, validate } from '../http';
+import { progressLines, type ProgressTell } from './progress_lines';
+
+// The address and headers stay as sent; the service checks them against the Google API roots.
+const Headers = z.record(z.string(), z.string());
+const UploadBody = z.object({
+  path: z.string(),
+  url: z.string(),
+  method: z.enum(['PUT', 'POST']),
+  headers: Headers,
+  offset: z.number().int().nonnegative().optional(),
+});
+const DownloadBody = z.object({ url: z.string(), headers: Headers, path: z.string() });
+
+const STATUS: Record<string, number> = { REFUSED: 403, EINVAL: 400, ABORTED: 400, NETWORK: 502 };
+
+/** A transfer's refusal as the host's error answer, with its code. */
+function asHttpError(e: unknown): unknown {
+  if (!isTransferError(e)) return e;
+  return new HttpError(STATUS[e.code] ?? statusForFsCode(e.code), e.message, e.code);
+}
+
+function errorLine(e: unknown): { error: string; code: string } {
+  if (isTransferError(e)) return { error: e.message, code: e.code };
+  return { error: 'Internal error of the device host', code: 'EIO' };
+}
+
+/**
+ * Answers a transfer as NDJSON lines: `{bytes, total}` now and then, and last `{result}` or
+ * `{error, code}`; a refusal before anything is sent is a plain 4xx. The transfer stops when the
+ * page ends the request.
+ */
+async function stream<R>(reply: FastifyReply, run: (tell: ProgressTell<ByteProgress>, signal: AbortSignal) => Promise<R>) {
+  const abort = new AbortController();
+  reply.raw.on('close', () => {
+    if (!reply.raw.writableFinished) abort.abort();
+  });
+  if (reply.raw.destroyed) abort.abort();
+  let lines: AsyncGenerator<string>;
+  try {
+    lines = await progressLines<ByteProgress, R>((tell) => run(tell, abort.signal), {
+      progress: (p) => ({ bytes: p.bytes, total: p.total }),
+      result: (r) => ({ result: r }),
+      error: errorLine,
+    });
+  } catch (e) {
+    throw asHttpError(e);
+  }
+  reply.type('application/x-ndjson; charset=utf-8');
+  return reply.send(Readable.from(lines, { objectMode: false }));
+}
+
+export function transferRoutes(app: FastifyInstance, transfers: TransferService): void {
+  app.post('/transfer/upload', async (req, reply) => {
+    const body = validate(UploadBody, req.body, 'EINVAL');
+    return stream(reply, (tell, signal) => transfers.upload(body, { signal, onStart: tell.started, onProgress: tell.progress }));
+  });
+
+  app.post('/transfer/download', async (req, reply) => {
+    const body = validate(DownloadBody, req.body, 'EINVAL');
+    return stream(reply, (tell, signal) => transfers.download(body, { signal, onStart: tell.started, onProgress: tell.progress }));
+  });
+}

@@ -1,0 +1,329 @@
+import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as nodePath from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isFileSystemError } from '../../src/platform/filesystem';
+import {
+  TransferError,
+  type ByteProgress,
+  type DownloadRequest,
+  type DownloadResult,
+  type TransferOptions,
+  type UploadRequest,
+  type UploadResult,
+} from '../../src/platform/transfer';
+import { toFsError, type StorageFs } from './fs';
+
+export interface TransferServiceOptions {
+  /** The Google API roots that requests may go to; none: every transfer is refused. */
+  roots: readonly string[];
+  /** How long a connection may stay quiet before the transfer fails, as the Android plugin's timeouts do. */
+  idleTimeoutMs?: number;
+}
+
+export interface HostTransferOptions extends TransferOptions {
+  /** Told once the request has passed every check and is about to be sent. */
+  onStart?: () => void;
+}
+
+export interface TransferService {
+  upload(request: UploadRequest, options?: HostTransferOptions): Promise<UploadResult>;
+  download(request: DownloadRequest, options?: HostTransferOptions): Promise<DownloadResult>;
+}
+
+const IDLE_TIMEOUT_MS = 60_000;
+/** The answer to an upload is a file resource or an error, a few kilobytes. */
+const UPLOAD_ANSWER_LIMIT = 16 * 1024 * 1024;
+/** How often progress is told while bytes flow; the first and the last are always told. */
+const PROGRESS_EVERY_MS = 50;
+
+/** What the device sets itself: the body's framing and the connection are its own, and a download is
+ * always whole and unencoded, so that the bytes written are the file's. */
+const MANAGED_HEADERS = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'accept-encoding',
+  'proxy-authorization',
+  'proxy-connection',
+]);
+const DOWNLOAD_ONLY_MANAGED = new Set(['range', 'if-range']);
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+const refused = (why: string) => new TransferError(`Refused: ${why}`, 'REFUSED');
+const invalid = (why: string) => new TransferError(`Invalid transfer: ${why}`, 'EINVAL');
+
+/** The path prefix under a root that addresses must start with. */
+function rootPrefix(root: URL): string {
+  return root.pathname.endsWith('/') ? root.pathname : `${root.pathname}/`;
+}
+
+/**
+ * The address a request may go to, parsed as it will be sent; anything not under one of the roots
+ * (another scheme, host or port, a path outside, a user name) is refused.
+ */
+export function allowedUrl(text: unknown, roots: readonly URL[]): URL {
+  if (typeof text !== 'string') throw invalid('the address is not a text');
+  if (roots.length === 0) throw refused('this device host has no Google APIs root, so it makes no transfers');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refused(`"${text.slice(0, 200)}" is not an address`);
+  }
+  // Only the origin is named: the rest of an address may carry a session's key.
+  if (url.username !== '' || url.password !== '') throw refused(`an address with a user name or password (${url.origin})`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refused(`${url.protocol} addresses are not reached`);
+  // A server that decodes them would see a path other than the one checked here.
+  if (/%(2f|5c)/i.test(url.pathname)) throw refused('an encoded "/" or "\\" in the path');
+  const under = roots.some((r) => r.protocol === url.protocol && r.host === url.host && url.pathname.startsWith(rootPrefix(r)));
+  if (!under) throw refused(`${url.origin}${url.pathname.length > 1 ? ' (that path)' : ''} is not under the Google APIs root`);
+  url.hash = '';
+  return url;
+}
+
+/** The caller's headers, checked before anything is sent: Node would refuse a bad one midway. */
+export function requestHeaders(given: unknown, kind: 'upload' | 'download'): Record<string, string> {
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) throw invalid('the headers are not a map of texts');
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
+    const lower = name.toLowerCase();
+    if (!TOKEN.test(name)) throw invalid(`"${name.slice(0, 100)}" is not a header name`);
+    if (typeof value !== 'string' || !FIELD_VALUE.test(value)) throw invalid(`the value of ${name} is not a one-line text`);
+    if (MANAGED_HEADERS.has(lower) || lower.startsWith('proxy-') || (kind === 'download' && DOWNLOAD_ONLY_MANAGED.has(lower))) {
+      throw invalid(`${name} is set by the device, not by the caller`);
+    }
+    if (lower in out) throw invalid(`${name} is given twice`);
+    out[lower] = value;
+  }
+  if (kind === 'upload' && !out['content-type']) throw invalid('an upload needs an explicit Content-Type');
+  return out;
+}
+
+function headersOf(res: http.IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/** Node's failure of a connection as the port's, naming only the origin. */
+function networkError(e: unknown, url: URL): TransferError {
+  if (e instanceof TransferError) return e;
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const why = code === 'ECONNREFUSED' ? 'nothing answers there' : code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' ? 'the connection broke off' : (e as Error)?.message || 'the connection failed';
+  return new TransferError(`The transfer with ${url.origin} failed: ${why}`, 'NETWORK');
+}
+
+/** A file-system failure keeps its code; the message is the file system's own. */
+function fileError(e: unknown): unknown {
+  return isFileSystemError(e) ? new TransferError(e.message, e.code) : e;
+}
+
+/** Tells progress no more often than every PROGRESS_EVERY_MS, except when asked to (the first, the last). */
+function progressTeller(onProgress: ((p: ByteProgress) => void) | undefined) {
+  let told: ByteProgress | null = null;
+  let at = 0;
+  return (p: ByteProgress, always = false) => {
+    if (!onProgress) return;
+    if (told && told.bytes === p.bytes && told.total === p.total) return;
+    const now = Date.now();
+    if (!always && told && now - at < PROGRESS_EVERY_MS) return;
+    told = p;
+    at = now;
+    onProgress(p);
+  };
+}
+
+interface Exchange {
+  req: http.ClientRequest;
+  response: Promise<http.IncomingMessage>;
+  /** Why the device ended the exchange itself (cancelled, went quiet), when it did. */
+  failure(): TransferError | null;
+  end(): void;
+}
+
+/** One request to an allowed address, cancelled by `signal`, failed when quiet for `idleMs`. */
+function exchange(url: URL, method: string, headers: Record<string, string>, signal: AbortSignal | undefined, idleMs: number): Exchange {
+  const client = url.protocol === 'https:' ? https : http;
+  // No agent: a socket is never kept for another page's request.
+  const req = client.request(url, { method, headers, agent: false });
+  let failure: TransferError | null = null;
+  const stop = (e: TransferError) => {
+    failure ??= e;
+    req.destroy(failure);
+  };
+  const onAbort = () => stop(new TransferError('The transfer was cancelled', 'ABORTED'));
+  signal?.addEventListener('abort', onAbort, { once: true });
+  req.setTimeout(idleMs, () => stop(new TransferError(`The transfer with ${url.origin} failed: no answer for ${Math.round(idleMs / 1000)} s`, 'NETWORK')));
+  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', (e) => reject(failure ?? networkError(e, url)));
+  });
+  response.catch(() => undefined);
+  return {
+    req,
+    response,
+    failure: () => failure,
+    end: () => {
+      signal?.removeEventListener('abort', onAbort);
+      req.destroy();
+    },
+  };
+}
+
+/** A response's body, failing with the reason the device ended it, or as a network failure. */
+async function* bodyOf(res: http.IncomingMessage, ex: Exchange, url: URL): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of res) yield chunk as Buffer;
+  } catch (e) {
+    throw ex.failure() ?? networkError(e, url);
+  }
+  // An answer cut short can end without an error; its length says so.
+  if (!res.complete) throw ex.failure() ?? networkError(new Error('the connection broke off'), url);
+}
+
+export function createTransferService(fs: StorageFs, options: TransferServiceOptions): TransferService {
+  const roots = options.roots.map((r) => new URL(r));
+  const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const checkSignal = (signal: AbortSignal | undefined) => {
+    if (signal?.aborted) throw new TransferError('The transfer was cancelled', 'ABORTED');
+  };
+
+  return {
+    async upload(request, opts = {}) {
+      const url = allowedUrl(request.url, roots);
+      if (request.method !== 'PUT' && request.method !== 'POST') throw invalid('the method is PUT or POST');
+      const headers = requestHeaders(request.headers, 'upload');
+      const offset = request.offset ?? 0;
+      if (!Number.isSafeInteger(offset) || offset < 0) throw invalid('the offset is a whole number of bytes from 0');
+      checkSignal(opts.signal);
+      let size = 0;
+      let stream: Readable;
+      try {
+        ({ stream } = await fs.openRead(request.path, (length) => {
+          size = length;
+          return offset > 0 && offset < length ? { start: offset, end: length - 1 } : undefined;
+        }));
+      } catch (e) {
+        throw fileError(e);
+      }
+      if (offset > size) {
+        stream.destroy();
+        throw invalid(`the offset ${offset} is past the file's end (${size} bytes)`);
+      }
+      const length = size - offset;
+      if (length === 0) stream.destroy();
+      const tell = progressTeller(opts.onProgress);
+      let ex: Exchange | undefined;
+      try {
+        checkSignal(opts.signal);
+        opts.onStart?.();
+        ex = exchange(url, request.method, { ...headers, 'content-length': String(length) }, opts.signal, idleMs);
+        const sending = ex;
+        tell({ bytes: 0, total: length }, true);
+        let sent = 0;
+        const source = length === 0 ? Readable.from([]) : stream;
+        const body = pipeline(
+          source,
+          async function* count(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+            for await (const chunk of chunks) {
+              sent += chunk.byteLength;
+              if (sent > length) break;
+              yield chunk;
+              tell({ bytes: sent, total: length }, sent === length);
+            }
+            // Sending fewer or more bytes than announced would fail at the server, or pass for a whole file.
+            if (sent !== length) throw new TransferError(`The file changed while it was being sent: ${request.path}`, 'EIO');
+          },
+          sending.req,
+        );
+        body.catch(() => undefined);
+        let res: http.IncomingMessage;
+        try {
+          res = await sending.response;
+        } catch (e) {
+          // A file that failed midway is named as such rather than as the connection it ended.
+          throw await body.then(
+            () => e,
+            (b: unknown) => (b instanceof TransferError && b.code === 'EIO' ? b : e),
+          );
+        }
+        const chunks: Buffer[] = [];
+        let received = 0;
+        for await (const chunk of bodyOf(res, sending, url)) {
+          received += chunk.byteLength;
+          if (received > UPLOAD_ANSWER_LIMIT) throw new TransferError(`The answer of ${url.origin} to an upload is larger than ${UPLOAD_ANSWER_LIMIT} bytes`, 'NETWORK');
+          chunks.push(chunk);
+        }
+        // An answer that came before the whole body went (a refusal) is the result all the same.
+        return { status: res.statusCode ?? 0, headers: headersOf(res), body: Buffer.concat(chunks).toString('utf8') };
+      } finally {
+        ex?.end();
+        stream.destroy();
+      }
+    },
+
+    async download(request, opts = {}) {
+      const url = allowedUrl(request.url, roots);
+      const headers = requestHeaders(request.headers, 'download');
+      // The target is checked first, so that a download that cannot land asks nothing of the server.
+      try {
+        const target = await fs.resolveTarget(request.path);
+        const parent = await fsp.stat(nodePath.dirname(target));
+        if (!parent.isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
+        if ((await fsp.stat(target).catch(() => null))?.isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
+      } catch (e) {
+        throw fileError(toFsError(e, request.path));
+      }
+      checkSignal(opts.signal);
+      opts.onStart?.();
+      const ex = exchange(url, 'GET', headers, opts.signal, idleMs);
+      ex.req.end();
+      try {
+        const res = await ex.response;
+        const status = res.statusCode ?? 0;
+        const result = { status, headers: headersOf(res) };
+        if (status < 200 || status > 299) return result;
+        const lengthText = res.headers['content-length'];
+        const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
+        const tell = progressTeller(opts.onProgress);
+        tell({ bytes: 0, total }, true);
+        let written = 0;
+        let sourceFailure: unknown = null;
+        async function* counted(): AsyncGenerator<Buffer> {
+          try {
+            for await (const chunk of bodyOf(res, ex, url)) {
+              yield chunk;
+              // Resumed once the chunk is on disk.
+              written += chunk.byteLength;
+              tell({ bytes: written, total }, written === total);
+            }
+          } catch (e) {
+            sourceFailure = e;
+            throw e;
+          }
+        }
+        try {
+          await fs.writeStream(request.path, counted());
+        } catch (e) {
+          throw sourceFailure ?? fileError(e);
+        }
+        tell({ bytes: written, total: written }, true);
+        return result;
+      } finally {
+        ex.end();
+      }
+    },
+  };
+}
