@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type FileSystemPort, type TransferProgress } from '../filesystem';
+import { sameBytes } from './bytes';
 
 /** One object of a fixture tree, by its path below the fixture's folder. */
 export type FixtureEntry =
@@ -72,10 +73,6 @@ const MEGABYTES = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 31) % 25
 
 const bytesAt = async (fs: FileSystemPort, path: string) => new Uint8Array(await (await fs.readBytes(path)).arrayBuffer());
 
-/** Whether two byte arrays hold the same bytes (without a diff of millions of elements when not). */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
 
 /** The rules every progress report of a copy of `total` bytes keeps, whether the copy ends well or not. */
 function expectReportsInOrder(seen: TransferProgress[], total: number): void {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PICKER_CACHE_ROOT, STORAGE_ROOT, type FileSystemPort } from '../filesystem';
 import type { FilePickerPort } from '../picker';
+import { sameBytes } from './bytes';
 
 /** A file the person chooses in the picker. */
 export interface ChosenFile {
@@ -37,10 +38,6 @@ const BIG = Uint8Array.from({ length: 1_200_000 }, (_, i) => (i * 31) % 251);
 const bytes = (c: string | Uint8Array) => (typeof c === 'string' ? new TextEncoder().encode(c) : c);
 const readBytes = async (fs: FileSystemPort, path: string) => new Uint8Array(await (await fs.readBytes(path)).arrayBuffer());
 
-/** Whether two byte arrays hold the same bytes: vitest's deep equality takes seconds over a megabyte. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
 
 /** The rules every adapter of the file-picker port keeps. `make` gives a device of its own, once for the suite. */
 export function describePickerPort(make: () => Promise<PickerHarness>): void {
