@@ -51,7 +51,8 @@ export async function listenLoopback(
       return;
     }
     handler(req, res, url).catch((e: unknown) => {
-      if (res.headersSent) {
+      // Nobody is left to answer once the connection is gone.
+      if (res.headersSent || req.socket.destroyed) {
         res.destroy();
         return;
       }
@@ -104,7 +105,8 @@ export async function readBody(req: http.IncomingMessage, limit: number): Promis
 
 /** Reads and discards what is left of a body, so an early answer does not cut a client off mid-write. */
 export async function drain(req: http.IncomingMessage): Promise<void> {
-  if (req.readableEnded) return;
+  // A destroyed request sends no more events to wait for.
+  if (req.readableEnded || req.destroyed) return;
   await new Promise<void>((resolve) => {
     req.on('end', resolve);
     req.on('error', () => resolve());
