@@ -227,6 +227,9 @@ describe('files.create, files.get and files.delete', () => {
     ['two parents', () => multipart({ name: 'x', parents: ['root', 'root'] }, Buffer.from('abc')), 403],
     ['a parent that does not exist', () => multipart({ name: 'x', parents: ['1nope'] }, Buffer.from('abc')), 404],
     ['a form-data body', () => ({ body: Buffer.from('x'), type: 'multipart/form-data; boundary=b' }), 400],
+    // Refused once the metadata is read, with megabytes of media still to come.
+    ['an unknown metadata field before 8 MB of media', () => multipart({ name: 'x', starred: true }, Buffer.alloc(8 * 1024 * 1024, 1)), 400],
+    ['a parent that does not exist before 8 MB of media', () => multipart({ name: 'x', parents: ['1nope'] }, Buffer.alloc(8 * 1024 * 1024, 1)), 404],
     [
       'a third part',
       () => {

@@ -52,7 +52,7 @@ export async function listenLoopback(
     }
     handler(req, res, url).catch((e: unknown) => {
       // Nobody is left to answer once the connection is gone.
-      if (res.headersSent || req.socket.destroyed) {
+      if (res.headersSent || connectionGone(req)) {
         res.destroy();
         return;
       }
@@ -78,6 +78,18 @@ export async function listenLoopback(
         server.closeAllConnections();
       }),
   };
+}
+
+/** The request's connection is closed: whatever is sent now reaches no one. */
+export function connectionGone(req: http.IncomingMessage): boolean {
+  // The socket is let go of once it closes.
+  const socket = req.socket as http.IncomingMessage['socket'] | null;
+  return !socket || socket.destroyed;
+}
+
+/** Closes the request's connection, if it is open still. */
+export function cutConnection(req: http.IncomingMessage): void {
+  (req.socket as http.IncomingMessage['socket'] | null)?.destroy();
 }
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -113,6 +125,18 @@ export async function drain(req: http.IncomingMessage): Promise<void> {
     req.on('close', () => resolve());
     req.resume();
   });
+}
+
+/**
+ * Reads and drops the rest of a body that `it` was reading: once an iterator has begun a body,
+ * the request gives the rest to that iterator only, so `drain` would wait for ever.
+ */
+export async function readRest(it: AsyncIterator<unknown>): Promise<void> {
+  try {
+    while (!(await it.next()).done);
+  } catch {
+    // The connection went away: there is nothing left to read.
+  }
 }
 
 export function mediaType(header: string | undefined): string {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type * as http from 'node:http';
 import { z } from 'zod';
-import { drain, EmulatorError, sendJson } from '../http';
+import { cutConnection, drain, EmulatorError, sendJson } from '../http';
 import { authError, DriveError } from './errors';
 
 export interface FaultSpec {
@@ -146,7 +146,7 @@ export class Faults {
     if (this.latency > 0) await new Promise((r) => setTimeout(r, this.latency));
     const fault = this.take(method, path);
     if (fault?.drop) {
-      req.socket.destroy();
+      cutConnection(req);
       return 'dropped';
     }
     if (fault?.status !== undefined) {
@@ -200,7 +200,7 @@ export async function* bodyCutAfter(req: http.IncomingMessage, limit: number | u
   for await (const chunk of req as AsyncIterable<Buffer>) {
     if (chunk.length > left) {
       if (left > 0) yield chunk.subarray(0, left);
-      req.socket.destroy();
+      cutConnection(req);
       throw new ConnectionCut();
     }
     left -= chunk.length;

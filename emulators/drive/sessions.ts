@@ -7,7 +7,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import type * as http from 'node:http';
 import * as nodePath from 'node:path';
-import { randomUrlSafe, readJsonFile, writeFileAtomic } from '../http';
+import { cutConnection, randomUrlSafe, readJsonFile, writeFileAtomic } from '../http';
 import type { FileMetadata } from './metadata';
 import type { DriveStore, NewFile, StoredFile } from './store';
 
@@ -77,7 +77,7 @@ export class UploadSession {
   async exclusive<T>(req: http.IncomingMessage, work: () => Promise<T>): Promise<T> {
     const before = this.active;
     this.active = req;
-    if (before && before !== req) before.socket.destroy();
+    if (before && before !== req) cutConnection(before);
     const prev = this.tail;
     let release!: () => void;
     this.tail = new Promise((r) => (release = r));

@@ -1,5 +1,5 @@
 /** files.create with content at /upload/drive/v3/files: multipart, and resumable sessions (resumable.ts). */
-import { drain, mediaType } from '../http';
+import { drain, mediaType, readRest } from '../http';
 import { MultipartError, readMultipartRelated, relatedBoundary } from '../multipart';
 import type { Caller } from './access';
 import type { ApiCall, ApiRoute } from './api';
@@ -23,8 +23,9 @@ export function uploadRoutes(store: DriveStore, sessions: UploadSessions): ApiRo
     const up = store.beginUpload();
     let placed: NewFile | undefined;
     const length = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
+    const body = bodyCutAfter(req, call.takeDrop('upload', length))[Symbol.asyncIterator]();
     try {
-      await readMultipartRelated(bodyCutAfter(req, call.takeDrop('upload', length)), boundary, async (metaBytes, metaHeaders, mediaHeaders) => {
+      await readMultipartRelated({ [Symbol.asyncIterator]: () => body }, boundary, async (metaBytes, metaHeaders, mediaHeaders) => {
         if (mediaType(metaHeaders['content-type']) !== 'application/json') {
           throw new DriveError(400, 'badContent', 'The first part must be the metadata, of type application/json.');
         }
@@ -41,6 +42,8 @@ export function uploadRoutes(store: DriveStore, sessions: UploadSessions): ApiRo
       return fileAnswer(f, url);
     } catch (e) {
       await up.abort();
+      // A refusal part way reaches a client still sending only once its body is read.
+      await readRest(body);
       if (e instanceof MultipartError) throw new DriveError(400, 'badContent', `Malformed multipart body: ${e.message}`);
       throw e;
     }
