@@ -1,29 +1,17 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { driveClient, patterned, startDriveWorld, type DriveWorld } from './testing';
+import { describe, expect, it } from 'vitest';
+import { driveClient, patterned, useDriveWorld } from './testing';
 
-let world: DriveWorld;
-const { api, upload } = driveClient(() => world);
-const control = () => world.drive.control;
-
-beforeAll(async () => {
-  world = await startDriveWorld();
-});
-
-beforeEach(async () => {
-  await control().clear();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useDriveWorld();
+const { api, upload } = driveClient(world);
+const control = () => world().drive.control;
 
 const CONTENT = patterned(200_000);
 
 /** Downloads a file as a client reading its stream does: the bytes that came, and whether the body ended whole. */
 async function download(id: string): Promise<{ status: number; length: string | null; got: number; whole: boolean }> {
-  const res = await fetch(new URL(`drive/v3/files/${id}?alt=media`, world.drive.url), { headers: { authorization: `Bearer ${world.adaToken}` } });
+  const res = await fetch(new URL(`drive/v3/files/${id}?alt=media`, world().drive.url), { headers: { authorization: `Bearer ${world().adaToken}` } });
   let got = 0;
   let whole = true;
   try {
@@ -35,7 +23,7 @@ async function download(id: string): Promise<{ status: number; length: string | 
 }
 
 async function seeded(name = 'big.bin'): Promise<string> {
-  return (await control().addFile({ accountId: world.ada.id, name, content: CONTENT })).id;
+  return (await control().addFile({ accountId: world().ada.id, name, content: CONTENT })).id;
 }
 
 describe('cutting a download part way', () => {
@@ -49,14 +37,14 @@ describe('cutting a download part way', () => {
   it('cuts as many downloads as asked, only of the path it names, and leaves alone a file that ends before the cut', async () => {
     const big = await seeded();
     const other = await seeded('other.bin');
-    const small = (await control().addFile({ accountId: world.ada.id, name: 'small.txt', content: Buffer.from('tiny') })).id;
+    const small = (await control().addFile({ accountId: world().ada.id, name: 'small.txt', content: Buffer.from('tiny') })).id;
     control().dropAfter({ kind: 'download', bytes: 1000, times: 2, path: `/drive/v3/files/${big}` });
     control().dropAfter({ kind: 'download', bytes: 1000 });
     // A file that ends before the cut is not cut, and does not spend the fault.
     expect(await download(small)).toMatchObject({ got: 4, whole: true });
     expect((await download(other)).whole).toBe(false);
     for (const whole of [false, false, true]) expect((await download(big)).whole).toBe(whole);
-    const left = (await (await fetch(new URL('emulator/faults', world.drive.url))).json()) as { dropAfter: unknown[] };
+    const left = (await (await fetch(new URL('emulator/faults', world().drive.url))).json()) as { dropAfter: unknown[] };
     expect(left.dropAfter).toEqual([]);
   });
 });
@@ -65,7 +53,7 @@ describe('cutting an upload part way', () => {
   it('cuts a multipart upload after the bytes asked for and keeps nothing of it', async () => {
     control().dropAfter({ kind: 'upload', bytes: 50_000 });
     await expect(upload({ name: 'cut.bin' }, CONTENT)).rejects.toThrow();
-    const contentDir = nodePath.join(world.driveDir, 'content');
+    const contentDir = nodePath.join(world().driveDir, 'content');
     for (let i = 0; i < 100 && (await fsp.readdir(contentDir)).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(await fsp.readdir(contentDir)).toEqual([]);
     expect(control().listFiles()).toEqual([]);
@@ -86,16 +74,16 @@ describe('cutting an upload part way', () => {
 
 describe('the fault control API', () => {
   const post = (path: string, body: unknown) =>
-    fetch(new URL(path, world.drive.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(new URL(path, world().drive.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
   it('takes a cut over HTTP, lists it beside the other faults, and clears both', async () => {
     const r = await post('emulator/faults/drop-after', { kind: 'download', bytes: 10, times: 3 });
     expect(await r.json()).toEqual({ pending: 1 });
     await post('emulator/faults', { status: 503 });
-    const listed = await (await fetch(new URL('emulator/faults', world.drive.url))).json();
+    const listed = await (await fetch(new URL('emulator/faults', world().drive.url))).json();
     expect(listed).toEqual({ faults: [{ status: 503, count: 1 }], dropAfter: [{ kind: 'download', bytes: 10, times: 3 }] });
-    expect((await fetch(new URL('emulator/faults', world.drive.url), { method: 'DELETE' })).status).toBe(200);
-    expect(await (await fetch(new URL('emulator/faults', world.drive.url))).json()).toEqual({ faults: [], dropAfter: [] });
+    expect((await fetch(new URL('emulator/faults', world().drive.url), { method: 'DELETE' })).status).toBe(200);
+    expect(await (await fetch(new URL('emulator/faults', world().drive.url))).json()).toEqual({ faults: [], dropAfter: [] });
     const id = await seeded();
     expect((await download(id)).whole).toBe(true);
   });

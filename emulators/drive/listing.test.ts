@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { driveClient, listUrl, startDriveWorld, type DriveWorld } from './testing';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { driveClient, listUrl, useDriveWorld } from './testing';
 
-let world: DriveWorld;
-const { api, upload, mkdir } = driveClient(() => world);
-const control = () => world.drive.control;
-
-beforeAll(async () => {
-  world = await startDriveWorld();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useDriveWorld({ clearEach: false });
+const { api, upload, mkdir } = driveClient(world);
+const control = () => world().drive.control;
 
 const PATH = '/storage/emulated/0/Pellan Notes/media/photo [1].jpg';
 const RFC3339 = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -93,16 +85,16 @@ describe('appProperties and createdTime', () => {
     if (reason !== undefined) {
       const r = await api('POST', '/drive/v3/files', { json: { name: 'f', appProperties: props } });
       expect((r.json() as { error: { errors: { reason: string }[] } }).error.errors[0]!.reason).toBe(reason);
-      expect(control().listFiles(world.ada.id).map((f) => f.name)).toEqual(['Pellan Notes']);
+      expect(control().listFiles(world().ada.id).map((f) => f.name)).toEqual(['Pellan Notes']);
     }
   });
 
   it('seeds files with app properties and an earlier createdTime through the control API', async () => {
-    const old = await control().addFile({ accountId: world.ada.id, name: 'old.txt', content: Buffer.from('1'), appProperties: { path: PATH }, createdTime: '2024-03-01T10:00:00+01:00' });
-    const posted = await fetch(new URL('emulator/files', world.drive.url), {
+    const old = await control().addFile({ accountId: world().ada.id, name: 'old.txt', content: Buffer.from('1'), appProperties: { path: PATH }, createdTime: '2024-03-01T10:00:00+01:00' });
+    const posted = await fetch(new URL('emulator/files', world().drive.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ accountId: world.ada.id, name: 'new.txt', content: '', appProperties: { path: PATH }, createdTime: '2025-01-01T00:00:00Z' }),
+      body: JSON.stringify({ accountId: world().ada.id, name: 'new.txt', content: '', appProperties: { path: PATH }, createdTime: '2025-01-01T00:00:00Z' }),
     });
     expect(posted.status).toBe(201);
     const listed = (await api('GET', listUrl({ fields: 'files(name,appProperties,createdTime)' }))).json();
@@ -114,22 +106,22 @@ describe('appProperties and createdTime', () => {
     });
     expect(old.createdTime).toBe('2024-03-01T09:00:00.000Z');
     for (const bad of [{ createdTime: 'yesterday' }, { appProperties: { k: 'v'.repeat(200) } }]) {
-      const r = await fetch(new URL('emulator/files', world.drive.url), {
+      const r = await fetch(new URL('emulator/files', world().drive.url), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ accountId: world.ada.id, name: 'bad', ...bad }),
+        body: JSON.stringify({ accountId: world().ada.id, name: 'bad', ...bad }),
       });
       expect(r.status).toBeGreaterThanOrEqual(400);
     }
-    expect(control().listFiles(world.ada.id).map((f) => f.name)).toEqual(['old.txt', 'new.txt']);
+    expect(control().listFiles(world().ada.id).map((f) => f.name)).toEqual(['old.txt', 'new.txt']);
   });
 });
 
 describe('listing pages', () => {
   const NAMES = Array.from({ length: 250 }, (_, i) => `f${String(i).padStart(3, '0')}`);
   async function seed(names: string[]): Promise<string> {
-    const folder = await control().addFile({ accountId: world.ada.id, name: 'Pellan Notes', mimeType: 'application/vnd.google-apps.folder' });
-    for (const name of names) await control().addFile({ accountId: world.ada.id, name, parents: [folder.id], content: Buffer.from(name) });
+    const folder = await control().addFile({ accountId: world().ada.id, name: 'Pellan Notes', mimeType: 'application/vnd.google-apps.folder' });
+    for (const name of names) await control().addFile({ accountId: world().ada.id, name, parents: [folder.id], content: Buffer.from(name) });
     return folder.id;
   }
   // The tests that only read share one folder of 250 files.
@@ -175,7 +167,7 @@ describe('listing pages', () => {
       files: { id: string; name: string }[];
     };
     for (const f of first.files.slice(0, 10)) expect((await api('DELETE', `/drive/v3/files/${f.id}`)).status).toBe(204);
-    await control().addFile({ accountId: world.ada.id, name: 'late', parents: [folder], content: Buffer.from('late') });
+    await control().addFile({ accountId: world().ada.id, name: 'late', parents: [folder], content: Buffer.from('late') });
     const rest: string[] = [];
     let token: string | undefined = first.nextPageToken;
     while (token !== undefined) {
@@ -205,8 +197,8 @@ describe('listing pages', () => {
     const folder = shared;
     const page = (await api('GET', listUrl({ q: `'${folder}' in parents`, fields: 'nextPageToken' }))).json() as { nextPageToken: string };
     for (const [params, token] of [
-      [{ q: "name = 'f001'" }, world.adaToken],
-      [{ q: `'${folder}' in parents` }, world.bobToken],
+      [{ q: "name = 'f001'" }, world().adaToken],
+      [{ q: `'${folder}' in parents` }, world().bobToken],
     ] as const) {
       const r = await api('GET', listUrl({ ...params, pageToken: page.nextPageToken }), { token });
       expect(r.status).toBe(400);

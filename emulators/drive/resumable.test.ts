@@ -1,24 +1,12 @@
 import { createHash } from 'node:crypto';
 import * as http from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SESSION_LIFETIME_MS, FOLDER_MIME } from './index';
-import { driveClient, patterned, sessionFiles, startDriveWorld, type Answer, type DriveWorld } from './testing';
+import { driveClient, patterned, sessionFiles, useDriveWorld, type Answer } from './testing';
 
-let world: DriveWorld;
-const { api, mkdir } = driveClient(() => world);
-const control = () => world.drive.control;
-
-beforeAll(async () => {
-  world = await startDriveWorld();
-});
-
-beforeEach(async () => {
-  await control().clear();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useDriveWorld();
+const { api, mkdir } = driveClient(world);
+const control = () => world().drive.control;
 
 const KIB = 1024;
 const SOURCE = patterned(1000 * KIB + 123);
@@ -54,7 +42,7 @@ async function sendPart(uri: string, body: Buffer, sent: number, then: (req: htt
     port: u.port,
     method: 'PUT',
     path: `${u.pathname}${u.search}`,
-    headers: { authorization: `Bearer ${world.adaToken}`, 'content-length': String(body.length), 'content-range': `bytes 0-${body.length - 1}/${body.length}` },
+    headers: { authorization: `Bearer ${world().adaToken}`, 'content-length': String(body.length), 'content-range': `bytes 0-${body.length - 1}/${body.length}` },
   });
   const closed = new Promise<void>((resolve) => {
     req.on('error', () => resolve());
@@ -77,16 +65,16 @@ describe('starting a resumable session', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.length).toBe(0);
     const location = new URL(uri);
-    expect(location.origin).toBe(new URL(world.drive.url).origin);
+    expect(location.origin).toBe(new URL(world().drive.url).origin);
     expect(location.pathname).toBe('/upload/drive/v3/files');
     expect(location.searchParams.get('uploadType')).toBe('resumable');
     expect(location.searchParams.get('fields')).toBe('id,name');
     const uploadId = location.searchParams.get('upload_id');
     expect(uploadId).toMatch(/^[A-Za-z0-9_-]{32,}$/);
     expect(control().uploadSessions()).toEqual([
-      { uploadId, accountId: world.ada.id, name: 'notes.txt', received: 0, total: SOURCE.length, startedTime: expect.any(String) },
+      { uploadId, accountId: world().ada.id, name: 'notes.txt', received: 0, total: SOURCE.length, startedTime: expect.any(String) },
     ]);
-    expect(control().listFiles(world.ada.id).map((f) => f.name)).toEqual(['Pellan Notes']);
+    expect(control().listFiles(world().ada.id).map((f) => f.name)).toEqual(['Pellan Notes']);
     const status = await query(uri, SOURCE.length);
     expect([status.status, status.headers.get('range'), status.headers.get('x-guploader-uploadid')]).toEqual([308, null, uploadId]);
   });
@@ -134,8 +122,8 @@ describe('sending the bytes', () => {
       expect(r2.status).toBe(200);
       expect((r2.json() as { id: string }).id).toBe(f.id);
     }
-    expect(control().listFiles(world.ada.id).filter((x) => x.name === 'notes.txt')).toHaveLength(1);
-    expect(await sessionFiles(world)).toEqual([`${new URL(uri).searchParams.get('upload_id')}.json`]);
+    expect(control().listFiles(world().ada.id).filter((x) => x.name === 'notes.txt')).toHaveLength(1);
+    expect(await sessionFiles(world())).toEqual([`${new URL(uri).searchParams.get('upload_id')}.json`]);
   });
 
   it('stores an empty file', async () => {
@@ -143,7 +131,7 @@ describe('sending the bytes', () => {
     const r = await put(uri, Buffer.alloc(0), null);
     expect(r.status).toBe(200);
     const f = r.json() as { id: string };
-    expect(control().listFiles(world.ada.id)).toMatchObject([{ id: f.id, name: 'empty.txt', size: '0', mimeType: 'application/octet-stream' }]);
+    expect(control().listFiles(world().ada.id)).toMatchObject([{ id: f.id, name: 'empty.txt', size: '0', mimeType: 'application/octet-stream' }]);
   });
 
   const CHUNK = 256 * KIB;
@@ -195,7 +183,7 @@ describe('a connection that drops part way', () => {
     expect(done.status).toBe(200);
     const f = done.json() as { id: string };
     expect((await control().readContent(f.id)).equals(SOURCE)).toBe(true);
-    expect(control().listFiles(world.ada.id)).toMatchObject([{ id: f.id, size: String(SOURCE.length), md5Checksum: md5(SOURCE) }]);
+    expect(control().listFiles(world().ada.id)).toMatchObject([{ id: f.id, size: String(SOURCE.length), md5Checksum: md5(SOURCE) }]);
   });
 
   it.each([
@@ -216,17 +204,17 @@ describe('a connection that drops part way', () => {
   it('keeps a session and its bytes across a restart of the emulator', async () => {
     const { uri } = await start({ name: 'big.bin' });
     expect((await put(uri, SOURCE.subarray(0, 256 * KIB), `bytes 0-${256 * KIB - 1}/${SOURCE.length}`)).status).toBe(308);
-    await world.drive.close();
-    await world.restartDrive();
+    await world().drive.close();
+    await world().restartDrive();
     const moved = new URL(uri);
-    moved.host = new URL(world.drive.url).host;
+    moved.host = new URL(world().drive.url).host;
     const status = await query(moved.toString(), SOURCE.length);
     expect([status.status, status.headers.get('range')]).toEqual([308, `bytes=0-${256 * KIB - 1}`]);
     const done = await put(moved.toString(), SOURCE.subarray(256 * KIB), `bytes ${256 * KIB}-${SOURCE.length - 1}/${SOURCE.length}`);
     expect(done.status).toBe(200);
     const f = done.json() as { id: string };
     expect((await control().readContent(f.id)).equals(SOURCE)).toBe(true);
-    expect(control().listFiles(world.ada.id)).toMatchObject([{ id: f.id, md5Checksum: md5(SOURCE) }]);
+    expect(control().listFiles(world().ada.id)).toMatchObject([{ id: f.id, md5Checksum: md5(SOURCE) }]);
   });
 });
 
@@ -280,7 +268,7 @@ describe('what a session refuses', () => {
     const u = new URL(uri);
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = http.request(
-        { host: u.hostname, port: u.port, method: 'PUT', path: `${u.pathname}${u.search}`, headers: { authorization: `Bearer ${world.adaToken}` } },
+        { host: u.hostname, port: u.port, method: 'PUT', path: `${u.pathname}${u.search}`, headers: { authorization: `Bearer ${world().adaToken}` } },
         (res) => {
           const parts: Buffer[] = [];
           res.on('data', (c: Buffer) => parts.push(c));
@@ -300,7 +288,7 @@ describe('what a session refuses', () => {
   });
 
   it.each([
-    ["another account's token", () => world.bobToken, 403],
+    ["another account's token", () => world().bobToken, 403],
     ['no token', () => null, 401],
     ['an unknown token', () => 'ya29.made-up', 401],
   ])("refuses a PUT with %s, and the session goes on for its own account", async (_name, token, status) => {
@@ -308,23 +296,23 @@ describe('what a session refuses', () => {
     const r = await api('PUT', uri, { body: SOURCE, token: token(), headers: {} });
     expect(r.status).toBe(status);
     expect(received(uri)).toBe(0);
-    expect((await query(uri, SOURCE.length, world.bobToken)).status).toBe(403);
+    expect((await query(uri, SOURCE.length, world().bobToken)).status).toBe(403);
     const done = await put(uri, SOURCE, null);
     expect(done.status).toBe(200);
-    expect(control().listFiles(world.bob.id)).toEqual([]);
+    expect(control().listFiles(world().bob.id)).toEqual([]);
   });
 
   it('answers 404 once the session has expired, and removes its bytes', async () => {
     const { uri } = await start({ name: 'late.bin' });
     expect((await put(uri, SOURCE.subarray(0, 256 * KIB), `bytes 0-${256 * KIB - 1}/${SOURCE.length}`)).status).toBe(308);
-    expect(await sessionFiles(world)).toHaveLength(2);
+    expect(await sessionFiles(world())).toHaveLength(2);
     control().setUploadSessionLifetime(0);
     const r = await put(uri, SOURCE.subarray(256 * KIB), `bytes ${256 * KIB}-${SOURCE.length - 1}/${SOURCE.length}`);
     expect(r.status).toBe(404);
     expect((await query(uri, SOURCE.length)).status).toBe(404);
     expect(control().uploadSessions()).toEqual([]);
-    expect(await sessionFiles(world)).toEqual([]);
-    expect(control().listFiles(world.ada.id)).toEqual([]);
+    expect(await sessionFiles(world())).toEqual([]);
+    expect(control().listFiles(world().ada.id)).toEqual([]);
 
     control().setUploadSessionLifetime(DEFAULT_SESSION_LIFETIME_MS);
     const again = await start({ name: 'late.bin' });
@@ -333,10 +321,10 @@ describe('what a session refuses', () => {
 
   it('sets the session lifetime through the control API over HTTP, refusing what is not a duration', async () => {
     const post = (body: unknown) =>
-      fetch(new URL('emulator/upload-sessions/lifetime', world.drive.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      fetch(new URL('emulator/upload-sessions/lifetime', world().drive.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     for (const bad of [{ ms: -1 }, { ms: 1.5 }, { ms: '1' }, {}]) expect((await post(bad)).status).toBe(400);
     const { uri } = await start({ name: 'x.bin' });
-    const listed = (await (await fetch(new URL('emulator/upload-sessions', world.drive.url))).json()) as { sessions: { uploadId: string }[] };
+    const listed = (await (await fetch(new URL('emulator/upload-sessions', world().drive.url))).json()) as { sessions: { uploadId: string }[] };
     expect(listed.sessions.map((s) => uri.endsWith(s.uploadId))).toEqual([true]);
     expect((await post({ ms: 0 })).status).toBe(200);
     expect((await query(uri, 10)).status).toBe(404);

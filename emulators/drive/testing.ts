@@ -1,6 +1,7 @@
 /** Helpers for tests that speak to the Drive stand-in over real loopback HTTP, as the app does. */
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from '../google_signin/index';
 import { APP_SCOPES, tempDir, TEST_CLIENT_ID } from '../testing';
 import { FOLDER_MIME, startDriveEmulator, type DriveOptions, type RunningDrive } from './index';
@@ -92,6 +93,26 @@ export async function startDriveWorld(options: Partial<Omit<DriveOptions, 'dataD
   world.adaToken = (await signin.control.issueTokens({ accountId: world.ada.id, clientId: TEST_CLIENT_ID, scope: APP_SCOPES })).access_token;
   world.bobToken = (await signin.control.issueTokens({ accountId: world.bob.id, clientId: TEST_CLIENT_ID, scope: APP_SCOPES })).access_token;
   return world;
+}
+
+/**
+ * One world for the tests of a file, started before them and closed after; Drive is emptied
+ * before each test unless `clearEach` is false. Yields the world as it is now.
+ */
+export function useDriveWorld(opts: { clearEach?: boolean } = {}): () => DriveWorld {
+  let world: DriveWorld | undefined;
+  beforeAll(async () => {
+    world = await startDriveWorld();
+  });
+  if (opts.clearEach !== false) {
+    beforeEach(async () => {
+      await world!.drive.control.clear();
+    });
+  }
+  afterAll(async () => {
+    await world?.close();
+  });
+  return () => world!;
 }
 
 export const listUrl = (params: Record<string, string>) => `/drive/v3/files?${new URLSearchParams(params)}`;
