@@ -4,7 +4,8 @@ import * as http from 'node:http';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DRIVE_FILE_SCOPE, FOLDER_MIME, startDriveEmulator, type RunningDrive } from './drive/index';
-import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin/index';
+import { driveClient, listUrl, multipartBody as multipart, startDriveWorld, type DriveWorld } from './drive/testing';
+import type { GoogleAccount, RunningGoogleSignIn } from './google_signin/index';
 import { APP_SCOPES, tempDir, TEST_CLIENT_ID } from './testing';
 
 const AUTH_ERROR = {
@@ -19,65 +20,16 @@ const AUTH_ERROR = {
 const FOLDER_QUERY = "mimeType = 'application/vnd.google-apps.folder' and name = 'Pellan Notes'";
 const MANIFEST_QUERY = "mimeType != 'application/vnd.google-apps.folder' and name = 'filePaths.txt'";
 
-let signinDir: string;
-let driveDir: string;
+let world: DriveWorld;
 let signin: RunningGoogleSignIn;
 let drive: RunningDrive;
+let driveDir: string;
 let ada: GoogleAccount;
 let bob: GoogleAccount;
 let adaToken: string;
 let bobToken: string;
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  body: Buffer;
-  json(): unknown;
-}
-
-async function api(method: string, path: string, opts: { token?: string | null; json?: unknown; body?: Buffer; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { ...opts.headers };
-  const token = opts.token === undefined ? adaToken : opts.token;
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  let body: Uint8Array<ArrayBuffer> | string | undefined = opts.body ? new Uint8Array(opts.body) : undefined;
-  if (opts.json !== undefined) {
-    headers['content-type'] = 'application/json; charset=UTF-8';
-    body = JSON.stringify(opts.json);
-  }
-  const res = await fetch(new URL(path.replace(/^\//, ''), drive.url), { method, headers, body });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  return { status: res.status, headers: res.headers, body: bytes, json: () => JSON.parse(bytes.toString('utf8')) };
-}
-
-const listUrl = (params: Record<string, string>) => `/drive/v3/files?${new URLSearchParams(params)}`;
-
-function multipart(meta: unknown, media: Buffer, opts: { boundary?: string; mediaType?: string; metaType?: string } = {}): { body: Buffer; type: string } {
-  const b = opts.boundary ?? 'pellan_boundary_0123456789';
-  const body = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Type: ${opts.metaType ?? 'application/json; charset=UTF-8'}\r\n\r\n${typeof meta === 'string' ? meta : JSON.stringify(meta)}\r\n`),
-    Buffer.from(`--${b}\r\nContent-Type: ${opts.mediaType ?? 'application/octet-stream'}\r\n\r\n`),
-    media,
-    Buffer.from(`\r\n--${b}--\r\n`),
-  ]);
-  return { body, type: `multipart/related; boundary=${b}` };
-}
-
-async function upload(meta: unknown, media: Buffer, token?: string, query = 'uploadType=multipart'): Promise<Answer> {
-  const { body, type } = multipart(meta, media);
-  return api('POST', `/upload/drive/v3/files?${query}`, { body, token, headers: { 'content-type': type } });
-}
-
-async function mkdir(name: string, parents?: string[], token?: string): Promise<string> {
-  const r = await api('POST', '/drive/v3/files', { json: { name, mimeType: FOLDER_MIME, ...(parents ? { parents } : {}) }, token });
-  expect(r.status).toBe(200);
-  return (r.json() as { id: string }).id;
-}
-
-async function names(q: string, token?: string): Promise<string[]> {
-  const r = await api('GET', listUrl({ q, fields: 'files(id, name)' }), { token });
-  expect(r.status).toBe(200);
-  return (r.json() as { files: { name: string }[] }).files.map((f) => f.name);
-}
+const { api, upload, mkdir, names } = driveClient(() => world);
 
 /** Every byte value, many times over, with a near-boundary inside to tempt the parser. */
 function binary(): Buffer {
@@ -89,14 +41,8 @@ function binary(): Buffer {
 }
 
 beforeAll(async () => {
-  signinDir = await tempDir();
-  driveDir = await tempDir();
-  signin = await startGoogleSignInEmulator({ port: 0, dataDir: signinDir });
-  drive = await startDriveEmulator({ port: 0, dataDir: driveDir, checkToken: signin.checkToken });
-  ada = await signin.control.addAccount({ name: 'Ada', email: 'ada@example.com' });
-  bob = await signin.control.addAccount({ name: 'Bob', email: 'bob@example.com' });
-  adaToken = (await signin.control.issueTokens({ accountId: ada.id, clientId: TEST_CLIENT_ID, scope: APP_SCOPES })).access_token;
-  bobToken = (await signin.control.issueTokens({ accountId: bob.id, clientId: TEST_CLIENT_ID, scope: APP_SCOPES })).access_token;
+  world = await startDriveWorld();
+  ({ signin, drive, driveDir, ada, bob, adaToken, bobToken } = world);
 });
 
 beforeEach(async () => {
@@ -104,9 +50,7 @@ beforeEach(async () => {
 });
 
 afterAll(async () => {
-  await drive?.close();
-  await signin?.close();
-  for (const d of [signinDir, driveDir]) if (d) await fsp.rm(d, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('files.list and the query language', () => {
@@ -283,6 +227,9 @@ describe('files.create, files.get and files.delete', () => {
     ['two parents', () => multipart({ name: 'x', parents: ['root', 'root'] }, Buffer.from('abc')), 403],
     ['a parent that does not exist', () => multipart({ name: 'x', parents: ['1nope'] }, Buffer.from('abc')), 404],
     ['a form-data body', () => ({ body: Buffer.from('x'), type: 'multipart/form-data; boundary=b' }), 400],
+    // Refused once the metadata is read, with megabytes of media still to come.
+    ['an unknown metadata field before 8 MB of media', () => multipart({ name: 'x', starred: true }, Buffer.alloc(8 * 1024 * 1024, 1)), 400],
+    ['a parent that does not exist before 8 MB of media', () => multipart({ name: 'x', parents: ['1nope'] }, Buffer.alloc(8 * 1024 * 1024, 1)), 404],
     [
       'a third part',
       () => {
@@ -301,7 +248,7 @@ describe('files.create, files.get and files.delete', () => {
   });
 
   it('refuses an uploadType it does not take', async () => {
-    const r = await upload({ name: 'x' }, Buffer.from('x'), undefined, 'uploadType=resumable');
+    const r = await upload({ name: 'x' }, Buffer.from('x'), undefined, 'uploadType=media');
     expect(r.status).toBe(400);
     expect(drive.control.listFiles()).toEqual([]);
   });

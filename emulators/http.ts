@@ -51,7 +51,8 @@ export async function listenLoopback(
       return;
     }
     handler(req, res, url).catch((e: unknown) => {
-      if (res.headersSent) {
+      // Nobody is left to answer once the connection is gone.
+      if (res.headersSent || connectionGone(req)) {
         res.destroy();
         return;
       }
@@ -79,6 +80,18 @@ export async function listenLoopback(
   };
 }
 
+/** The request's connection is closed: whatever is sent now reaches no one. */
+export function connectionGone(req: http.IncomingMessage): boolean {
+  // The socket is let go of once it closes.
+  const socket = req.socket as http.IncomingMessage['socket'] | null;
+  return !socket || socket.destroyed;
+}
+
+/** Closes the request's connection, if it is open still. */
+export function cutConnection(req: http.IncomingMessage): void {
+  (req.socket as http.IncomingMessage['socket'] | null)?.destroy();
+}
+
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -104,13 +117,26 @@ export async function readBody(req: http.IncomingMessage, limit: number): Promis
 
 /** Reads and discards what is left of a body, so an early answer does not cut a client off mid-write. */
 export async function drain(req: http.IncomingMessage): Promise<void> {
-  if (req.readableEnded) return;
+  // A destroyed request sends no more events to wait for.
+  if (req.readableEnded || req.destroyed) return;
   await new Promise<void>((resolve) => {
     req.on('end', resolve);
     req.on('error', () => resolve());
     req.on('close', () => resolve());
     req.resume();
   });
+}
+
+/**
+ * Reads and drops the rest of a body that `it` was reading: once an iterator has begun a body,
+ * the request gives the rest to that iterator only, so `drain` would wait for ever.
+ */
+export async function readRest(it: AsyncIterator<unknown>): Promise<void> {
+  try {
+    while (!(await it.next()).done);
+  } catch {
+    // The connection went away: there is nothing left to read.
+  }
 }
 
 export function mediaType(header: string | undefined): string {

@@ -4,7 +4,7 @@ import { drain } from '../http';
 import { authenticate, requireSomeDriveScope, type Caller } from './access';
 import type { LoggedRequest } from './control';
 import { DriveError } from './errors';
-import { sendApi, type Faults } from './faults';
+import { sendApi, type Faults, type TransferKind } from './faults';
 
 /** One authenticated request to the REST API. */
 export interface ApiCall {
@@ -18,6 +18,8 @@ export interface ApiCall {
   truncate: boolean;
   /** Sends a JSON answer, cut off halfway when a fault asks for it. */
   send(status: number, body: unknown): void;
+  /** The bytes of this transfer (of `length` bytes, when known) to let through before a fault cuts it. */
+  takeDrop(kind: TransferKind, length: number | undefined): number | undefined;
 }
 
 /** Serves the call and yields true when it is one of its resource's; false leaves it to the next. */
@@ -31,11 +33,12 @@ export function allowAnyOrigin(req: http.IncomingMessage, res: http.ServerRespon
   const origin = req.headers.origin;
   res.setHeader('access-control-allow-origin', origin ?? '*');
   res.setHeader('vary', 'origin');
-  res.setHeader('access-control-expose-headers', 'content-length, content-type, date');
+  // A page that starts a resumable upload reads the session's address from Location.
+  res.setHeader('access-control-expose-headers', 'content-length, content-type, date, location, range, x-guploader-uploadid');
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
-    'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
-    'access-control-allow-headers': 'authorization, content-type, x-goog-authuser, x-goog-api-client',
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'access-control-allow-headers': 'authorization, content-type, content-range, x-goog-authuser, x-goog-api-client, x-upload-content-type, x-upload-content-length',
     'access-control-max-age': '600',
     'content-length': '0',
   });
@@ -61,7 +64,17 @@ export async function handleApi(req: http.IncomingMessage, res: http.ServerRespo
   entry.accountId = caller.accountId;
   await requireSomeDriveScope(req, caller);
 
-  const call: ApiCall = { caller, req, res, url, method, path, truncate, send: (status, body) => sendApi(res, status, body, truncate) };
+  const call: ApiCall = {
+    caller,
+    req,
+    res,
+    url,
+    method,
+    path,
+    truncate,
+    send: (status, body) => sendApi(res, status, body, truncate),
+    takeDrop: (kind, length) => deps.faults.takeDropAfter(kind, path, length),
+  };
   for (const route of deps.routes) if (await route(call)) return;
   await drain(req);
   throw new DriveError(404, 'notFound', `The emulator does not serve ${method} ${path}.`);

@@ -3,10 +3,11 @@ import { promises as fsp } from 'node:fs';
 import type * as http from 'node:http';
 import { z } from 'zod';
 import { EmulatorError, readJsonBody, sendJson } from '../http';
-import { faultSchema, type Faults, type FaultSpec } from './faults';
-import { placement } from './metadata';
+import { dropAfterSchema, faultSchema, type DropAfterSpec, type Faults, type FaultSpec } from './faults';
+import { checkAppProperties, placement } from './metadata';
 import { held, type HeldFile } from './resource';
-import { FOLDER_MIME, type DriveStore, type StoredFile } from './store';
+import type { UploadSessionInfo, UploadSessions } from './sessions';
+import { FOLDER_MIME, type DriveStore, type NewFile, type StoredFile } from './store';
 
 export interface AddFileSpec {
   accountId: string;
@@ -16,6 +17,9 @@ export interface AddFileSpec {
   parents?: string[];
   content?: Buffer;
   trashed?: boolean;
+  appProperties?: Record<string, string>;
+  /** RFC 3339, to seed a file made earlier; now unless given. */
+  createdTime?: string;
 }
 
 export interface LoggedRequest {
@@ -34,7 +38,13 @@ export interface DriveControl {
   trash(id: string, trashed?: boolean): Promise<HeldFile>;
   readContent(id: string): Promise<Buffer>;
   failNext(spec: FaultSpec): void;
+  /** Cuts the connection of the next `times` uploads or downloads after `bytes` bytes of their body. */
+  dropAfter(spec: DropAfterSpec): void;
   clearFaults(): void;
+  /** The resumable upload sessions not yet expired (completed ones too), oldest first. */
+  uploadSessions(accountId?: string): UploadSessionInfo[];
+  /** How long a session lives from its start, for those started before too; a week unless set. */
+  setUploadSessionLifetime(ms: number): void;
   /** Milliseconds added before every API request is handled. */
   setLatency(ms: number): void;
   /** The API requests seen, oldest first (at most the last 1000). */
@@ -78,8 +88,12 @@ const addFileSchema = z
     parents: z.array(z.string().min(1)).max(1).optional(),
     content: z.string().optional(),
     trashed: z.boolean().optional(),
+    appProperties: z.record(z.string(), z.string()).optional(),
+    createdTime: z.iso.datetime({ offset: true }).optional(),
   })
   .strict();
+
+const lifetimeSchema = z.object({ ms: z.number().int().min(0).max(10 * 365 * 24 * 60 * 60 * 1000) }).strict();
 
 function parseControl<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
   const r = schema.safeParse(value);
@@ -87,7 +101,18 @@ function parseControl<S extends z.ZodType>(schema: S, value: unknown): z.infer<S
   return r.data;
 }
 
-export function createDriveControl(store: DriveStore, faults: Faults, log: RequestLog): DriveControl {
+/** A seeded file's own properties, refused as the API would refuse them. */
+function seeded(spec: AddFileSpec): Pick<NewFile, 'appProperties' | 'createdTime'> {
+  const out: Pick<NewFile, 'appProperties' | 'createdTime'> = {};
+  if (spec.appProperties !== undefined) out.appProperties = checkAppProperties(spec.appProperties);
+  if (spec.createdTime !== undefined) {
+    const t = parseControl(addFileSchema.shape.createdTime, spec.createdTime)!;
+    out.createdTime = new Date(t).toISOString();
+  }
+  return out;
+}
+
+export function createDriveControl(store: DriveStore, faults: Faults, log: RequestLog, sessions: UploadSessions): DriveControl {
   return {
     listFiles: (accountId) =>
       store
@@ -97,15 +122,16 @@ export function createDriveControl(store: DriveStore, faults: Faults, log: Reque
     async addFile(spec) {
       const where = await placement(store, spec.accountId, spec.parents);
       const mimeType = spec.mimeType ?? 'application/octet-stream';
+      const file: NewFile = { owner: spec.accountId, name: spec.name, mimeType, ...where, ...seeded(spec) };
       let f: StoredFile;
       if (mimeType === FOLDER_MIME) {
         if (spec.content !== undefined) throw new EmulatorError(400, 'A folder cannot have content');
-        f = await store.createMetadataOnly({ owner: spec.accountId, name: spec.name, mimeType, ...where });
+        f = await store.createMetadataOnly(file);
       } else {
         const up = store.beginUpload();
         try {
           await up.write(spec.content ?? Buffer.alloc(0));
-          f = await up.finish({ owner: spec.accountId, name: spec.name, mimeType, ...where });
+          f = await up.finish(file);
         } catch (e) {
           await up.abort();
           throw e;
@@ -127,6 +153,13 @@ export function createDriveControl(store: DriveStore, faults: Faults, log: Reque
     failNext(spec) {
       faults.add(parseControl(faultSchema, spec));
     },
+    dropAfter(spec) {
+      faults.addDropAfter(parseControl(dropAfterSchema, spec));
+    },
+    uploadSessions: (accountId) => sessions.list(accountId),
+    setUploadSessionLifetime(ms) {
+      sessions.setLifetime(parseControl(lifetimeSchema, { ms }).ms);
+    },
     clearFaults() {
       faults.clear();
     },
@@ -137,6 +170,7 @@ export function createDriveControl(store: DriveStore, faults: Faults, log: Reque
     async clear() {
       faults.reset();
       log.clear();
+      await sessions.clear();
       await store.clear();
     },
   };
@@ -182,11 +216,22 @@ export function controlRoutes(control: DriveControl, store: DriveStore, faults: 
         control.failNext(parseControl(faultSchema, await readJsonBody(req)));
         return sendJson(res, 200, { pending: faults.size });
       }
-      if (method === 'GET') return sendJson(res, 200, { faults: faults.list() });
+      if (method === 'GET') return sendJson(res, 200, { faults: faults.list(), dropAfter: faults.listDrops() });
       if (method === 'DELETE') {
         control.clearFaults();
         return sendJson(res, 200, {});
       }
+    }
+    if (path === '/emulator/faults/drop-after' && method === 'POST') {
+      control.dropAfter(parseControl(dropAfterSchema, await readJsonBody(req)));
+      return sendJson(res, 200, { pending: faults.size });
+    }
+    if (path === '/emulator/upload-sessions' && method === 'GET') {
+      return sendJson(res, 200, { sessions: control.uploadSessions(url.searchParams.get('accountId') ?? undefined) });
+    }
+    if (path === '/emulator/upload-sessions/lifetime' && method === 'POST') {
+      control.setUploadSessionLifetime(parseControl(lifetimeSchema, await readJsonBody(req)).ms);
+      return sendJson(res, 200, {});
     }
     if (path === '/emulator/latency' && method === 'POST') {
       const { ms } = parseControl(z.object({ ms: z.number() }).strict(), await readJsonBody(req));

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type * as http from 'node:http';
 import { z } from 'zod';
-import { drain, EmulatorError, sendJson } from '../http';
+import { cutConnection, drain, EmulatorError, sendJson } from '../http';
 import { authError, DriveError } from './errors';
 
 export interface FaultSpec {
@@ -35,6 +35,29 @@ export const faultSchema = z
   .strict()
   .refine((f) => [f.status !== undefined, f.drop === true, f.truncate === true].filter(Boolean).length === 1, 'give exactly one of status, drop or truncate');
 
+export type TransferKind = 'upload' | 'download';
+
+/** Cuts the connection of a transfer part way, as a network that fails mid-file does. */
+export interface DropAfterSpec {
+  /** 'upload': the body of a request to /upload/ (a session PUT, a multipart POST); 'download': an alt=media answer. */
+  kind: TransferKind;
+  /** Body bytes that get through before the connection is destroyed. */
+  bytes: number;
+  /** How many transfers are cut; 1 unless given. */
+  times?: number;
+  /** Only transfers whose path starts with this count. */
+  path?: string;
+}
+
+export const dropAfterSchema = z
+  .object({
+    kind: z.enum(['upload', 'download']),
+    bytes: z.number().int().min(0),
+    times: z.number().int().min(1).max(1000).optional(),
+    path: z.string().startsWith('/').optional(),
+  })
+  .strict();
+
 const FAULT_DEFAULTS: Record<number, { reason: string; message: string }> = {
   400: { reason: 'badRequest', message: 'Bad Request' },
   403: { reason: 'forbidden', message: 'Forbidden' },
@@ -46,18 +69,32 @@ const FAULT_DEFAULTS: Record<number, { reason: string; message: string }> = {
   504: { reason: 'backendError', message: 'Deadline Exceeded' },
 };
 
-interface Pending {
-  spec: FaultSpec;
+interface Pending<S> {
+  spec: S;
   left: number;
+}
+
+/** Takes one use of the first pending fault that `matches`, dropping it when it has none left. */
+function takeFirst<S>(pending: Pending<S>[], matches: (spec: S) => boolean): S | undefined {
+  const i = pending.findIndex((f) => matches(f.spec));
+  if (i < 0) return undefined;
+  const f = pending[i]!;
+  if (--f.left === 0) pending.splice(i, 1);
+  return f.spec;
 }
 
 /** What a request meets before it is served: the latency, and the faults tests asked for. */
 export class Faults {
-  private pending: Pending[] = [];
+  private pending: Pending<FaultSpec>[] = [];
+  private drops: Pending<DropAfterSpec>[] = [];
   private latency = 0;
 
   add(spec: FaultSpec): void {
     this.pending.push({ spec, left: spec.count ?? 1 });
+  }
+
+  addDropAfter(spec: DropAfterSpec): void {
+    this.drops.push({ spec, left: spec.times ?? 1 });
   }
 
   /** The faults still to come, each with how many requests it has left. */
@@ -65,8 +102,21 @@ export class Faults {
     return this.pending.map((f) => ({ ...f.spec, count: f.left }));
   }
 
+  /** The cut transfers still to come, each with how many it has left. */
+  listDrops(): DropAfterSpec[] {
+    return this.drops.map((f) => ({ ...f.spec, times: f.left }));
+  }
+
   get size(): number {
-    return this.pending.length;
+    return this.pending.length + this.drops.length;
+  }
+
+  /**
+   * The bytes to let through before cutting this transfer, or undefined to let it be. A transfer
+   * of a known `length` that would end before the cut is left alone and does not use the fault up.
+   */
+  takeDropAfter(kind: TransferKind, path: string, length: number | undefined): number | undefined {
+    return takeFirst(this.drops, (d) => d.kind === kind && (d.path === undefined || path.startsWith(d.path)) && (length === undefined || length > d.bytes))?.bytes;
   }
 
   setLatency(ms: number): void {
@@ -76,21 +126,16 @@ export class Faults {
 
   clear(): void {
     this.pending = [];
+    this.drops = [];
   }
 
   reset(): void {
-    this.pending = [];
+    this.clear();
     this.latency = 0;
   }
 
   private take(method: string, path: string): FaultSpec | undefined {
-    const i = this.pending.findIndex(
-      (f) => (f.spec.method === undefined || f.spec.method.toUpperCase() === method) && (f.spec.path === undefined || path.startsWith(f.spec.path)),
-    );
-    if (i < 0) return undefined;
-    const f = this.pending[i]!;
-    if (--f.left === 0) this.pending.splice(i, 1);
-    return f.spec;
+    return takeFirst(this.pending, (f) => (f.method === undefined || f.method.toUpperCase() === method) && (f.path === undefined || path.startsWith(f.path)));
   }
 
   /**
@@ -101,7 +146,7 @@ export class Faults {
     if (this.latency > 0) await new Promise((r) => setTimeout(r, this.latency));
     const fault = this.take(method, path);
     if (fault?.drop) {
-      req.socket.destroy();
+      cutConnection(req);
       return 'dropped';
     }
     if (fault?.status !== undefined) {
@@ -123,15 +168,42 @@ export function sendApi(res: http.ServerResponse, status: number, body: unknown,
   setTimeout(() => res.destroy(), 20);
 }
 
-/** The first half of a file's bytes after headers that promise all `size`, then a cut connection. */
-export async function sendHalfFile(res: http.ServerResponse, path: string, size: number): Promise<void> {
-  const half = Math.floor(size / 2);
-  if (half > 0) {
-    const stream = createReadStream(path, { start: 0, end: half - 1 });
+/** The first `bytes` of a file, after headers that promised all of it, then a cut connection. */
+export async function sendFileCut(res: http.ServerResponse, path: string, bytes: number): Promise<void> {
+  if (bytes > 0) {
+    const stream = createReadStream(path, { start: 0, end: bytes - 1 });
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       if (!res.write(chunk)) await new Promise((r) => res.once('drain', r));
     }
   }
+  // The bytes sent must reach the client before the connection goes.
+  await new Promise<void>((r) => res.write('', () => r()));
   await new Promise<void>((r) => setTimeout(r, 20));
   res.destroy();
+}
+
+/** Thrown where a fault cut a request's body: the connection is gone, there is no one to answer. */
+export class ConnectionCut extends Error {
+  constructor() {
+    super('The connection was cut by a fault');
+    this.name = 'ConnectionCut';
+  }
+}
+
+/** The request's body, or with `limit` its first `limit` bytes and then a destroyed connection. */
+export async function* bodyCutAfter(req: http.IncomingMessage, limit: number | undefined): AsyncIterable<Buffer> {
+  if (limit === undefined) {
+    yield* req as AsyncIterable<Buffer>;
+    return;
+  }
+  let left = limit;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    if (chunk.length > left) {
+      if (left > 0) yield chunk.subarray(0, left);
+      cutConnection(req);
+      throw new ConnectionCut();
+    }
+    left -= chunk.length;
+    yield chunk;
+  }
 }

@@ -1,15 +1,14 @@
-/** files.list, files.get (metadata and alt=media), files.create without content, files.delete. */
+/** files.list (paged), files.get (metadata and alt=media), files.create without content, files.delete. */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type * as http from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { EmulatorError, readJsonBody } from '../http';
 import { ownFile, requireScope, type Caller } from './access';
 import type { ApiCall, ApiRoute } from './api';
 import { DriveError, invalid } from './errors';
-import { sendHalfFile } from './faults';
+import { sendFileCut } from './faults';
 import { parseFields, selectFields, type Schema, type Selection } from './fields';
-import { parseMetadata, placement } from './metadata';
+import { newFileOf, parseMetadata, readMetadataBody } from './metadata';
 import { matchesQuery, parseQuery, QueryError, type QueryNode } from './query';
 import { ALLOWED_PARAMS, checkFields, checkFileFields, checkParams, FILE_SCHEMA, fieldsParam, fileAnswer, resource } from './resource';
 import { FOLDER_MIME, type DriveSpace, type DriveStore, type StoredFile } from './store';
@@ -17,8 +16,9 @@ import { FOLDER_MIME, type DriveSpace, type DriveStore, type StoredFile } from '
 const LIST_SCHEMA: Schema = { kind: true, nextPageToken: true, incompleteSearch: true, files: FILE_SCHEMA };
 const LIST_DEFAULT: Selection = parseFields('kind,nextPageToken,incompleteSearch,files(kind,id,name,mimeType)');
 
+/** Where a page ended: the listing continues after the file of creation order `a`. */
 interface PageToken {
-  o: number;
+  a: number;
   k: string;
 }
 
@@ -42,7 +42,10 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
     const ps = p.get('pageSize');
     if (ps !== null) {
       pageSize = /^\d+$/.test(ps) ? Number(ps) : NaN;
-      if (!(pageSize >= 1 && pageSize <= 1000)) throw invalid('pageSize', `pageSize must be 1 to 1000, not ${ps}`);
+      if (!(pageSize >= 1 && pageSize <= 1000)) {
+        const message = `Invalid value '${ps}'. Values must be within the range: [1, 1000]`;
+        throw new DriveError(400, 'invalid', message, 'pageSize', 'parameter');
+      }
     }
     const fields = fieldsParam(url);
     if (fields !== null) checkFields(fields, LIST_SCHEMA);
@@ -55,8 +58,10 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
       .filter((f) => matchesQuery(query, f, alias));
 
     // The token is bound to the question it continues, so it cannot page through another one.
+    // It holds the last file given rather than a count, so files made or deleted between
+    // pages neither shift one into the gap nor show one twice; pageSize may change per page.
     const key = createHash('sha256').update(JSON.stringify([caller.accountId, p.get('q') ?? '', spaces])).digest('base64url').slice(0, 16);
-    let offset = 0;
+    let after = 0;
     const pt = p.get('pageToken');
     if (pt !== null) {
       let tok: PageToken | undefined;
@@ -65,13 +70,14 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
       } catch {
         tok = undefined;
       }
-      if (!tok || tok.k !== key || !Number.isInteger(tok.o) || tok.o < 0) throw invalid('pageToken', 'the page token does not belong to this query');
-      offset = tok.o;
+      if (!tok || tok.k !== key || !Number.isInteger(tok.a) || tok.a < 0) throw invalid('pageToken', 'the page token does not belong to this query');
+      after = tok.a;
     }
-    const page = matching.slice(offset, offset + pageSize);
+    const rest = matching.filter((f) => f.seq > after);
+    const page = rest.slice(0, pageSize);
     const body: Record<string, unknown> = { kind: 'drive#fileList' };
-    if (offset + pageSize < matching.length) {
-      body.nextPageToken = Buffer.from(JSON.stringify({ o: offset + pageSize, k: key } satisfies PageToken)).toString('base64url');
+    if (rest.length > pageSize) {
+      body.nextPageToken = Buffer.from(JSON.stringify({ a: page[page.length - 1]!.seq, k: key } satisfies PageToken)).toString('base64url');
     }
     body.incompleteSearch = false;
     body.files = page.map(resource);
@@ -80,26 +86,13 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
 
   async function createMetadataOnly(caller: Caller, req: http.IncomingMessage, url: URL): Promise<unknown> {
     checkFileFields(url);
-    let raw: unknown;
-    try {
-      raw = await readJsonBody(req);
-    } catch (e) {
-      if (e instanceof EmulatorError) throw new DriveError(400, 'parseError', e.message);
-      throw e;
-    }
-    const meta = parseMetadata(raw);
-    const where = await placement(store, caller.accountId, meta.parents);
-    requireScope(caller, where.space);
-    const f = await store.createMetadataOnly({
-      owner: caller.accountId,
-      name: meta.name ?? 'Untitled',
-      mimeType: meta.mimeType ?? 'application/octet-stream',
-      ...where,
-    });
+    const meta = parseMetadata(await readMetadataBody(req));
+    const f = await store.createMetadataOnly(await newFileOf(store, caller, meta, false));
     return fileAnswer(f, url);
   }
 
-  async function download(f: StoredFile, res: http.ServerResponse, truncate: boolean): Promise<void> {
+  async function download(f: StoredFile, call: ApiCall): Promise<void> {
+    const { res } = call;
     if (f.mimeType === FOLDER_MIME || f.size === undefined) {
       throw new DriveError(403, 'fileNotDownloadable', 'Only files with binary content can be downloaded. Use Export with Docs Editors files.', 'alt', 'parameter');
     }
@@ -109,7 +102,8 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
       'content-length': String(size),
       'cache-control': 'private, max-age=0',
     });
-    if (truncate) return sendHalfFile(res, store.contentPath(f.id), size);
+    const cut = call.truncate ? Math.floor(size / 2) : call.takeDrop('download', size);
+    if (cut !== undefined) return sendFileCut(res, store.contentPath(f.id), cut);
     await pipeline(createReadStream(store.contentPath(f.id)), res);
   }
 
@@ -133,7 +127,7 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
     if (method === 'GET') {
       checkParams(url, ALLOWED_PARAMS.get);
       const f = ownFile(store, caller, id);
-      if (url.searchParams.get('alt') === 'media') await download(f, call.res, call.truncate);
+      if (url.searchParams.get('alt') === 'media') await download(f, call);
       else call.send(200, fileAnswer(f, url));
       return true;
     }

@@ -26,6 +26,7 @@ export const FILE_SCHEMA: Schema = {
   md5Checksum: true,
   createdTime: true,
   modifiedTime: true,
+  appProperties: true,
   spaces: true,
   ownedByMe: true,
 };
@@ -39,6 +40,8 @@ export const ALLOWED_PARAMS = {
   get: new Set([...SYSTEM_PARAMS, ...DRIVE_FLAGS, 'acknowledgeAbuse']),
   create: new Set([...SYSTEM_PARAMS, ...DRIVE_FLAGS]),
   upload: new Set([...SYSTEM_PARAMS, ...DRIVE_FLAGS, 'uploadType']),
+  /** A PUT to a resumable session: its URI keeps the parameters it was started with. */
+  session: new Set([...SYSTEM_PARAMS, ...DRIVE_FLAGS, 'uploadType', 'upload_id']),
   delete: new Set([...SYSTEM_PARAMS, ...DRIVE_FLAGS]),
 };
 
@@ -94,6 +97,7 @@ export function resource(f: StoredFile): DriveFileResource {
   };
   if (f.size !== undefined) r.size = f.size;
   if (f.md5Checksum !== undefined) r.md5Checksum = f.md5Checksum;
+  if (f.appProperties !== undefined) r.appProperties = { ...f.appProperties };
   return r;
 }
 

@@ -21,6 +21,8 @@ export interface StoredFile {
   md5Checksum?: string;
   createdTime: string;
   modifiedTime: string;
+  /** The creating app's own properties; absent when it gave none. */
+  appProperties?: Record<string, string>;
   space: DriveSpace;
   owner: string;
   /** Creation order, which is also the listing order. */
@@ -33,6 +35,9 @@ export interface NewFile {
   mimeType: string;
   parents: string[];
   space: DriveSpace;
+  appProperties?: Record<string, string>;
+  /** RFC 3339; now unless given (the control API seeds older files with it). */
+  createdTime?: string;
 }
 
 export interface AccountRoots {
@@ -128,8 +133,8 @@ export class DriveStore {
   }
 
   private fresh(file: NewFile, id: string): StoredFile {
-    const time = new Date().toISOString();
-    return {
+    const time = file.createdTime ?? new Date().toISOString();
+    const f: StoredFile = {
       id,
       name: file.name,
       mimeType: file.mimeType,
@@ -142,6 +147,22 @@ export class DriveStore {
       owner: file.owner,
       seq: ++this.seq,
     };
+    if (file.appProperties && Object.keys(file.appProperties).length > 0) f.appProperties = { ...file.appProperties };
+    return f;
+  }
+
+  /**
+   * Makes a file of content already whole on disk at `tmp` (synced, in this store's folder):
+   * renamed into place first, then the metadata that makes it exist.
+   */
+  async adoptContent(tmp: string, file: NewFile, size: number, md5: string, id = newFileId()): Promise<StoredFile> {
+    const f = this.fresh(file, id);
+    f.size = String(size);
+    f.md5Checksum = md5;
+    await fsp.rename(tmp, this.contentPath(id));
+    await this.saveMeta(f);
+    this.files.set(id, f);
+    return f;
   }
 
   async createMetadataOnly(file: NewFile): Promise<StoredFile> {
@@ -194,13 +215,7 @@ export class DriveStore {
         } finally {
           await fh.close();
         }
-        const f = this.fresh(file, id);
-        f.size = String(size);
-        f.md5Checksum = md5.digest('hex');
-        await fsp.rename(tmp, this.contentPath(id));
-        await this.saveMeta(f);
-        this.files.set(id, f);
-        return f;
+        return this.adoptContent(tmp, file, size, md5.digest('hex'), id);
       },
       abort: async () => {
         if (stream && !stream.closed) {

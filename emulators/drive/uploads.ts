@@ -1,24 +1,31 @@
-/** files.create with content: /upload/drive/v3/files, multipart only for now. */
-import type * as http from 'node:http';
-import { drain, mediaType } from '../http';
+/** files.create with content at /upload/drive/v3/files: multipart, and resumable sessions (resumable.ts). */
+import { drain, mediaType, readRest } from '../http';
 import { MultipartError, readMultipartRelated, relatedBoundary } from '../multipart';
-import { requireScope, type Caller } from './access';
-import type { ApiRoute } from './api';
+import type { Caller } from './access';
+import type { ApiCall, ApiRoute } from './api';
 import { DriveError } from './errors';
-import { parseMetadata, placement, type Placement } from './metadata';
+import { bodyCutAfter } from './faults';
+import { newFileOf, parseMetadata } from './metadata';
 import { ALLOWED_PARAMS, checkFileFields, checkParams, fileAnswer } from './resource';
-import { FOLDER_MIME, type DriveStore } from './store';
+import { resumableUploads } from './resumable';
+import type { UploadSessions } from './sessions';
+import type { DriveStore, NewFile } from './store';
 
-export function uploadRoutes(store: DriveStore): ApiRoute {
-  async function multipart(caller: Caller, req: http.IncomingMessage, url: URL): Promise<unknown> {
+export function uploadRoutes(store: DriveStore, sessions: UploadSessions): ApiRoute {
+  const resumable = resumableUploads(store, sessions);
+
+  async function multipart(caller: Caller, call: ApiCall): Promise<unknown> {
+    const { req, url } = call;
     const boundary = relatedBoundary(req.headers['content-type']);
     if (boundary === undefined) throw new DriveError(400, 'badContent', 'Bad content type. Please use multipart/related with a boundary.');
     checkFileFields(url);
 
     const up = store.beginUpload();
-    let placed: ({ name: string; mimeType: string } & Placement) | undefined;
+    let placed: NewFile | undefined;
+    const length = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
+    const body = bodyCutAfter(req, call.takeDrop('upload', length))[Symbol.asyncIterator]();
     try {
-      await readMultipartRelated(req as AsyncIterable<Buffer>, boundary, async (metaBytes, metaHeaders, mediaHeaders) => {
+      await readMultipartRelated({ [Symbol.asyncIterator]: () => body }, boundary, async (metaBytes, metaHeaders, mediaHeaders) => {
         if (mediaType(metaHeaders['content-type']) !== 'application/json') {
           throw new DriveError(400, 'badContent', 'The first part must be the metadata, of type application/json.');
         }
@@ -28,33 +35,42 @@ export function uploadRoutes(store: DriveStore): ApiRoute {
         } catch {
           throw new DriveError(400, 'parseError', 'The metadata part is not valid JSON.');
         }
-        const meta = parseMetadata(raw);
-        if (meta.mimeType === FOLDER_MIME) throw new DriveError(400, 'badRequest', 'A folder cannot have content.');
-        const where = await placement(store, caller.accountId, meta.parents);
-        requireScope(caller, where.space);
-        const partType = mediaHeaders['content-type']?.trim();
-        placed = { name: meta.name ?? 'Untitled', mimeType: meta.mimeType ?? (partType || 'application/octet-stream'), ...where };
+        placed = await newFileOf(store, caller, parseMetadata(raw), { mediaType: mediaHeaders['content-type']?.trim() });
         return up;
       });
-      const f = await up.finish({ owner: caller.accountId, ...placed! });
+      const f = await up.finish(placed!);
       return fileAnswer(f, url);
     } catch (e) {
       await up.abort();
+      // A refusal part way reaches a client still sending only once its body is read.
+      await readRest(body);
       if (e instanceof MultipartError) throw new DriveError(400, 'badContent', `Malformed multipart body: ${e.message}`);
       throw e;
     }
   }
 
-  return async (call) => {
-    if (call.path !== '/upload/drive/v3/files' || call.method !== 'POST') return false;
-    try {
-      checkParams(call.url, ALLOWED_PARAMS.upload);
-      const type = call.url.searchParams.get('uploadType');
-      if (type !== 'multipart') {
-        throw new DriveError(400, 'badRequest', `The emulator takes uploadType=multipart only, not ${type ?? 'none'}.`, 'uploadType', 'parameter');
-      }
-      call.send(200, await multipart(call.caller, call.req, call.url));
+  async function serve(call: ApiCall): Promise<boolean> {
+    if (call.method === 'PUT') {
+      await resumable.put(call);
       return true;
+    }
+    checkParams(call.url, ALLOWED_PARAMS.upload);
+    const type = call.url.searchParams.get('uploadType');
+    if (type === 'resumable') {
+      await resumable.start(call);
+      return true;
+    }
+    if (type !== 'multipart') {
+      throw new DriveError(400, 'badRequest', `The emulator takes uploadType=multipart or resumable, not ${type ?? 'none'}.`, 'uploadType', 'parameter');
+    }
+    call.send(200, await multipart(call.caller, call));
+    return true;
+  }
+
+  return async (call) => {
+    if (call.path !== '/upload/drive/v3/files' || (call.method !== 'POST' && call.method !== 'PUT')) return false;
+    try {
+      return await serve(call);
     } catch (e) {
       await drain(call.req);
       throw e;
