@@ -56,7 +56,9 @@ export function describeFileOpenerPort(make: () => Promise<FileOpenerHarness>): 
       await h().fileOpener.open(`${folder}/photo.png`);
       await h().fileOpener.open(`${folder}/a b&c=d%e é.txt`);
       await vi.waitFor(() => expect(h().opened()).toHaveLength(2), { timeout: 10_000 });
-      expect(h().opened()).toEqual([
+      // Two viewers load side by side: which is ready first is not the port's to say.
+      const byType = [...h().opened()].sort((a, b) => a.type.localeCompare(b.type));
+      expect(byType).toEqual([
         { type: 'image/png', bytes: PNG },
         { type: 'text/plain', bytes: utf8('héllo ✓') },
       ]);
