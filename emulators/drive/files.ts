@@ -94,6 +94,7 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
       owner: caller.accountId,
       name: meta.name ?? 'Untitled',
       mimeType: meta.mimeType ?? 'application/octet-stream',
+      ...(meta.appProperties === undefined ? {} : { appProperties: meta.appProperties }),
       ...where,
     });
     return fileAnswer(f, url);

@@ -7,6 +7,7 @@ const metadataSchema = z
     name: z.string().optional(),
     mimeType: z.string().min(1).optional(),
     parents: z.array(z.string().min(1)).optional(),
+    appProperties: z.record(z.string(), z.string()).optional(),
   })
   .strict();
 

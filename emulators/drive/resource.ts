@@ -26,6 +26,7 @@ export const FILE_SCHEMA: Schema = {
   md5Checksum: true,
   createdTime: true,
   modifiedTime: true,
+  appProperties: true,
   spaces: true,
   ownedByMe: true,
 };
@@ -94,6 +95,7 @@ export function resource(f: StoredFile): DriveFileResource {
   };
   if (f.size !== undefined) r.size = f.size;
   if (f.md5Checksum !== undefined) r.md5Checksum = f.md5Checksum;
+  if (f.appProperties !== undefined) r.appProperties = { ...f.appProperties };
   return r;
 }
 

@@ -25,6 +25,8 @@ export interface StoredFile {
   owner: string;
   /** Creation order, which is also the listing order. */
   seq: number;
+  /** The properties the creating app gave the file. */
+  appProperties?: Record<string, string>;
 }
 
 export interface NewFile {
@@ -33,6 +35,7 @@ export interface NewFile {
   mimeType: string;
   parents: string[];
   space: DriveSpace;
+  appProperties?: Record<string, string>;
 }
 
 export interface AccountRoots {
@@ -129,7 +132,9 @@ export class DriveStore {
 
   private fresh(file: NewFile, id: string): StoredFile {
     const time = new Date().toISOString();
+    const props = file.appProperties === undefined ? {} : { appProperties: { ...file.appProperties } };
     return {
+      ...props,
       id,
       name: file.name,
       mimeType: file.mimeType,

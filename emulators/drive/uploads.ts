@@ -16,7 +16,7 @@ export function uploadRoutes(store: DriveStore): ApiRoute {
     checkFileFields(url);
 
     const up = store.beginUpload();
-    let placed: ({ name: string; mimeType: string } & Placement) | undefined;
+    let placed: ({ name: string; mimeType: string; appProperties?: Record<string, string> } & Placement) | undefined;
     try {
       await readMultipartRelated(req as AsyncIterable<Buffer>, boundary, async (metaBytes, metaHeaders, mediaHeaders) => {
         if (mediaType(metaHeaders['content-type']) !== 'application/json') {
@@ -33,7 +33,12 @@ export function uploadRoutes(store: DriveStore): ApiRoute {
         const where = await placement(store, caller.accountId, meta.parents);
         requireScope(caller, where.space);
         const partType = mediaHeaders['content-type']?.trim();
-        placed = { name: meta.name ?? 'Untitled', mimeType: meta.mimeType ?? (partType || 'application/octet-stream'), ...where };
+        placed = {
+          name: meta.name ?? 'Untitled',
+          mimeType: meta.mimeType ?? (partType || 'application/octet-stream'),
+          ...(meta.appProperties === undefined ? {} : { appProperties: meta.appProperties }),
+          ...where,
+        };
         return up;
       });
       const f = await up.finish({ owner: caller.accountId, ...placed! });
