@@ -12,7 +12,7 @@ import { TransferQueue } from './transfer_queue';
 /** Downloads of one run at once. */
 export const RESTORE_CONCURRENCY = 4;
 /** The largest page Drive gives of a listing. */
-export const RESTORE_PAGE_SIZE = '1000';
+export const RESTORE_PAGE_SIZE = 1000;
 
 export interface RestoreDeps {
   p: Platform;
@@ -20,10 +20,12 @@ export interface RestoreDeps {
   ui: RunUi;
   signIn: Pick<GoogleSignInProvider, 'logout'>;
   concurrency?: number;
+  /** Files asked for in each page of the listing; the largest Drive gives unless told. */
+  pageSize?: number;
 }
 
 /** Every file of the Drive folder, page after page. */
-async function listDriveFolder(client: DriveClient, folderId: string): Promise<ListedDriveFile[]> {
+async function listDriveFolder(client: DriveClient, folderId: string, pageSize: number): Promise<ListedDriveFile[]> {
   const files: ListedDriveFile[] = [];
   let pageToken: string | undefined;
   do {
@@ -31,7 +33,7 @@ async function listDriveFolder(client: DriveClient, folderId: string): Promise<L
       q: folderContentsQuery(folderId),
       spaces: 'drive',
       fields: RESTORE_LIST_FIELDS,
-      pageSize: RESTORE_PAGE_SIZE,
+      pageSize: String(pageSize),
       pageToken,
     });
     if (!page.files) throw new Error('Drive sent a listing without files');
@@ -56,7 +58,7 @@ export async function onPressRestore(d: RestoreDeps): Promise<TransferRun> {
     // The lookup turns its own failures into no id: with none, Drive has refused it.
     const folderId = await d.drive.getFolderID(client, auth);
     if (folderId === null) throw new Error('The Drive folder could not be found or made');
-    files = await listDriveFolder(client, folderId);
+    files = await listDriveFolder(client, folderId, d.pageSize ?? RESTORE_PAGE_SIZE);
   } catch (e) {
     d.p.log.debug(`restore listing failed -> ${String(e)}`);
     d.ui.apply([{ kind: 'closeDialog' }]);
