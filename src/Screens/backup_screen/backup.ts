@@ -35,8 +35,8 @@ export async function onPressBackup(d: BackupDeps): Promise<BackupStarted> {
   } catch (e) {
     d.p.log.debug(`backup could not start -> ${String(e)}`);
     // Neither listing can run: the run has failed, and says so.
-    d.ui.apply(run.listingFailed('media'));
-    d.ui.apply(run.listingFailed('database'));
+    d.ui.apply(run, run.listingFailed('media'));
+    d.ui.apply(run, run.listingFailed('database'));
     return { run, uploads: Promise.resolve() };
   }
   for (const [listing, folder] of [
@@ -52,10 +52,10 @@ export async function onPressBackup(d: BackupDeps): Promise<BackupStarted> {
         );
         if (run.found(entry.path, size)) queue.add(() => uploadDrive(d, target, entry, run));
       }
-      d.ui.apply(run.listingEnded(listing));
+      d.ui.apply(run, run.listingEnded(listing));
     } catch (e) {
       d.p.log.debug(`backup listing of ${folder} failed -> ${String(e)}`);
-      d.ui.apply(run.listingFailed(listing));
+      d.ui.apply(run, run.listingFailed(listing));
     }
   }
   return { run, uploads: queue.idle() };
@@ -70,9 +70,9 @@ export async function uploadDrive(d: BackupDeps, target: UploadTarget, entry: En
       if (earlier !== null) await target.drive.delete(earlier);
     }
     const made = await d.drive.uploadOne(target, { path: entry.path, name: meta.name, appProperties: meta.appProperties });
-    d.ui.apply(run.done(entry.path, made.name ?? meta.name));
+    d.ui.apply(run, run.done(entry.path, made.name ?? meta.name));
   } catch (e) {
     d.p.log.debug(`backup upload of ${entry.path} failed -> ${String(e)}`);
-    d.ui.apply(run.failed(entry.path));
+    d.ui.apply(run, run.failed(entry.path));
   }
 }

@@ -12,7 +12,7 @@ import { GoogleDrive } from '../../utils/googledrive';
 import { BACKUP_FAILED, BACKUP_SUCCESS, uploadedToast, type TransferRun } from './backup_rules';
 import { onPressBackup } from './backup';
 import { onPressRestore } from './restore';
-import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, RESTORE_SUCCESS } from './restore_rules';
+import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, RESTORE_FAILED, RESTORE_SUCCESS } from './restore_rules';
 import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
 
 let world: GoogleWorld;
@@ -185,6 +185,27 @@ describe('restore', () => {
     expect(Object.keys(await tree('media'))).toHaveLength(250);
     expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
   }, 60_000);
+
+  it('a download cut part way shows the failure, writes no partial file and places nothing more', async () => {
+    await makeTree(TREE);
+    await backup();
+    const manifest = await fsp.readFile(local('database/filePaths.txt'), 'utf8');
+    await put('media/top.txt', 'changed since');
+    await fsp.rm(local('media/b'), { recursive: true });
+    // The first download is the manifest's.
+    world.drive.control.failNext({ truncate: true, method: 'GET', path: '/drive/v3/files/' });
+    const run = await restore();
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS, RESTORE_FAILED]);
+    expect(run.view().percent).not.toBe('100%');
+    expect(await fsp.readFile(local('database/filePaths.txt'), 'utf8')).toBe(manifest);
+    expect(await fsp.readFile(local('media/top.txt'), 'utf8')).toBe('changed since');
+    await expect(fsp.stat(local('media/b'))).rejects.toThrow();
+    expect(dialogs()).toEqual([]);
+    // The next run works.
+    await restore();
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect(await fsp.readFile(local('media/b/deep/notes.txt'), 'utf8')).toBe('notes of b');
+  });
 
   it('an empty Drive folder is told and changes nothing', async () => {
     await makeTree({ 'keep.txt': 'kept' });

@@ -61,14 +61,14 @@ export async function onPressRestore(d: RestoreDeps): Promise<TransferRun> {
     files = await listDriveFolder(client, folderId, d.pageSize ?? RESTORE_PAGE_SIZE);
   } catch (e) {
     d.p.log.debug(`restore listing failed -> ${String(e)}`);
-    d.ui.apply([{ kind: 'closeDialog' }]);
+    d.ui.apply(run, [{ kind: 'closeDialog' }]);
     d.ui.toast(DRIVE_REFUSED);
     d.signIn.logout().catch((err: unknown) => d.p.log.debug(`logout failed -> ${String(err)}`));
     return run;
   }
   if (files.length === 0) {
     d.ui.toast(DRIVE_FOLDER_EMPTY);
-    d.ui.apply([{ kind: 'closeDialog' }]);
+    d.ui.apply(run, [{ kind: 'closeDialog' }]);
     return run;
   }
   await downloadGoogleDriveFiles(d, client, files, run);
@@ -110,11 +110,11 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
     try {
       await place(d, client, manifest);
       paths = manifestPaths(await d.p.fs.readText(manifest.target));
-      d.ui.apply(run.done(manifest.driveFileId, manifest.name));
+      d.ui.apply(run, run.done(manifest.driveFileId, manifest.name));
     } catch (e) {
       d.p.log.debug(`restore of the manifest failed -> ${String(e)}`);
-      d.ui.apply(run.failed(manifest.driveFileId));
-      d.ui.apply(run.listingEnded('drive'));
+      d.ui.apply(run, run.failed(manifest.driveFileId));
+      d.ui.apply(run, run.listingEnded('drive'));
       return;
     }
   }
@@ -125,16 +125,16 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
   for (const file of plan.files) {
     if (!run.found(file.driveFileId, file.size)) continue;
     queue.add(async () => {
-      if (run.stopped) return d.ui.apply(run.failed(file.driveFileId));
+      if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
       try {
         await place(d, client, file);
-        d.ui.apply(run.done(file.driveFileId, file.name));
+        d.ui.apply(run, run.done(file.driveFileId, file.name));
       } catch (e) {
         d.p.log.debug(`restore of ${file.target} failed -> ${String(e)}`);
-        d.ui.apply(run.failed(file.driveFileId));
+        d.ui.apply(run, run.failed(file.driveFileId));
       }
     });
   }
-  d.ui.apply(run.listingEnded('drive'));
+  d.ui.apply(run, run.listingEnded('drive'));
   await queue.idle();
 }

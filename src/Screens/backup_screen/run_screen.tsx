@@ -23,14 +23,15 @@ export interface RunUi {
   open(run: TransferRun): void;
   /** The run's progress changed: redraw the dialog. */
   changed(): void;
-  /** Carries out what the run asks, in order. */
-  apply(effects: RunEffect[]): void;
+  /** Carries out what `run` asks, in order; its close closes only its own dialog. */
+  apply(run: TransferRun, effects: RunEffect[]): void;
   toast(text: string): void;
 }
 
-/** A run's dialog and banners on `context`. Closing twice closes nothing else. */
+/** The runs' dialogs and banners on `context`. Each run closes only its own dialog, and closing
+ * it twice closes nothing else. */
 export class ScreenRunUi implements RunUi {
-  private close: (() => void) | null = null;
+  private readonly closes = new WeakMap<TransferRun, () => void>();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -40,14 +41,12 @@ export class ScreenRunUi implements RunUi {
   ) {}
 
   open(run: TransferRun): void {
-    this.close?.();
-    this.close = null;
     this.changed();
     void messages.openDialog<void>(this.context, {
       label: PLEASE_WAIT,
       contentPadding: '20px 24px 24px',
       onOpen: (close) => {
-        this.close = () => close();
+        this.closes.set(run, () => close());
       },
       children: <RunProgress ui={this} run={run} message={this.message} />,
     });
@@ -58,11 +57,11 @@ export class ScreenRunUi implements RunUi {
     for (const l of this.listeners) l();
   }
 
-  apply(effects: RunEffect[]): void {
+  apply(run: TransferRun, effects: RunEffect[]): void {
     for (const e of effects) {
       if (e.kind === 'closeDialog') {
-        this.close?.();
-        this.close = null;
+        this.closes.get(run)?.();
+        this.closes.delete(run);
       } else if (e.kind === 'success') _flushbar(this.context, e.text);
       else if (e.kind === 'failure') _flushbarError(this.context, e.text);
       else toast(e.text);
@@ -72,11 +71,6 @@ export class ScreenRunUi implements RunUi {
 
   toast(text: string): void {
     toast(text);
-  }
-
-  /** Closes the dialog if it is still open. */
-  closeDialog(): void {
-    this.apply([{ kind: 'closeDialog' }]);
   }
 
   subscribe = (listener: () => void): (() => void) => {
