@@ -68,6 +68,11 @@ for (const colorScheme of ['dark', 'light'] as const) {
 
       await openDrawer(page);
       await expectAccessible(page, 'the drawer');
+      await drawer(page).getByRole('button', { name: 'Backup / Restore' }).click();
+      await expect(page.getByText('All Backup')).toBeVisible();
+      await expectAccessible(page, 'the backup screen');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(page.getByText('All Backup')).toBeHidden();
       await drawer(page).getByRole('button', { name: 'Home' }).click();
       await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeHidden();
     });

@@ -208,6 +208,21 @@ describe('files.create, files.get and files.delete', () => {
     expect(got.body.length).toBe(0);
   });
 
+  it('keeps the app properties given at creation and shows them when asked, with the creation time', async () => {
+    const folder = await mkdir('Pellan Notes');
+    const props = { path: '/storage/emulated/0/Pellan Notes/media/a [1], b.txt' };
+    expect((await upload({ name: 'a [1], b.txt', parents: [folder], appProperties: props }, Buffer.from('x'))).status).toBe(200);
+    expect((await upload({ name: 'plain.txt', parents: [folder] }, Buffer.from('y'))).status).toBe(200);
+    const r = await api('GET', listUrl({ q: `'${folder}' in parents`, fields: 'files(name, appProperties, createdTime)' }));
+    const files = (r.json() as { files: { name: string; appProperties?: Record<string, string>; createdTime: string }[] }).files;
+    expect(files.map((f) => [f.name, f.appProperties])).toEqual([
+      ['a [1], b.txt', props],
+      ['plain.txt', undefined],
+    ]);
+    expect(files.every((f) => !Number.isNaN(Date.parse(f.createdTime)))).toBe(true);
+    expect((await upload({ name: 'x', appProperties: { path: 7 } }, Buffer.from('z'))).status).toBe(400);
+  });
+
   it('leaves two files when the same name is uploaded twice', async () => {
     const folder = await mkdir('Pellan Notes');
     const a = (await upload({ name: 'notes.txt', parents: [folder] }, Buffer.from('one'))).json() as { id: string };

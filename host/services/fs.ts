@@ -9,7 +9,7 @@ import { createListing } from './fs_walk';
 export { toFsError } from './fs_errors';
 export { HOST_TEMP_FOLDER, relativeToStorage } from './fs_paths';
 
-export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes'> & {
+export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeBytes'> & {
   /** The host folder that plays the picker's cache, or null when this file system has none. */
   readonly pickerCacheDir: string | null;
   /** The host path of an app path, confined to the storage root (the last component may be a link).

@@ -209,6 +209,13 @@ export async function createTestPlatform(
       ...storageFs,
       fileUrl: (path) => `file-url:${path}`,
       readBytes: async (path) => new Blob([new Uint8Array(await readAll(storageFs, path))]),
+      writeBytes: (path, data) =>
+        storageFs.writeStream(
+          path,
+          (async function* () {
+            yield new Uint8Array(await data.arrayBuffer());
+          })(),
+        ),
     },
     permissions: { request: (p) => device.requestPermission(p) },
     device: { androidRelease: () => device.androidRelease() },

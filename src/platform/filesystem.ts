@@ -69,6 +69,9 @@ export interface FileSystemPort {
   rename(oldPath: string, newPath: string): Promise<void>;
   /** Delete a file, a link (never what it points to) or a folder with everything in it. */
   delete(path: string): Promise<void>;
+  /** Replace a file's content with these bytes, only once all have arrived: a write that fails
+   * leaves what was there. Its parent must exist. */
+  writeBytes(path: string, data: Blob): Promise<void>;
   /** Replace a file's content with a text, all at once: a reader never sees half of it. */
   writeText(path: string, text: string): Promise<void>;
   /** Copy a file's bytes to a new path (an existing file there is replaced whole, only once the

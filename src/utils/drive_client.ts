@@ -82,11 +82,13 @@ export class DriveClient {
     this.uploadBase = `${root}upload/drive/v3/`;
   }
 
-  /** files.list: the first page; `files` is absent when the service sent none. */
-  async list(params: { q?: string; fields?: string; spaces?: string } = {}): Promise<{ files?: DriveFile[] }> {
+  /** files.list: one page; `files` is absent when the service sent none, `nextPageToken` when it was the last. */
+  async list<F extends DriveFile = DriveFile>(
+    params: { q?: string; fields?: string; spaces?: string; pageSize?: string; pageToken?: string } = {},
+  ): Promise<{ files?: F[]; nextPageToken?: string }> {
     const url = new URL(`${this.base}files`);
     for (const [k, v] of Object.entries(params)) if (v !== undefined) url.searchParams.set(k, v);
-    return (await (await check(await this.client.send(url.toString()))).json()) as { files?: DriveFile[] };
+    return (await (await check(await this.client.send(url.toString()))).json()) as { files?: F[]; nextPageToken?: string };
   }
 
   /** files.create with metadata only. */
@@ -100,7 +102,7 @@ export class DriveClient {
   }
 
   /** files.create with media, as a multipart upload; the media is a Blob, never a string. */
-  async createWithMedia(metadata: { name: string; parents: string[] }, media: Blob, length: number): Promise<DriveFile> {
+  async createWithMedia(metadata: { name: string; parents: string[]; appProperties?: Record<string, string> }, media: Blob, length: number): Promise<DriveFile> {
     const boundary = `pellan-${crypto.randomUUID()}`;
     const head =
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n` +

@@ -23,6 +23,8 @@ export interface DriveUpload {
   name: string;
   /** Its size in bytes; read from the file when not given. */
   length?: number;
+  /** Kept by Drive with the file (a backup's local path). */
+  appProperties?: Record<string, string>;
 }
 
 /** Where a run of uploads goes: one Drive client and one folder lookup for all its files. */
@@ -130,7 +132,8 @@ export class GoogleDrive {
   async uploadOne(target: UploadTarget, file: DriveUpload): Promise<DriveFile> {
     if (target.folderId === null) throw new Error(NO_DRIVE_FOLDER);
     const length = file.length ?? (await this.p.fs.stat(file.path)).length;
-    return target.drive.createWithMedia({ name: file.name, parents: [target.folderId] }, await this.p.fs.readBytes(file.path), length);
+    const metadata = file.appProperties ? { name: file.name, parents: [target.folderId], appProperties: file.appProperties } : { name: file.name, parents: [target.folderId] };
+    return target.drive.createWithMedia(metadata, await this.p.fs.readBytes(file.path), length);
   }
 
   NotifyBegin(name: string): void {

@@ -11,6 +11,7 @@ import type { CoreNotifier } from '../../notifiers/core';
 import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
 import { Reminder_List_Screen } from '../../Screens/reminder_list_screen/reminder_list_screen';
+import { BackupScreen } from '../../Screens/backup_screen/backup_screen';
 
 /** Stands for a missing name and e-mail address alike. */
 export const ACCOUNT_FALLBACK = 'Google account';
@@ -145,12 +146,13 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
         {user ? <AccountHeader user={user} /> : <GuestHeader />}
         <ul className="drawer-entries">
           <ListTile imageAsset="assets/drawer/home.png" label="Home" onTap={() => void menu.current?.close()} />
-          {/* The drawer stays open underneath the list. */}
+          {/* The drawer stays open underneath the pages it opens. */}
           <ListTile
             imageAsset="assets/drawer/reminder.png"
             label="Reminders"
             onTap={() => void navigation.push(() => <Reminder_List_Screen />)}
           />
+          <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void navigation.push(() => <BackupScreen />)} />
           {user ? (
             <ListTile imageAsset="assets/drawer/signout.png" label="Log Out" onTap={onLogOut} />
           ) : (

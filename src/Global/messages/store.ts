@@ -8,6 +8,8 @@ export const BANNER_SLIDE_MS = 1000;
 export const NOTICE_BANNER_MS = 2000;
 /** The sign-in failure banner's stay. */
 export const ERROR_BANNER_MS = 2900;
+/** The stay of the backup screen's banners. */
+export const TRANSFER_BANNER_MS = 1900;
 /** A dialog's open (and close) transition; the scale runs over its first half. */
 export const DIALOG_TRANSITION_MS = 600;
 
@@ -29,7 +31,12 @@ export interface BannerSpec {
   stayMs: number;
   /** One text button on the bar; pressing it runs `onPress`. */
   action?: { label: string; onPress: () => void };
+  /** The icon in place of the tone's information icon, and a soft shadow with it. */
+  icon?: BannerIcon;
 }
+
+/** The backup screen's banners: a green cloud with a tick, a red error outline. */
+export type BannerIcon = 'cloud-done' | 'error-outline';
 
 export interface DialogOptions<T> {
   children: ReactNode | ((close: (value?: T) => void) => ReactNode);
@@ -38,6 +45,8 @@ export interface DialogOptions<T> {
   /** What a dialog without a title is called for assistive technology. */
   label?: string;
   buttons?: (close: (value?: T) => void) => ReactNode;
+  /** Handed the dialog's close as soon as it is open, before it is drawn. */
+  onOpen?: (close: (value?: T) => void) => void;
 }
 
 export type BannerPhase = 'in' | 'shown' | 'out';
@@ -269,6 +278,7 @@ export function createMessageStore() {
         const close = (value?: unknown) => closeDialog(id, value);
         const layer: DialogLayer = { kind: 'dialog', id, context, options: options as DialogOptions<unknown>, close, phase: 'open' };
         set({ layers: [...snapshot.layers, layer] });
+        options.onOpen?.(close);
       });
     },
   };

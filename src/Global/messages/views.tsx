@@ -1,16 +1,19 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
-import { informationCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudDone, informationCircleOutline } from 'ionicons/icons';
 import { platform, type AppLifecyclePort } from '../../platform';
 import {
   BANNER_SLIDE_MS,
   DIALOG_TRANSITION_MS,
   messages,
+  type BannerIcon,
   type BannerLayer,
   type DialogLayer,
   type ScreenContext,
 } from './store';
 import '../../theme/messages.css';
+
+const bannerIcons: Record<BannerIcon | 'info', string> = { info: informationCircleOutline, 'cloud-done': cloudDone, 'error-outline': alertCircleOutline };
 
 /** Material's default inner spacing of an alert dialog's content. */
 const DEFAULT_CONTENT_PADDING = '20px 24px 24px';
@@ -101,7 +104,7 @@ function BannerView({ layer, zIndex }: { layer: BannerLayer; zIndex: number }) {
 
   return (
     <div
-      className={`pn-banner pn-banner--${spec.tone} pn-banner--${phase}`}
+      className={`pn-banner pn-banner--${spec.tone} pn-banner--${phase}${spec.icon ? ` pn-banner--soft pn-banner--${spec.icon}` : ''}`}
       data-phase={phase}
       role={spec.tone === 'error' ? 'alert' : 'status'}
       aria-hidden={phase === 'out' || undefined}
@@ -115,7 +118,7 @@ function BannerView({ layer, zIndex }: { layer: BannerLayer; zIndex: number }) {
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
     >
-      <IonIcon icon={informationCircleOutline} className="pn-banner__icon" aria-hidden="true" />
+      <IonIcon icon={bannerIcons[spec.icon ?? 'info']} className="pn-banner__icon" aria-hidden="true" />
       <div className="pn-banner__message">{spec.message}</div>
       {spec.action && (
         <button type="button" className="pn-banner__action" onClick={spec.action.onPress} disabled={phase === 'out'}>

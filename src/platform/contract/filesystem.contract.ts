@@ -293,6 +293,17 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         });
       });
 
+      it('writeBytes writes the bytes whole, replacing a file, and refuses a missing folder leaving nothing', async () => {
+        const base = await h.fixture([{ file: 'old.bin', content: 'old content' }]);
+        await h.fs.writeBytes(`${base}/old.bin`, new Blob([BINARY]));
+        await h.fs.writeBytes(`${base}/new [1], b.bin`, new Blob([BINARY]));
+        expect(await bytesAt(h.fs, `${base}/old.bin`)).toEqual(BINARY);
+        expect(await bytesAt(h.fs, `${base}/new [1], b.bin`)).toEqual(BINARY);
+        const err = await failureOf(() => h.fs.writeBytes(`${base}/none/x.bin`, new Blob([BINARY])));
+        expect(isFileSystemError(err)).toBe(true);
+        expect(await h.fs.kind(`${base}/none`)).toBeNull();
+      });
+
       it('createFile leaves an existing file as it is', async () => {
         const base = await h.fixture([{ file: 'kept.txt', content: 'kept' }]);
         await h.fs.createFile(`${base}/kept.txt`);

@@ -93,6 +93,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
     createFile: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFile', { path }))),
     rename: (oldPath, newPath) => call(async () => void (await api.postJson<object>('/api/fs/rename', { oldPath, newPath }))),
     delete: (path) => call(async () => void (await api.postJson<object>('/api/fs/delete', { path }))),
+    writeBytes: (path, data) => call(async () => void (await api.putBytes<object>('/api/fs/raw', { path }, data))),
     writeText: (path, text) => call(async () => void (await api.postJson<object>('/api/fs/writeText', { path, text }))),
     copy: (fromPath, toPath, options) =>
       call(() => (options?.onProgress ? copyWithProgress(api, fromPath, toPath, options) : api.postJson<object>('/api/fs/copy', { fromPath, toPath }).then(() => undefined))),

@@ -1,0 +1,85 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import type { Page } from '@playwright/test';
+import { answerSignIn, drawer, expect, expectAccessible, item, openDrawer, pullToRefresh, test } from './fixtures';
+
+test.use({ google: true });
+
+const TREE: Record<string, Buffer> = {
+  'trip/photo [1].jpg': Buffer.from([0, 255, 7, 128, 10, 13]),
+  'trip/notes.txt': Buffer.from('notes of the trip'),
+  'work/notes.txt': Buffer.from('notes of work'),
+  'a, b.txt': Buffer.from('comma'),
+};
+
+async function snapshot(media: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const e of await fsp.readdir(media, { recursive: true, withFileTypes: true })) {
+    if (e.isFile()) out[nodePath.relative(media, nodePath.join(e.parentPath, e.name))] = (await fsp.readFile(nodePath.join(e.parentPath, e.name))).toString('hex');
+  }
+  return out;
+}
+
+/** Records every percentage label the progress dialog shows, in order, from now on. */
+async function watchProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { percents: string[] };
+    w.percents = [];
+    const seen = () => {
+      for (const el of document.querySelectorAll('.run-progress-label')) {
+        const text = el.textContent ?? '';
+        if (w.percents.at(-1) !== text) w.percents.push(text);
+      }
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const percents = (page: Page) => page.evaluate(() => (window as unknown as { percents: string[] }).percents);
+
+test('back up the tree from the drawer, wipe it, and restore it byte for byte', async ({ openApp, storage, host }) => {
+  const media = nodePath.join(storage.root, 'Pellan Notes', 'media');
+  for (const [rel, bytes] of Object.entries(TREE)) {
+    await fsp.mkdir(nodePath.dirname(nodePath.join(media, rel)), { recursive: true });
+    await fsp.writeFile(nodePath.join(media, rel), bytes);
+  }
+  const before = await snapshot(media);
+  const page = await openApp();
+  await expect(item(page, 'trip')).toBeVisible();
+
+  await openDrawer(page);
+  await drawer(page).getByRole('button', { name: 'Backup / Restore' }).click();
+  await expect(page.getByText('All Backup')).toBeVisible();
+  await expect(page.getByText('Sync Data')).toBeVisible();
+  await expect(page.getByText('Restore Data')).toBeVisible();
+
+  // Slow answers keep the dialog up long enough to look at it.
+  host.emulators!.drive.control.setLatency(150);
+  await watchProgress(page);
+  await answerSignIn(page, () => page.getByRole('button', { name: 'BACKUP NOW' }).click(), 'account');
+  const dialog = page.getByRole('dialog', { name: 'Please Wait' });
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  await expect(dialog.getByText('Do not close!!  Files are backuping up ...')).toBeVisible();
+  await expect(dialog.getByText(/^\d+ of \d+ files$/)).toBeVisible();
+  await expectAccessible(page, 'the backup progress dialog');
+  await expect(page.getByText('Backup Successfully')).toBeVisible({ timeout: 20_000 });
+  await expect(dialog).toBeHidden();
+  const shown = await percents(page);
+  expect(shown.at(-1)).toBe('100%');
+  const numbers = shown.map((s) => Number(s.replace('%', '')));
+  expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+  host.emulators!.drive.control.setLatency(0);
+
+  await fsp.rm(media, { recursive: true });
+  await page.getByRole('button', { name: 'RESTORE' }).click();
+  await expect(page.getByText('Restore Successfully')).toBeVisible({ timeout: 20_000 });
+  expect(await snapshot(media)).toEqual(before);
+
+  // Back home, with the drawer still open underneath, and the files listed again.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeVisible();
+  await drawer(page).getByRole('button', { name: 'Home' }).click();
+  await pullToRefresh(page);
+  await expect(item(page, 'trip')).toBeVisible();
+  await expect(item(page, 'a, b.txt')).toBeVisible();
+});

@@ -1,0 +1,227 @@
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startGoogleWorld, type GoogleWorld } from '../../../host/testing/google';
+import { openGoogleSession, readStoredHeaders, storeSignInHeaders, type GoogleSession } from '../../../host/testing/google_session';
+import { tempStorage, type TestPlatform } from '../../../host/testing/platform';
+import { messages } from '../../Global/messages/store';
+import { MEDIA_PATH } from '../../Global/paths';
+import { manifestText } from '../../notifiers/core';
+import { FOLDER_MIME } from '../../utils/drive_client';
+import { GoogleDrive } from '../../utils/googledrive';
+import { BACKUP_FAILED, BACKUP_SUCCESS, uploadedToast, type TransferRun } from './backup_rules';
+import { onPressBackup } from './backup';
+import { onPressRestore } from './restore';
+import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, RESTORE_FAILED, RESTORE_SUCCESS } from './restore_rules';
+import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
+
+let world: GoogleWorld;
+
+beforeAll(async () => {
+  world = await startGoogleWorld();
+}, 90_000);
+
+afterAll(async () => {
+  await world?.close();
+}, 30_000);
+
+let root: string;
+let cleanup: () => Promise<void>;
+let session: GoogleSession;
+let t: TestPlatform;
+
+beforeEach(async () => {
+  ({ root, cleanup } = await tempStorage());
+  session = await openGoogleSession(world, root);
+  t = session.t;
+  await storeSignInHeaders(world, t);
+});
+
+afterEach(async () => {
+  await session.close();
+  await cleanup();
+});
+
+const local = (rel: string) => nodePath.join(root, 'Pellan Notes', ...rel.split('/'));
+
+/** Writes a file of the tree, with its folders. */
+async function put(rel: string, content: string | Buffer): Promise<void> {
+  await fsp.mkdir(nodePath.dirname(local(rel)), { recursive: true });
+  await fsp.writeFile(local(rel), content);
+}
+
+/** The tree's files below `rel`, by path from there, with their bytes as text. */
+async function tree(rel: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const base = local(rel);
+  for (const e of await fsp.readdir(base, { recursive: true, withFileTypes: true })) {
+    if (!e.isFile()) continue;
+    const full = nodePath.join(e.parentPath, e.name);
+    out[nodePath.relative(base, full).split(nodePath.sep).join('/')] = await fsp.readFile(full, 'latin1');
+  }
+  return out;
+}
+
+/** The media files of a tree and a manifest listing them, as the app writes it. */
+async function makeTree(files: Record<string, string | Buffer>, folders: string[] = []): Promise<void> {
+  for (const f of folders) await fsp.mkdir(local(`media/${f}`), { recursive: true });
+  for (const [rel, content] of Object.entries(files)) await put(`media/${rel}`, content);
+  const paths = [...folders, ...Object.keys(files)].map((rel) => `${MEDIA_PATH}/${rel}`);
+  await put('database/filePaths.txt', manifestText(paths));
+}
+
+function driveFiles() {
+  return world.drive.control.listFiles().filter((f) => f.mimeType !== FOLDER_MIME && !f.trashed);
+}
+
+const dialogs = () => messages.getSnapshot().layers.filter((l) => l.kind === 'dialog' && l.context === session.context && l.phase === 'open');
+
+async function backup(): Promise<TransferRun> {
+  const ui = new ScreenRunUi(session.context, BACKUP_DIALOG_MESSAGE);
+  const started = await onPressBackup({ p: t, drive: new GoogleDrive(t), ui });
+  await started.uploads;
+  return started.run;
+}
+
+function restore(options: { pageSize?: number } = {}): Promise<TransferRun> {
+  const ui = new ScreenRunUi(session.context, RESTORE_DIALOG_MESSAGE);
+  return onPressRestore({ p: t, drive: new GoogleDrive(t), ui, signIn: session.provider, ...options });
+}
+
+const messagesShown = () => session.banners().map((b) => b.message);
+
+const binary = Buffer.from([0, 255, 1, 254, 0x80, 0x0a, 0x0d]);
+const TREE = {
+  'a/notes.txt': 'notes of a',
+  'b/deep/notes.txt': 'notes of b',
+  'photo [1].jpg': binary,
+  'a, b.txt': 'comma',
+  'top.txt': 'top',
+};
+
+describe('backup', () => {
+  it('uploads every file under its base name with its path, the toast for each and one success', async () => {
+    await makeTree(TREE, ['empty']);
+    const run = await backup();
+
+    const files = driveFiles();
+    const byPath = Object.fromEntries(files.map((f) => [f.appProperties?.path, f.name]));
+    expect(byPath).toEqual({
+      [`${MEDIA_PATH}/a/notes.txt`]: 'notes.txt',
+      [`${MEDIA_PATH}/b/deep/notes.txt`]: 'notes.txt',
+      [`${MEDIA_PATH}/photo [1].jpg`]: 'photo [1].jpg',
+      [`${MEDIA_PATH}/a, b.txt`]: 'a, b.txt',
+      [`${MEDIA_PATH}/top.txt`]: 'top.txt',
+      '/storage/emulated/0/Pellan Notes/database/filePaths.txt': 'filePaths.txt',
+    });
+    const photo = files.find((f) => f.name === 'photo [1].jpg')!;
+    expect(await world.drive.control.readContent(photo.id)).toEqual(binary);
+    // The empty folder gives nothing on Drive.
+    expect(world.drive.control.listFiles().filter((f) => f.mimeType === FOLDER_MIME).map((f) => f.name)).toEqual(['Pellan Notes']);
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS]);
+    expect(session.toasts).toContain(uploadedToast('notes.txt'));
+    expect(dialogs()).toEqual([]);
+    expect(run.view()).toEqual({ fraction: 1, percent: '100%', files: '6 of 6 files' });
+  });
+
+  it('a second backup adds a copy of every file and replaces the manifest', async () => {
+    await makeTree(TREE);
+    await backup();
+    const second = await backup();
+    const count = (name: string) => driveFiles().filter((f) => f.name === name).length;
+    expect([count('notes.txt'), count('top.txt'), count('filePaths.txt')]).toEqual([4, 2, 1]);
+    expect(second.view().percent).toBe('100%');
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS, BACKUP_SUCCESS]);
+  });
+
+  it('an empty media folder ends the run well with nothing but the database folder uploaded', async () => {
+    await fsp.mkdir(local('media'), { recursive: true });
+    await put('database/filePaths.txt', '[]');
+    const run = await backup();
+    expect(driveFiles().map((f) => f.name)).toEqual(['filePaths.txt']);
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS]);
+    expect(run.complete).toBe(true);
+  });
+
+  it('one failing upload shows the failure, never success, and the others are uploaded', async () => {
+    await makeTree(TREE);
+    world.drive.control.failNext({ status: 500, method: 'POST', path: '/upload/drive/v3/files' });
+    const run = await backup();
+    expect(messagesShown()).toEqual([BACKUP_FAILED]);
+    expect(driveFiles()).toHaveLength(5);
+    expect(dialogs()).toEqual([]);
+    expect(run.view().percent).not.toBe('100%');
+    // The next run works.
+    await backup();
+    expect(messagesShown()).toContain(BACKUP_SUCCESS);
+  });
+});
+
+describe('restore', () => {
+  it('brings the tree back onto an empty device, folders and all, with the same bytes', async () => {
+    await makeTree(TREE);
+    const before = await tree('media');
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    await fsp.rm(local('database/filePaths.txt'));
+
+    const run = await restore();
+    expect(await tree('media')).toEqual(before);
+    expect(messagesShown()).toContain(RESTORE_SUCCESS);
+    expect(run.view().percent).toBe('100%');
+    expect(dialogs()).toEqual([]);
+    expect(await fsp.readFile(local('database/filePaths.txt'), 'utf8')).toContain('photo [1].jpg');
+  });
+
+  it.each([
+    ['the largest pages', undefined],
+    ['pages of 100', 100],
+  ])('restores every one of 250 files through %s', async (_, pageSize) => {
+    const many = Object.fromEntries(Array.from({ length: 250 }, (_, i) => [`many/f${i}.txt`, `file ${i}`]));
+    await makeTree(many);
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    await restore({ pageSize });
+    expect(Object.keys(await tree('media'))).toHaveLength(250);
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+  }, 60_000);
+
+  it('a download cut part way shows the failure, writes no partial file and places nothing more', async () => {
+    await makeTree(TREE);
+    await backup();
+    const manifest = await fsp.readFile(local('database/filePaths.txt'), 'utf8');
+    await put('media/top.txt', 'changed since');
+    await fsp.rm(local('media/b'), { recursive: true });
+    // The first download is the manifest's.
+    world.drive.control.failNext({ truncate: true, method: 'GET', path: '/drive/v3/files/' });
+    const run = await restore();
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS, RESTORE_FAILED]);
+    expect(run.view().percent).not.toBe('100%');
+    expect(await fsp.readFile(local('database/filePaths.txt'), 'utf8')).toBe(manifest);
+    expect(await fsp.readFile(local('media/top.txt'), 'utf8')).toBe('changed since');
+    await expect(fsp.stat(local('media/b'))).rejects.toThrow();
+    expect(dialogs()).toEqual([]);
+    // The next run works.
+    await restore();
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect(await fsp.readFile(local('media/b/deep/notes.txt'), 'utf8')).toBe('notes of b');
+  });
+
+  it('an empty Drive folder is told and changes nothing', async () => {
+    await makeTree({ 'keep.txt': 'kept' });
+    await restore();
+    expect(session.toasts).toEqual([DRIVE_FOLDER_EMPTY]);
+    expect(await tree('media')).toEqual({ 'keep.txt': 'kept' });
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('Drive refusing the listing signs out and says so', async () => {
+    await makeTree({ 'keep.txt': 'kept' });
+    await backup();
+    world.drive.control.failNext({ status: 401, method: 'GET', path: '/drive/v3/files' });
+    await restore();
+    expect(session.toasts.at(-1)).toBe(DRIVE_REFUSED);
+    await expect.poll(() => readStoredHeaders(t)).toBeNull();
+    expect(dialogs()).toEqual([]);
+  });
+});

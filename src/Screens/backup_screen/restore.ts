@@ -1,0 +1,140 @@
+import { manifestPaths } from '../../notifiers/core';
+import type { Platform } from '../../platform';
+import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
+import type { ListedDriveFile } from '../../Models/google_file';
+import { folderContentsQuery, type DriveClient } from '../../utils/drive_client';
+import type { GoogleDrive } from '../../utils/googledrive';
+import type { TransferRun } from './backup_rules';
+import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, planRestore, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
+import type { RunUi } from './run_screen';
+import { TransferQueue } from './transfer_queue';
+
+/** Downloads of one run at once. */
+export const RESTORE_CONCURRENCY = 4;
+/** The largest page Drive gives of a listing. */
+export const RESTORE_PAGE_SIZE = 1000;
+
+export interface RestoreDeps {
+  p: Platform;
+  drive: GoogleDrive;
+  ui: RunUi;
+  signIn: Pick<GoogleSignInProvider, 'logout'>;
+  concurrency?: number;
+  /** Files asked for in each page of the listing; the largest Drive gives unless told. */
+  pageSize?: number;
+}
+
+/** Every file of the Drive folder, page after page. */
+async function listDriveFolder(client: DriveClient, folderId: string, pageSize: number): Promise<ListedDriveFile[]> {
+  const files: ListedDriveFile[] = [];
+  let pageToken: string | undefined;
+  do {
+    const page = await client.list<ListedDriveFile>({
+      q: folderContentsQuery(folderId),
+      spaces: 'drive',
+      fields: RESTORE_LIST_FIELDS,
+      pageSize: String(pageSize),
+      pageToken,
+    });
+    if (!page.files) throw new Error('Drive sent a listing without files');
+    files.push(...page.files);
+    pageToken = page.nextPageToken;
+  } while (pageToken);
+  return files;
+}
+
+/**
+ * One restore: the Drive folder listed whole, the manifest downloaded first, then each file
+ * placed where the plan says. Settles when the run has ended, well or not.
+ */
+export async function onPressRestore(d: RestoreDeps): Promise<TransferRun> {
+  const run = restoreRun();
+  d.ui.open(run);
+  let client: DriveClient;
+  let files: ListedDriveFile[];
+  try {
+    const auth = await d.drive.clientAuth();
+    client = d.drive.driveClient(auth);
+    // The lookup turns its own failures into no id: with none, Drive has refused it.
+    const folderId = await d.drive.getFolderID(client, auth);
+    if (folderId === null) throw new Error('The Drive folder could not be found or made');
+    files = await listDriveFolder(client, folderId, d.pageSize ?? RESTORE_PAGE_SIZE);
+  } catch (e) {
+    d.p.log.debug(`restore listing failed -> ${String(e)}`);
+    d.ui.apply(run, [{ kind: 'closeDialog' }]);
+    d.ui.toast(DRIVE_REFUSED);
+    d.signIn.logout().catch((err: unknown) => d.p.log.debug(`logout failed -> ${String(err)}`));
+    return run;
+  }
+  if (files.length === 0) {
+    d.ui.toast(DRIVE_FOLDER_EMPTY);
+    d.ui.apply(run, [{ kind: 'closeDialog' }]);
+    return run;
+  }
+  await downloadGoogleDriveFiles(d, client, files, run);
+  return run;
+}
+
+/** Makes the placement's missing folders, from the top down. */
+async function makeFolders(p: Platform, folders: readonly string[]): Promise<void> {
+  for (const folder of folders) {
+    const kind = await p.fs.kind(folder);
+    if (kind === 'folder') continue;
+    try {
+      await p.fs.createFolder(folder);
+    } catch (e) {
+      // Another placement of the run may have made it meanwhile.
+      if ((await p.fs.kind(folder)) !== 'folder') throw e;
+    }
+  }
+}
+
+/** Downloads one file and writes it to its target, which changes only once all its bytes have come. */
+async function place(d: RestoreDeps, client: DriveClient, file: Placement): Promise<void> {
+  const { body } = await client.getMedia(file.driveFileId);
+  await makeFolders(d.p, file.folders);
+  await d.p.fs.writeBytes(file.target, body);
+}
+
+/**
+ * Downloads and places the listed files: the manifest first, since the older backups' files go
+ * where its paths say; then the rest, a few at a time. After a failure nothing more is placed.
+ */
+export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClient, files: readonly ListedDriveFile[], run: TransferRun): Promise<void> {
+  let paths: string[] = [];
+  const first = planRestore(files, []);
+  if (first.manifest !== null) {
+    const manifest = first.manifest;
+    run.found(manifest.driveFileId, manifest.size);
+    d.ui.changed();
+    try {
+      await place(d, client, manifest);
+      paths = manifestPaths(await d.p.fs.readText(manifest.target));
+      d.ui.apply(run, run.done(manifest.driveFileId, manifest.name));
+    } catch (e) {
+      d.p.log.debug(`restore of the manifest failed -> ${String(e)}`);
+      d.ui.apply(run, run.failed(manifest.driveFileId));
+      d.ui.apply(run, run.listingEnded('drive'));
+      return;
+    }
+  }
+  const plan = planRestore(files, paths);
+  for (const skip of plan.skippedPaths) d.p.log.debug(`restore skips the manifest path ${skip.path}: ${skip.reason}`);
+  for (const drop of plan.dropped) d.p.log.debug(`restore leaves "${drop.name}" (${drop.driveFileId ?? 'no id'}) on Drive: ${drop.reason}`);
+  const queue = new TransferQueue(d.concurrency ?? RESTORE_CONCURRENCY);
+  for (const file of plan.files) {
+    if (!run.found(file.driveFileId, file.size)) continue;
+    queue.add(async () => {
+      if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
+      try {
+        await place(d, client, file);
+        d.ui.apply(run, run.done(file.driveFileId, file.name));
+      } catch (e) {
+        d.p.log.debug(`restore of ${file.target} failed -> ${String(e)}`);
+        d.ui.apply(run, run.failed(file.driveFileId));
+      }
+    });
+  }
+  d.ui.apply(run, run.listingEnded('drive'));
+  await queue.idle();
+}
