@@ -116,11 +116,21 @@ export class DriveClient {
     return (await (await check(res)).json()) as DriveFile;
   }
 
+  /** files.get with alt=media as a request for the device to send itself: the address and the
+   * stored authorisation headers, so that the content goes straight to a file. */
+  mediaRequest(id: string): { url: string; headers: Record<string, string> } {
+    return { url: this.mediaUrl(id), headers: { ...this.client.headers } };
+  }
+
   /** files.get with alt=media: the content and its length when the service gives one. */
   async getMedia(id: string): Promise<{ body: Blob; length: number | null }> {
-    const res = await check(await this.client.send(`${this.base}files/${encodeURIComponent(id)}?alt=media`));
+    const res = await check(await this.client.send(this.mediaUrl(id)));
     const length = res.headers.get('content-length');
     return { body: await res.blob(), length: length === null ? null : Number(length) };
+  }
+
+  private mediaUrl(id: string): string {
+    return `${this.base}files/${encodeURIComponent(id)}?alt=media`;
   }
 
   async delete(id: string): Promise<void> {

@@ -89,11 +89,30 @@ async function makeFolders(p: Platform, folders: readonly string[]): Promise<voi
   }
 }
 
-/** Downloads one file and writes it to its target, which changes only once all its bytes have come. */
-async function place(d: RestoreDeps, client: DriveClient, file: Placement): Promise<void> {
-  const { body } = await client.getMedia(file.driveFileId);
+/** Drive's answer to a download that was not a success. */
+class DownloadRefused extends Error {
+  constructor(readonly status: number) {
+    super(`Drive answered ${status} to a download`);
+    this.name = 'DownloadRefused';
+  }
+}
+
+/** Whether Drive refused the stored authorisation: the sign-in has to be made again. */
+function isRefusal(e: unknown): boolean {
+  return e instanceof DownloadRefused && (e.status === 401 || e.status === 403);
+}
+
+/**
+ * Has the device download one file straight to its target, which changes only once all its bytes
+ * have come. `onBytes` is told how many have been written so far.
+ */
+async function place(d: RestoreDeps, client: DriveClient, file: Placement, onBytes?: (bytes: number) => void): Promise<void> {
   await makeFolders(d.p, file.folders);
-  await d.p.fs.writeBytes(file.target, body);
+  const { status } = await d.p.transfer.download(
+    { ...client.mediaRequest(file.driveFileId), path: file.target },
+    onBytes ? { onProgress: ({ bytes }) => onBytes(bytes) } : {},
+  );
+  if (status < 200 || status > 299) throw new DownloadRefused(status);
 }
 
 /**
@@ -102,36 +121,49 @@ async function place(d: RestoreDeps, client: DriveClient, file: Placement): Prom
  */
 export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClient, files: readonly ListedDriveFile[], run: TransferRun): Promise<void> {
   let paths: string[] = [];
+  let refused = false;
+  const failed = (key: string, e: unknown): void => {
+    d.ui.apply(run, run.failed(key));
+    if (!isRefusal(e) || refused) return;
+    refused = true;
+    d.ui.toast(DRIVE_REFUSED);
+    d.signIn.logout().catch((err: unknown) => d.p.log.debug(`logout failed -> ${String(err)}`));
+  };
   const first = planRestore(files, []);
-  if (first.manifest !== null) {
-    const manifest = first.manifest;
-    run.found(manifest.driveFileId, manifest.size);
-    d.ui.changed();
+  const manifest = first.manifest;
+  if (manifest !== null) {
     try {
       await place(d, client, manifest);
       paths = manifestPaths(await d.p.fs.readText(manifest.target));
-      d.ui.apply(run, run.done(manifest.driveFileId, manifest.name));
     } catch (e) {
       d.p.log.debug(`restore of the manifest failed -> ${String(e)}`);
-      d.ui.apply(run, run.failed(manifest.driveFileId));
+      run.found(manifest.driveFileId, manifest.size);
+      failed(manifest.driveFileId, e);
       d.ui.apply(run, run.listingEnded('drive'));
       return;
     }
   }
   const plan = planRestore(files, paths);
+  // The manifest is counted only now, beside the files it brought: counted alone, its few bytes
+  // would take the bar nearly to the end before any file had come.
+  if (manifest !== null) run.found(manifest.driveFileId, manifest.size);
+  const starts = plan.files.filter((file) => run.found(file.driveFileId, file.size));
+  if (manifest !== null) d.ui.apply(run, run.done(manifest.driveFileId, manifest.name));
   for (const skip of plan.skippedPaths) d.p.log.debug(`restore skips the manifest path ${skip.path}: ${skip.reason}`);
   for (const drop of plan.dropped) d.p.log.debug(`restore leaves "${drop.name}" (${drop.driveFileId ?? 'no id'}) on Drive: ${drop.reason}`);
   const queue = new TransferQueue(d.concurrency ?? RESTORE_CONCURRENCY);
-  for (const file of plan.files) {
-    if (!run.found(file.driveFileId, file.size)) continue;
+  for (const file of starts) {
     queue.add(async () => {
       if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
       try {
-        await place(d, client, file);
+        await place(d, client, file, (bytes) => {
+          run.sent(file.driveFileId, bytes);
+          d.ui.changed();
+        });
         d.ui.apply(run, run.done(file.driveFileId, file.name));
       } catch (e) {
         d.p.log.debug(`restore of ${file.target} failed -> ${String(e)}`);
-        d.ui.apply(run, run.failed(file.driveFileId));
+        failed(file.driveFileId, e);
       }
     });
   }
