@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -205,6 +206,58 @@ describe('restore', () => {
     await restore();
     expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
     expect(await fsp.readFile(local('media/b/deep/notes.txt'), 'utf8')).toBe('notes of b');
+  });
+
+  it('moves the bar with the bytes written while a file of a few MB comes down', async () => {
+    const big = randomBytes(4 * 1024 * 1024);
+    await makeTree({ 'big.bin': big });
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+
+    const ui = new ScreenRunUi(session.context, RESTORE_DIALOG_MESSAGE);
+    let run: TransferRun | undefined;
+    const open = ui.open.bind(ui);
+    ui.open = (r) => {
+      run = r;
+      open(r);
+    };
+    const fractions: number[] = [];
+    const changed = ui.changed.bind(ui);
+    // The device tells progress at most every 50 ms, and the loopback stand-in sends a few MB
+    // sooner than that: the first redraws are held back, as a busy page would, so that the
+    // device has more to tell.
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    ui.changed = () => {
+      changed();
+      fractions.push(run!.view().fraction);
+      if (fractions.length <= 6) Atomics.wait(pause, 0, 0, 60);
+    };
+    const done = await onPressRestore({ p: t, drive: new GoogleDrive(t), ui, signIn: session.provider });
+
+    // Compared whole, not element by element: the matcher's walk over 4 MB takes far too long.
+    expect((await fsp.readFile(local('media/big.bin'))).equals(big)).toBe(true);
+    expect(done.view().percent).toBe('100%');
+    // Steps part way through the file, short of where the bar waits for the end.
+    const midway = [...new Set(fractions.filter((f) => f > 0 && f < 0.99))];
+    expect(midway.length, `fractions ${fractions.join(' ')}`).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['a refusal signs out and says so', 401, true],
+    ['a server error is a failed download, still signed in', 500, false],
+  ])('a download answered %s', async (_, status, refused) => {
+    await makeTree({ 'keep.txt': 'kept' });
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    world.drive.control.failNext({ status, method: 'GET', path: '/drive/v3/files/' });
+    const run = await restore();
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS, RESTORE_FAILED]);
+    expect(run.view().percent).not.toBe('100%');
+    expect(session.toasts.includes(DRIVE_REFUSED)).toBe(refused);
+    if (refused) await expect.poll(() => readStoredHeaders(t)).toBeNull();
+    else expect(await readStoredHeaders(t)).not.toBeNull();
+    expect(dialogs()).toEqual([]);
   });
 
   it('an empty Drive folder is told and changes nothing', async () => {
