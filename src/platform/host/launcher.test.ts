@@ -88,11 +88,16 @@ describeUrlLauncherPort(async () => {
   const { context, app, others } = await openApp();
   // Nothing outside this machine is reached: the browser is answered for every other site.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }));
-  const shown: string[] = [];
-  context.on('page', (p) => void p.waitForLoadState().then(() => shown.push(p.url())));
+  // Slots are taken in the order the windows open; each is filled once its page has loaded.
+  const slots: Array<string | null> = [];
+  context.on('page', (p) => {
+    const slot = slots.push(null) - 1;
+    void p.waitForLoadState().then(() => (slots[slot] = p.url()));
+  });
+  const shown = () => slots.filter((u): u is string => u !== null);
   return {
     urlLauncher: { launch: (url) => app.evaluate((u) => (window as unknown as Harness).launchers.urlLauncher.launch(u), url) },
-    shown: () => shown,
+    shown,
     async close() {
       expect(others.every((p) => p.url() !== host.url)).toBe(true);
       await context.close();
