@@ -4,6 +4,18 @@ import { drawer, expect, item, openAppAt, openDrawer, signInFromDrawer, test, TE
 
 test.use({ google: true });
 
+/** The access token of the stored headers, once the sign-in has written them (a moment after the drawer shows the account). */
+async function storedToken(credentials: string): Promise<string> {
+  let token: string | undefined;
+  await expect
+    .poll(async () => {
+      token = /Bearer ([^"\\]+)/.exec(await fsp.readFile(credentials, 'utf8').catch(() => ''))?.[1];
+      return token;
+    })
+    .toBeTruthy();
+  return token!;
+}
+
 test('sign in from the drawer, import a file and upload it, then log out', async ({ openApp, host, storage }) => {
   // A file the account already has on Drive, anywhere, and one of the same name on the phone.
   const emulators = host.emulators!;
@@ -66,9 +78,7 @@ test('a start with expired Drive headers says so once and leaves the person sign
   await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
 
   // The token the sign-in stored, as the device keeps it, expires at Google.
-  const stored = await fsp.readFile(nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json'), 'utf8');
-  const token = /Bearer ([^"\\]+)/.exec(stored)?.[1];
-  expect(token).toBeTruthy();
+  const token = await storedToken(nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json'));
   expect(await host.emulators!.signIn.control.expireToken(token!)).toBe(true);
 
   // Every toast the page shows, counted from the start of the next page load.
@@ -111,8 +121,7 @@ test('Log Out after a reload takes the stored access back at Google', async ({ o
   await signInFromDrawer(page);
   await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
   const credentials = nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json');
-  const token = /Bearer ([^"\\]+)/.exec(await fsp.readFile(credentials, 'utf8'))?.[1];
-  expect(token).toBeTruthy();
+  const token = await storedToken(credentials);
 
   // Loaded again, the page has forgotten the tokens it held; the stored headers stay, and still open Drive.
   await openAppAt(page, host);

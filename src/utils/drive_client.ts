@@ -116,6 +116,31 @@ export class DriveClient {
     return (await (await check(res)).json()) as DriveFile;
   }
 
+  /**
+   * files.create in a resumable session: the metadata POST, answered with the session's URI in
+   * Location. The bytes then go to that URI by PUT, from the device (see `sessionRequest`).
+   */
+  async startResumable(metadata: { name: string; parents: string[]; appProperties?: Record<string, string> }, length: number): Promise<string> {
+    const res = await this.client.send(`${this.uploadBase}files?uploadType=resumable`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'X-Upload-Content-Type': MEDIA_TYPE,
+        'X-Upload-Content-Length': String(length),
+      },
+      body: JSON.stringify(metadata),
+    });
+    await check(res);
+    const location = res.headers.get('location');
+    if (!location) throw new DriveError(res.status, 'Drive started an upload session without giving its address');
+    return location;
+  }
+
+  /** The headers of a PUT to an upload session: the stored authorisation and the bytes' type. */
+  sessionHeaders(): Record<string, string> {
+    return { ...this.client.headers, 'Content-Type': MEDIA_TYPE };
+  }
+
   /** files.get with alt=media as a request for the device to send itself: the address and the
    * stored authorisation headers, so that the content goes straight to a file. */
   mediaRequest(id: string): { url: string; headers: Record<string, string> } {

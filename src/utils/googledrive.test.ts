@@ -282,10 +282,96 @@ describe('uploadOne', () => {
 
     expect(made.map((f) => f.name)).toEqual(['a.txt', 'b.bin']);
     expect(inFolder(target.folderId!).map((f) => [f.name, f.size])).toEqual([['a.txt', '5'], ['b.bin', String(BYTES.length)]]);
-    expect(apiRequests().slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /upload/drive/v3/files', 'POST /upload/drive/v3/files']);
+    // Each file: the metadata that starts its session, then its bytes sent by the device.
+    expect(apiRequests().slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /upload/drive/v3/files',
+      'PUT /upload/drive/v3/files',
+      'POST /upload/drive/v3/files',
+      'PUT /upload/drive/v3/files',
+    ]);
     expect(uploadNotes()).toEqual([]);
     expect(toasts).toEqual([]);
     expect(driveFileName).toEqual([]);
+  });
+
+  const NO_WAIT = { backoffMs: [0] };
+  const bigFile = Uint8Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 7 + (i >> 12)) % 256);
+  const sessionPuts = (since: number) => apiRequests().slice(since).filter((r) => r.method === 'PUT').map((r) => r.status);
+
+  it('tells the bytes as they go, from 0 up to the whole file', async () => {
+    await signIn();
+    const path = await localFile('big.bin', bigFile);
+    const d = new GoogleDrive(t, NO_WAIT);
+    const told: number[] = [];
+    const made = await d.uploadOne(await d.uploadTarget(), { path, name: 'big.bin' }, (b) => told.push(b));
+    expect(Buffer.compare(await emu.drive.control.readContent(made.id!), Buffer.from(bigFile))).toBe(0);
+    expect(told[0]).toBe(0);
+    expect(told.at(-1)).toBe(bigFile.length);
+    expect(told.every((b, i) => i === 0 || b >= told[i - 1]!)).toBe(true);
+  });
+
+  // `starts`: how often the bytes start from the file's first byte; a resume sends only the rest.
+  it.each([
+    ['a connection dropped part way', 1, () => emu.drive.control.dropAfter({ kind: 'upload', bytes: 1024 * 1024, path: '/upload/' })],
+    ['a 503 to the bytes, before any arrived', 2, () => emu.drive.control.failNext({ status: 503, method: 'PUT', path: '/upload/' })],
+    ['two drops in a row', 1, () => emu.drive.control.dropAfter({ kind: 'upload', bytes: 500_000, times: 2, path: '/upload/' })],
+  ])('resumes the session after %s: one Drive file with the local bytes', async (_why, starts, fault) => {
+    await signIn();
+    const path = await localFile('big.bin', bigFile);
+    const d = new GoogleDrive(t, NO_WAIT);
+    const target = await d.uploadTarget();
+    const before = apiRequests().length;
+    fault();
+    const told: number[] = [];
+    const made = await d.uploadOne(target, { path, name: 'big.bin' }, (b) => told.push(b));
+    expect(inFolder(target.folderId!).map((f) => f.name)).toEqual(['big.bin']);
+    expect(Buffer.compare(await emu.drive.control.readContent(made.id!), Buffer.from(bigFile))).toBe(0);
+    // One session started: the rest is its own recovery, a status query before each resume.
+    expect(apiRequests().slice(before).filter((r) => r.method === 'POST')).toHaveLength(1);
+    const puts = sessionPuts(before);
+    expect(puts.filter((s) => s === 308).length).toBeGreaterThan(0);
+    expect(puts.at(-1)).toBe(200);
+    expect(told.filter((b) => b === 0)).toHaveLength(starts);
+    expect(told.at(-1)).toBe(bigFile.length);
+  });
+
+  it('fails after three resumes, leaving no Drive file, and the next upload works', async () => {
+    await signIn();
+    const path = await localFile('big.bin', bigFile);
+    const d = new GoogleDrive(t, NO_WAIT);
+    const target = await d.uploadTarget();
+    const before = apiRequests().length;
+    emu.drive.control.failNext({ status: 503, method: 'PUT', path: '/upload/', count: 4 });
+    await expect(d.uploadOne(target, { path, name: 'big.bin' })).rejects.toThrow(/failed after 3 resumes: Drive answered 503/);
+    // The bytes, then three status queries.
+    expect(sessionPuts(before)).toEqual([503, 503, 503, 503]);
+    expect(inFolder(target.folderId!)).toEqual([]);
+    const made = await d.uploadOne(target, { path, name: 'big.bin' });
+    expect(Buffer.compare(await emu.drive.control.readContent(made.id!), Buffer.from(bigFile))).toBe(0);
+  });
+
+  it.each([
+    ['a refused authorisation', 401],
+    ['an expired session', 404],
+    ['a bad request', 400],
+  ])('fails at once for %s, without resuming', async (_why, status) => {
+    await signIn();
+    const path = await localFile('a.bin', BYTES);
+    const d = new GoogleDrive(t, NO_WAIT);
+    const target = await d.uploadTarget();
+    const before = apiRequests().length;
+    emu.drive.control.failNext({ status, method: 'PUT', path: '/upload/' });
+    await expect(d.uploadOne(target, { path, name: 'a.bin' })).rejects.toThrow(`Drive answered ${status}`);
+    expect(sessionPuts(before)).toEqual([status]);
+    expect(inFolder(target.folderId!)).toEqual([]);
+  });
+
+  it('sends an empty file as an empty Drive file', async () => {
+    await signIn();
+    const path = await localFile('empty.txt', '');
+    const d = new GoogleDrive(t, NO_WAIT);
+    const made = await d.uploadOne(await d.uploadTarget(), { path, name: 'empty.txt' });
+    expect((await emu.drive.control.readContent(made.id!)).length).toBe(0);
   });
 
   it('fails for a target without a folder, before any request', async () => {

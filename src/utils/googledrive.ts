@@ -3,6 +3,7 @@ import { driveFileName } from '../Global/global';
 import { MANIFEST_NAME } from '../Global/paths';
 import type { CoreNotifier } from '../notifiers/core';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
+import { sendSession, type ResumeTiming } from './resumable_upload';
 import { AuthenticateClient, DriveClient, fileNamedQuery, FOLDER_MIME, folderNamedQuery, type DriveFile } from './drive_client';
 
 /**
@@ -51,7 +52,10 @@ const folderLookups = new Map<string, Promise<string | null>>();
 /** The Drive operations: lookups, uploads and the upload notification. Holds no data; what
  * the person is told of an upload is the caller's to show. */
 export class GoogleDrive {
-  constructor(private readonly p: Platform = platform()) {}
+  constructor(
+    private readonly p: Platform = platform(),
+    private readonly timing: ResumeTiming = {},
+  ) {}
 
   async clientAuth(): Promise<AuthenticateClient> {
     const stored = await this.p.credentials.read(AUTH_HEADERS_KEY);
@@ -128,12 +132,17 @@ export class GoogleDrive {
     return { drive, folderId: await this.getFolderID(drive, client) };
   }
 
-  /** Uploads one file into the folder as a new Drive file: a name already there gets a second file. */
-  async uploadOne(target: UploadTarget, file: DriveUpload): Promise<DriveFile> {
+  /**
+   * Uploads one file into the folder as a new Drive file (a name already there gets a second
+   * file): its metadata starts a resumable session, then the device sends the bytes from the file.
+   * `onBytes` is told how many have gone.
+   */
+  async uploadOne(target: UploadTarget, file: DriveUpload, onBytes?: (bytes: number) => void): Promise<DriveFile> {
     if (target.folderId === null) throw new Error(NO_DRIVE_FOLDER);
     const length = file.length ?? (await this.p.fs.stat(file.path)).length;
     const metadata = file.appProperties ? { name: file.name, parents: [target.folderId], appProperties: file.appProperties } : { name: file.name, parents: [target.folderId] };
-    return target.drive.createWithMedia(metadata, await this.p.fs.readBytes(file.path), length);
+    const session = await target.drive.startResumable(metadata, length);
+    return sendSession(this.p.transfer, { session, path: file.path, length, headers: target.drive.sessionHeaders(), ...(onBytes ? { onBytes } : {}) }, this.timing);
   }
 
   NotifyBegin(name: string): void {

@@ -69,7 +69,10 @@ export async function uploadDrive(d: BackupDeps, target: UploadTarget, entry: En
       const earlier = await d.drive.getFileID(target.drive);
       if (earlier !== null) await target.drive.delete(earlier);
     }
-    const made = await d.drive.uploadOne(target, { path: entry.path, name: meta.name, appProperties: meta.appProperties });
+    const made = await d.drive.uploadOne(target, { path: entry.path, name: meta.name, appProperties: meta.appProperties }, (bytes) => {
+      run.sent(entry.path, bytes);
+      d.ui.changed();
+    });
     d.ui.apply(run, run.done(entry.path, made.name ?? meta.name));
   } catch (e) {
     d.p.log.debug(`backup upload of ${entry.path} failed -> ${String(e)}`);

@@ -158,6 +158,36 @@ describe('backup', () => {
   });
 });
 
+describe('backup of large files', () => {
+  it('moves the bar with the bytes sent, and a connection dropped mid-file is resumed', async () => {
+    const big = randomBytes(6 * 1024 * 1024);
+    await makeTree({ 'big.bin': big, 'small.txt': 'small' });
+    world.drive.control.dropAfter({ kind: 'upload', bytes: 2 * 1024 * 1024, path: '/upload/' });
+    const ui = new ScreenRunUi(session.context, BACKUP_DIALOG_MESSAGE);
+    const fractions: number[] = [];
+    let run: TransferRun | undefined;
+    const open = ui.open.bind(ui);
+    ui.open = (r) => {
+      run = r;
+      open(r);
+    };
+    const changed = ui.changed.bind(ui);
+    ui.changed = () => {
+      changed();
+      fractions.push(run!.view().fraction);
+    };
+    const started = await onPressBackup({ p: t, drive: new GoogleDrive(t, { backoffMs: [0] }), ui });
+    await started.uploads;
+
+    const [onDrive] = driveFiles().filter((f) => f.name === 'big.bin');
+    expect((await world.drive.control.readContent(onDrive!.id)).equals(big)).toBe(true);
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS]);
+    expect(started.run.view().percent).toBe('100%');
+    expect(new Set(fractions.filter((f) => f > 0 && f < 0.99)).size).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  });
+});
+
 describe('restore', () => {
   it('brings the tree back onto an empty device, folders and all, with the same bytes', async () => {
     await makeTree(TREE);
