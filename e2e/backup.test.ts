@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { answerSignIn, drawer, expect, expectAccessible, item, openDrawer, pullToRefresh, test } from './fixtures';
+import { answerSignIn, drawer, expect, expectAccessible, item, openAppAt, openDrawer, pullToRefresh, test } from './fixtures';
 
 test.use({ google: true });
 
@@ -82,4 +83,39 @@ test('back up the tree from the drawer, wipe it, and restore it byte for byte', 
   await pullToRefresh(page);
   await expect(item(page, 'trip')).toBeVisible();
   await expect(item(page, 'a, b.txt')).toBeVisible();
+});
+
+test('a tab closed during a backup loses nothing and leaves no partial copy on Drive; the next backup works', async ({ openApp, storage, host, context }) => {
+  const media = nodePath.join(storage.root, 'Pellan Notes', 'media');
+  await fsp.mkdir(media, { recursive: true });
+  for (let i = 0; i < 3; i++) await fsp.writeFile(nodePath.join(media, `big ${i}.bin`), randomBytes(8 * 1024 * 1024));
+  const before = await snapshot(media);
+  const drive = host.emulators!.drive.control;
+  const page = await openApp();
+  await openDrawer(page);
+  await drawer(page).getByRole('button', { name: 'Backup / Restore' }).click();
+  // Every request waits a while at Drive, so that the uploads are still on their way when the tab goes.
+  drive.setLatency(1500);
+  await answerSignIn(page, () => page.getByRole('button', { name: 'BACKUP NOW' }).click(), 'account');
+  await expect(page.getByRole('dialog', { name: 'Please Wait' })).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => drive.uploadSessions().length, { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.close();
+  drive.setLatency(0);
+
+  // Whatever reached Drive is whole: a cut upload session makes no file.
+  const copies = () => drive.listFiles().filter((f) => f.name?.startsWith('big '));
+  await expect.poll(() => drive.uploadSessions().filter((s) => s.fileId === undefined && s.received < (s.total ?? Infinity)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  for (const f of copies()) expect((await drive.readContent(f.id)).toString('hex')).toBe(before[f.name!]);
+  expect(await snapshot(media)).toEqual(before);
+
+  const again = await openAppAt(await context.newPage(), host);
+  await openDrawer(again);
+  await drawer(again).getByRole('button', { name: 'Backup / Restore' }).click();
+  await again.getByRole('button', { name: 'BACKUP NOW' }).click();
+  await expect(again.getByText('Backup Successfully')).toBeVisible({ timeout: 30_000 });
+  for (const name of Object.keys(before)) {
+    const made = copies().filter((f) => f.name === name);
+    expect(made.length).toBeGreaterThan(0);
+    for (const f of made) expect((await drive.readContent(f.id)).toString('hex')).toBe(before[name]);
+  }
 });

@@ -144,12 +144,17 @@ describe('backup', () => {
     expect(run.complete).toBe(true);
   });
 
-  it('one failing upload shows the failure, never success, and the others are uploaded', async () => {
+  it.each([
+    ['a 500 to a session start', { status: 500, method: 'POST', path: '/upload/drive/v3/files' }],
+    ['a 401 to the bytes, mid-run', { status: 401, method: 'PUT', path: '/upload/drive/v3/files' }],
+  ])('one failing upload (%s) shows the failure, never success, and the others are uploaded', async (_, fault) => {
     await makeTree(TREE);
-    world.drive.control.failNext({ status: 500, method: 'POST', path: '/upload/drive/v3/files' });
+    const before = await tree('');
+    world.drive.control.failNext(fault);
     const run = await backup();
     expect(messagesShown()).toEqual([BACKUP_FAILED]);
     expect(driveFiles()).toHaveLength(5);
+    expect(await tree('')).toEqual(before);
     expect(dialogs()).toEqual([]);
     expect(run.view().percent).not.toBe('100%');
     // The next run works.
