@@ -101,21 +101,6 @@ export class DriveClient {
     return (await (await check(res)).json()) as DriveFile;
   }
 
-  /** files.create with media, as a multipart upload; the media is a Blob, never a string. */
-  async createWithMedia(metadata: { name: string; parents: string[]; appProperties?: Record<string, string> }, media: Blob, length: number): Promise<DriveFile> {
-    const boundary = `pellan-${crypto.randomUUID()}`;
-    const head =
-      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n` +
-      `--${boundary}\r\nContent-Type: ${MEDIA_TYPE}\r\nContent-Length: ${length}\r\n\r\n`;
-    const body = new Blob([head, media, `\r\n--${boundary}--\r\n`]);
-    const res = await this.client.send(`${this.uploadBase}files?uploadType=multipart`, {
-      method: 'POST',
-      headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
-      body,
-    });
-    return (await (await check(res)).json()) as DriveFile;
-  }
-
   /**
    * files.create in a resumable session: the metadata POST, answered with the session's URI in
    * Location. The bytes then go to that URI by PUT, from the device (see `sessionRequest`).
@@ -145,13 +130,6 @@ export class DriveClient {
    * stored authorisation headers, so that the content goes straight to a file. */
   mediaRequest(id: string): { url: string; headers: Record<string, string> } {
     return { url: this.mediaUrl(id), headers: { ...this.client.headers } };
-  }
-
-  /** files.get with alt=media: the content and its length when the service gives one. */
-  async getMedia(id: string): Promise<{ body: Blob; length: number | null }> {
-    const res = await check(await this.client.send(this.mediaUrl(id)));
-    const length = res.headers.get('content-length');
-    return { body: await res.blob(), length: length === null ? null : Number(length) };
   }
 
   private mediaUrl(id: string): string {
