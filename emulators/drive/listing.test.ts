@@ -126,10 +126,11 @@ describe('listing pages', () => {
   }
   // The tests that only read share one folder of 250 files.
   let shared: string;
+  // Seeding a few hundred files takes a while on a busy machine.
   beforeAll(async () => {
     await control().clear();
     shared = await seed(NAMES);
-  });
+  }, 60_000);
 
   /** Follows nextPageToken to the end; yields the names of each page. */
   async function pages(folder: string, pageSize: (page: number) => string | undefined): Promise<string[][]> {

@@ -146,9 +146,10 @@ describe('PUT /api/picker/file', () => {
     req.on('error', () => undefined);
     req.write(Buffer.alloc(300_000));
     // The file is on its way into the cache before the connection goes.
-    await vi.waitFor(async () => expect((await cacheTree()).some((p) => p.endsWith('half.bin'))).toBe(true));
+    await vi.waitFor(async () => expect((await cacheTree()).some((p) => p.endsWith('half.bin'))).toBe(true), { timeout: 10_000 });
     req.destroy();
-    await vi.waitFor(async () => expect(await cacheTree()).toEqual(before));
+    // The host notices the broken connection in its own time, later under load.
+    await vi.waitFor(async () => expect(await cacheTree()).toEqual(before), { timeout: 10_000 });
   });
 
   it('is refused without the token', async () => {
