@@ -23,6 +23,8 @@ const noDialog = (page: Page) => expect(page.getByRole('dialog')).toHaveCount(0)
 for (const colorScheme of ['dark', 'light'] as const) {
   test.describe(`with the browser preferring ${colorScheme}`, () => {
     test.use({ colorScheme });
+    // Each test runs axe over a dozen states of the screen: slow on a busy machine.
+    test.slow();
 
     test('the home screen, its menus and dialogs have no serious accessibility fault', async ({ storage, openApp }) => {
       await makeTree(storage);

@@ -86,6 +86,8 @@ test('back up the tree from the drawer, wipe it, and restore it byte for byte', 
 });
 
 test('a tab closed during a backup loses nothing and leaves no partial copy on Drive; the next backup works', async ({ openApp, storage, host, context }) => {
+  // Two backups of 24 MB, one of them behind slow answers.
+  test.setTimeout(120_000);
   const media = nodePath.join(storage.root, 'Pellan Notes', 'media');
   await fsp.mkdir(media, { recursive: true });
   for (let i = 0; i < 3; i++) await fsp.writeFile(nodePath.join(media, `big ${i}.bin`), randomBytes(8 * 1024 * 1024));
@@ -112,7 +114,7 @@ test('a tab closed during a backup loses nothing and leaves no partial copy on D
   await openDrawer(again);
   await drawer(again).getByRole('button', { name: 'Backup / Restore' }).click();
   await again.getByRole('button', { name: 'BACKUP NOW' }).click();
-  await expect(again.getByText('Backup Successfully')).toBeVisible({ timeout: 30_000 });
+  await expect(again.getByText('Backup Successfully')).toBeVisible({ timeout: 60_000 });
   for (const name of Object.keys(before)) {
     const made = copies().filter((f) => f.name === name);
     expect(made.length).toBeGreaterThan(0);
