@@ -237,6 +237,7 @@ f="$1"; name="\${f##*/}"; b=bench-boundary-7f3a
 `;
 const DOWNLOAD_SH = `set -euo pipefail
 curl -sS --fail -o "$OUT/$1" -H "Authorization: $AUTH" -H 'X-Goog-AuthUser: 0' "$ROOT/drive/v3/files/$1?alt=media"
+if [ -n "\${FSYNC:-}" ]; then sync "$OUT/$1"; fi
 `;
 
 /** Runs `script` once per `perRun` arguments, `concurrency` at once. */
@@ -274,7 +275,7 @@ interface Sample {
   heapGrowth?: number;
   externalPeak?: number;
 }
-type Kind = 'app backup' | 'curl resumable' | 'curl multipart' | 'app restore' | 'curl download';
+type Kind = 'app backup' | 'curl resumable' | 'curl multipart' | 'app restore' | 'curl download' | 'curl download+fsync';
 
 interface WorkloadResult {
   workload: string;
@@ -291,7 +292,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
   const { root, cleanup } = await tempStorage();
   const curlOut = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-bench-curl-'));
   const steps = new Steps();
-  const samples: Record<Kind, Sample[]> = { 'app backup': [], 'curl resumable': [], 'curl multipart': [], 'app restore': [], 'curl download': [] };
+  const samples: Record<Kind, Sample[]> = { 'app backup': [], 'curl resumable': [], 'curl multipart': [], 'app restore': [], 'curl download': [], 'curl download+fsync': [] };
   const stepsOf: Record<string, ReturnType<Steps['summary']>> = {};
   const concurrency = BACKUP_CONCURRENCY;
   if (RESTORE_CONCURRENCY !== concurrency) console.log(`note: backup runs ${BACKUP_CONCURRENCY} at once, restore ${RESTORE_CONCURRENCY}; curl follows each`);
@@ -345,7 +346,15 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
     await appBackup(t);
     const onDrive = await standIns.files();
     const media = nodePath.join(root, 'Pellan Notes', 'media');
-    const restores: Record<'app restore' | 'curl download', () => Promise<Sample>> = {
+    const curlDownload = async (fsync: boolean): Promise<Sample> => {
+      await fsp.rm(curlOut, { recursive: true, force: true });
+      await fsp.mkdir(curlOut);
+      const r = await sampled(() => xargs(DOWNLOAD_SH, onDrive.map((f) => f.id), RESTORE_CONCURRENCY, { ...env, OUT: curlOut, ...(fsync ? { FSYNC: '1' } : {}) }));
+      const got = (await fsp.readdir(curlOut)).length;
+      if (got !== onDrive.length) throw new Error(`curl brought down ${got} files, not ${onDrive.length}`);
+      return { ms: r.ms };
+    };
+    const restores: Record<'app restore' | 'curl download' | 'curl download+fsync', () => Promise<Sample>> = {
       'app restore': async () => {
         await fsp.rm(media, { recursive: true, force: true });
         await fsp.rm(nodePath.join(root, 'Pellan Notes', 'database', 'filePaths.txt'), { force: true });
@@ -357,17 +366,12 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
         if (back.length !== w.files) throw new Error(`The app's restore brought back ${back.length} files, not ${w.files}`);
         return { ms: r.ms, rssPeak: r.rssPeak, heapGrowth: r.heapPeak - r.heapBefore, externalPeak: r.externalPeak };
       },
-      'curl download': async () => {
-        await fsp.rm(curlOut, { recursive: true, force: true });
-        await fsp.mkdir(curlOut);
-        const r = await sampled(() => xargs(DOWNLOAD_SH, onDrive.map((f) => f.id), RESTORE_CONCURRENCY, { ...env, OUT: curlOut }));
-        const got = (await fsp.readdir(curlOut)).length;
-        if (got !== onDrive.length) throw new Error(`curl brought down ${got} files, not ${onDrive.length}`);
-        return { ms: r.ms };
-      },
+      'curl download': () => curlDownload(false),
+      // The host syncs each file it writes before putting it in place; this is curl doing the same.
+      'curl download+fsync': () => curlDownload(true),
     };
     for (let run = 0; run <= w.runs; run++) {
-      const order = (run % 2 === 0 ? ['app restore', 'curl download'] : ['curl download', 'app restore']) as (keyof typeof restores)[];
+      const order = (run % 2 === 0 ? ['app restore', 'curl download', 'curl download+fsync'] : ['curl download+fsync', 'curl download', 'app restore']) as (keyof typeof restores)[];
       for (const kind of order) {
         const s = await restores[kind]();
         if (run > 0) samples[kind].push(s);
@@ -399,6 +403,7 @@ async function report(results: WorkloadResult[], memory: Record<string, unknown>
       ['curl multipart', null],
       ['app restore', 'curl download'],
       ['curl download', null],
+      ['curl download+fsync', null],
     ];
     const label = `${r.files} x ${fmtSize(r.fileBytes)}`;
     for (const [kind, against] of pairs) {
@@ -423,6 +428,7 @@ async function report(results: WorkloadResult[], memory: Record<string, unknown>
     }
     const mp = med('curl resumable') / med('curl multipart');
     console.log(`${label}: curl multipart takes ${((1 / mp) * 100).toFixed(0)}% of curl resumable's time`);
+    console.log(`${label}: app restore against curl download with a sync of each file: ${((med('curl download+fsync') / med('app restore')) * 100).toFixed(0)}%`);
     for (const [k, s] of Object.entries(r.steps)) {
       console.log(
         `${label} ${k} (last run), per request, ${r.concurrency} at once: session start ${s.sessionStart.meanMs} ms x ${s.sessionStart.n}, PUT ${s.put.meanMs} ms x ${s.put.n}, download ${s.download.meanMs} ms x ${s.download.n}, other Drive requests ${s.otherRequests.meanMs} ms x ${s.otherRequests.n}`,
