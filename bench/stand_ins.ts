@@ -1,0 +1,42 @@
+// The Google stand-ins in a process of their own, so that the bench's own process holds only the
+// app's side and the device host: their time and memory are then the app's, and curl and the app
+// talk to the same server under the same load. Driven over IPC by transfers.ts.
+import { APP_SCOPES, TEST_CLIENT_ID } from '../emulators/testing';
+import { startGoogleWorld } from '../host/testing/google';
+
+export type StandInRequest = { id: number; op: 'token' } | { id: number; op: 'reset' } | { id: number; op: 'files' } | { id: number; op: 'close' };
+export type StandInAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export interface StandInReady {
+  ready: true;
+  signInUrl: string;
+  apisRoot: string;
+}
+
+const world = await startGoogleWorld({ firebase: false });
+const send = (m: StandInAnswer | StandInReady) => process.send!(m);
+
+process.on('message', (m: StandInRequest) => {
+  const answer = async (): Promise<unknown> => {
+    switch (m.op) {
+      case 'token': {
+        const t = await world.signIn.control.issueTokens({ email: world.account.email, clientId: TEST_CLIENT_ID, scope: APP_SCOPES });
+        return t.access_token;
+      }
+      case 'reset':
+        await world.reset();
+        return null;
+      case 'files':
+        return world.drive.control.listFiles().map((f) => ({ id: f.id, name: f.name, mimeType: f.mimeType, size: f.size, trashed: f.trashed }));
+      case 'close':
+        await world.close();
+        setImmediate(() => process.exit(0));
+        return null;
+    }
+  };
+  answer().then(
+    (value) => send({ id: m.id, ok: true, value }),
+    (e: unknown) => send({ id: m.id, ok: false, error: String(e) }),
+  );
+});
+process.on('disconnect', () => void world.close().finally(() => process.exit(0)));
+send({ ready: true, signInUrl: world.signIn.url, apisRoot: world.google.apisRoot.replace(/\/+$/, '') });
