@@ -1,0 +1,5 @@
+package com.pellan.notes;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
