@@ -7,6 +7,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
 import android.net.Uri;
+import android.os.Build;
 import android.widget.RemoteViews;
 
 /**
@@ -38,17 +39,18 @@ public class WidgetProvider extends AppWidgetProvider {
         rows.setData(Uri.parse(rows.toUri(Intent.URI_INTENT_SCHEME)));
         views.setRemoteAdapter(R.id.widget_list, rows);
         views.setEmptyView(R.id.widget_list, R.id.widget_empty);
-        PendingIntent open = openReminderList(context);
+        PendingIntent open = PendingIntent.getActivity(context, 0, openReminderList(context), PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
         views.setOnClickPendingIntent(R.id.widget_root, open);
         views.setOnClickPendingIntent(R.id.widget_empty, open);
-        // Every row opens the same URI, so the rows fill nothing in and the intent stays immutable.
-        views.setPendingIntentTemplate(R.id.widget_list, open);
+        // A row's tap goes through the list's template, which takes the row's fill-in intent (an
+        // empty one: every row opens the same URI) and so must be mutable; it names its activity.
+        int template = PendingIntent.FLAG_UPDATE_CURRENT | (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? PendingIntent.FLAG_MUTABLE : 0);
+        views.setPendingIntentTemplate(R.id.widget_list, PendingIntent.getActivity(context, 1, openReminderList(context), template));
         return views;
     }
 
-    private static PendingIntent openReminderList(Context context) {
-        Intent intent = new Intent(Intent.ACTION_VIEW, Uri.parse(TAP_URI), context, MainActivity.class)
+    private static Intent openReminderList(Context context) {
+        return new Intent(Intent.ACTION_VIEW, Uri.parse(TAP_URI), context, MainActivity.class)
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
-        return PendingIntent.getActivity(context, 0, intent, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
     }
 }
