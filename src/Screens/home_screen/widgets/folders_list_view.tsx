@@ -31,6 +31,7 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
   const open = useOpenEntry();
   const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
+  const [listContext] = useState<ListContext>(() => ({ lookup }));
 
   const withArea = listRead.length > 0;
   return (
@@ -42,6 +43,7 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
           computeItemKey={(_, entry) => entry.path}
           increaseViewportBy={DRAWN_BEYOND_VIEW}
           components={LIST_PARTS}
+          context={listContext}
           itemContent={(i, entry) => (
             <ListRow
               entry={entry}
@@ -62,6 +64,11 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
   );
 }
 
+/** What the list's parts share: the lookup that gives each row its has-reminder flag. */
+interface ListContext {
+  lookup: ReminderLookup;
+}
+
 // The list keeps its list semantics: the drawn rows are the list's items.
 const LIST_PARTS = {
   List: function ListElement({ ref, style, children, 'data-testid': testId }: ComponentProps<'ul'> & { 'data-testid'?: string }) {
@@ -71,9 +78,12 @@ const LIST_PARTS = {
       </ul>
     );
   },
-  Item: function ListItem({ item: _item, context: _context, children, ...attrs }: ItemProps<Entry> & { context?: unknown }) {
+  Item: function ListItem({ item, context, children, ...attrs }: ItemProps<Entry> & { context: ListContext }) {
+    const { lookup } = context;
+    // Drawn again whenever the match index changes.
+    useSyncExternalStore(lookup.subscribe, lookup.getVersion);
     return (
-      <li {...attrs} className="list-slot">
+      <li {...attrs} className="list-row" data-has-reminder={lookup.hasReminder(item.path)}>
         {children}
       </li>
     );
@@ -83,6 +93,7 @@ const LIST_PARTS = {
   Footer: () => <div className="folders-list-foot" />,
 };
 
+/** What a row holds: its open button, with the reminder area, and its menu button. */
 function ListRow({
   entry,
   index,
@@ -104,12 +115,11 @@ function ListRow({
   onMenu: OpenItemMenu;
 }) {
   const id = useId();
-  // Drawn again whenever the match index changes: the reminder area and the popup's flag.
+  // Drawn again whenever the match index changes: the reminder area.
   useSyncExternalStore(lookup.subscribe, lookup.getVersion);
-  const hasReminder = lookup.hasReminder(entry.path);
   const area = withArea ? lookup.areaFor(entry.path) : null;
   return (
-    <div className="list-row" data-has-reminder={hasReminder}>
+    <>
       <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="list" />
         <span className="row-texts">
@@ -118,6 +128,6 @@ function ListRow({
         {withArea && <ReminderAreaView area={area} oneLine={isLinkFile(entry.path)} />}
       </button>
       <ItemMenuButton entry={entry} index={index} variant="list" onOpen={onMenu} />
-    </div>
+    </>
   );
 }
