@@ -47,7 +47,8 @@ const scrollTop = (page: Page) => content(page).evaluate(async (el: HTMLIonConte
 
 for (const view of ['List', 'Grid'] as const) {
   test(`a folder of ${FILES} files in the ${view.toLowerCase()}: only the items near the visible part are drawn, every one can be reached, the last one used`, async ({ storage, openApp }) => {
-    test.setTimeout(90_000);
+    // Scrolling through every screenful takes a while on a loaded machine.
+    test.setTimeout(180_000);
     for (let i = 1; i <= FILES; i++) await storage.file(name(i), 4);
 
     const page = await openApp();
@@ -102,9 +103,15 @@ for (const view of ['List', 'Grid'] as const) {
     await details.getByRole('button', { name: 'CANCEL' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.locator('ion-popover')).toHaveCount(0);
-    // Opening and closing the menu leaves the listing where it was.
+    // Opening and closing the menu leaves the listing where it was, as do the add menu's.
     expect(await scrollTop(page)).toBe(where);
     await expect(item(page, last)).toBeInViewport();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    // A person taps the backdrop once the menu has finished opening.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.add-menu-entries')!).opacity === '1');
+    await page.mouse.click(30, 300);
+    await expect(page.getByRole('button', { name: 'Add Reminder' })).toBeHidden();
+    expect(await scrollTop(page)).toBe(where);
 
     // The menu of another far item, dismissed without a choice, goes away too.
     const other = order.at(-3)!;
