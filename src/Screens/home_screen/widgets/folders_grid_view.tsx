@@ -1,12 +1,14 @@
 import { useId, useState, useSyncExternalStore } from 'react';
+import { VirtuosoGrid } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import type { NotificationFile } from '../../../Models/notification_file';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import { ItemIcon, ItemTexts, useItemContext, useOpenEntry } from './item_parts';
-import { Detail_Popup } from './detail_pop_menu';
+import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
 import { useReminderLookup } from './use_reminder_lookup';
+import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
 
 interface FoldersWidgetProps {
   items: readonly Entry[];
@@ -18,31 +20,45 @@ interface FoldersWidgetProps {
   context?: ScreenContext;
 }
 
-/** The listing as tiles, three to a row, in listing order. */
+/**
+ * The listing as tiles, three to a row, in listing order. The tiles stand in one CSS grid, as
+ * if all were there; only the rows in and near the visible part are drawn.
+ */
 export function FoldersWidget({ items, driveFileName, reminderList, context }: FoldersWidgetProps) {
   const [ctx, messages] = useItemContext(context);
   const [utils] = useState(() => new Directory_Utils());
   const { lookup } = useReminderLookup(items, { view: 'grid', startWith: reminderList });
   const open = useOpenEntry();
+  const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
+  const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
 
   return (
-    <div className="folders-grid">
-      {items.map((entry, i) => (
-        <GridTile
-          key={entry.path}
-          entry={entry}
-          index={i}
-          utils={utils}
-          driveFileName={driveFileName}
-          lookup={lookup}
-          onOpen={open}
-          context={ctx}
+    <div ref={ref} className="folders-grid-view">
+      {scrollParent && (
+        <VirtuosoGrid
+          {...scrollProps(scrollParent)}
+          data={items}
+          computeItemKey={(_, entry) => entry.path}
+          increaseViewportBy={DRAWN_BEYOND_VIEW}
+          listClassName="folders-grid"
+          itemClassName="grid-slot"
+          components={GRID_PARTS}
+          itemContent={(i, entry) => (
+            <GridTile entry={entry} index={i} utils={utils} driveFileName={driveFileName} lookup={lookup} onOpen={open} onMenu={menu.open} />
+          )}
         />
-      ))}
+      )}
+      {menu.popup}
       {messages}
     </div>
   );
 }
+
+const GRID_PARTS = {
+  Header: () => <div className="folders-grid-head" />,
+  // Room under the last row, so it can be scrolled clear of the add button.
+  Footer: () => <div className="folders-grid-foot" />,
+};
 
 function GridTile({
   entry,
@@ -51,7 +67,7 @@ function GridTile({
   driveFileName,
   lookup,
   onOpen,
-  context,
+  onMenu,
 }: {
   entry: Entry;
   index: number;
@@ -59,10 +75,10 @@ function GridTile({
   driveFileName: readonly string[];
   lookup: ReminderLookup;
   onOpen: (entry: Entry) => void;
-  context: ScreenContext;
+  onMenu: OpenItemMenu;
 }) {
   const id = useId();
-  // Drawn again whenever the match index changes; the flag goes to the item's popup.
+  // Drawn again whenever the match index changes; the popup reads the flag from the lookup too.
   useSyncExternalStore(lookup.subscribe, lookup.getVersion);
   const hasReminder = lookup.hasReminder(entry.path);
   return (
@@ -71,16 +87,7 @@ function GridTile({
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="grid" />
         <ItemTexts entry={entry} utils={utils} variant="grid" id={id} />
       </button>
-      <Detail_Popup
-        entry={entry}
-        index={index}
-        utils={utils}
-        hasReminder={hasReminder}
-        reminderList={lookup.list}
-        driveFileName={driveFileName}
-        context={context}
-        variant="grid"
-      />
+      <ItemMenuButton entry={entry} index={index} variant="grid" onOpen={onMenu} />
     </div>
   );
 }

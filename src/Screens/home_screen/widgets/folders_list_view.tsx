@@ -1,12 +1,14 @@
-import { useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
+import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import { isLinkFile } from './link_file';
 import { ItemIcon, ItemTexts, ReminderAreaView, useItemContext, useOpenEntry } from './item_parts';
-import { Detail_Popup } from './detail_pop_menu';
+import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
 import { useReminderLookup } from './use_reminder_lookup';
+import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
@@ -16,7 +18,10 @@ interface FoldersListViewProps {
   context?: ScreenContext;
 }
 
-/** The listing as rows, one per item, a divider between them, each with its reminder. */
+/**
+ * The listing as rows, one per item, a divider between them, each with its reminder. Only the
+ * rows in and near the visible part are drawn; the others are drawn as they scroll into it.
+ */
 export function FoldersListView({ items, driveFileName, context }: FoldersListViewProps) {
   const [ctx, messages] = useItemContext(context);
   // The items are taken once: a new listing always gets a new list view.
@@ -24,28 +29,71 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
   const [utils] = useState(() => new Directory_Utils());
   const { lookup, listRead } = useReminderLookup(folders, { view: 'list' });
   const open = useOpenEntry();
+  const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
+  const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
+  const [listContext] = useState<ListContext>(() => ({ lookup }));
 
   const withArea = listRead.length > 0;
   return (
-    <ul className="folders-list">
-      {folders.map((entry, i) => (
-        <ListRow
-          key={entry.path}
-          entry={entry}
-          index={i}
-          utils={utils}
-          driveFileName={driveFileName}
-          lookup={lookup}
-          withArea={withArea}
-          onOpen={open}
-          context={ctx}
+    <div ref={ref} className="folders-list-view">
+      {scrollParent && (
+        <Virtuoso
+          {...scrollProps(scrollParent)}
+          data={folders}
+          computeItemKey={(_, entry) => entry.path}
+          increaseViewportBy={DRAWN_BEYOND_VIEW}
+          components={LIST_PARTS}
+          context={listContext}
+          itemContent={(i, entry) => (
+            <ListRow
+              entry={entry}
+              index={i}
+              utils={utils}
+              driveFileName={driveFileName}
+              lookup={lookup}
+              withArea={withArea}
+              onOpen={open}
+              onMenu={menu.open}
+            />
+          )}
         />
-      ))}
+      )}
+      {menu.popup}
       {messages}
-    </ul>
+    </div>
   );
 }
 
+/** What the list's parts share: the lookup that gives each row its has-reminder flag. */
+interface ListContext {
+  lookup: ReminderLookup;
+}
+
+// The list keeps its list semantics: the drawn rows are the list's items.
+const LIST_PARTS = {
+  List: function ListElement({ ref, style, children, 'data-testid': testId }: ComponentProps<'ul'> & { 'data-testid'?: string }) {
+    return (
+      <ul ref={ref as Ref<HTMLUListElement>} style={style} data-testid={testId} className="folders-list">
+        {children}
+      </ul>
+    );
+  },
+  Item: function ListItem({ item, context, children, ...attrs }: ItemProps<Entry> & { context: ListContext }) {
+    const { lookup } = context;
+    // Drawn again whenever the match index changes.
+    useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+    return (
+      <li {...attrs} className="list-row" data-has-reminder={lookup.hasReminder(item.path)}>
+        {children}
+      </li>
+    );
+  },
+  Header: () => <div className="folders-list-head" />,
+  // Room under the last row, so it can be scrolled clear of the add button.
+  Footer: () => <div className="folders-list-foot" />,
+};
+
+/** What a row holds: its open button, with the reminder area, and its menu button. */
 function ListRow({
   entry,
   index,
@@ -54,7 +102,7 @@ function ListRow({
   lookup,
   withArea,
   onOpen,
-  context,
+  onMenu,
 }: {
   entry: Entry;
   index: number;
@@ -64,15 +112,14 @@ function ListRow({
   /** The list held a reminder when the row was built. */
   withArea: boolean;
   onOpen: (entry: Entry) => void;
-  context: ScreenContext;
+  onMenu: OpenItemMenu;
 }) {
   const id = useId();
-  // Drawn again whenever the match index changes: the reminder area and the popup's flag.
+  // Drawn again whenever the match index changes: the reminder area.
   useSyncExternalStore(lookup.subscribe, lookup.getVersion);
-  const hasReminder = lookup.hasReminder(entry.path);
   const area = withArea ? lookup.areaFor(entry.path) : null;
   return (
-    <li className="list-row" data-has-reminder={hasReminder}>
+    <>
       <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="list" />
         <span className="row-texts">
@@ -80,16 +127,7 @@ function ListRow({
         </span>
         {withArea && <ReminderAreaView area={area} oneLine={isLinkFile(entry.path)} />}
       </button>
-      <Detail_Popup
-        entry={entry}
-        index={index}
-        utils={utils}
-        hasReminder={hasReminder}
-        reminderList={lookup.list}
-        driveFileName={driveFileName}
-        context={context}
-        variant="list"
-      />
-    </li>
+      <ItemMenuButton entry={entry} index={index} variant="list" onOpen={onMenu} />
+    </>
   );
 }
