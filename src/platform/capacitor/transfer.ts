@@ -16,6 +16,13 @@ interface PluginFailure {
   data?: { httpStatus?: number; headers?: Record<string, string>; body?: string };
 }
 
+/**
+ * The headers with Content-Type named as the plugin looks for it: it checks for the exact key
+ * "Content-Type", and without it sends a PUT or POST as multipart/form-data.
+ */
+const withContentType = (headers: Record<string, string>) =>
+  Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase() === 'content-type' ? 'Content-Type' : k, v]));
+
 const lowerCase = (headers: Record<string, string> | undefined) =>
   Object.fromEntries(Object.entries(headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
 
@@ -73,6 +80,8 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promis
     const stop = () => reject(new TransferError('The transfer was cancelled', 'ABORTED'));
     signal.addEventListener('abort', stop, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+    // A progress listener may have cancelled before this is reached.
+    if (signal.aborted) stop();
   });
 }
 
@@ -124,7 +133,8 @@ export function createCapacitorTransfer(plugin: FileTransferPlugin, files: Files
         tell({ bytes: 0, total });
         const handle = await listen(plugin, 'upload', url, (p) => tell({ bytes: Math.min(p.bytes, total), total }));
         const sent = plugin
-          .uploadFile({ url, path: body, method: request.method, headers: request.headers, chunkedMode: true, progress: true, disableRedirects: true })
+          // Not chunked: the plugin then sends the file's length, which a resumable upload needs.
+          .uploadFile({ url, path: body, method: request.method, headers: withContentType(request.headers), chunkedMode: false, progress: true, disableRedirects: true })
           .then(
             (r) => ({ status: Number(r.responseCode), headers: lowerCase(r.headers), body: r.response ?? '' }),
             (e: PluginFailure) => {
@@ -180,6 +190,9 @@ export function createCapacitorTransfer(plugin: FileTransferPlugin, files: Files
             throw e;
           })
           .finally(() => handle.remove());
+        // The plugin tells progress at most every 100 ms for all transfers together, so a download
+        // may tell nothing before its end: say it has started.
+        tell({ bytes: 0, total: null });
         const result = await abortable(got, opts.signal);
         if (result.status >= 200 && result.status < 300) tell({ bytes: written, total: written });
         return result;
