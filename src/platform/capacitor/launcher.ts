@@ -5,10 +5,17 @@ import type { ClipboardPort, FileOpenerPort, UrlLauncherPort } from '../launcher
 import { confine } from './paths';
 import { mimeTypeOf } from './mime';
 
+/**
+ * The plugin reads its filePath with Uri.parse and takes the path of that: a bare path loses
+ * whatever follows a "#" or "?" and has its "%" read as escapes. A file URI with every name
+ * escaped comes back as the path itself.
+ */
+const fileUri = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+
 /** Opens a file in the app Android picks for its type; the type comes from the name, as Android's own viewers expect. */
 export function createCapacitorFileOpener(plugin: FileOpenerPlugin): FileOpenerPort {
   return {
-    open: async (path) => plugin.open({ filePath: confine(path), contentType: mimeTypeOf(path), openWithDefault: true }),
+    open: async (path) => plugin.open({ filePath: fileUri(confine(path)), contentType: mimeTypeOf(path), openWithDefault: true }),
   };
 }
 
