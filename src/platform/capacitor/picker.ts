@@ -3,6 +3,8 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { PICKER_CACHE_ROOT } from '../filesystem';
 import type { FilePickerPort, PickedFile } from '../picker';
 
+const fileUri = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+
 const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
 /**
@@ -41,7 +43,10 @@ export function createCapacitorPicker(plugin: FilePickerPlugin, files: Filesyste
           // A folder per file: names are the person's, and two may be alike.
           const path = `${folder}/${i}/${f.name}`;
           await files.mkdir({ path: `${folder}/${i}`, recursive: false });
-          await plugin.copyFile({ from: f.path, to: path, overwrite: false });
+          // The folder is new, so nothing is overwritten; the plugin's Android code refuses
+          // `overwrite: false` when the target does not exist. It reads `to` with Uri.parse: an
+          // escaped file URI keeps a name holding %, # or ?.
+          await plugin.copyFile({ from: f.path, to: fileUri(path), overwrite: true });
           copied += f.size;
           onProgress?.({ copied, total });
           made.push({ name: f.name, path, size: f.size });
@@ -59,7 +64,10 @@ export function createCapacitorPicker(plugin: FilePickerPlugin, files: Filesyste
       for (const p of picked) {
         if (!handedOut.delete(p.path)) continue;
         released.add(p.path);
-        await removeFolder(p.path.slice(0, p.path.lastIndexOf('/')));
+        const own = p.path.slice(0, p.path.lastIndexOf('/'));
+        await removeFolder(own);
+        // The pick's folder goes with its last copy; while others remain the plugin refuses.
+        await files.rmdir({ path: own.slice(0, own.lastIndexOf('/')), recursive: false }).catch(() => undefined);
       }
     },
   };

@@ -34,3 +34,43 @@ export function viaBridge<P extends object>(plugin: P): P {
     },
   });
 }
+
+/**
+ * Android's Uri.parse(text).getPath(): the part before any "?" or "#" (after the scheme and the
+ * authority when there are), with %-escapes decoded as UTF-8 and a broken escape read as U+FFFD.
+ */
+export function androidUriPath(text: string): string {
+  let rest = text;
+  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(rest);
+  if (scheme) rest = rest.slice(scheme[0].length);
+  if (rest.startsWith('//')) {
+    const end = rest.slice(2).search(/[/?#]/);
+    rest = end < 0 ? '' : rest.slice(2 + end);
+  }
+  rest = rest.split(/[?#]/, 1)[0]!;
+  const bytes: number[] = [];
+  let out = '';
+  const flush = () => {
+    out += Buffer.from(bytes).toString('utf8');
+    bytes.length = 0;
+  };
+  for (let i = 0; i < rest.length; ) {
+    if (rest[i] === '%') {
+      const hex = rest.slice(i + 1, i + 3);
+      if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+        bytes.push(parseInt(hex, 16));
+        i += 3;
+        continue;
+      }
+      flush();
+      out += '\ufffd';
+      i += 3;
+      continue;
+    }
+    flush();
+    out += rest[i];
+    i += 1;
+  }
+  flush();
+  return out;
+}
