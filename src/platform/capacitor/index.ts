@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { FileTransfer } from '@capacitor/file-transfer';
@@ -50,7 +50,7 @@ export function createCapacitorPlatform(): { platform: Platform; config: Platfor
       preferences: createCapacitorPreferences(Preferences),
       credentials: createCapacitorCredentials(SecureStorage),
       picker: createCapacitorPicker(FilePicker, Filesystem),
-      googleSignIn: createCapacitorGoogleSignIn(FirebaseAuthentication),
+      googleSignIn: createCapacitorGoogleSignIn(FirebaseAuthentication, { http: CapacitorHttp }),
       transfer: createCapacitorTransfer(FileTransfer, Filesystem, fs, { apisRoot: config.google.apisRoot }),
       auth: {
         ...auth,
