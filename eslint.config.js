@@ -40,7 +40,7 @@ const contractBoundary = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.tmp/'] },
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.tmp/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,7 +2,7 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { SqlRow, SqlValue } from '../sqlite';
 
 /**
- * The project's own Android plugins (android/app/src/main/java/com/pellan/notes/). Neither has a
+ * The project's own Android plugins (android/app/src/main/java/com/pellan/notes/). None has a
  * web implementation: in a browser the calls reject with the code "UNIMPLEMENTED".
  */
 
@@ -67,5 +67,21 @@ export interface HomeWidgetPlugin {
   removeAllListeners(): Promise<void>;
 }
 
+/**
+ * The storage permissions of shared storage, which no Capacitor plugin asks for: the ordinary
+ * read/write permission (a system prompt) and manage-all-files (Android 11 and later: the
+ * system's settings screen for this app, the answer read when the person comes back).
+ */
+export interface StorageAccessPlugin {
+  /**
+   * Asks for `permission` and answers its status: "granted"; "denied" (refused this time, may be
+   * asked again); "permanentlyDenied" (the system will not show its prompt again, only the app's
+   * settings can grant it); "restricted" (this Android release does not have the permission:
+   * manage-all-files before Android 11, the ordinary permission from Android 13 on).
+   */
+  request(options: { permission: 'storage' | 'manageExternalStorage' }): Promise<{ status: 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' }>;
+}
+
 export const SharedSqlite = registerPlugin<SharedSqlitePlugin>('SharedSqlite');
 export const HomeWidget = registerPlugin<HomeWidgetPlugin>('HomeWidget');
+export const StorageAccess = registerPlugin<StorageAccessPlugin>('StorageAccess');

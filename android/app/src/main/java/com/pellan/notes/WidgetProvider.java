@@ -1,0 +1,56 @@
+package com.pellan.notes;
+
+import android.app.PendingIntent;
+import android.appwidget.AppWidgetManager;
+import android.appwidget.AppWidgetProvider;
+import android.content.Context;
+import android.content.Intent;
+import android.content.SharedPreferences;
+import android.net.Uri;
+import android.os.Build;
+import android.widget.RemoteViews;
+
+/**
+ * The home-screen widget: the reminders the app last handed it, in the order it saved them. A tap
+ * anywhere on it opens the app's reminder list by the URI "pellannotes://openReminderList".
+ */
+public class WidgetProvider extends AppWidgetProvider {
+
+    static final String TAP_URI = HomeWidgetPlugin.SCHEME + "://openReminderList";
+
+    private static final String DATA = "HomeWidgetData";
+
+    /** The data store shared by the app and the widget. */
+    static SharedPreferences data(Context context) {
+        return context.getSharedPreferences(DATA, Context.MODE_PRIVATE);
+    }
+
+    @Override
+    public void onUpdate(Context context, AppWidgetManager manager, int[] ids) {
+        for (int id : ids) manager.updateAppWidget(id, views(context, id));
+        // The list's rows come from the service; have it read the data again.
+        manager.notifyAppWidgetViewDataChanged(ids, R.id.widget_list);
+    }
+
+    private static RemoteViews views(Context context, int id) {
+        RemoteViews views = new RemoteViews(context.getPackageName(), R.layout.widget_reminders);
+        Intent rows = new Intent(context, WidgetListService.class).putExtra(AppWidgetManager.EXTRA_APPWIDGET_ID, id);
+        // The data makes each widget's intent distinct, so each gets its own row source.
+        rows.setData(Uri.parse(rows.toUri(Intent.URI_INTENT_SCHEME)));
+        views.setRemoteAdapter(R.id.widget_list, rows);
+        views.setEmptyView(R.id.widget_list, R.id.widget_empty);
+        PendingIntent open = PendingIntent.getActivity(context, 0, openReminderList(context), PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
+        views.setOnClickPendingIntent(R.id.widget_root, open);
+        views.setOnClickPendingIntent(R.id.widget_empty, open);
+        // A row's tap goes through the list's template, which takes the row's fill-in intent (an
+        // empty one: every row opens the same URI) and so must be mutable; it names its activity.
+        int template = PendingIntent.FLAG_UPDATE_CURRENT | (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? PendingIntent.FLAG_MUTABLE : 0);
+        views.setPendingIntentTemplate(R.id.widget_list, PendingIntent.getActivity(context, 1, openReminderList(context), template));
+        return views;
+    }
+
+    private static Intent openReminderList(Context context) {
+        return new Intent(Intent.ACTION_VIEW, Uri.parse(TAP_URI), context, MainActivity.class)
+            .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
+    }
+}
