@@ -23,6 +23,7 @@ import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorUrl
 import { createCapacitorLog } from './log';
 import { HomeWidget, SharedSqlite } from './native_plugins';
 import { createCapacitorNotifications } from './notifications';
+import { webViewFileUrl } from './paths';
 import { createCapacitorPermissions } from './permissions';
 import { createCapacitorPicker } from './picker';
 import { createCapacitorCredentials, createCapacitorPreferences } from './preferences';
@@ -34,7 +35,7 @@ import { createCapacitorWidget } from './widget';
 export function createCapacitorPlatform(): { platform: Platform; config: PlatformConfig } {
   const { missing, ...config } = androidRunConfig(import.meta.env);
   const log = createCapacitorLog();
-  const fs = createCapacitorFs(Filesystem, { fileUrl: (path) => Capacitor.convertFileSrc(`file://${path}`) });
+  const fs = createCapacitorFs(Filesystem, { fileUrl: (path) => webViewFileUrl(path, (uri) => Capacitor.convertFileSrc(uri)) });
   const auth = createCapacitorAuth(config.firebase);
   return {
     platform: {

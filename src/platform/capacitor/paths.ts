@@ -23,6 +23,13 @@ export function confine(path: string): string {
   return resolved;
 }
 
+/**
+ * The address the web view's local server gives a device file. The server reads the path back
+ * with its escapes decoded, so every name is escaped: a bare "#" would end the path and a "%"
+ * would be read as an escape. `convertFileSrc` is Capacitor's, which takes a file URI.
+ */
+export const webViewFileUrl = (path: string, convertFileSrc: (fileUri: string) => string) => convertFileSrc(`file://${path.split('/').map(encodeURIComponent).join('/')}`);
+
 export const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
 export const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
