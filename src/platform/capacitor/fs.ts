@@ -38,12 +38,13 @@ export interface CapacitorFsOptions {
  * so every entry is a file or a folder.
  */
 export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFsOptions): FileSystemPort {
-  async function infoOf(path: string): Promise<FileInfo | null> {
+  /** `asked` is the path the app gave, when this one is looked at for it: a refusal names both. */
+  async function infoOf(path: string, asked = path): Promise<FileInfo | null> {
     try {
       return await plugin.stat({ path });
     } catch (e) {
       if (isMissing(e)) return null;
-      throw pluginError(e, `Cannot look at ${path}`);
+      throw pluginError(e, asked === path ? `Cannot look at ${path}` : `Cannot look at ${path} for ${asked}`);
     }
   }
 
@@ -66,7 +67,7 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
 
   /** A file's parent must be a folder; `asked` is the path as the app gave it. */
   async function parentFolder(path: string, asked: string): Promise<void> {
-    const info = await infoOf(parentOf(path));
+    const info = await infoOf(parentOf(path), asked);
     if (!info || info.type !== 'directory') throw fail(`${asked}: its folder does not exist`, 'ENOENT');
   }
 

@@ -21,7 +21,7 @@ import { createCapacitorFs } from './fs';
 import { createCapacitorGoogleSignIn } from './google_signin';
 import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorUrlLauncher } from './launcher';
 import { createCapacitorLog } from './log';
-import { HomeWidget, SharedSqlite } from './native_plugins';
+import { HomeWidget, SharedSqlite, StorageAccess } from './native_plugins';
 import { createCapacitorNotifications } from './notifications';
 import { webViewFileUrl } from './paths';
 import { createCapacitorPermissions } from './permissions';
@@ -40,14 +40,14 @@ export function createCapacitorPlatform(): { platform: Platform; config: Platfor
   return {
     platform: {
       fs,
-      permissions: createCapacitorPermissions(Filesystem),
+      permissions: createCapacitorPermissions(StorageAccess),
       device: createCapacitorDevice(Device),
       notifications: createCapacitorNotifications(LocalNotifications),
       widget: createCapacitorWidget(HomeWidget, (e) => log.debug(`widget tap failed -> ${String(e)}`)),
       fileOpener: createCapacitorFileOpener(FileOpener),
       urlLauncher: createCapacitorUrlLauncher(Browser),
       clipboard: createCapacitorClipboard(Clipboard),
-      sqlite: createCapacitorSqlite(SharedSqlite),
+      sqlite: createCapacitorSqlite(SharedSqlite, Filesystem),
       preferences: createCapacitorPreferences(Preferences),
       credentials: createCapacitorCredentials(SecureStorage),
       picker: createCapacitorPicker(FilePicker, Filesystem),

@@ -1,18 +1,15 @@
-import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PermissionStatus, PermissionsPort } from '../permissions';
+import type { StorageAccessPlugin } from './native_plugins';
 
 /**
- * Runtime permissions. Ordinary storage is the file-system plugin's public-storage permission
- * (READ/WRITE_EXTERNAL_STORAGE). Manage-all-files is a settings screen, not a prompt, and no plugin
- * of the app opens it yet: asking for it fails, and the app shows that failure.
+ * Runtime permissions over the app's StorageAccess plugin: the ordinary storage permission by the
+ * system's prompt, manage-all-files by the system's settings screen for the app. Each answer is
+ * the permission's status as the plugin reads it afterwards.
  */
-export function createCapacitorPermissions(files: FilesystemPlugin): PermissionsPort {
+export function createCapacitorPermissions(plugin: StorageAccessPlugin): PermissionsPort {
   return {
     async request(permission): Promise<PermissionStatus> {
-      if (permission === 'manageExternalStorage') throw new Error('This Android build cannot ask for manage-all-files yet');
-      const now = (await files.checkPermissions()).publicStorage;
-      const state = now === 'granted' ? now : (await files.requestPermissions()).publicStorage;
-      return state === 'granted' ? 'granted' : 'denied';
+      return (await plugin.request({ permission })).status;
     },
   };
 }

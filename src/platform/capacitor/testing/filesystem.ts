@@ -15,9 +15,14 @@ type Options = Record<string, unknown>;
  * it a missing parent fails (OS-PLUG-FILE-0011); an existing folder for mkdir fails (0010); a
  * missing path fails (0008); a file method on a folder or a folder method on a file fails (0009);
  * rmdir of a folder with entries without `recursive` fails (0012); rename and copy replace a file
- * at the target. Android shared storage keeps no symbolic links, so no entry here is one.
+ * at the target; without the storage permission a call on shared storage is refused (0007).
+ * Android shared storage keeps no symbolic links, so no entry here is one.
  */
-export function fakeFilesystem(roots: { storage: string; pickerCache?: string }): FilesystemPlugin {
+export function fakeFilesystem(
+  roots: { storage: string; pickerCache?: string },
+  /** Whether shared storage may be touched, asking the person when the device does; always, unless given. */
+  storageAllowed: () => Promise<boolean> = async () => true,
+): FilesystemPlugin {
   const onDisk = (path: unknown, method: string): string => {
     if (typeof path !== 'string' || !path.startsWith('/')) throw nativeError(`Invalid '${String(path)}' path.`, 'OS-PLUG-FILE-0006');
     const p = nodePath.posix.normalize(path);
@@ -146,5 +151,18 @@ export function fakeFilesystem(roots: { storage: string; pickerCache?: string })
       return { uri: `file://${String(o.path)}` };
     },
   };
-  return viaBridge(plugin as unknown as FilesystemPlugin);
+  // Without the storage permission every call on shared storage is refused before it runs.
+  const onStorage = (path: unknown) => typeof path === 'string' && (nodePath.posix.normalize(path) === STORAGE_ROOT || nodePath.posix.normalize(path).startsWith(`${STORAGE_ROOT}/`));
+  const guarded = Object.fromEntries(
+    Object.entries(plugin).map(([name, method]) => [
+      name,
+      async (o: Options) => {
+        if ([o.path, o.from, o.to].some(onStorage) && !(await storageAllowed())) {
+          throw nativeError('Unable to do file operation, user denied permission request.', 'OS-PLUG-FILE-0007');
+        }
+        return (method as (o: Options) => Promise<unknown>)(o);
+      },
+    ]),
+  );
+  return viaBridge(guarded as unknown as FilesystemPlugin);
 }

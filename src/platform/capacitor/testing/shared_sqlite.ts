@@ -46,7 +46,11 @@ const HEADER = Buffer.from('SQLite format 3\u0000', 'ascii');
  * bound by type (an integral number as an INTEGER, as JSON hands Java an Integer), `changes` 0 for
  * a statement that changed nothing, and failures coded by SQLite's result code name.
  */
-export function fakeSharedSqlite(storageRoot: string): SharedSqlitePlugin & { close(): void } {
+export function fakeSharedSqlite(
+  storageRoot: string,
+  /** Whether the app may reach shared storage now; without it Android's SQLite cannot open a file there. */
+  reachable: () => Promise<boolean> = async () => true,
+): SharedSqlitePlugin & { close(): void } {
   const idByFile = new Map<string, number>();
   const byId = new Map<number, Database.Database>();
   let nextId = 1;
@@ -173,7 +177,12 @@ export function fakeSharedSqlite(storageRoot: string): SharedSqlitePlugin & { cl
       }
       const notText = onCreate.findIndex((s) => typeof s !== 'string');
       if (notText >= 0) return badRequest(`onCreate statement ${notText + 1} is not a text`);
-      return inOrder(() => ({ connection: openFile(path, version as number, onCreate as string[]) }));
+      return reachable().then((yes) =>
+        inOrder(() => {
+          if (!yes) throw new SqlFailure('SQLITE_CANTOPEN', 'unable to open database file (code 14 SQLITE_CANTOPEN)');
+          return { connection: openFile(path, version as number, onCreate as string[]) };
+        }),
+      );
     },
     execute(options: { connection?: unknown; sql?: unknown; params?: unknown }) {
       if (!isStatement(options)) return badRequest('execute needs a connection, a statement and its parameters');
