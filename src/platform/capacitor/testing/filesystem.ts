@@ -102,7 +102,8 @@ export function fakeFilesystem(
       if (s.isDirectory()) throw notFor('readFile', 'directories');
       let bytes = await fsp.readFile(file);
       const offset = typeof o.offset === 'number' ? o.offset : 0;
-      const length = typeof o.length === 'number' ? o.length : bytes.length - offset;
+      // A length that is not positive reads to the end, as the plugin documents.
+      const length = typeof o.length === 'number' && o.length > 0 ? o.length : bytes.length - offset;
       bytes = bytes.subarray(offset, offset + length);
       return { data: o.encoding ? bytes.toString('utf8') : bytes.toString('base64') };
     },
