@@ -2,11 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Capacitor and its plugins: only the Android build's adapters in src/platform/capacitor use them.
+const CAPACITOR_PLUGINS = ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome/*', '@aparajita/*', 'capacitor-*', '*/capacitor-*'];
+
 // The app reaches the platform only through the ports in src/platform: no plugin,
 // no Node module, no Firebase SDK and no concrete adapter anywhere else in src/.
 const platformBoundary = {
   patterns: [
-    { group: ['@capacitor/*', '@capacitor-community/*', 'capacitor-*'], message: 'Use a port from src/platform.' },
+    { group: CAPACITOR_PLUGINS, message: 'Use a port from src/platform.' },
     { group: ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'better-sqlite3'], message: 'Node is not available in the app; use a port from src/platform.' },
     { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase Authentication is reached through platform().auth.' },
     { group: ['**/platform/host', '**/platform/host/*', '**/platform/capacitor', '**/platform/capacitor/*'], message: 'Only src/platform/create.ts picks an adapter; use the ports.' },
@@ -59,6 +62,14 @@ export default tseslint.config(
     // Adapters and tests may reach the concrete platform.
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
+  {
+    // The browser build's adapters and the ports know no plugin; create.ts asks capacitor/native.
+    files: ['src/platform/**'],
+    ignores: ['src/platform/capacitor/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: CAPACITOR_PLUGINS, message: 'Plugins are used only in src/platform/capacitor.' }] }],
+    },
   },
   {
     files: ['src/platform/contract/**'],

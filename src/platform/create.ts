@@ -1,14 +1,15 @@
 import { setPlatform, type Platform } from './index';
 import type { PlatformConfig } from './config';
-import { createHostPlatform } from './host';
+import { runsNative } from './capacitor/native';
 
 /**
  * Makes this build's platform and run configuration and sets them up as the app's
- * (`platform()`, `platformConfig()`). The only place that picks an adapter: the browser build
- * runs over the device host that served the page.
+ * (`platform()`, `platformConfig()`). The only place that picks an adapter: inside the Android
+ * app the Capacitor plugins, in a browser tab the device host that served the page. Each is
+ * loaded only where it runs.
  */
 export async function createPlatform(): Promise<{ platform: Platform; config: PlatformConfig }> {
-  const made = await createHostPlatform();
+  const made = runsNative() ? (await import('./capacitor')).createCapacitorPlatform() : await (await import('./host')).createHostPlatform();
   setPlatform(made.platform, made.config);
   return made;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type FileSystemPort, type TransferProgress } from '../filesystem';
+import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type TransferProgress } from '../filesystem';
 import { sameBytes } from './bytes';
 
 /** One object of a fixture tree, by its path below the fixture's folder. */
@@ -83,10 +83,26 @@ function expectReportsInOrder(seen: TransferProgress[], total: number): void {
 }
 
 /**
+ * What a device's shared storage can hold, where it cannot hold all the port speaks of. Each is
+ * true unless given; the browser build's device keeps every one.
+ */
+export interface FileSystemCapabilities {
+  /**
+   * Shared storage keeps symbolic links, which the port lists as "link" unless they lead to a
+   * file or folder on shared storage. False on Android, whose shared storage makes none: the
+   * fixtures then hold no links and the cases about links alone are left out.
+   */
+  symbolicLinks?: boolean;
+}
+
+/**
  * The rules every adapter of the file-system port keeps. `make` gives a device with shared storage
  * of its own, once for the suite.
  */
-export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): void {
+export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, can: FileSystemCapabilities = {}): void {
+  const links = can.symbolicLinks ?? true;
+  /** The items only when shared storage keeps links. */
+  const ifLinks = <T>(...items: T[]): T[] => (links ? items : []);
   describe('the file-system port', () => {
     let h: FileSystemHarness;
     beforeAll(async () => {
@@ -103,11 +119,13 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         { folder: 'c' },
         { file: 'c/three é ✓ a b&c=d%e.txt', content: '3' },
         { folder: 'empty' },
-        { link: 'a/b/up', to: '' },
-        { link: 'to-c', to: 'c' },
-        { link: 'to-one', to: 'a/b/one.txt' },
-        { link: 'broken', to: 'missing' },
-        { link: 'out', outside: 'folder' },
+        ...ifLinks<FixtureEntry>(
+          { link: 'a/b/up', to: '' },
+          { link: 'to-c', to: 'c' },
+          { link: 'to-one', to: 'a/b/one.txt' },
+          { link: 'broken', to: 'missing' },
+          { link: 'out', outside: 'folder' },
+        ),
       ];
 
       it("lists a folder's own entries by absolute path and kind, links followed for their kind only", async () => {
@@ -117,10 +135,12 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
           { path: `${base}/a`, kind: 'folder' },
           { path: `${base}/c`, kind: 'folder' },
           { path: `${base}/empty`, kind: 'folder' },
-          { path: `${base}/to-c`, kind: 'folder' },
-          { path: `${base}/to-one`, kind: 'file' },
-          { path: `${base}/broken`, kind: 'link' },
-          { path: `${base}/out`, kind: 'link' },
+          ...ifLinks<Entry>(
+            { path: `${base}/to-c`, kind: 'folder' },
+            { path: `${base}/to-one`, kind: 'file' },
+            { path: `${base}/broken`, kind: 'link' },
+            { path: `${base}/out`, kind: 'link' },
+          ),
         ];
         expect([...got].sort(byPath)).toEqual(expected.sort(byPath));
         expect(await drain(h.fs.list(`${base}/empty`))).toEqual([]);
@@ -130,22 +150,11 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         const base = await h.fixture(tree);
         const got = await drain(h.fs.list(base, { recursive: true }));
         expect(got.map((e) => e.path).sort()).toEqual(
-          [
-            'a',
-            'a/b',
-            'a/b/one.txt',
-            'a/b/up',
-            'a/two.txt',
-            'broken',
-            'c',
-            'c/three é ✓ a b&c=d%e.txt',
-            'empty',
-            'out',
-            'to-c',
-            'to-one',
-          ].map((p) => `${base}/${p}`),
+          ['a', 'a/b', 'a/b/one.txt', 'a/two.txt', 'c', 'c/three é ✓ a b&c=d%e.txt', 'empty', ...ifLinks('a/b/up', 'broken', 'out', 'to-c', 'to-one')]
+            .sort()
+            .map((p) => `${base}/${p}`),
         );
-        expect(got).toContainEqual({ path: `${base}/a/b/up`, kind: 'folder' });
+        if (links) expect(got).toContainEqual({ path: `${base}/a/b/up`, kind: 'folder' });
         expectDepthFirst(got, base);
       });
 
@@ -153,7 +162,7 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         const base = await h.fixture(tree);
         expect((await drain(h.fs.list(`${base}/a/b`))).sort(byPath)).toEqual([
           { path: `${base}/a/b/one.txt`, kind: 'file' },
-          { path: `${base}/a/b/up`, kind: 'folder' },
+          ...ifLinks<Entry>({ path: `${base}/a/b/up`, kind: 'folder' }),
         ]);
       });
 
@@ -172,7 +181,7 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
       it.each([
         ['a missing folder', 'missing', 'ENOENT'],
         ['a file', 'a/two.txt', 'ENOTDIR'],
-        ['a link out of shared storage', 'out', 'OUTSIDE_ROOT'],
+        ...ifLinks(['a link out of shared storage', 'out', 'OUTSIDE_ROOT']),
       ])('raises a FileSystemError naming the path for %s', async (_what, rel, code) => {
         const base = await h.fixture(tree);
         for (const recursive of [false, true]) {
@@ -192,29 +201,28 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
           { file: 'docs/deep/photo.png', content: BINARY },
           { file: 'docs/note.txt', content: 'héllo' },
           { file: 'docs/empty.txt' },
-          { link: 'docs/to-note', to: 'docs/note.txt' },
-          { link: 'docs/to-deep', to: 'docs/deep' },
           { folder: 'none here' },
-          { link: 'broken', to: 'missing' },
-          { link: 'out', outside: 'folder' },
-          { link: 'out-file', outside: 'file' },
+          { file: '50% off #1.png', content: BINARY },
+          ...ifLinks<FixtureEntry>(
+            { link: 'docs/to-note', to: 'docs/note.txt' },
+            { link: 'docs/to-deep', to: 'docs/deep' },
+            { link: 'broken', to: 'missing' },
+            { link: 'out', outside: 'folder' },
+            { link: 'out-file', outside: 'file' },
+          ),
         ]);
       });
 
       it('hasEntries tells whether a folder holds anything', async () => {
         expect(await h.fs.hasEntries(`${base}/docs`)).toBe(true);
-        expect(await h.fs.hasEntries(`${base}/docs/to-deep`)).toBe(true);
+        if (links) expect(await h.fs.hasEntries(`${base}/docs/to-deep`)).toBe(true);
         expect(await h.fs.hasEntries(`${base}/none here`)).toBe(false);
       });
 
-      it.each([
+      it.each<[string, EntryKind | null]>([
         ['docs', 'folder'],
         ['docs/note.txt', 'file'],
-        ['docs/to-note', 'file'],
-        ['docs/to-deep', 'folder'],
-        ['broken', 'link'],
-        ['out', 'link'],
-        ['out-file', 'link'],
+        ...ifLinks<[string, EntryKind]>(['docs/to-note', 'file'], ['docs/to-deep', 'folder'], ['broken', 'link'], ['out', 'link'], ['out-file', 'link']),
         ['missing', null],
         ['missing/below', null],
       ])('kind of %s is %s', async (rel, kind) => {
@@ -226,7 +234,7 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         expect(st.length).toBe(6);
         // The fixture was made moments ago by the same device clock.
         expect(Math.abs(st.modified - Date.now())).toBeLessThan(10 * 60_000);
-        expect(await h.fs.stat(`${base}/docs/to-note`)).toEqual(st);
+        if (links) expect(await h.fs.stat(`${base}/docs/to-note`)).toEqual(st);
         expect((await h.fs.stat(`${base}/docs/deep/photo.png`)).length).toBe(BINARY.length);
       });
 
@@ -235,9 +243,12 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         expect(await h.fs.readText(`${base}/docs/empty.txt`)).toBe('');
         const path = `${base}/docs/deep/photo.png`;
         expect(new Uint8Array(await (await h.fs.readBytes(path)).arrayBuffer())).toEqual(BINARY);
-        const res = await fetch(h.fs.fileUrl(path));
-        expect(res.ok).toBe(true);
-        expect(new Uint8Array(await res.arrayBuffer())).toEqual(BINARY);
+        // A name that reads like an address's escape and fragment is still the file's name.
+        for (const p of [path, `${base}/50% off #1.png`]) {
+          const res = await fetch(h.fs.fileUrl(p));
+          expect(res.ok, p).toBe(true);
+          expect(new Uint8Array(await res.arrayBuffer())).toEqual(BINARY);
+        }
       });
 
       it('dirSize counts the files at any depth and their bytes, never through a link', async () => {
@@ -310,7 +321,7 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         expect(await h.fs.readText(`${base}/kept.txt`)).toBe('kept');
       });
 
-      it('rename and delete act on a link itself, never on what it points to', async () => {
+      it.runIf(links)('rename and delete act on a link itself, never on what it points to', async () => {
         const base = await h.fixture([
           { folder: 'target' },
           { file: 'target/in.txt', content: 'in' },
@@ -528,13 +539,10 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
         ['".." after names', (b) => `${b}/a/../../../pellan-probe`],
         ['an absolute path elsewhere', () => '/pellan-probe/x'],
         ['a NUL byte', (b) => `${b}/kept.txt\0/x`],
-        ['a name through a link out of shared storage', (b) => `${b}/out/secret.txt`],
+        ...ifLinks<[string, (base: string) => string]>(['a name through a link out of shared storage', (b) => `${b}/out/secret.txt`]),
       ];
-      const fixture: FixtureEntry[] = [
-        { file: 'kept.txt', content: 'kept' },
-        { link: 'out', outside: 'folder' },
-        { link: 'out-file', outside: 'file' },
-      ];
+      const fixture: FixtureEntry[] = [{ file: 'kept.txt', content: 'kept' }, ...ifLinks<FixtureEntry>({ link: 'out', outside: 'folder' }, { link: 'out-file', outside: 'file' })];
+      const untouched = (base: string) => ({ [`${base}/kept.txt`]: 'file kept', ...(links ? { [`${base}/out`]: 'link', [`${base}/out-file`]: 'link' } : {}) });
 
       it.each(ops.flatMap(([op, run]) => paths.map(([what, path]) => ({ op, run, what, path }))))(
         '$op refuses $what with OUTSIDE_ROOT',
@@ -545,11 +553,11 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
           expect(isFileSystemError(err)).toBe(true);
           expect(err).toMatchObject({ code: 'OUTSIDE_ROOT' });
           expect(await h.outsideState()).toBe(outside);
-          expect(await snapshot(h.fs, base)).toEqual({ [`${base}/kept.txt`]: 'file kept', [`${base}/out`]: 'link', [`${base}/out-file`]: 'link' });
+          expect(await snapshot(h.fs, base)).toEqual(untouched(base));
         },
       );
 
-      it.each([
+      it.runIf(links).each([
         ['list', 'out'],
         ['hasEntries', 'out'],
         ['stat', 'out-file'],
@@ -570,7 +578,7 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>): 
 
       it('dirSize of a path outside counts nothing and says why', async () => {
         const base = await h.fixture(fixture);
-        for (const path of [`${STORAGE_ROOT}/..`, `${base}/out`]) {
+        for (const path of [`${STORAGE_ROOT}/..`, ...ifLinks(`${base}/out`)]) {
           expect(await h.fs.dirSize(path)).toEqual({ fileNum: 0, totalSize: 0, error: expect.stringMatching(/./) });
         }
       });

@@ -52,10 +52,24 @@ export const onWeekday = (weekday: number, hour: number, minute: number, extra: 
   ({ kind: 'weekday', weekday, hour, minute, ...base, ...extra }) as NotificationSchedule;
 
 /**
+ * What an adapter's notifications can do, where a device cannot do all the port asks. Each is true
+ * unless given; the browser build's adapter keeps every one.
+ */
+export interface NotificationsCapabilities {
+  /**
+   * A notification shown under an id stays when a schedule is made under that id. False on
+   * Android, whose plugin keeps one notification per id: scheduling under an id dismisses the one
+   * shown and replaces the id's earlier alarm. The cases then show and schedule under other ids.
+   */
+  shownAndScheduledUnderOneId?: boolean;
+}
+
+/**
  * The rules every adapter of the local-notifications port keeps. `make` gives a device of its own,
  * with nothing scheduled or shown, once for the suite; its clock is set before every case.
  */
-export function describeNotificationsPort(make: () => Promise<NotificationsHarness>): void {
+export function describeNotificationsPort(make: () => Promise<NotificationsHarness>, can: NotificationsCapabilities = {}): void {
+  const oneIdBoth = can.shownAndScheduledUnderOneId ?? true;
   describe('the notifications port', () => {
     let h: NotificationsHarness;
     beforeAll(async () => {
@@ -120,7 +134,26 @@ export function describeNotificationsPort(make: () => Promise<NotificationsHarne
       expect([await h.scheduled(), await h.shown()]).toEqual([[], []]);
     });
 
-    it('cancelSchedule, dismiss and cancel each remove what they say, and nothing else', async () => {
+    it.runIf(!oneIdBoth)('cancelSchedule, dismiss and cancel each remove what they say, and nothing else (one notification per id)', async () => {
+      await h.clockAt(T0);
+      await h.notifications.create(content(20));
+      await h.notifications.create(content(21));
+      await h.notifications.create(content(22), onWeekday(2, 8, 0));
+      await h.notifications.create(content(23), onWeekday(5, 8, 0));
+      await h.notifications.cancelSchedule(20);
+      await h.notifications.dismiss(22);
+      await h.notifications.cancel(21);
+      await h.notifications.cancel(23);
+      expect(await h.shown()).toEqual([20]);
+      expect(await h.scheduled()).toEqual([22]);
+      await h.clockAt(T0 + 7 * DAY);
+      expect(await h.shown()).toEqual([20, 22]);
+      await h.notifications.cancel(12345);
+      await h.notifications.cancelSchedule(12345);
+      await h.notifications.dismiss(12345);
+    });
+
+    it.runIf(oneIdBoth)('cancelSchedule, dismiss and cancel each remove what they say, and nothing else', async () => {
       await h.clockAt(T0);
       for (const id of [20, 21, 22]) {
         await h.notifications.create(content(id));
@@ -144,11 +177,19 @@ export function describeNotificationsPort(make: () => Promise<NotificationsHarne
     it.each([0, -1, 101010, 2 ** 31 - 1, -(2 ** 31)])('takes the id %s for showing, scheduling and removing', async (id) => {
       await h.clockAt(T0);
       await h.notifications.create(content(id));
+      if (!oneIdBoth) {
+        expect([await h.shown(), await h.scheduled()]).toEqual([[id], []]);
+        await h.notifications.dismiss(id);
+      }
       await h.notifications.create(content(id), onWeekday(2, 8, 0));
-      expect([await h.shown(), await h.scheduled()]).toEqual([[id], [id]]);
+      expect([await h.shown(), await h.scheduled()]).toEqual([oneIdBoth ? [id] : [], [id]]);
       await h.notifications.dismiss(id);
       await h.notifications.cancelSchedule(id);
       expect([await h.shown(), await h.scheduled()]).toEqual([[], []]);
+      if (!oneIdBoth) {
+        await h.clockAt(T0 + 7 * DAY);
+        expect(await h.shown()).toEqual([]);
+      }
     });
 
     it.each([

@@ -41,11 +41,28 @@ async function drain(entries: AsyncIterable<Entry>): Promise<Entry[]> {
 }
 
 /**
+ * What a device's permission requests can tell, where it cannot tell all the port names. Each is
+ * true unless given; the browser build's device keeps every one.
+ */
+export interface PermissionsCapabilities {
+  /**
+   * A refusal of manage-all-files can be one for good ("permanentlyDenied"). False on Android,
+   * where manage-all-files is a switch on a settings screen that knows no "don't ask again": a
+   * request answers "denied" however the person refused it.
+   */
+  manageAllFilesRefusedForGood?: boolean;
+}
+
+/**
  * The rules every adapter of the permissions port keeps, with what the storage permission means for
  * shared storage. `make` gives a device whose shared storage holds PERMISSION_FIXTURE and whose
  * person answers storage requests with `answer`.
  */
-export function describePermissionsPort(make: (answer: StorageAnswer) => Promise<PermissionsHarness>): void {
+export function describePermissionsPort(make: (answer: StorageAnswer) => Promise<PermissionsHarness>, can: PermissionsCapabilities = {}): void {
+  const refusedForGood = can.manageAllFilesRefusedForGood ?? true;
+  /** The status a request for `permission` answers on a device whose person answers `answer`. */
+  const answered = (permission: StoragePermission, answer: StorageAnswer): StorageAnswer =>
+    permission === 'manageExternalStorage' && answer === 'permanentlyDenied' && !refusedForGood ? 'denied' : answer;
   describe('the permissions port', () => {
     describe('with the storage permission granted', () => {
       let h: PermissionsHarness;
@@ -75,7 +92,7 @@ export function describePermissionsPort(make: (answer: StorageAnswer) => Promise
       afterAll(() => h?.close());
 
       it.each(PERMISSIONS)(`answers a request for %s with ${answer}`, async (permission) => {
-        expect(await h.permissions.request(permission)).toBe(answer);
+        expect(await h.permissions.request(permission)).toBe(answered(permission, answer));
       });
 
       const refused: [string, (fs: FileSystemPort) => Promise<unknown>, string][] = [

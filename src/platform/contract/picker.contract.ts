@@ -53,6 +53,7 @@ export function describePickerPort(make: () => Promise<PickerHarness>): void {
         { name: 'big photo.jpg', content: BIG },
         { name: 'notes é.txt', content: 'notes é' },
         { name: 'empty', content: '' },
+        { name: '50% off #2.txt', content: 'sale' },
       ];
       h.answerNext(chosen);
       const picked = await h.picker.pickFiles({ allowMultiple: true });

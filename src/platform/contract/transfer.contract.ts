@@ -79,10 +79,31 @@ function expectProgress(events: ByteProgress[], total: number): void {
 }
 
 /**
+ * What an adapter's transfers can do, where a device cannot do all the port asks. Each is true
+ * unless given; the browser build's adapter keeps every one.
+ */
+export interface TransferCapabilities {
+  /**
+   * A cancel ends the request on the wire: the far side sees its client leave, and a cancelled
+   * download leaves no temporary file. False on Android, whose file-transfer plugin has no cancel:
+   * the transfer goes on unheard until it ends or times out, and its temporary file goes then.
+   */
+  cancelReachesServer?: boolean;
+  /**
+   * A download answered with a redirect (never followed) tells its 3xx status and writes nothing.
+   * False on Android, whose plugin tells a completed download's path and no status, and saves
+   * the body of a 3xx answer as the download.
+   */
+  downloadTellsRedirect?: boolean;
+}
+
+/**
  * The rules every adapter of the transfer port keeps. `make` gives a device whose Google APIs root is
  * the harness's far side, once for the suite.
  */
-export function describeTransferPort(make: () => Promise<TransferHarness>): void {
+export function describeTransferPort(make: () => Promise<TransferHarness>, can: TransferCapabilities = {}): void {
+  const cancelReachesServer = can.cancelReachesServer ?? true;
+  const downloadTellsRedirect = can.downloadTellsRedirect ?? true;
   describe('the transfer port', () => {
     let h: TransferHarness;
     let cases = 0;
@@ -172,7 +193,7 @@ export function describeTransferPort(make: () => Promise<TransferHarness>): void
           { signal: abort.signal, onProgress: (p) => p.bytes > 0 && abort.abort() },
         );
         expect(await failureOf(() => done)).toMatchObject({ code: 'ABORTED' });
-        await h.far.left('never');
+        if (cancelReachesServer) await h.far.left('never');
       });
 
       it.each([
@@ -208,14 +229,15 @@ export function describeTransferPort(make: () => Promise<TransferHarness>): void
         expect(lastRequest()).toMatchObject({ method: 'GET', target: '/apis/files/f1?alt=media', headers: { authorization: 'Bearer token-2' } });
         expect(sameBytes(await bytesOf(file), BIG), 'the file is the bytes served').toBe(true);
         expectProgress(events, BIG.length);
-        if (!chunked) expect(events.every((p) => p.total === BIG.length)).toBe(true);
+        // Before the answer comes no length is known: only events that tell bytes must carry it.
+        if (!chunked) expect(events.filter((p) => p.bytes > 0).every((p) => p.total === BIG.length)).toBe(true);
         expect(await h.leftovers()).toEqual([]);
       });
 
       it.each([
         ['404', { status: 404, body: '{"error":"gone"}' }],
         ['500', { status: 500, body: 'broken' }],
-        ['302 (not followed)', { status: 302, headers: { location: '../moved' }, body: 'moved' }],
+        ...(downloadTellsRedirect ? ([['302 (not followed)', { status: 302, headers: { location: '../moved' }, body: 'moved' }]] as const) : []),
         ['401 without a body', { status: 401, body: '' }],
       ] as const)('writes nothing for a %s answer and keeps the file there whole', async (_what, answer) => {
         const folder = place();
@@ -259,6 +281,7 @@ export function describeTransferPort(make: () => Promise<TransferHarness>): void
           const abort = new AbortController();
           const done = h.transfer.download({ url: `${h.far.root}stalling`, headers: {}, path }, { signal: abort.signal, onProgress: () => abort.abort() });
           expect(await failureOf(() => done)).toMatchObject({ code: 'ABORTED' });
+          if (!cancelReachesServer) continue;
           await h.far.left('stalling');
           await vi.waitFor(async () => expect(await h.leftovers()).toEqual([]));
         }

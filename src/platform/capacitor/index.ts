@@ -1,0 +1,68 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Preferences } from '@capacitor/preferences';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { Platform } from '../index';
+import type { PlatformConfig } from '../config';
+import { createCapacitorApp } from './app';
+import { createCapacitorAuth } from './auth';
+import { androidRunConfig } from './config';
+import { createCapacitorDevice } from './device';
+import { createCapacitorFs } from './fs';
+import { createCapacitorGoogleSignIn } from './google_signin';
+import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorUrlLauncher } from './launcher';
+import { createCapacitorLog } from './log';
+import { HomeWidget, SharedSqlite, StorageAccess } from './native_plugins';
+import { createCapacitorNotifications } from './notifications';
+import { webViewFileUrl } from './paths';
+import { createCapacitorPermissions } from './permissions';
+import { createCapacitorPicker } from './picker';
+import { createCapacitorCredentials, createCapacitorPreferences } from './preferences';
+import { createCapacitorSqlite } from './sqlite';
+import { createCapacitorTransfer } from './transfer';
+import { createCapacitorWidget } from './widget';
+
+/** The Android build's platform: every port over its Capacitor plugin. */
+export function createCapacitorPlatform(): { platform: Platform; config: PlatformConfig } {
+  const { missing, ...config } = androidRunConfig(import.meta.env);
+  const log = createCapacitorLog();
+  const fs = createCapacitorFs(Filesystem, { fileUrl: (path) => webViewFileUrl(path, (uri) => Capacitor.convertFileSrc(uri)) });
+  const auth = createCapacitorAuth(config.firebase);
+  return {
+    platform: {
+      fs,
+      permissions: createCapacitorPermissions(StorageAccess),
+      device: createCapacitorDevice(Device),
+      notifications: createCapacitorNotifications(LocalNotifications),
+      widget: createCapacitorWidget(HomeWidget, (e) => log.debug(`widget tap failed -> ${String(e)}`)),
+      fileOpener: createCapacitorFileOpener(FileOpener),
+      urlLauncher: createCapacitorUrlLauncher(Browser),
+      clipboard: createCapacitorClipboard(Clipboard),
+      sqlite: createCapacitorSqlite(SharedSqlite, Filesystem),
+      preferences: createCapacitorPreferences(Preferences),
+      credentials: createCapacitorCredentials(SecureStorage),
+      picker: createCapacitorPicker(FilePicker, Filesystem),
+      googleSignIn: createCapacitorGoogleSignIn(FirebaseAuthentication, { http: CapacitorHttp }),
+      transfer: createCapacitorTransfer(FileTransfer, Filesystem, fs, { apisRoot: config.google.apisRoot }),
+      auth: {
+        ...auth,
+        async initialize() {
+          if (missing.length > 0) throw new Error(`This Android build was made without its Firebase configuration: ${missing.join(', ')}`);
+          await auth.initialize();
+        },
+      },
+      log,
+      app: createCapacitorApp(App),
+    },
+    config,
+  };
+}
