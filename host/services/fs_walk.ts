@@ -14,6 +14,17 @@ const BATCH_ENTRIES = 4096;
 const READS_AT_ONCE = 16;
 const READS_AHEAD = 256;
 
+/**
+ * A folder's entries with their types, in the order the folder itself gives them. Not readdir:
+ * it sorts the names, and the listing order is the folder's own (the manifest keeps it too).
+ */
+async function entriesOf(hostFolder: string): Promise<Dirent[]> {
+  const dir = await fsp.opendir(hostFolder, { bufferSize: 256 });
+  const out: Dirent[] = [];
+  for await (const d of dir) out.push(d);
+  return out;
+}
+
 interface Read {
   host: string;
   state: 'queued' | 'reading' | 'read' | 'failed';
@@ -106,9 +117,9 @@ export function createListing(confinement: Confinement, root: string, beforeRead
   const readFolder = beforeRead
     ? async (hostFolder: string) => {
         await beforeRead(hostFolder);
-        return fsp.readdir(hostFolder, { withFileTypes: true });
+        return entriesOf(hostFolder);
       }
-    : (hostFolder: string) => fsp.readdir(hostFolder, { withFileTypes: true });
+    : entriesOf;
 
   /** The entries of a folder and, when recursive, of every folder below it, depth first and a
    * folder before its contents, in batches: a batch ends where the walk would wait for the disk. */
