@@ -105,6 +105,19 @@ try {
 
   await time('walk: flat folder (list)', async () => `${(await listAll(fs, flat, false)).length} entries`);
   await time('walk: tree (recursive list)', async () => `${(await listAll(fs, tree, true)).length} entries`);
+  if ('listBatches' in fs) {
+    const batched = async (path: string, recursive: boolean) => {
+      let n = 0;
+      let batches = 0;
+      for await (const b of fs.listBatches(path, { recursive })) {
+        n += b.length;
+        batches++;
+      }
+      return `${n} entries in ${batches} batches`;
+    };
+    await time('walk: flat folder (batches, as the route)', () => batched(flat, false));
+    await time('walk: tree (batches, as the route)', () => batched(tree, true));
+  }
   await time('  find -mindepth 1 (tree)', () => `${execFileSync('find', [nodePath.join(hostMedia, 'tree'), '-mindepth', '1'], { maxBuffer: 1 << 28 }).toString().split('\n').length - 1} entries`);
   await time('dirSize: flat folder', async () => JSON.stringify(await fs.dirSize(flat)));
   await time('dirSize: tree', async () => JSON.stringify(await fs.dirSize(tree)));

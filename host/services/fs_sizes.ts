@@ -16,12 +16,16 @@ interface RawFailure {
   message: string;
 }
 
+/** A folder's entries as a thread read them: names and their types (see FOLDER_TYPE...). */
+export type RawFolder = { names: string[]; types: number[] } | { failure: RawFailure };
+export const FOLDER_TYPE = 1;
+export const FILE_TYPE = 2;
+export const LINK_TYPE = 3;
+
 interface Job {
-  root: string;
-  tempFolder: string;
-  paths: string[];
+  message: { op: 'sizes'; root: string; tempFolder: string; paths: string[] } | { op: 'read'; paths: string[] };
   dropped(): boolean;
-  resolve(figures: RawFigure[]): void;
+  resolve(results: unknown[]): void;
   reject(e: unknown): void;
 }
 
@@ -29,7 +33,7 @@ const WORKER_URL = new URL('./fs_sizes_worker.js', import.meta.url);
 /** A few threads: the disk and the kernel's caches, not the cores, bound the count beyond that. */
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads end after this long, so that a host at rest holds none. */
-const IDLE_MS = 10_000;
+const IDLE_MS = 60_000;
 
 /** The size threads of the process, shared by every storage; made when first needed. */
 class SizeThreads {
@@ -41,8 +45,17 @@ class SizeThreads {
 
   /** Counts on the next free thread; a job dropped before a thread takes it is never counted. */
   run(root: string, tempFolder: string, paths: string[], dropped: () => boolean = () => false): Promise<RawFigure[]> {
+    return this.post({ op: 'sizes', root, tempFolder, paths }, dropped) as Promise<RawFigure[]>;
+  }
+
+  /** The entries of folders, each in the order the folder gives them. */
+  read(folders: string[]): Promise<RawFolder[]> {
+    return this.post({ op: 'read', paths: folders }, () => false) as Promise<RawFolder[]>;
+  }
+
+  private post(message: Job['message'], dropped: () => boolean): Promise<unknown[]> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ root, tempFolder, paths, dropped, resolve, reject });
+      this.queue.push({ message, dropped, resolve, reject });
       this.pump();
     });
   }
@@ -62,7 +75,7 @@ class SizeThreads {
       }
       this.running.set(w, job);
       w.ref();
-      w.postMessage({ id: 0, root: job.root, tempFolder: job.tempFolder, paths: job.paths });
+      w.postMessage(job.message);
     }
     if (this.running.size === 0 && this.idle.length && !this.idleTimer) {
       this.idleTimer = setTimeout(() => {
@@ -83,12 +96,12 @@ class SizeThreads {
     }
     const w = new Worker(WORKER_URL);
     this.count += 1;
-    w.on('message', (m: { figures: RawFigure[] }) => {
+    w.on('message', (m: { results: unknown[] }) => {
       const job = this.running.get(w);
       this.running.delete(w);
       w.unref();
       this.idle.push(w);
-      job?.resolve(m.figures);
+      job?.resolve(m.results);
       this.pump();
     });
     const lost = (e: unknown) => {
@@ -109,10 +122,12 @@ class SizeThreads {
 }
 
 let threads: SizeThreads | null = null;
-const sizeThreads = () => (threads ??= new SizeThreads());
+export const sizeThreads = () => (threads ??= new SizeThreads());
 
-/** Paths a thread takes at a time: small enough that the first figures come back soon. */
+/** Paths a thread takes at a time: few when there are few (a folder's walk may be long, so the
+ * threads share them out), at most this many when there are thousands of them. */
 const CHUNK = 256;
+const chunkFor = (n: number) => Math.max(1, Math.min(CHUNK, Math.ceil(n / (THREADS * 8))));
 
 export type SizeService = {
   sizes(appPaths: readonly string[]): AsyncGenerator<SizeFigure[]>;
@@ -146,10 +161,11 @@ export function createSizes({ tempFolder, readPlaces }: Confinement, root: strin
   async function* counted(paths: readonly string[], hostPaths: readonly string[]): AsyncGenerator<Array<[string, RawFigure]>> {
     const chunks: Array<Promise<Array<[string, RawFigure]>>> = [];
     let left = false;
-    for (let i = 0; i < hostPaths.length; i += CHUNK) {
-      const app = paths.slice(i, i + CHUNK);
+    const chunk = chunkFor(hostPaths.length);
+    for (let i = 0; i < hostPaths.length; i += chunk) {
+      const app = paths.slice(i, i + chunk);
       const p = sizeThreads()
-        .run(root, tempFolder, hostPaths.slice(i, i + CHUNK), () => left)
+        .run(root, tempFolder, hostPaths.slice(i, i + chunk), () => left)
         .then((figures) => figures.map((f, j): [string, RawFigure] => [app[j]!, f]));
       p.catch(() => undefined);
       chunks.push(p);

@@ -1,7 +1,7 @@
-// Counts size figures with synchronous calls: in a worker thread they block nobody, and they
+// Reads folders and counts size figures with synchronous calls: in a worker thread they block nobody, and they
 // are several times faster than one promise per file. Plain JavaScript, so that it starts the
 // same under every loader the host runs in.
-import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, opendirSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
@@ -52,6 +52,34 @@ function figure(hostPath, root, tempFolder) {
   return { kind: 'file', length: st.size };
 }
 
-parentPort.on('message', ({ id, root, tempFolder, paths }) => {
-  parentPort.postMessage({ id, figures: paths.map((p) => figure(p, root, tempFolder)) });
+const FOLDER = 1;
+const FILE = 2;
+const LINK = 3;
+
+/** A folder's names and types in the order the folder gives them (readdir would sort them). */
+function entriesOf(folder) {
+  const names = [];
+  const types = [];
+  let dir;
+  try {
+    dir = opendirSync(folder, { bufferSize: 1024 });
+    for (let d = dir.readSync(); d !== null; d = dir.readSync()) {
+      names.push(d.name);
+      types.push(d.isDirectory() ? FOLDER : d.isSymbolicLink() ? LINK : d.isFile() ? FILE : 0);
+    }
+  } catch (e) {
+    return { failure: failed(e) };
+  } finally {
+    try {
+      dir?.closeSync();
+    } catch {
+      // Already closed by a failed read.
+    }
+  }
+  return { names, types };
+}
+
+parentPort.on('message', (m) => {
+  if (m.op === 'read') parentPort.postMessage({ results: m.paths.map(entriesOf) });
+  else parentPort.postMessage({ results: m.paths.map((p) => figure(p, m.root, m.tempFolder)) });
 });

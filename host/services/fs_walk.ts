@@ -1,8 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { Dirent } from 'node:fs';
 import type { Entry, EntryKind, FileSystemPort, ListOptions } from '../../src/platform/filesystem';
-import { createSizes } from './fs_sizes';
+import { createSizes, FOLDER_TYPE, LINK_TYPE, sizeThreads } from './fs_sizes';
 import { toFsError } from './fs_errors';
 import { isInside, joinApp, type Confinement } from './fs_paths';
 
@@ -14,27 +13,35 @@ const BATCH_ENTRIES = 4096;
 const READS_AT_ONCE = 16;
 const READS_AHEAD = 256;
 
+/** One entry of a folder as read: its name and its type, links not followed. */
+interface Found {
+  name: string;
+  type: number;
+}
+
 /**
- * A folder's entries with their types, in the order the folder itself gives them. Not readdir:
- * it sorts the names, and the listing order is the folder's own (the manifest keeps it too).
+ * A folder's entries with their types, in the order the folder itself gives them, read on a
+ * worker thread with synchronous calls. Not readdir: it sorts the names, and the listing order is
+ * the folder's own (the manifest keeps it too).
  */
-async function entriesOf(hostFolder: string): Promise<Dirent[]> {
-  const dir = await fsp.opendir(hostFolder, { bufferSize: 256 });
-  const out: Dirent[] = [];
-  for await (const d of dir) out.push(d);
-  return out;
+async function entriesOf(hostFolder: string): Promise<Found[]> {
+  const [read] = await sizeThreads().read([hostFolder]);
+  if (!read || 'failure' in read) {
+    throw Object.assign(new Error(read?.failure.message ?? 'The folder could not be read'), { code: read?.failure.code ?? 'EIO' });
+  }
+  return read.names.map((name, i) => ({ name, type: read.types[i]! }));
 }
 
 interface Read {
   host: string;
   state: 'queued' | 'reading' | 'read' | 'failed';
-  result: Promise<Dirent[]> | null;
+  result: Promise<Found[]> | null;
 }
 
 interface Frame {
   app: string;
   host: string;
-  dirents: Dirent[];
+  dirents: Found[];
   i: number;
   subs: Read[];
   si: number;
@@ -45,7 +52,7 @@ interface Frame {
  * entered last go first, so the reads run in about the order the walk takes them. A folder the
  * walk needs now is read at once.
  */
-function readAhead(read: (hostFolder: string) => Promise<Dirent[]>) {
+function readAhead(read: (hostFolder: string) => Promise<Found[]>) {
   let running = 0;
   let held = 0;
   const queues: Read[][] = [];
@@ -77,7 +84,7 @@ function readAhead(read: (hostFolder: string) => Promise<Dirent[]>) {
       pump();
       return reads;
     },
-    take(r: Read): Promise<Dirent[]> {
+    take(r: Read): Promise<Found[]> {
       if (r.state === 'queued') start(r);
       held -= 1;
       pump();
@@ -131,13 +138,13 @@ export function createListing(confinement: Confinement, root: string, beforeRead
     match: ((name: string) => boolean) | null,
   ): AsyncGenerator<Entry[]> {
     const ahead = readAhead(readFolder);
-    const frame = (app: string, host: string, dirents: Dirent[]): Frame => ({
+    const frame = (app: string, host: string, dirents: Found[]): Frame => ({
       app,
       host,
       dirents,
       i: 0,
       // Linked folders are not entered: a walk never leaves the tree or loops.
-      subs: recursive ? ahead.enter(dirents.filter((d) => d.isDirectory()).map((d) => nodePath.join(host, d.name)).filter((h) => h !== tempFolder)) : [],
+      subs: recursive ? ahead.enter(dirents.filter((d) => d.type === FOLDER_TYPE).map((d) => (host.endsWith(nodePath.sep) ? host + d.name : host + nodePath.sep + d.name)).filter((h) => h !== tempFolder)) : [],
       si: 0,
     });
     try {
@@ -150,14 +157,15 @@ export function createListing(confinement: Confinement, root: string, beforeRead
           continue;
         }
         const d = f.dirents[f.i++]!;
-        const hostPath = nodePath.join(f.host, d.name);
+        // Host folders here are real paths, so a plain join is the normal one.
+        const hostPath = f.host.endsWith(nodePath.sep) ? f.host + d.name : f.host + nodePath.sep + d.name;
         if (hostPath === tempFolder) continue;
         const appPath = joinApp(f.app, d.name);
         if (match === null || match(d.name)) {
-          const kind: EntryKind = d.isSymbolicLink() ? ((await kindOf(hostPath, base)) ?? 'link') : d.isDirectory() ? 'folder' : 'file';
+          const kind: EntryKind = d.type === LINK_TYPE ? ((await kindOf(hostPath, base)) ?? 'link') : d.type === FOLDER_TYPE ? 'folder' : 'file';
           batch.push({ path: appPath, kind });
         }
-        if (recursive && d.isDirectory()) {
+        if (recursive && d.type === FOLDER_TYPE) {
           const read = f.subs[f.si++]!;
           // What was found goes out before the walk waits, or before a folder's failure ends it.
           if (batch.length && (read.state !== 'read' || batch.length >= BATCH_ENTRIES)) {
