@@ -1,4 +1,6 @@
 import { availableParallelism } from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { FileSystemError, type SizeFigure, type SizeSummary } from '../../src/platform/filesystem';
 import { toFsError } from './fs_errors';
@@ -29,7 +31,8 @@ interface Job {
   reject(e: unknown): void;
 }
 
-const WORKER_URL = new URL('./fs_sizes_worker.js', import.meta.url);
+// A plain path, never a URL: a page-like test environment brings a URL class of its own.
+const WORKER_PATH = nodePath.join((import.meta as { dirname?: string }).dirname ?? nodePath.dirname(fileURLToPath(import.meta.url)), 'fs_sizes_worker.js');
 /** A few threads: the disk and the kernel's caches, not the cores, bound the count beyond that. */
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads end after this long, so that a host at rest holds none. */
@@ -94,7 +97,7 @@ class SizeThreads {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
-    const w = new Worker(WORKER_URL);
+    const w = new Worker(WORKER_PATH);
     this.count += 1;
     w.on('message', (m: { results: unknown[] }) => {
       const job = this.running.get(w);

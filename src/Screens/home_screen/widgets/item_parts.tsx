@@ -33,7 +33,7 @@ const ownStores = new WeakMap<Directory_Utils, SizeStore>();
 
 function ownStoreOf(utils: Directory_Utils): SizeStore {
   let store = ownStores.get(utils);
-  if (!store) ownStores.set(utils, (store = new SizeStore()));
+  if (!store) ownStores.set(utils, (store = new SizeStore(utils.platform)));
   return store;
 }
 
