@@ -74,7 +74,7 @@ export function manifestPaths(text: string): string[] {
 export async function writePathManifest(p: Platform): Promise<void> {
   const paths: string[] = [];
   try {
-    for await (const entry of p.fs.list(MEDIA_PATH, { recursive: true })) paths.push(entry.path);
+    for await (const batch of p.fs.listBatches(MEDIA_PATH, { recursive: true })) for (const entry of batch) paths.push(entry.path);
   } catch (e) {
     p.log.debug(`filePathsStoreLocally listing error -> ${String(e)}`);
   }
