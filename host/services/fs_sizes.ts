@@ -58,7 +58,11 @@ class SizeThreads {
 
   private post(message: Job['message'], dropped: () => boolean): Promise<unknown[]> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ message, dropped, resolve, reject });
+      const job = { message, dropped, resolve, reject };
+      // A listing waits for its folders: their reads go ahead of the size counts.
+      const firstCount = message.op === 'read' ? this.queue.findIndex((j) => j.message.op !== 'read') : -1;
+      if (firstCount >= 0) this.queue.splice(firstCount, 0, job);
+      else this.queue.push(job);
       this.pump();
     });
   }
