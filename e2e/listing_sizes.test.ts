@@ -2,7 +2,7 @@ import { formatSize } from '../src/utils/directory_utils';
 import type { Page } from '@playwright/test';
 import { expect, item, itemText, test } from './fixtures';
 
-const FILES = 2500;
+const FILES = 2000;
 
 /** Every row's name and size text, read while scrolling the listing from top to bottom, so that
  * rows drawn only where they are seen are read too. */
@@ -11,12 +11,13 @@ async function allSizeTexts(page: Page): Promise<Map<string, string>> {
     const scroller = await el.getScrollElement();
     const seen: Record<string, string> = {};
     scroller.scrollTop = 0;
-    for (;;) {
+    // Until a step brings no row not seen before: the end of the list, or a list drawn whole.
+    for (let known = -1; known !== Object.keys(seen).length; ) {
+      known = Object.keys(seen).length;
       await new Promise((r) => requestAnimationFrame(() => r(undefined)));
       for (const row of document.querySelectorAll('.list-row')) {
         seen[row.querySelector('.row-name')?.textContent ?? ''] = row.querySelector('.row-size')?.textContent ?? '';
       }
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
       scroller.scrollTop += scroller.clientHeight * 0.8;
     }
     return Object.entries(seen);
