@@ -117,17 +117,12 @@ describe('POST /api/fs/list when the walk goes wrong or the client leaves', () =
 
   it('ends the stream with an error line when the walk fails after it started', async () => {
     await fsp.mkdir(nodePath.join(tree.root, 'gone', 'x'), { recursive: true });
-    const real = await createStorageFs(tree.root);
     // A folder removed between being listed and being entered: the real walk then fails.
-    const racing: StorageFs = {
-      ...real,
-      async *list(path, options) {
-        for await (const e of real.list(path, options)) {
-          if (e.path === `${S}/gone`) await fsp.rm(nodePath.join(tree.root, 'gone'), { recursive: true });
-          yield e;
-        }
+    const racing = await createStorageFs(tree.root, {
+      beforeFolderRead: async (hostFolder) => {
+        if (hostFolder.endsWith(`${nodePath.sep}gone`)) await fsp.rm(hostFolder, { recursive: true });
       },
-    };
+    });
     const own = await startHost({ storageRoot: tree.root, storageFs: racing });
     try {
       const r = await hostRequest(own.port, {
@@ -151,11 +146,11 @@ describe('POST /api/fs/list when the walk goes wrong or the client leaves', () =
     // Paced so that a walk that ignored the disconnect would still be running when checked.
     const paced: StorageFs = {
       ...real,
-      async *list(path, options) {
+      async *listBatches(path, options) {
         try {
           for await (const e of real.list(path, options)) {
             walk.pulled++;
-            yield e;
+            yield [e];
             await new Promise((r) => setTimeout(r, 25));
           }
           walk.finished = true;

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Entry, TransferProgress } from '../../src/platform/filesystem';
+import type { Entry, SizeFigure, TransferProgress } from '../../src/platform/filesystem';
 import { toFsError, type StorageFs } from '../services/fs';
 import { contentTypeFor } from '../mime';
 import { byteRange } from '../byte_range';
@@ -10,67 +10,40 @@ import { progressLines } from './progress_lines';
 
 // Paths stay the app's texts exactly as JSON or the query string carried them; StorageFs confines them.
 const PathBody = z.object({ path: z.string() });
-const ListBody = z.object({ path: z.string(), recursive: z.boolean().optional() });
+const ListBody = z.object({ path: z.string(), recursive: z.boolean().optional(), nameContains: z.string().optional() });
+const SizesBody = z.object({ paths: z.array(z.string()) });
 const RawQuery = z.object({ path: z.string() });
 const RenameBody = z.object({ oldPath: z.string(), newPath: z.string() });
 const WriteTextBody = z.object({ path: z.string(), text: z.string() });
 const CopyBody = z.object({ fromPath: z.string(), toPath: z.string(), progress: z.boolean().optional() });
 
-// The path manifest of a large tree passes Fastify's default 1 MiB; the text is held whole anyway.
+// The path manifest of a large tree, or the paths of a large listing, pass Fastify's default 1 MiB.
 const WRITE_TEXT_LIMIT = 64 * 1024 * 1024;
 
-const BATCH_BYTES = 64 * 1024;
-const TICK = Symbol('tick');
-const nextTick = () => new Promise<typeof TICK>((resolve) => setImmediate(() => resolve(TICK)));
-
 /** The walk's next step; a rejection nobody waits for any more (the client left) must not crash the host. */
-function step(it: AsyncIterator<Entry>): Promise<IteratorResult<Entry>> {
+function step<T>(it: AsyncIterator<T>): Promise<IteratorResult<T>> {
   const p = it.next();
   p.catch(() => undefined);
   return p;
 }
 
-const line = (e: Entry) => JSON.stringify({ path: e.path, kind: e.kind }) + '\n';
+const entryLine = (e: Entry) => JSON.stringify({ path: e.path, kind: e.kind }) + '\n';
+const figureLine = (f: SizeFigure) => JSON.stringify(f) + '\n';
 
 /**
- * NDJSON lines of a walk whose first step has been taken. Entries the walk already has at hand go out
- * together; an entry the walk is still looking for does not hold back those found before it.
- * A failure after the first line becomes a last `{error, code}` line; when the client leaves, the
- * stream is destroyed, which returns this generator and so stops the walk.
+ * NDJSON lines of batches whose first step has been taken: each batch goes out as one chunk, so
+ * entries found together travel together. A failure after the first batch becomes a last
+ * `{error, code}` line; when the client leaves, the stream is destroyed, which returns this
+ * generator and so stops the work behind it.
  */
-async function* ndjson(
-  path: string,
-  it: AsyncIterator<Entry>,
-  first: IteratorResult<Entry>,
-): AsyncGenerator<string> {
-  let chunk = '';
+async function* ndjson<T>(path: string, it: AsyncIterator<T[]>, first: IteratorResult<T[]>, line: (v: T) => string): AsyncGenerator<string> {
   try {
-    if (first.done) return;
-    chunk = line(first.value);
-    let pending = step(it);
-    for (;;) {
-      const r = chunk.length < BATCH_BYTES ? await Promise.race([pending, nextTick()]) : TICK;
-      if (r === TICK) {
-        const ready = chunk;
-        chunk = '';
-        yield ready;
-        const w = await pending;
-        if (w.done) return;
-        chunk = line(w.value);
-      } else if (r.done) {
-        const last = chunk;
-        chunk = '';
-        yield last;
-        return;
-      } else {
-        chunk += line(r.value);
-      }
-      pending = step(it);
+    for (let r = first; !r.done; r = await step(it)) {
+      if (r.value.length) yield r.value.map(line).join('');
     }
   } catch (e) {
     const err = toFsError(e, path);
-    // Entries found before the failure still go out, ahead of the error line.
-    yield chunk + JSON.stringify({ error: err.message, code: err.code }) + '\n';
+    yield JSON.stringify({ error: err.message, code: err.code }) + '\n';
   } finally {
     await it.return?.();
   }
@@ -94,12 +67,21 @@ function copyWithProgress(fs: StorageFs, fromPath: string, toPath: string): Prom
 
 export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
   app.post('/fs/list', async (req, reply) => {
-    const { path, recursive } = validate(ListBody, req.body, 'EINVAL');
-    const it = fs.list(path, { recursive: recursive ?? false })[Symbol.asyncIterator]();
+    const { path, recursive, nameContains } = validate(ListBody, req.body, 'EINVAL');
+    const it = fs.listBatches(path, { recursive: recursive ?? false, nameContains })[Symbol.asyncIterator]();
     // The first step decides the status: a missing or refused folder is a plain 4xx answer.
     const first = await it.next();
     reply.type('application/x-ndjson; charset=utf-8');
-    return reply.send(Readable.from(ndjson(path, it, first), { objectMode: false }));
+    return reply.send(Readable.from(ndjson(path, it, first, entryLine), { objectMode: false }));
+  });
+
+  // A whole listing's paths, one line per path of the figures as they are counted.
+  app.post('/fs/sizes', { bodyLimit: WRITE_TEXT_LIMIT }, async (req, reply) => {
+    const { paths } = validate(SizesBody, req.body, 'EINVAL');
+    const it = fs.sizes(paths)[Symbol.asyncIterator]();
+    const first = await it.next();
+    reply.type('application/x-ndjson; charset=utf-8');
+    return reply.send(Readable.from(ndjson('sizes', it, first, figureLine), { objectMode: false }));
   });
 
   app.post('/fs/hasEntries', async (req) => {

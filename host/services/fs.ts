@@ -32,6 +32,9 @@ export interface StorageFsOptions {
   pickerCacheDir?: string;
   /** Emulates slow storage: a copy writes no faster than this (for trying out long copies). */
   copyBytesPerSecond?: number;
+  /** Runs just before a walk reads a folder (given as its host path), so a test can change the
+   * disk at that moment, as another app may. */
+  beforeFolderRead?: (hostFolder: string) => Promise<void>;
 }
 
 export async function createStorageFs(rootDir: string, options: StorageFsOptions = {}): Promise<StorageFs> {
@@ -58,7 +61,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     resolve: async (appPath) => (await confine(appPath, false, 'write')).host,
     resolveTarget: async (appPath) => (await confine(appPath, true, 'write')).host,
 
-    ...createListing(paths),
+    ...createListing(paths, root, options.beforeFolderRead),
 
     async stat(appPath): Promise<FileStat> {
       const { host } = await confine(appPath, true, 'read');

@@ -81,6 +81,23 @@ export interface Confinement {
   /** Whether a host path (already resolved) lies in the host's temporary folder. */
   isHostOwn(real: string): boolean;
   confine(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place>;
+  /** Places to read of many paths, the last component not followed: whoever reads one must check
+   * where a link there leads. The real folders above them are looked up once each. */
+  readPlaces(appPaths: readonly string[]): Promise<Array<Place | FileSystemError>>;
+}
+
+/** Runs `fn` over `items` with at most `limit` calls in flight; results keep the items' order. */
+export async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
 }
 
 /** `root` and `cacheRoot` are real paths: links already resolved. */
@@ -99,7 +116,12 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
     }
   }
 
-  async function confineRaw(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place> {
+  async function confineRaw(
+    appPath: string,
+    follow: boolean,
+    access: 'read' | 'write',
+    realFolder: (hostPath: string) => Promise<string> = realpathDeepest,
+  ): Promise<Place> {
     let rel = relativeTo(STORAGE_ROOT, appPath);
     let base = root;
     if (rel === null && cacheRoot !== null) {
@@ -115,7 +137,7 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
     if (base === root && rel.split('/', 1)[0]!.toLowerCase() === HOST_TEMP_FOLDER) throw outside(appPath);
     const hostPath = rel ? nodePath.join(base, rel) : base;
     if (hostPath === base) return { host: base, root: base, isRoot: true };
-    const parentReal = await realpathDeepest(nodePath.dirname(hostPath));
+    const parentReal = await realFolder(nodePath.dirname(hostPath));
     if (!isInside(base, parentReal) || isHostOwn(parentReal)) throw outside(appPath);
     const lexical = nodePath.join(parentReal, nodePath.basename(hostPath));
     if (isHostOwn(lexical)) throw outside(appPath);
@@ -126,5 +148,19 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
     return { host: lexical, root: base, isRoot: false };
   }
 
-  return { tempFolder, isHostOwn, confine };
+  async function readPlaces(appPaths: readonly string[]): Promise<Array<Place | FileSystemError>> {
+    const folders = new Map<string, Promise<string>>();
+    const realFolder = (hostPath: string) => {
+      let real = folders.get(hostPath);
+      if (!real) {
+        real = realpathDeepest(hostPath);
+        real.catch(() => undefined);
+        folders.set(hostPath, real);
+      }
+      return real;
+    };
+    return mapLimited(appPaths, 32, (appPath) => confineRaw(appPath, false, 'read', realFolder).catch((e: unknown) => toFsError(e, appPath)));
+  }
+
+  return { tempFolder, isHostOwn, confine, readPlaces };
 }

@@ -1,13 +1,105 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { Entry, EntryKind, FileSystemPort, SizeSummary } from '../../src/platform/filesystem';
+import type { Entry, EntryKind, FileSystemPort, ListOptions } from '../../src/platform/filesystem';
+import { createSizes, FOLDER_TYPE, LINK_TYPE, sizeThreads } from './fs_sizes';
 import { toFsError } from './fs_errors';
-import { isInside, joinApp, type Confinement, type Place } from './fs_paths';
+import { isInside, joinApp, type Confinement } from './fs_paths';
 
-export type Listing = Pick<FileSystemPort, 'list' | 'hasEntries' | 'kind' | 'dirSize'>;
+export type Listing = Pick<FileSystemPort, 'list' | 'listBatches' | 'hasEntries' | 'kind' | 'dirSize' | 'sizes'>;
+
+/** A batch goes out at least this often, so a huge folder still streams. */
+const BATCH_ENTRIES = 4096;
+/** Folder reads in flight at once, and read ahead of the walk at most. */
+const READS_AT_ONCE = 16;
+const READS_AHEAD = 256;
+
+/** One entry of a folder as read: its name and its type, links not followed. */
+interface Found {
+  name: string;
+  type: number;
+}
+
+/**
+ * A folder's entries with their types, in the order the folder itself gives them, read on a
+ * worker thread with synchronous calls. Not readdir: it sorts the names, and the listing order is
+ * the folder's own (the manifest keeps it too).
+ */
+async function entriesOf(hostFolder: string): Promise<Found[]> {
+  const [read] = await sizeThreads().read([hostFolder]);
+  if (!read || 'failure' in read) {
+    throw Object.assign(new Error(read?.failure.message ?? 'The folder could not be read'), { code: read?.failure.code ?? 'EIO' });
+  }
+  return read.names.map((name, i) => ({ name, type: read.types[i]! }));
+}
+
+interface Read {
+  host: string;
+  state: 'queued' | 'reading' | 'read' | 'failed';
+  result: Promise<Found[]> | null;
+}
+
+interface Frame {
+  app: string;
+  host: string;
+  dirents: Found[];
+  i: number;
+  subs: Read[];
+  si: number;
+}
+
+/**
+ * Reads folders before the walk reaches them, several at once: the subfolders of the folder
+ * entered last go first, so the reads run in about the order the walk takes them. A folder the
+ * walk needs now is read at once.
+ */
+function readAhead(read: (hostFolder: string) => Promise<Found[]>) {
+  let running = 0;
+  let held = 0;
+  const queues: Read[][] = [];
+  const start = (r: Read) => {
+    r.state = 'reading';
+    running += 1;
+    held += 1;
+    r.result = read(r.host);
+    r.result.then(
+      () => (r.state = 'read'),
+      () => (r.state = 'failed'),
+    ).finally(() => {
+      running -= 1;
+      pump();
+    });
+  };
+  const pump = () => {
+    while (running < READS_AT_ONCE && held < READS_AHEAD) {
+      while (queues.length && queues[queues.length - 1]!.length === 0) queues.pop();
+      const r = queues[queues.length - 1]?.shift();
+      if (!r) return;
+      if (r.state === 'queued') start(r);
+    }
+  };
+  return {
+    enter(hostFolders: string[]): Read[] {
+      const reads = hostFolders.map((host): Read => ({ host, state: 'queued', result: null }));
+      if (reads.length) queues.push([...reads]);
+      pump();
+      return reads;
+    },
+    take(r: Read): Promise<Found[]> {
+      if (r.state === 'queued') start(r);
+      held -= 1;
+      pump();
+      return r.result!;
+    },
+    stop() {
+      queues.length = 0;
+    },
+  };
+}
 
 /** The listings, kinds and size summaries of confined paths; the host's temporary folder is never among them. */
-export function createListing({ tempFolder, isHostOwn, confine }: Confinement): Listing {
+export function createListing(confinement: Confinement, root: string, beforeRead?: (hostFolder: string) => Promise<void>): Listing {
+  const { tempFolder, isHostOwn, confine } = confinement;
+  const sizes = createSizes(confinement, root);
   /** Kind of a host path: links are followed only while they stay inside the root. */
   async function kindOf(hostPath: string, base: string): Promise<EntryKind | null> {
     let st;
@@ -29,30 +121,86 @@ export function createListing({ tempFolder, isHostOwn, confine }: Confinement): 
     }
   }
 
-  async function* walk(appFolder: string, hostFolder: string, base: string, recursive: boolean): AsyncGenerator<Entry> {
-    const dir = await fsp.opendir(hostFolder);
-    for await (const d of dir) {
-      const appPath = joinApp(appFolder, d.name);
-      const hostPath = nodePath.join(hostFolder, d.name);
-      if (hostPath === tempFolder) continue;
-      const kind: EntryKind = d.isSymbolicLink() ? ((await kindOf(hostPath, base)) ?? 'link') : d.isDirectory() ? 'folder' : 'file';
-      yield { path: appPath, kind };
+  const readFolder = beforeRead
+    ? async (hostFolder: string) => {
+        await beforeRead(hostFolder);
+        return entriesOf(hostFolder);
+      }
+    : entriesOf;
+
+  /** The entries of a folder and, when recursive, of every folder below it, depth first and a
+   * folder before its contents, in batches: a batch ends where the walk would wait for the disk. */
+  async function* walk(
+    appFolder: string,
+    hostFolder: string,
+    base: string,
+    recursive: boolean,
+    match: ((name: string) => boolean) | null,
+  ): AsyncGenerator<Entry[]> {
+    const ahead = readAhead(readFolder);
+    const frame = (app: string, host: string, dirents: Found[]): Frame => ({
+      app,
+      host,
+      dirents,
+      i: 0,
       // Linked folders are not entered: a walk never leaves the tree or loops.
-      if (recursive && d.isDirectory()) yield* walk(appPath, hostPath, base, true);
+      subs: recursive ? ahead.enter(dirents.filter((d) => d.type === FOLDER_TYPE).map((d) => (host.endsWith(nodePath.sep) ? host + d.name : host + nodePath.sep + d.name)).filter((h) => h !== tempFolder)) : [],
+      si: 0,
+    });
+    try {
+      const stack: Frame[] = [frame(appFolder, hostFolder, await readFolder(hostFolder))];
+      let batch: Entry[] = [];
+      while (stack.length) {
+        const f = stack[stack.length - 1]!;
+        if (f.i >= f.dirents.length) {
+          stack.pop();
+          continue;
+        }
+        const d = f.dirents[f.i++]!;
+        // Host folders here are real paths, so a plain join is the normal one.
+        const hostPath = f.host.endsWith(nodePath.sep) ? f.host + d.name : f.host + nodePath.sep + d.name;
+        if (hostPath === tempFolder) continue;
+        const appPath = joinApp(f.app, d.name);
+        if (match === null || match(d.name)) {
+          const kind: EntryKind = d.type === LINK_TYPE ? ((await kindOf(hostPath, base)) ?? 'link') : d.type === FOLDER_TYPE ? 'folder' : 'file';
+          batch.push({ path: appPath, kind });
+        }
+        if (recursive && d.type === FOLDER_TYPE) {
+          const read = f.subs[f.si++]!;
+          // What was found goes out before the walk waits, or before a folder's failure ends it.
+          if (batch.length && (read.state !== 'read' || batch.length >= BATCH_ENTRIES)) {
+            yield batch;
+            batch = [];
+          }
+          stack.push(frame(appPath, hostPath, await ahead.take(read)));
+        } else if (batch.length >= BATCH_ENTRIES) {
+          yield batch;
+          batch = [];
+        }
+      }
+      if (batch.length) yield batch;
+    } finally {
+      ahead.stop();
+    }
+  }
+
+  async function* listBatches(appPath: string, options?: ListOptions): AsyncGenerator<Entry[]> {
+    const place = await confine(appPath, true, 'read');
+    const needle = options?.nameContains?.toLowerCase();
+    const match = needle === undefined ? null : (name: string) => name.toLowerCase().includes(needle);
+    try {
+      const folder = appPath.length > 1 && appPath.endsWith('/') ? appPath.slice(0, -1) : appPath;
+      yield* walk(folder, place.host, place.root, options?.recursive ?? false, match);
+    } catch (e) {
+      throw toFsError(e, appPath);
     }
   }
 
   return {
+    listBatches,
+
     async *list(appPath, options) {
-      const place = await confine(appPath, true, 'read');
-      try {
-        const folder = appPath.length > 1 && appPath.endsWith('/') ? appPath.slice(0, -1) : appPath;
-        for await (const e of walk(folder, place.host, place.root, options?.recursive ?? false)) {
-          yield e;
-        }
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
+      for await (const batch of listBatches(appPath, options)) yield* batch;
     },
 
     async hasEntries(appPath) {
@@ -81,39 +229,7 @@ export function createListing({ tempFolder, isHostOwn, confine }: Confinement): 
       }
     },
 
-    async dirSize(appPath) {
-      const summary: SizeSummary & { error?: string } = { fileNum: 0, totalSize: 0 };
-      let place: Place;
-      try {
-        place = await confine(appPath, true, 'read');
-        if ((await kindOf(place.host, place.root)) !== 'folder') return summary;
-      } catch (e) {
-        return { ...summary, error: toFsError(e, appPath).message };
-      }
-      // Iterative walk: deep trees must not grow the stack, and links are neither counted nor followed.
-      const pending = [place.host];
-      try {
-        while (pending.length) {
-          const folder = pending.pop()!;
-          const files: string[] = [];
-          for (const d of await fsp.readdir(folder, { withFileTypes: true })) {
-            const child = nodePath.join(folder, d.name);
-            if (child === tempFolder) continue;
-            if (d.isDirectory()) pending.push(child);
-            else if (d.isFile()) files.push(child);
-          }
-          // The lengths of one folder are read together; a folder at a time bounds what is in flight.
-          const sizes = await Promise.allSettled(files.map((f) => fsp.lstat(f)));
-          for (const r of sizes) {
-            if (r.status === 'rejected') throw r.reason;
-            summary.fileNum += 1;
-            summary.totalSize += r.value.size;
-          }
-        }
-      } catch (e) {
-        summary.error = toFsError(e, appPath).message;
-      }
-      return summary;
-    },
+    dirSize: sizes.dirSize,
+    sizes: sizes.sizes,
   };
 }

@@ -27,6 +27,10 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       check(appPath);
       yield* fs.list(appPath, options);
     },
+    async *listBatches(appPath, options) {
+      check(appPath);
+      yield* fs.listBatches(appPath, options);
+    },
     hasEntries: gate((p) => fs.hasEntries(p)),
     kind: gate((p) => fs.kind(p)),
     stat: gate((p) => fs.stat(p)),
@@ -38,6 +42,17 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
         return { fileNum: 0, totalSize: 0, error: (e as Error).message };
       }
       return fs.dirSize(appPath);
+    },
+    // Each path refused says so in its figure, as a size summary does.
+    async *sizes(appPaths) {
+      if (granted()) {
+        yield* fs.sizes(appPaths);
+        return;
+      }
+      const refused = [...new Set(appPaths)].filter(onSharedStorage).map((path) => ({ path, kind: null, error: toFsError({ code: 'EACCES' }, path).message }) as const);
+      if (refused.length) yield refused;
+      const rest = appPaths.filter((p) => !onSharedStorage(p));
+      if (rest.length) yield* fs.sizes(rest);
     },
     readText: gate((p) => fs.readText(p)),
     openRead: async (appPath, range) => {

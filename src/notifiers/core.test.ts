@@ -213,15 +213,28 @@ describe('fileStream', () => {
     expect(await collect(core.fileStream('/storage/emulated/0/../../etc'))).toEqual([[]]);
   });
 
-  it('yields the growing list, one more entry each time, hidden entries included', async () => {
+  it('yields the growing list, a batch more each time, hidden entries included', async () => {
     const { core } = await readyModel();
     await makeTree({ 'a.txt': 'a', '.hidden': 'h', 'c.pdf': 'c' });
     const lists = await collect(core.fileStream(MEDIA));
-    expect(lists.map((l) => l.length)).toEqual([1, 2, 3]);
-    expect(lists[2]!.map((e) => e.path).sort()).toEqual(
-      [`${MEDIA}/.hidden`, `${MEDIA}/a.txt`, `${MEDIA}/c.pdf`].sort(),
-    );
-    expect(lists[2]!.every((e) => e.kind === 'file')).toBe(true);
+    const last = lists.at(-1)!;
+    expect(last.map((e) => e.path).sort()).toEqual([`${MEDIA}/.hidden`, `${MEDIA}/a.txt`, `${MEDIA}/c.pdf`].sort());
+    expect(last.every((e) => e.kind === 'file')).toBe(true);
+    // Each list is the one before it and more, never the same again.
+    lists.forEach((l, i) => {
+      if (i > 0) expect(l.length).toBeGreaterThan(lists[i - 1]!.length);
+      expect(l).toEqual(last.slice(0, l.length));
+    });
+  });
+
+  it('delivers a folder of thousands of entries in a few lists, the last one the whole listing in its order', async () => {
+    const { core } = await readyModel();
+    await makeTree(Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`d${i % 30}/f${i}.txt`, ''])));
+    const lists = await collect(core.fileStream(MEDIA, true));
+    const walked: string[] = [];
+    for await (const e of p.fs.list(MEDIA, { recursive: true })) walked.push(e.path);
+    expect(lists.at(-1)!.map((e) => e.path)).toEqual(walked);
+    expect(lists.length).toBeLessThan(walked.length / 10);
   });
 
   it('lists only direct entries unless recursive, never the folder itself', async () => {
@@ -244,8 +257,8 @@ describe('fileStream', () => {
   it('passes on an error of the listing itself', async () => {
     const { core } = await readyModel();
     await makeTree({ 'a.txt': 'a' });
-    p.fs.list = async function* () {
-      yield { path: `${MEDIA}/a.txt`, kind: 'file' as const };
+    p.fs.listBatches = async function* () {
+      yield [{ path: `${MEDIA}/a.txt`, kind: 'file' as const }];
       const { FileSystemError } = await import('../platform');
       throw new FileSystemError('Permission denied: x', 'EACCES');
     };
@@ -293,4 +306,21 @@ describe('searchStream', () => {
     const { core } = await readyModel();
     expect(await collect(core.searchStream(`${MEDIA}/missing`, 'a'))).toEqual([[]]);
   });
+
+  // Names that lower-casing treats in its own ways: the device's filter must agree with the page's rule.
+  const NAMES = ['Straße.txt', 'STRASSE.md', 'ÄRGER.pdf', 'ärger-2.pdf', 'İstanbul.jpg', 'ΟΔΟΣ.txt', 'οδος.md', 'ﬁle.txt', 'a.b.c', '...', '.hidden', 'no dot', 'Ǆemal', 'ǆ', 'e\u0301.txt', 'é.txt', '😀 smile.png'];
+  it.each(['ß', 'ss', 'ä', 'Ä', 'i', 'İ', 'ς', 'σ', 'οδος', 'fi', 'ﬁ', '.', '..', '.B.', 'ǅ', 'ǆ', 'e\u0301', 'é', '😀', 'TXT', ''])(
+    'the search for %j finds exactly what the page-side rule finds, in listing order',
+    async (text) => {
+      const { core } = await readyModel();
+      await makeTree(Object.fromEntries(NAMES.flatMap((n, i) => [[n, ''], [`sub ${i % 3}/${n}`, '']])));
+      const all = (await collect(core.fileStream(MEDIA, true))).at(-1)!;
+      const expected = all.filter((e) => matchesSearch(e.path, text));
+      // What the device itself hands over, before the page's own test.
+      const fromDevice: Entry[] = [];
+      for await (const batch of p.fs.listBatches(MEDIA, { recursive: true, nameContains: text })) fromDevice.push(...batch);
+      expect(fromDevice).toEqual(expected);
+      expect((await collect(core.searchStream(MEDIA, text))).at(-1)).toEqual(expected);
+    },
+  );
 });

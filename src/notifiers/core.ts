@@ -4,6 +4,7 @@ import {
   isUnreachable,
   platform,
   type Entry,
+  type ListOptions,
   type Platform,
   type StoragePermission,
 } from '../platform';
@@ -73,7 +74,7 @@ export function manifestPaths(text: string): string[] {
 export async function writePathManifest(p: Platform): Promise<void> {
   const paths: string[] = [];
   try {
-    for await (const entry of p.fs.list(MEDIA_PATH, { recursive: true })) paths.push(entry.path);
+    for await (const batch of p.fs.listBatches(MEDIA_PATH, { recursive: true })) for (const entry of batch) paths.push(entry.path);
   } catch (e) {
     p.log.debug(`filePathsStoreLocally listing error -> ${String(e)}`);
   }
@@ -290,11 +291,32 @@ export class CoreNotifier extends ChangeNotifier {
   }
 
   /**
-   * The entries of a folder as a sequence of lists, each the whole result so far. The list
-   * delivered is the one live result that keeps growing: copy it to keep a snapshot.
-   * Ending the loop early stops the listing.
+   * The entries of a folder as a sequence of lists, each the whole result so far, one list per
+   * batch the device hands over. The list delivered is the one live result that keeps growing:
+   * copy it to keep a snapshot. Ending the loop early stops the listing.
    */
-  async *fileStream(path: string, recursive = false): AsyncGenerator<Entry[], void, undefined> {
+  fileStream(path: string, recursive = false): AsyncGenerator<Entry[], void, undefined> {
+    return this.listStream(path, { recursive });
+  }
+
+  /**
+   * The entries at any depth below a folder whose names contain `text`, as a sequence of lists.
+   * The device keeps only the matches, so the rest never reach the page.
+   */
+  async *searchStream(path: string, text: string): AsyncGenerator<Entry[], void, undefined> {
+    const found: Entry[] = [];
+    let seen = 0;
+    for await (const all of this.listStream(path, { recursive: true, nameContains: text })) {
+      // The rule is the page's own: a device that kept more is held to it here.
+      for (; seen < all.length; seen++) {
+        const entry = all[seen]!;
+        if (matchesSearch(entry.path, text)) found.push(entry);
+      }
+      yield found;
+    }
+  }
+
+  private async *listStream(path: string, options: ListOptions): AsyncGenerator<Entry[], void, undefined> {
     const result: Entry[] = [];
     let any: boolean;
     try {
@@ -310,23 +332,12 @@ export class CoreNotifier extends ChangeNotifier {
       yield result;
       return;
     }
-    for await (const entry of this.p.fs.list(path, { recursive })) {
-      result.push(entry);
+    // A search hears nothing until the first match: the lists are arriving from here on.
+    if (options.nameContains !== undefined) yield result;
+    for await (const batch of this.p.fs.listBatches(path, options)) {
+      if (batch.length === 0) continue;
+      for (const entry of batch) result.push(entry);
       yield result;
-    }
-  }
-
-  /** The entries at any depth below a folder whose names contain `text`, as a sequence of lists. */
-  async *searchStream(path: string, text: string): AsyncGenerator<Entry[], void, undefined> {
-    const found: Entry[] = [];
-    let seen = 0;
-    for await (const all of this.fileStream(path, true)) {
-      // Only entries new since the last list need the test: the earlier ones were decided.
-      for (; seen < all.length; seen++) {
-        const entry = all[seen]!;
-        if (matchesSearch(entry.path, text)) found.push(entry);
-      }
-      yield found;
     }
   }
 }

@@ -21,6 +21,22 @@ export interface SizeSummary {
   totalSize: number;
 }
 
+/** What the size text of one listed path is made of: a folder's summary (as `dirSize` counts
+ * it, with the error that ended its count early), a file's length (following links), or
+ * neither when the path has no length to show (gone, a broken link, outside shared storage). */
+export type SizeFigure =
+  | { path: string; kind: 'folder'; fileNum: number; totalSize: number; error?: string }
+  | { path: string; kind: 'file'; length: number }
+  | { path: string; kind: null; error: string };
+
+/** Options of a listing. */
+export interface ListOptions {
+  recursive?: boolean;
+  /** Only entries whose name, lower-cased, contains this text lower-cased; the walk still
+   * goes through every folder. */
+  nameContains?: string;
+}
+
 /** Raised by every file-system operation that fails; `code` is the platform's error code
  * (ENOENT, EACCES, EEXIST, ...) or "OUTSIDE_ROOT" for a path that leaves shared storage. */
 export class FileSystemError extends Error {
@@ -42,7 +58,9 @@ export interface FileSystemPort {
    * Recursive walks go depth first and list a folder before its contents; symbolic links
    * are listed, not followed. Fails with a FileSystemError when the folder is missing
    * or cannot be read. Breaking out of the loop stops the walk. */
-  list(path: string, options?: { recursive?: boolean }): AsyncIterable<Entry>;
+  list(path: string, options?: ListOptions): AsyncIterable<Entry>;
+  /** The entries of `list`, in the same order, handed over in batches of those found together. */
+  listBatches(path: string, options?: ListOptions): AsyncIterable<Entry[]>;
   /** Whether a folder has at least one entry (which also decides it for a recursive walk).
    * Fails with a FileSystemError when the folder is missing or cannot be read. */
   hasEntries(path: string): Promise<boolean>;
@@ -54,6 +72,10 @@ export interface FileSystemPort {
   /** The size summary of a folder, walked without following links; zeros when `path` is
    * not a folder. Errors stop the count and come back with the counts reached so far. */
   dirSize(path: string): Promise<SizeSummary & { error?: string }>;
+  /** The size figures of many paths at once (a whole listing), in batches as they are found,
+   * in no fixed order: one figure per distinct path. A path that cannot be read gets a figure
+   * that says so; the call itself fails only when the device cannot be reached. */
+  sizes(paths: readonly string[]): AsyncIterable<SizeFigure[]>;
   /** The whole file as UTF-8 text. */
   readText(path: string): Promise<string>;
   /** An address the page can load the file's bytes from (image previews, opening a file). */

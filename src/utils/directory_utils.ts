@@ -97,6 +97,11 @@ export function folderSizeText(summary: SizeSummary): string {
 export class Directory_Utils {
   constructor(private readonly p: Platform = platform()) {}
 
+  /** The platform it reads through, for whoever asks sizes on its behalf. */
+  get platform(): Platform {
+    return this.p;
+  }
+
   /** Files at any depth below a folder and their total length; zeros for anything else. */
   async dirSize(path: string): Promise<SizeSummary> {
     const { fileNum, totalSize, error } = await this.p.fs.dirSize(path);

@@ -7,6 +7,7 @@ import { driveFileName } from '../../Global/global';
 import type { NotificationFile } from '../../Models/notification_file';
 import { FoldersWidget } from './widgets/folders_grid_view';
 import { FoldersListView } from './widgets/folders_list_view';
+import { ListingSizes, useListingSizes } from './widgets/listing_sizes';
 import { LISTING_WAITING, listingReducer, listingShown, type ListingEvent, type ListingState, type View } from './home_screen_state';
 
 /**
@@ -65,6 +66,7 @@ export function ListingArea({
     };
   }, [core, path, isSearching, searchText]);
 
+  const sizes = useListingSizes(state.phase === 'done' && state.items.length ? state.items : null);
   const shown = listingShown(state, view, core.permissionGranted);
   switch (shown.kind) {
     case 'nothing':
@@ -81,8 +83,16 @@ export function ListingArea({
         </div>
       );
     case 'grid':
-      return <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />;
+      return (
+        <ListingSizes.Provider value={sizes}>
+          <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />
+        </ListingSizes.Provider>
+      );
     case 'list':
-      return <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} />;
+      return (
+        <ListingSizes.Provider value={sizes}>
+          <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} />
+        </ListingSizes.Provider>
+      );
   }
 }

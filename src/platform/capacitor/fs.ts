@@ -1,5 +1,5 @@
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
-import { FileSystemError, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort } from '../filesystem';
+import { FileSystemError, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type ListOptions, type SizeFigure, type SizeSummary } from '../filesystem';
 import { confine, fromBase64, parentOf, tempBeside, toBase64 } from './paths';
 
 /** The plugin's error codes (OS-PLUG-FILE-00nn) as the port's. */
@@ -25,6 +25,11 @@ const isMissing = (e: unknown) => {
 };
 
 const fail = (message: string, code: string) => new FileSystemError(message, code);
+
+/** Entries handed over together by listBatches. */
+const LIST_BATCH = 256;
+/** Size figures worked out at once: the plugin answers each call on its own thread. */
+const SIZE_GROUP = 8;
 
 export interface CapacitorFsOptions {
   /** The address the web view loads a device file from (Capacitor.convertFileSrc on a phone). */
@@ -90,10 +95,51 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
     }
   }
 
-  async function* walk(path: string, recursive: boolean): AsyncGenerator<Entry> {
+  /** Depth first; `match` keeps only the entries whose name it takes, every folder is still walked. */
+  async function* walk(path: string, recursive: boolean, match: ((name: string) => boolean) | null): AsyncGenerator<Entry> {
     for (const e of await entriesOf(path)) {
-      yield e;
-      if (recursive && e.kind === 'folder') yield* walk(e.path, true);
+      if (!match || match(e.path.slice(e.path.lastIndexOf('/') + 1))) yield e;
+      if (recursive && e.kind === 'folder') yield* walk(e.path, true, match);
+    }
+  }
+
+  async function* entries(path: string, opts: ListOptions | undefined): AsyncGenerator<Entry> {
+    const p = confine(path);
+    await folder(p, path);
+    const needle = opts?.nameContains?.toLowerCase();
+    yield* walk(p, opts?.recursive ?? false, needle === undefined ? null : (name) => name.toLowerCase().includes(needle));
+  }
+
+  /** A folder's files at any depth and their bytes; an error stops the count and comes back with it. */
+  async function summary(p: string): Promise<SizeSummary & { error?: string }> {
+    const sum = { fileNum: 0, totalSize: 0 };
+    try {
+      const folders = [p];
+      for (let at = folders.pop(); at !== undefined; at = folders.pop()) {
+        for (const f of (await plugin.readdir({ path: at })).files) {
+          if (f.type === 'directory') folders.push(`${at}/${f.name}`);
+          else {
+            sum.fileNum += 1;
+            sum.totalSize += f.size;
+          }
+        }
+      }
+      return sum;
+    } catch (e) {
+      return { ...sum, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  async function figureOf(path: string): Promise<SizeFigure> {
+    try {
+      const p = confine(path);
+      const info = await infoOf(p, path);
+      if (!info) return { path, kind: null, error: `${path}: no such file or folder` };
+      if (info.type !== 'directory') return { path, kind: 'file', length: info.size };
+      const s = await summary(p);
+      return s.error === undefined ? { path, kind: 'folder', fileNum: s.fileNum, totalSize: s.totalSize } : { path, kind: 'folder', ...s };
+    } catch (e) {
+      return { path, kind: null, error: e instanceof Error ? e.message : String(e) };
     }
   }
 
@@ -111,10 +157,24 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
   }
 
   return {
-    async *list(path, opts) {
-      const p = confine(path);
-      await folder(p, path);
-      yield* walk(p, opts?.recursive ?? false);
+    list: entries,
+    async *listBatches(path, opts) {
+      let batch: Entry[] = [];
+      for await (const e of entries(path, opts)) {
+        batch.push(e);
+        if (batch.length >= LIST_BATCH) {
+          yield batch;
+          batch = [];
+        }
+      }
+      if (batch.length > 0) yield batch;
+    },
+    async *sizes(paths) {
+      const distinct = [...new Set(paths)];
+      // A few figures are worked out at once; each group is handed over as it ends.
+      for (let at = 0; at < distinct.length; at += SIZE_GROUP) {
+        yield await Promise.all(distinct.slice(at, at + SIZE_GROUP).map(figureOf));
+      }
     },
     async hasEntries(path) {
       const p = confine(path);
@@ -131,23 +191,12 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
       return { length: info.size, modified: info.mtime };
     },
     async dirSize(path) {
-      const sum = { fileNum: 0, totalSize: 0 };
       try {
         const p = confine(path);
-        if ((await infoOf(p))?.type !== 'directory') return sum;
-        const folders = [p];
-        for (let at = folders.pop(); at !== undefined; at = folders.pop()) {
-          for (const f of (await plugin.readdir({ path: at })).files) {
-            if (f.type === 'directory') folders.push(`${at}/${f.name}`);
-            else {
-              sum.fileNum += 1;
-              sum.totalSize += f.size;
-            }
-          }
-        }
-        return sum;
+        if ((await infoOf(p))?.type !== 'directory') return { fileNum: 0, totalSize: 0 };
+        return await summary(p);
       } catch (e) {
-        return { ...sum, error: e instanceof Error ? e.message : String(e) };
+        return { fileNum: 0, totalSize: 0, error: e instanceof Error ? e.message : String(e) };
       }
     },
     async readText(path) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type TransferProgress } from '../filesystem';
+import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type SizeFigure, type SizeSummary, type TransferProgress } from '../filesystem';
 import { sameBytes } from './bytes';
 
 /** One object of a fixture tree, by its path below the fixture's folder. */
@@ -158,6 +158,26 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expectDepthFirst(got, base);
       });
 
+      it.each([false, true])('listBatches hands over the entries of list, in the same order (recursive: %s)', async (recursive) => {
+        const base = await h.fixture(tree);
+        const batches: Entry[][] = [];
+        for await (const b of h.fs.listBatches(base, { recursive })) batches.push(b);
+        expect(batches.flat()).toEqual(await drain(h.fs.list(base, { recursive })));
+      });
+
+      it.each(['O', 'é', ' A B', 'txt', '.', 'nothing like it', ''])(
+        'nameContains %j keeps the entries whose lower-cased name holds the lower-cased text, walking every folder',
+        async (text) => {
+          const base = await h.fixture(tree);
+          const rule = (e: Entry) => e.path.slice(e.path.lastIndexOf('/') + 1).toLowerCase().includes(text.toLowerCase());
+          const all = await drain(h.fs.list(base, { recursive: true }));
+          expect(await drain(h.fs.list(base, { recursive: true, nameContains: text }))).toEqual(all.filter(rule));
+          const batches: Entry[][] = [];
+          for await (const b of h.fs.listBatches(base, { recursive: true, nameContains: text })) batches.push(b);
+          expect(batches.flat()).toEqual(all.filter(rule));
+        },
+      );
+
       it('builds the paths on a sub-folder asked for', async () => {
         const base = await h.fixture(tree);
         expect((await drain(h.fs.list(`${base}/a/b`))).sort(byPath)).toEqual([
@@ -255,6 +275,43 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expect(await h.fs.dirSize(`${base}/docs`)).toEqual({ fileNum: 3, totalSize: BINARY.length + 6 });
         expect(await h.fs.dirSize(`${base}/none here`)).toEqual({ fileNum: 0, totalSize: 0 });
         expect(await h.fs.dirSize(`${base}/docs/note.txt`)).toEqual({ fileNum: 0, totalSize: 0 });
+      });
+
+      it('sizes gives every path asked its figure once: a folder as dirSize counts it, a length through links, or why there is none', async () => {
+        const rels = ['docs', 'docs/deep', ...ifLinks('docs/to-deep'), 'docs/note.txt', ...ifLinks('docs/to-note'), 'docs/empty.txt', 'none here', 'docs', ...ifLinks('broken'), 'missing', ...ifLinks('out', 'out-file')];
+        const figures: SizeFigure[] = [];
+        for await (const batch of h.fs.sizes(rels.map((r) => `${base}/${r}`))) figures.push(...batch);
+        const byRel = new Map(figures.map((f) => [f.path.slice(base.length + 1), f]));
+        expect(figures).toHaveLength(byRel.size);
+        expect([...byRel.keys()].sort()).toEqual([...new Set(rels)].sort());
+        const folder = (fileNum: number, totalSize: number) => ({ kind: 'folder', fileNum, totalSize });
+        expect(byRel.get('docs')).toMatchObject(folder(3, BINARY.length + 6));
+        expect(byRel.get('docs/deep')).toMatchObject(folder(1, BINARY.length));
+        if (links) expect(byRel.get('docs/to-deep')).toMatchObject(folder(1, BINARY.length));
+        expect(byRel.get('none here')).toMatchObject(folder(0, 0));
+        expect(byRel.get('docs/note.txt')).toEqual({ path: `${base}/docs/note.txt`, kind: 'file', length: 6 });
+        if (links) expect(byRel.get('docs/to-note')).toMatchObject({ kind: 'file', length: 6 });
+        expect(byRel.get('docs/empty.txt')).toMatchObject({ kind: 'file', length: 0 });
+        for (const rel of ['missing', ...ifLinks('broken', 'out', 'out-file')]) {
+          expect(byRel.get(rel), rel).toEqual({ path: `${base}/${rel}`, kind: null, error: expect.stringContaining(`${base}/${rel}`) });
+        }
+        // The same summary as the folder's own walk.
+        for (const rel of ['docs', 'docs/deep', ...ifLinks('docs/to-deep'), 'none here']) {
+          const { fileNum, totalSize } = byRel.get(rel) as SizeSummary;
+          expect({ fileNum, totalSize }, rel).toEqual(await h.fs.dirSize(`${base}/${rel}`));
+        }
+      });
+
+      it('sizes of no path gives no figure, and of a path outside shared storage says why', async () => {
+        const none: SizeFigure[] = [];
+        for await (const batch of h.fs.sizes([])) none.push(...batch);
+        expect(none).toEqual([]);
+        const outside: SizeFigure[] = [];
+        for await (const batch of h.fs.sizes([`${STORAGE_ROOT}/..`, '/etc'])) outside.push(...batch);
+        expect(outside.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+          { path: '/etc', kind: null, error: expect.stringMatching(/./) },
+          { path: `${STORAGE_ROOT}/..`, kind: null, error: expect.stringMatching(/./) },
+        ]);
       });
 
       it.each([

@@ -118,8 +118,14 @@ export function describePermissionsPort(make: (answer: StorageAnswer) => Promise
         expect(err).toMatchObject({ code: 'EACCES', message: expect.stringContaining(named) });
       });
 
-      it('counts nothing in a size summary and says why', async () => {
+      it('counts nothing in a size summary or a size figure and says why', async () => {
         expect(await h.fs.dirSize(MEDIA)).toEqual({ fileNum: 0, totalSize: 0, error: expect.stringContaining(MEDIA) });
+        const figures = [];
+        for await (const batch of h.fs.sizes([MEDIA, `${MEDIA}/a.txt`])) figures.push(...batch);
+        expect(figures.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+          { path: MEDIA, kind: null, error: expect.stringContaining(MEDIA) },
+          { path: `${MEDIA}/a.txt`, kind: null, error: expect.stringContaining(`${MEDIA}/a.txt`) },
+        ]);
       });
 
       it('refuses a database on shared storage', async () => {

@@ -24,19 +24,20 @@ describeFileSystemPort(async () => {
   await fsp.writeFile(nodePath.join(outside, 'secret.txt'), OUTSIDE_TEXT);
   const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-data-'));
   const onDisk = (appPath: string) => nodePath.join(storage.root, appPath.slice(STORAGE_ROOT.length));
-  const inner = await createStorageFs(storage.root, { pickerCacheDir: nodePath.join(dataDir, 'picker-cache') });
   // A folder taken away between the walk finding it and going into it.
   const vanishing = new Set<string>();
+  const realRoot = await fsp.realpath(storage.root);
+  const inner = await createStorageFs(storage.root, {
+    pickerCacheDir: nodePath.join(dataDir, 'picker-cache'),
+    beforeFolderRead: async (hostFolder) => {
+      const appPath = STORAGE_ROOT + hostFolder.slice(realRoot.length);
+      if (vanishing.delete(appPath)) await fsp.rm(hostFolder, { recursive: true });
+    },
+  });
   // Targets whose copy hits a full disk once its first bytes are written.
   const filling = new Set<string>();
   const device: StorageFs = {
     ...inner,
-    async *list(path, options) {
-      for await (const e of inner.list(path, options)) {
-        if (vanishing.delete(e.path)) await fsp.rm(onDisk(e.path), { recursive: true });
-        yield e;
-      }
-    },
     copy(from, to, options) {
       if (!filling.delete(to)) return inner.copy(from, to, options);
       return inner.copy(from, to, {
@@ -123,11 +124,11 @@ describe('the host adapter: list', () => {
     const walk = { pulled: 0, finished: false, stopped: false };
     const paced: StorageFs = {
       ...real,
-      async *list(path, options) {
+      async *listBatches(path, options) {
         try {
           for await (const e of real.list(path, options)) {
             walk.pulled++;
-            yield e;
+            yield [e];
             await new Promise((r) => setTimeout(r, 5));
           }
           walk.finished = true;

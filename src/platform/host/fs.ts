@@ -1,11 +1,13 @@
-import { FileSystemError, type CopyOptions, type Entry, type EntryKind, type FileSystemPort } from '../filesystem';
+import { FileSystemError, type CopyOptions, type Entry, type EntryKind, type FileSystemPort, type ListOptions, type SizeFigure } from '../filesystem';
 import { UNREACHABLE } from '../errors';
 import { HostError, type HostApi } from './api';
-import { linesOf as answerLines } from './lines';
+import { lineBatchesOf as answerBatches, linesOf as answerLines } from './lines';
 
 const KINDS: readonly string[] = ['file', 'folder', 'link'];
 
-const linesOf = (res: Response, what: string) => answerLines(res, what, (message, code) => new FileSystemError(message, code));
+const fsFailure = (message: string, code: string) => new FileSystemError(message, code);
+const linesOf = (res: Response, what: string) => answerLines(res, what, fsFailure);
+const lineBatchesOf = (res: Response, what: string) => answerBatches(res, what, fsFailure);
 
 /** Every failure of a file-system call reaches the app as the port's FileSystemError. */
 function toFsError(e: unknown): FileSystemError {
@@ -22,7 +24,18 @@ async function call<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-type Line = { path?: unknown; kind?: unknown; error?: unknown; code?: unknown; copied?: unknown; total?: unknown; done?: unknown };
+type Line = {
+  path?: unknown;
+  kind?: unknown;
+  error?: unknown;
+  code?: unknown;
+  copied?: unknown;
+  total?: unknown;
+  done?: unknown;
+  fileNum?: unknown;
+  totalSize?: unknown;
+  length?: unknown;
+};
 
 /** One NDJSON line; a line that carries the error that ended the host's work throws it. */
 function parseJsonLine(text: string, what: string): Line {
@@ -45,6 +58,31 @@ function parseLine(text: string): Entry {
   return { path: v.path, kind: v.kind as EntryKind };
 }
 
+const count = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** One NDJSON line of a size answer. A figure's own error names its path; only a line without a
+ * path is the error that ended the answer. */
+function parseFigure(text: string): SizeFigure {
+  let v: Line;
+  try {
+    v = JSON.parse(text) as Line;
+  } catch {
+    throw new FileSystemError('The device host sent a malformed size line', 'EIO');
+  }
+  const malformed = () => new FileSystemError('The device host sent a malformed size figure', 'EIO');
+  if (typeof v.path !== 'string') {
+    if (typeof v.error === 'string') throw new FileSystemError(v.error, typeof v.code === 'string' ? v.code : 'EIO');
+    throw malformed();
+  }
+  const error = typeof v.error === 'string' ? v.error : undefined;
+  if (v.kind === 'folder' && count(v.fileNum) && count(v.totalSize)) {
+    return error === undefined ? { path: v.path, kind: 'folder', fileNum: v.fileNum, totalSize: v.totalSize } : { path: v.path, kind: 'folder', fileNum: v.fileNum, totalSize: v.totalSize, error };
+  }
+  if (v.kind === 'file' && count(v.length)) return { path: v.path, kind: 'file', length: v.length };
+  if (v.kind === null && error !== undefined) return { path: v.path, kind: null, error };
+  throw malformed();
+}
+
 /** A copy whose answer streams its progress; it has succeeded only when the host says it is done. */
 async function copyWithProgress(api: HostApi, fromPath: string, toPath: string, options: CopyOptions): Promise<void> {
   const res = await api.postStream('/api/fs/copy', { fromPath, toPath, progress: true }, new AbortController().signal);
@@ -58,18 +96,37 @@ async function copyWithProgress(api: HostApi, fromPath: string, toPath: string, 
 }
 
 export function createHostFs(api: HostApi): FileSystemPort {
-  return {
-    async *list(path, options) {
+  const port: FileSystemPort = {
+    async *listBatches(path, options) {
       const abort = new AbortController();
       let complete = false;
       try {
-        const res = await api.postStream('/api/fs/list', { path, recursive: options?.recursive ?? false }, abort.signal);
-        for await (const text of linesOf(res, 'listing')) yield parseLine(text);
+        const body: { path: string; recursive: boolean; nameContains?: string } = { path, recursive: options?.recursive ?? false };
+        if (options?.nameContains !== undefined) body.nameContains = options.nameContains;
+        const res = await api.postStream('/api/fs/list', body, abort.signal);
+        for await (const lines of lineBatchesOf(res, 'listing')) yield lines.map(parseLine);
         complete = true;
       } catch (e) {
         throw toFsError(e);
       } finally {
         // The consumer stopped early or the walk failed: the host stops walking when the request goes.
+        if (!complete) abort.abort();
+      }
+    },
+    async *list(path, options?: ListOptions) {
+      for await (const batch of port.listBatches(path, options)) yield* batch;
+    },
+    async *sizes(paths) {
+      if (paths.length === 0) return;
+      const abort = new AbortController();
+      let complete = false;
+      try {
+        const res = await api.postStream('/api/fs/sizes', { paths }, abort.signal);
+        for await (const lines of lineBatchesOf(res, 'sizes')) yield lines.map(parseFigure);
+        complete = true;
+      } catch (e) {
+        throw toFsError(e);
+      } finally {
         if (!complete) abort.abort();
       }
     },
@@ -98,4 +155,5 @@ export function createHostFs(api: HostApi): FileSystemPort {
     copy: (fromPath, toPath, options) =>
       call(() => (options?.onProgress ? copyWithProgress(api, fromPath, toPath, options) : api.postJson<object>('/api/fs/copy', { fromPath, toPath }).then(() => undefined))),
   };
+  return port;
 }

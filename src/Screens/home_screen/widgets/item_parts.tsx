@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudDone } from 'ionicons/icons';
 import { platform, type Entry } from '../../../platform';
@@ -6,7 +6,9 @@ import { nameOf } from '../../../notifiers/core';
 import { typeIconFor, type Directory_Utils } from '../../../utils/directory_utils';
 import { FileTypeIcon } from '../../../Global/Widgets/FileTypeIcon';
 import { useCoreNotifier } from '../../../Global/models';
-import { itemLinesOf, openEntry, sizeTextOf } from './item_actions';
+import { itemLinesOf, openEntry } from './item_actions';
+import { SizeStore } from '../../../utils/size_store';
+import { ListingSizes } from './listing_sizes';
 import type { ReminderArea } from './reminder_lookup';
 import { ScreenMessages, useScreenContext, type ScreenContext } from '../../../Global/global_widgets';
 
@@ -25,22 +27,23 @@ export function useOpenEntry(): (entry: Entry) => void {
   return (entry) => void openEntry(core, entry);
 }
 
-/** The size text of an item, empty until its walk or length read comes back. */
+/** Views drawn outside a listing area ask through a store of their own, one per size utility,
+ * so that their rows still go to the device together. */
+const ownStores = new WeakMap<Directory_Utils, SizeStore>();
+
+function ownStoreOf(utils: Directory_Utils): SizeStore {
+  let store = ownStores.get(utils);
+  if (!store) ownStores.set(utils, (store = new SizeStore(utils.platform)));
+  return store;
+}
+
+/** The size text of an item, empty until its figure comes back with those of its listing. */
 export function useSizeText(entry: Entry, utils: Directory_Utils): string {
-  const [shown, setShown] = useState<{ path: string; text: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    sizeTextOf(entry, utils).then(
-      (text) => {
-        if (live) setShown({ path: entry.path, text });
-      },
-      (e: unknown) => platform().log.debug(`size of ${entry.path} failed -> ${String(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [entry, utils]);
-  return shown?.path === entry.path ? shown.text : '';
+  const listing = useContext(ListingSizes);
+  const store = listing ?? ownStoreOf(utils);
+  const path = entry.path;
+  const watch = useCallback((onChange: () => void) => store.watch(path, onChange), [store, path]);
+  return useSyncExternalStore(watch, () => store.textOf(path) ?? '');
 }
 
 const ICON_SIZE = { grid: 72, list: 44 } as const;

@@ -1,0 +1,234 @@
+import { availableParallelism } from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { FileSystemError, type SizeFigure, type SizeSummary } from '../../src/platform/filesystem';
+import { toFsError } from './fs_errors';
+import type { Confinement } from './fs_paths';
+
+/** What a worker finds at one host path (see fs_sizes_worker.js). */
+export type RawFigure =
+  | { kind: 'folder'; fileNum: number; totalSize: number; failure?: RawFailure }
+  | { kind: 'file'; length: number }
+  | { kind: 'none'; failure: RawFailure }
+  | { kind: 'outside' };
+
+interface RawFailure {
+  code: string;
+  message: string;
+}
+
+/** A folder's entries as a thread read them: names and their types (see FOLDER_TYPE...). */
+export type RawFolder = { names: string[]; types: number[] } | { failure: RawFailure };
+export const FOLDER_TYPE = 1;
+export const FILE_TYPE = 2;
+export const LINK_TYPE = 3;
+
+interface Job {
+  message: { op: 'sizes'; root: string; tempFolder: string; paths: string[] } | { op: 'read'; paths: string[] };
+  dropped(): boolean;
+  resolve(results: unknown[]): void;
+  reject(e: unknown): void;
+}
+
+// A plain path, never a URL: a page-like test environment brings a URL class of its own.
+const WORKER_PATH = nodePath.join((import.meta as { dirname?: string }).dirname ?? nodePath.dirname(fileURLToPath(import.meta.url)), 'fs_sizes_worker.js');
+/** A few threads: the disk and the kernel's caches, not the cores, bound the count beyond that. */
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Idle threads end after this long, so that a host at rest holds none. */
+const IDLE_MS = 60_000;
+
+/** The size threads of the process, shared by every storage; made when first needed. */
+class SizeThreads {
+  private readonly idle: Worker[] = [];
+  private count = 0;
+  private readonly queue: Job[] = [];
+  private readonly running = new Map<Worker, Job>();
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  /** Counts on the next free thread; a job dropped before a thread takes it is never counted. */
+  run(root: string, tempFolder: string, paths: string[], dropped: () => boolean = () => false): Promise<RawFigure[]> {
+    return this.post({ op: 'sizes', root, tempFolder, paths }, dropped) as Promise<RawFigure[]>;
+  }
+
+  /** The entries of folders, each in the order the folder gives them. */
+  read(folders: string[]): Promise<RawFolder[]> {
+    return this.post({ op: 'read', paths: folders }, () => false) as Promise<RawFolder[]>;
+  }
+
+  private post(message: Job['message'], dropped: () => boolean): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      const job = { message, dropped, resolve, reject };
+      // A listing waits for its folders: their reads go ahead of the size counts.
+      const firstCount = message.op === 'read' ? this.queue.findIndex((j) => j.message.op !== 'read') : -1;
+      if (firstCount >= 0) this.queue.splice(firstCount, 0, job);
+      else this.queue.push(job);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length) {
+      let w = this.idle.pop();
+      if (!w) {
+        if (this.count >= THREADS) return;
+        w = this.spawn();
+      }
+      const job = this.queue.shift()!;
+      if (job.dropped()) {
+        this.idle.push(w);
+        job.reject(new Error('Nobody waits for these sizes any more'));
+        continue;
+      }
+      this.running.set(w, job);
+      w.ref();
+      w.postMessage(job.message);
+    }
+    if (this.running.size === 0 && this.idle.length && !this.idleTimer) {
+      this.idleTimer = setTimeout(() => {
+        this.idleTimer = null;
+        for (const w of this.idle.splice(0)) {
+          this.count -= 1;
+          void w.terminate();
+        }
+      }, IDLE_MS);
+      this.idleTimer.unref();
+    }
+  }
+
+  private spawn(): Worker {
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    const w = new Worker(WORKER_PATH);
+    this.count += 1;
+    w.on('message', (m: { results: unknown[] }) => {
+      const job = this.running.get(w);
+      this.running.delete(w);
+      w.unref();
+      this.idle.push(w);
+      job?.resolve(m.results);
+      this.pump();
+    });
+    const lost = (e: unknown) => {
+      const job = this.running.get(w);
+      this.running.delete(w);
+      const at = this.idle.indexOf(w);
+      if (at >= 0) this.idle.splice(at, 1);
+      if (this.count > 0) this.count -= 1;
+      job?.reject(e instanceof Error ? e : new Error(`The size thread stopped: ${String(e)}`));
+      this.pump();
+    };
+    w.on('error', lost);
+    w.on('exit', (code) => {
+      if (this.running.has(w)) lost(new Error(`The size thread exited with code ${code}`));
+    });
+    return w;
+  }
+}
+
+let threads: SizeThreads | null = null;
+export const sizeThreads = () => (threads ??= new SizeThreads());
+
+/** Paths a thread takes at a time: few when there are few (a folder's walk may be long, so the
+ * threads share them out), at most this many when there are thousands of them. */
+const CHUNK = 256;
+const chunkFor = (n: number) => Math.max(1, Math.min(CHUNK, Math.ceil(n / (THREADS * 8))));
+
+export type SizeService = {
+  sizes(appPaths: readonly string[]): AsyncGenerator<SizeFigure[]>;
+  dirSize(appPath: string): Promise<SizeSummary & { error?: string }>;
+};
+
+function failureOf(f: RawFailure, appPath: string): FileSystemError {
+  return toFsError(Object.assign(new Error(f.message), { code: f.code }), appPath);
+}
+
+const outside = (appPath: string) => new FileSystemError(`Path is outside shared storage: ${appPath}`, 'OUTSIDE_ROOT');
+
+function toFigure(path: string, raw: RawFigure): SizeFigure {
+  switch (raw.kind) {
+    case 'folder':
+      return raw.failure
+        ? { path, kind: 'folder', fileNum: raw.fileNum, totalSize: raw.totalSize, error: failureOf(raw.failure, path).message }
+        : { path, kind: 'folder', fileNum: raw.fileNum, totalSize: raw.totalSize };
+    case 'file':
+      return { path, kind: 'file', length: raw.length };
+    case 'none':
+      return { path, kind: null, error: failureOf(raw.failure, path).message };
+    case 'outside':
+      return { path, kind: null, error: outside(path).message };
+  }
+}
+
+/** Size figures counted on worker threads, the paths confined here first. */
+export function createSizes({ tempFolder, readPlaces }: Confinement, root: string): SizeService {
+  /** Figures of places already confined, chunk by chunk on the threads, yielded as each chunk ends. */
+  async function* counted(paths: readonly string[], hostPaths: readonly string[]): AsyncGenerator<Array<[string, RawFigure]>> {
+    const chunks: Array<Promise<Array<[string, RawFigure]>>> = [];
+    let left = false;
+    const chunk = chunkFor(hostPaths.length);
+    for (let i = 0; i < hostPaths.length; i += chunk) {
+      const app = paths.slice(i, i + chunk);
+      const p = sizeThreads()
+        .run(root, tempFolder, hostPaths.slice(i, i + chunk), () => left)
+        .then((figures) => figures.map((f, j): [string, RawFigure] => [app[j]!, f]));
+      p.catch(() => undefined);
+      chunks.push(p);
+    }
+    // Chunks end in any order; each goes out as soon as it is counted.
+    const pending = new Map(chunks.map((p, i) => [i, p.then((r) => [i, r] as const)]));
+    try {
+      while (pending.size) {
+        const [i, result] = await Promise.race(pending.values());
+        pending.delete(i);
+        yield result;
+      }
+    } finally {
+      // The client left: the chunks no thread has taken yet are not counted.
+      left = true;
+      for (const p of pending.values()) p.catch(() => undefined);
+    }
+  }
+
+  return {
+    async *sizes(appPaths) {
+      const unique = [...new Set(appPaths)];
+      const places = await readPlaces(unique);
+      const refused: SizeFigure[] = [];
+      const paths: string[] = [];
+      const hostPaths: string[] = [];
+      places.forEach((place, i) => {
+        const path = unique[i]!;
+        if (place instanceof FileSystemError) refused.push({ path, kind: null, error: place.message });
+        else {
+          paths.push(path);
+          hostPaths.push(place.host);
+        }
+      });
+      if (refused.length) yield refused;
+      for await (const chunk of counted(paths, hostPaths)) yield chunk.map(([path, raw]) => toFigure(path, raw));
+    },
+
+    async dirSize(appPath) {
+      const [place] = await readPlaces([appPath]);
+      if (place instanceof FileSystemError) return { fileNum: 0, totalSize: 0, error: place.message };
+      const [raw] = await sizeThreads().run(root, tempFolder, [place!.host]);
+      switch (raw!.kind) {
+        case 'folder':
+          return raw!.failure
+            ? { fileNum: raw!.fileNum, totalSize: raw!.totalSize, error: failureOf(raw!.failure, appPath).message }
+            : { fileNum: raw!.fileNum, totalSize: raw!.totalSize };
+        case 'outside':
+          return { fileNum: 0, totalSize: 0, error: outside(appPath).message };
+        case 'none':
+          // Nothing there is no folder; a path that cannot be looked at says why.
+          if (raw!.failure.code === 'ENOENT' || raw!.failure.code === 'ENOTDIR') return { fileNum: 0, totalSize: 0 };
+          return { fileNum: 0, totalSize: 0, error: failureOf(raw!.failure, appPath).message };
+        default:
+          return { fileNum: 0, totalSize: 0 };
+      }
+    },
+  };
+}

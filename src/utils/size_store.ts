@@ -1,0 +1,102 @@
+import { platform, type Platform, type SizeFigure } from '../platform';
+import { folderSizeText, formatSize } from './directory_utils';
+
+/** The size text a figure gives: a folder's count and total, a file's length, or nothing. */
+export function sizeTextOfFigure(figure: SizeFigure): string {
+  switch (figure.kind) {
+    case 'folder':
+      return folderSizeText(figure);
+    case 'file':
+      return formatSize(figure.length);
+    default:
+      return '';
+  }
+}
+
+/**
+ * The size texts of one listing, asked of the device for all its paths together: the paths
+ * wanted in one turn of the event loop go in one request, and a text is told to whoever watches
+ * its path as soon as its figure comes back. It lives as long as the listing it serves: the next
+ * listing makes a new store, so nothing is kept from one drawing to the next.
+ */
+export class SizeStore {
+  private readonly texts = new Map<string, string>();
+  private readonly asked = new Set<string>();
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private pending: string[] = [];
+  private flush: ReturnType<typeof setTimeout> | null = null;
+  private readonly running = new Set<AsyncIterator<SizeFigure[]>>();
+  private stopped = false;
+
+  constructor(private readonly p: Platform = platform()) {}
+
+  /** The text of a path, or undefined while its figure has not come back. */
+  textOf(path: string): string | undefined {
+    return this.texts.get(path);
+  }
+
+  /** Asks for the figures of these paths, unless they were asked already. A stopped store
+   * asks again for what it had not been answered. */
+  want(paths: Iterable<string>): void {
+    this.stopped = false;
+    for (const path of paths) {
+      if (this.asked.has(path)) continue;
+      this.asked.add(path);
+      this.pending.push(path);
+    }
+    if (this.pending.length && this.flush === null) {
+      this.flush = setTimeout(() => {
+        this.flush = null;
+        const batch = this.pending;
+        this.pending = [];
+        void this.ask(batch);
+      }, 0);
+    }
+  }
+
+  /** Tells `onChange` when the text of `path` arrives; the path is asked for when it was not. */
+  watch(path: string, onChange: () => void): () => void {
+    let set = this.watchers.get(path);
+    if (!set) this.watchers.set(path, (set = new Set()));
+    set.add(onChange);
+    this.want([path]);
+    return () => {
+      set.delete(onChange);
+      if (set.size === 0) this.watchers.delete(path);
+    };
+  }
+
+  /** Stops the requests still running: the listing they were for is gone. */
+  stop(): void {
+    this.stopped = true;
+    if (this.flush !== null) clearTimeout(this.flush);
+    this.flush = null;
+    this.pending = [];
+    for (const it of this.running) it.return?.(undefined).catch(() => undefined);
+    this.running.clear();
+    for (const path of this.asked) if (!this.texts.has(path)) this.asked.delete(path);
+  }
+
+  private async ask(paths: string[]): Promise<void> {
+    const it = this.p.fs.sizes(paths)[Symbol.asyncIterator]();
+    this.running.add(it);
+    try {
+      for (let r = await it.next(); !r.done; r = await it.next()) {
+        if (this.stopped) return;
+        const told: Array<() => void> = [];
+        for (const figure of r.value) {
+          // The same log line as a size walk that stopped early, or a length that could not be read.
+          if ('error' in figure && figure.error !== undefined) this.p.log.debug(`file length error -> ${figure.error}`);
+          this.texts.set(figure.path, sizeTextOfFigure(figure));
+          const set = this.watchers.get(figure.path);
+          if (set) told.push(...set);
+        }
+        for (const tell of told) tell();
+      }
+    } catch (e) {
+      if (!this.stopped) this.p.log.debug(`sizes of ${paths.length} paths failed -> ${String(e)}`);
+    } finally {
+      this.running.delete(it);
+    }
+  }
+}
