@@ -106,11 +106,12 @@ beforeAll(async () => {
   real = await createStorageFs(r);
   host = await startHost({ storageRoot: r });
   fs = createHostFs(createHostApi({ token: host.token, baseUrl: host.origin }));
-});
+  // 3000 files written one by one: a while on a busy machine.
+}, 60_000);
 
 afterAll(async () => {
-  await host.close();
-  await storage.cleanup();
+  await host?.close();
+  await storage?.cleanup();
 });
 
 describe('the host adapter: list', () => {
