@@ -1,6 +1,6 @@
 import { formatSize } from '../src/utils/directory_utils';
 import type { Page } from '@playwright/test';
-import { expect, item, itemText, test } from './fixtures';
+import { expect, item, test } from './fixtures';
 
 const FILES = 2000;
 
@@ -44,9 +44,8 @@ test('every row of a folder of thousands of files gets its size text, from one s
   });
   await openApp();
   await item(page, 'big').click();
-  await expect(item(page, 'inner')).toBeVisible({ timeout: 20_000 });
-  // Texts arrive with their batch of figures: read them all once the last row's is there.
-  await expect.poll(() => itemText(page, 'inner'), { timeout: 20_000 }).toContain('2 items |  3 KB');
+  // The folder's rows are drawn only near the screen, so they are read by scrolling through.
+  await expect(page.locator('.list-row').first()).toBeVisible({ timeout: 20_000 });
   const wrongOf = (texts: Map<string, string>) => [...expected].filter(([name, text]) => texts.get(name) !== text);
   await expect.poll(async () => wrongOf(await allSizeTexts(page)), { timeout: 60_000, intervals: [1000] }).toEqual([]);
   expect((await allSizeTexts(page)).size).toBe(expected.size);
