@@ -55,7 +55,13 @@ const settle = () =>
   act(async () => {
     await new DB(t).getAllNotificationFileData().catch(() => undefined);
   });
-const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+// The lookups due then run, each once the read it waits for has come back.
+const advance = (ms: number) =>
+  act(async () => {
+    vi.advanceTimersByTime(ms);
+    await Promise.resolve();
+    await Promise.resolve();
+  });
 const found = (l: { hasReminder(path: string): boolean }) => ITEMS.filter((e) => l.hasReminder(e.path)).map((e) => e.path.slice(MEDIA.length + 1));
 
 describe('the list view', () => {
@@ -66,9 +72,9 @@ describe('the list view', () => {
     await settle();
     expect(hook.result.current.listRead.map((r) => r.fileName)).toEqual(['a.txt']);
     expect(builds.count).toBe(2);
-    advance(99);
+    await advance(99);
     expect(found(lookup)).toEqual([]);
-    advance(1);
+    await advance(1);
     expect(found(lookup)).toEqual(['a.txt']);
 
     // Later builds look up again but neither read the store again nor empty the map.
@@ -76,14 +82,14 @@ describe('the list view', () => {
     hook.rerender();
     expect(found(lookup)).toEqual(['a.txt']);
     await settle();
-    advance(100);
+    await advance(100);
     expect(found(lookup)).toEqual(['a.txt']);
   });
 
   it('shows no reminders when its read fails', async () => {
     const { hook, builds, lookup } = mount({ view: 'list' });
     await settle();
-    advance(100);
+    await advance(100);
     expect(hook.result.current.listRead).toEqual([]);
     expect(builds.count).toBe(1);
     expect(found(lookup)).toEqual([]);
@@ -97,24 +103,34 @@ describe('the grid view', () => {
     const { hook, builds, lookup } = mount({ view: 'grid', startWith: [rec('a.txt')] });
     await settle();
     expect(builds.count).toBe(1);
-    advance(100);
+    await advance(100);
     expect(found(lookup)).toEqual(['b.txt']);
 
     await db.insertNotificationFileData(rec('c.txt'));
     hook.rerender();
     expect(found(lookup)).toEqual([]);
     await settle();
-    advance(99);
+    await advance(99);
     expect(found(lookup)).toEqual([]);
-    advance(1);
+    await advance(1);
     expect(found(lookup)).toEqual(['b.txt', 'c.txt']);
     expect(hook.result.current.listRead).toEqual([]);
+  });
+
+  it('looks its items up only once its read has come back, however long the read takes', async () => {
+    await storeWith('b.txt');
+    const { lookup } = mount({ view: 'grid', startWith: [rec('a.txt')] });
+    // The items' moment comes while the read is still on its way.
+    await advance(100);
+    await settle();
+    await advance(0);
+    expect(found(lookup)).toEqual(['b.txt']);
   });
 
   it('keeps the home screen reminders when its read fails', async () => {
     const { lookup } = mount({ view: 'grid', startWith: [rec('a.txt')] });
     await settle();
-    advance(100);
+    await advance(100);
     expect(found(lookup)).toEqual(['a.txt']);
     expect(t.logLines.some((l) => l.includes('grid reminder read failed'))).toBe(true);
   });
@@ -125,6 +141,6 @@ it('a view that goes away before its items are looked up looks nothing up', asyn
   const { hook, lookup } = mount({ view: 'list' });
   await settle();
   hook.unmount();
-  advance(100);
+  await advance(100);
   expect(found(lookup)).toEqual([]);
 });

@@ -47,15 +47,24 @@ export function useReminderLookup(items: readonly Entry[], reads: ReminderReads)
   // Every build: the grid reads its reminders again into an empty map, and every item's reminder
   // is looked up a moment after it was built.
   useEffect(() => {
+    let read: Promise<void> = Promise.resolve();
     if (view === 'grid') {
       lookup.clearMap();
-      db.getAllNotificationFileData().then(
+      read = db.getAllNotificationFileData().then(
         (list) => lookup.replaceList(list),
         (e: unknown) => platform().log.debug(`grid reminder read failed -> ${String(e)}`),
       );
     }
-    const timers = items.map((entry) => setTimeout(() => lookup.lookUp(entry.path), REMINDER_LOOKUP_DELAY_MS));
-    return () => timers.forEach(clearTimeout);
+    // A lookup waits for the grid's read: made into the emptied map it would find no reminder,
+    // and nothing would look again until the next build.
+    let live = true;
+    const timers = items.map((entry) =>
+      setTimeout(() => void read.then(() => live && lookup.lookUp(entry.path)), REMINDER_LOOKUP_DELAY_MS),
+    );
+    return () => {
+      live = false;
+      timers.forEach(clearTimeout);
+    };
   });
 
   return { lookup, listRead };
