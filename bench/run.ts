@@ -13,6 +13,7 @@ register(
 const BENCHES: Record<string, () => Promise<void>> = {
   walk: async () => (await import('./walk')).walkBench(),
   transfers: async () => (await import('./transfers')).transfersBench(),
+  browsing: async () => (await import('./browsing')).browsingBench(),
 };
 
 const asked = [...process.argv.slice(2), ...(process.env.BENCH ?? '').split(',')].map((s) => s.trim()).filter(Boolean);

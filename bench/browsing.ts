@@ -1,0 +1,402 @@
+// What a person waits for while browsing, through the app's real path: the device host over
+// HTTP and the built page in Chromium at a phone's size, each figure beside a reference measured
+// in the same run (Chromium's own file:// listing, find, du), paired and alternated after a
+// warm-up. It reports; it never fails on a number.
+import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { CHROMIUM_PATH } from '../host/testing/chromium';
+import { createTestPlatform } from '../host/testing/platform';
+import { MEDIA_PATH } from '../src/Global/paths';
+import { writePathManifest } from '../src/notifiers/core';
+import type { HostReady } from './browsing_host';
+
+const SMALL = Number(process.env.BENCH_BROWSE_SMALL ?? 1_000);
+const LARGE = Number(process.env.BENCH_BROWSE_LARGE ?? 10_000);
+const TREE = Number(process.env.BENCH_BROWSE_TREE ?? 100_000);
+const RUNS = Math.max(5, Number(process.env.BENCH_BROWSE_RUNS ?? 5));
+const SCROLL_MS = 3_000;
+const SCROLL_STEP = 40;
+const SEARCH_TEXT = 'x';
+/** One file in a hundred of the tree holds the search text in its name; nothing else does. */
+const MATCH_EVERY = 100;
+const VIEWPORT = { width: 412, height: 915 };
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const RESULTS = nodePath.join(ROOT, 'bench', 'results', 'browsing.json');
+const run = promisify(execFile);
+
+interface Row {
+  what: string;
+  unit: string;
+  app: number | null;
+  reference: number | null;
+  referenceName: string;
+  goal: string;
+  note?: string;
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+/**
+ * Runs the app's and the reference's measure in turn, a warm-up of each first, alternating
+ * which goes first so neither always finds the caches the other left.
+ */
+async function paired(app: () => Promise<number>, ref: (() => Promise<number>) | null): Promise<{ app: number; ref: number | null }> {
+  await app();
+  if (ref) await ref();
+  const a: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0 || !ref) {
+      a.push(await app());
+      if (ref) r.push(await ref());
+    } else {
+      r.push(await ref());
+      a.push(await app());
+    }
+  }
+  return { app: median(a), ref: ref ? median(r) : null };
+}
+
+const fileName = (i: number, n: number) => `file${String(i).padStart(String(n).length, '0')}.txt`;
+
+async function writeAll(files: readonly [string, number][]): Promise<void> {
+  for (let i = 0; i < files.length; i += 500) {
+    await Promise.all(files.slice(i, i + 500).map(([p, bytes]) => fsp.writeFile(p, Buffer.alloc(bytes, 0x2e))));
+  }
+}
+
+/** A storage root whose media folder holds `n` small files. */
+async function flatStorage(base: string, n: number): Promise<{ root: string; media: string }> {
+  const root = nodePath.join(base, `flat-${n}`, 'storage');
+  const media = nodePath.join(root, 'Pellan Notes', 'media');
+  await fsp.mkdir(media, { recursive: true });
+  await writeAll(Array.from({ length: n }, (_, i) => [nodePath.join(media, fileName(i + 1, n)), (i % 300) + 1]));
+  return { root, media };
+}
+
+/** A storage root whose media folder holds 10 folders of 100 folders each, `files` files spread over the 1,000. */
+async function treeStorage(base: string, files: number): Promise<{ root: string; media: string; folders: number }> {
+  const root = nodePath.join(base, 'tree', 'storage');
+  const media = nodePath.join(root, 'Pellan Notes', 'media');
+  const perSub = Math.max(1, Math.round(files / 1000));
+  const all: [string, number][] = [];
+  let k = 0;
+  for (let t = 0; t < 10; t++) {
+    for (let s = 0; s < 100; s++) {
+      const dir = nodePath.join(media, `folder ${t}`, `sub ${s}`);
+      await fsp.mkdir(dir, { recursive: true });
+      for (let f = 0; f < perSub; f++, k++) all.push([nodePath.join(dir, k % MATCH_EVERY === 0 ? `box ${k}.md` : `note ${k}.md`), (k % 200) + 1]);
+    }
+  }
+  await writeAll(all);
+  return { root, media, folders: 1010 };
+}
+
+class HostProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly ready: HostReady,
+  ) {}
+
+  static async start(storageRoot: string): Promise<HostProcess> {
+    const child = fork(fileURLToPath(new URL('./browsing_host.ts', import.meta.url)), [storageRoot], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const [ready] = (await Promise.race([once(child, 'message'), once(child, 'exit').then(() => Promise.reject(new Error('The host did not start')))])) as [HostReady];
+    return new HostProcess(child, ready);
+  }
+
+  async rss(): Promise<number> {
+    const reply = once(this.child, 'message') as Promise<[{ rss: number }]>;
+    this.child.send({ op: 'rss' });
+    return (await reply)[0].rss;
+  }
+
+  async close(): Promise<void> {
+    const exited = once(this.child, 'exit');
+    this.child.send({ op: 'close' });
+    await exited;
+  }
+}
+
+const ROWS = '.list-row';
+const SIZES = '.list-row .row-size';
+
+async function newPage(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  return page;
+}
+
+/** Navigation to the app → the first row drawn in view, then → every drawn row's size text filled. */
+async function appOpen(ctx: BrowserContext, url: string): Promise<{ page: Page; first: number; sizes: number }> {
+  const page = await newPage(ctx);
+  const t0 = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(`${ROWS} .row-open`).first().waitFor({ state: 'visible' });
+  const first = performance.now() - t0;
+  await allSizesFilled(page);
+  return { page, first, sizes: performance.now() - t0 };
+}
+
+async function allSizesFilled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const s = [...document.querySelectorAll(sel)];
+      return s.length > 0 && s.every((e) => (e.textContent ?? '').trim() !== '');
+    },
+    SIZES,
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
+
+/** Navigation to Chromium's listing of the folder → its first link row, then → the whole table. */
+async function fileOpen(ctx: BrowserContext, dir: string, n: number): Promise<{ page: Page; first: number; whole: number }> {
+  const page = await newPage(ctx);
+  const t0 = performance.now();
+  await page.goto(`file://${dir}/`, { waitUntil: 'commit' });
+  await page.locator('#tbody a').first().waitFor({ state: 'visible' });
+  const first = performance.now() - t0;
+  await page.waitForFunction((count) => document.querySelectorAll('#tbody tr').length >= count, n, { polling: 'raf', timeout: 60_000 });
+  return { page, first, whole: performance.now() - t0 };
+}
+
+async function heapAndDom(page: Page): Promise<{ heapMiB: number; elements: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  // Ionic draws much of itself in shadow trees: their elements count too.
+  // (No named functions inside: the bench's compiler would wrap them in a helper the page lacks.)
+  const elements = await page.evaluate(() => {
+    let n = 0;
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let root = roots.pop(); root; root = roots.pop()) {
+      for (const el of root.querySelectorAll('*')) {
+        n++;
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+    }
+    return n;
+  });
+  return { heapMiB: usedSize / 2 ** 20, elements };
+}
+
+/** requestAnimationFrame deltas while the scroller moves a fixed step each frame. */
+async function scrollFrames(page: Page, app: boolean): Promise<number[]> {
+  return page.evaluate(
+    async ({ app, ms, step }) => {
+      const scroller = app
+        ? await (document.querySelector('ion-content.home-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
+        : (document.scrollingElement as HTMLElement);
+      scroller.scrollTop = 0;
+      const deltas: number[] = [];
+      let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const end = last + ms;
+      while (last < end) {
+        scroller.scrollTop += step;
+        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        deltas.push(now - last);
+        last = now;
+      }
+      return deltas;
+    },
+    { app, ms: SCROLL_MS, step: SCROLL_STEP },
+  );
+}
+
+const p95 = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+export async function browsingBench(): Promise<void> {
+  await build({ root: ROOT, configFile: nodePath.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-bench-browse-'));
+  const rows: Row[] = [];
+  const hosts: HostProcess[] = [];
+  let browser: Browser | undefined;
+  try {
+    console.log(`folders of ${SMALL} and ${LARGE} files, a tree of ${TREE} files; ${RUNS} runs after a warm-up`);
+    const flats = [await flatStorage(base, SMALL), await flatStorage(base, LARGE)];
+    const tree = await treeStorage(base, TREE);
+    browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
+    const ctx = await browser.newContext({ viewport: VIEWPORT });
+
+    for (const [i, n] of [SMALL, LARGE].entries()) {
+      const { root, media } = flats[i]!;
+      const host = await HostProcess.start(root);
+      hosts.push(host);
+      // Without the grant the app's notification prompt would cover the listing.
+      await ctx.grantPermissions(['notifications'], { origin: host.ready.origin });
+      // Both figures come from the same navigations: the first row, then the drawn sizes.
+      const sizeRuns = { app: [] as number[], ref: [] as number[] };
+      const firsts = await paired(
+        async () => {
+          const o = await appOpen(ctx, host.ready.url);
+          await o.page.close();
+          sizeRuns.app.push(o.sizes);
+          return o.first;
+        },
+        async () => {
+          const o = await fileOpen(ctx, media, n);
+          await o.page.close();
+          sizeRuns.ref.push(o.whole);
+          return o.first;
+        },
+      );
+      rows.push({ what: `first row, ${n} files`, unit: 'ms', app: firsts.app, reference: firsts.ref, referenceName: 'file:// first <a>', goal: n === LARGE ? '< 300 ms and < file://' : '< file://' });
+      rows.push({
+        what: `drawn rows' sizes filled, ${n} files`,
+        unit: 'ms',
+        // The warm-up's figures are the first of each list.
+        app: median(sizeRuns.app.slice(1)),
+        reference: median(sizeRuns.ref.slice(1)),
+        referenceName: 'file:// whole table',
+        goal: '< 1000 ms',
+        note: 'navigation → every size line of the rows the list draws is non-empty',
+      });
+      let lastDrawn = '';
+      // After a jump to the end, the rows drawn there get their sizes without a new request.
+      const jumps = await paired(async () => {
+        const o = await appOpen(ctx, host.ready.url);
+        const before = await o.page.locator('.list-row .row-name').first().textContent();
+        const ms = await timed(async () => {
+          await o.page.evaluate(async () => {
+            const el = await (document.querySelector('ion-content.home-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+            el.scrollTop = el.scrollHeight;
+          });
+          // The list draws the rows near the end in place of those at the start.
+          await o.page.waitForFunction((first) => document.querySelector('.list-row .row-name')?.textContent !== first, before, { polling: 'raf' });
+          await allSizesFilled(o.page);
+        });
+        lastDrawn = (await o.page.locator('.list-row .row-name').allTextContents()).at(-1) ?? '';
+        await o.page.close();
+        return ms;
+      }, null);
+      rows.push({ what: `jump to scrollHeight → drawn sizes filled, ${n} files`, unit: 'ms', app: jumps.app, reference: null, referenceName: '', goal: '< 1000 ms', note: `last row drawn after the jump: ${lastDrawn}` });
+
+      if (n === LARGE) {
+        const heaps = { app: [] as number[], ref: [] as number[], appEl: [] as number[], refEl: [] as number[] };
+        const frames = { app: [] as number[], ref: [] as number[], appOver: [] as number[], refOver: [] as number[] };
+        await paired(
+          async () => {
+            const o = await appOpen(ctx, host.ready.url);
+            const h = await heapAndDom(o.page);
+            heaps.app.push(h.heapMiB);
+            heaps.appEl.push(h.elements);
+            const d = await scrollFrames(o.page, true);
+            frames.app.push(p95(d));
+            frames.appOver.push(d.filter((x) => x > 50).length);
+            await o.page.close();
+            return 0;
+          },
+          async () => {
+            const o = await fileOpen(ctx, media, n);
+            const h = await heapAndDom(o.page);
+            heaps.ref.push(h.heapMiB);
+            heaps.refEl.push(h.elements);
+            const d = await scrollFrames(o.page, false);
+            frames.ref.push(p95(d));
+            frames.refOver.push(d.filter((x) => x > 50).length);
+            await o.page.close();
+            return 0;
+          },
+        );
+        // The warm-up's figures are the first of each list.
+        const m = (xs: number[]) => median(xs.slice(1));
+        rows.push({ what: `page JS heap after GC, ${n} files`, unit: 'MiB', app: m(heaps.app), reference: m(heaps.ref), referenceName: 'file:// page', goal: '< 40 MiB' });
+        rows.push({ what: `DOM elements (shadow trees too), ${n} files`, unit: 'count', app: m(heaps.appEl), reference: m(heaps.refEl), referenceName: 'file:// page', goal: '' });
+        rows.push({ what: `scroll frame p95 (${SCROLL_STEP} px/frame, ${SCROLL_MS / 1000} s)`, unit: 'ms', app: m(frames.app), reference: m(frames.ref), referenceName: 'file:// page', goal: '< 20 ms' });
+        rows.push({ what: 'scroll frames over 50 ms', unit: 'count', app: m(frames.appOver), reference: m(frames.refOver), referenceName: 'file:// page', goal: '0' });
+      }
+      rows.push({ what: `host RSS after the ${n}-file runs`, unit: 'MiB', app: (await host.rss()) / 2 ** 20, reference: null, referenceName: '', goal: '' });
+    }
+
+    // Search in the tree: the field submitted → the first match drawn.
+    const treeHost = await HostProcess.start(tree.root);
+    hosts.push(treeHost);
+    await ctx.grantPermissions(['notifications'], { origin: treeHost.ready.origin });
+    let found = 0;
+    const findCount = (await run('find', [tree.media, '-name', `*${SEARCH_TEXT}*`], { maxBuffer: 1 << 28 })).stdout.split('\n').length - 1;
+    const search = await paired(
+      async () => {
+        const o = await appOpen(ctx, treeHost.ready.url);
+        await o.page.getByRole('button', { name: 'Search' }).click();
+        const field = o.page.getByPlaceholder('Search...');
+        await field.fill(SEARCH_TEXT);
+        const t0 = performance.now();
+        await field.press('Enter');
+        await o.page.waitForFunction(() => [...document.querySelectorAll('.list-row .row-name')].some((e) => (e.textContent ?? '').startsWith('box ')), null, { polling: 'raf', timeout: 120_000 });
+        const ms = performance.now() - t0;
+        found = await o.page.locator(ROWS).count();
+        await o.page.close();
+        return ms;
+      },
+      () => timed(() => run('find', [tree.media, '-name', `*${SEARCH_TEXT}*`], { maxBuffer: 1 << 28 })),
+    );
+    rows.push({
+      what: `search "${SEARCH_TEXT}", ${TREE} files in ${tree.folders} folders`,
+      unit: 'ms',
+      app: search.app,
+      reference: search.ref,
+      referenceName: `find -name '*${SEARCH_TEXT}*'`,
+      goal: '< 5x find',
+      note: `Enter → first match drawn (${found} rows drawn; find: ${findCount} matches)`,
+    });
+    rows.push({ what: `host RSS after the tree search`, unit: 'MiB', app: (await treeHost.rss()) / 2 ** 20, reference: null, referenceName: '', goal: '' });
+    await browser.close();
+    browser = undefined;
+    for (const h of hosts.splice(0)) await h.close();
+
+    // The host's own work on the tree, in-process as the host runs it.
+    const platform = await createTestPlatform(tree.root);
+    const manifestOut = nodePath.join(base, 'find-manifest.txt');
+    const manifest = await paired(
+      () => timed(() => writePathManifest(platform)),
+      () => timed(() => run('sh', ['-c', 'find "$1" -printf \'%p\\n\' > "$2"', 'sh', tree.media, manifestOut])),
+    );
+    rows.push({ what: `path manifest write, ${TREE} files`, unit: 'ms', app: manifest.app, reference: manifest.ref, referenceName: "find -printf '%p\\n' > file", goal: '< 3x' });
+    const sizes = await paired(
+      () => timed(() => platform.storageFs.dirSize(MEDIA_PATH)),
+      () => timed(() => run('du', ['-sb', tree.media])),
+    );
+    rows.push({ what: `folder size (dirSize), ${TREE} files`, unit: 'ms', app: sizes.app, reference: sizes.ref, referenceName: 'du -sb', goal: '< 3x' });
+  } finally {
+    await browser?.close();
+    for (const h of hosts) await h.close().catch(() => undefined);
+    await fsp.rm(base, { recursive: true, force: true });
+  }
+
+  const fmt = (x: number | null) => (x === null ? '—' : x >= 100 ? x.toFixed(0) : x.toFixed(1));
+  const table = rows.map((r) => ({
+    what: r.what,
+    app: `${fmt(r.app)} ${r.unit}`,
+    reference: r.reference === null ? '—' : `${fmt(r.reference)} ${r.unit} (${r.referenceName})`,
+    ratio: r.app !== null && r.reference ? `${(r.app / r.reference).toFixed(2)}x` : '—',
+    goal: r.goal,
+  }));
+  const widths = (['what', 'app', 'reference', 'ratio', 'goal'] as const).map((k) => Math.max(k.length, ...table.map((t) => t[k].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
+  console.log(line(['what', 'app median', 'reference median', 'ratio', 'goal']));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const t of table) console.log(line([t.what, t.app, t.reference, t.ratio, t.goal]));
+  for (const r of rows) if (r.note) console.log(`  ${r.what}: ${r.note}`);
+  await fsp.mkdir(nodePath.dirname(RESULTS), { recursive: true });
+  await fsp.writeFile(
+    RESULTS,
+    JSON.stringify({ at: new Date().toISOString(), sizes: { small: SMALL, large: LARGE, tree: TREE }, runs: RUNS, viewport: VIEWPORT, rows }, null, 2) + '\n',
+  );
+  console.log(`written to ${nodePath.relative(ROOT, RESULTS)}`);
+}
