@@ -1,18 +1,8 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  GoogleAuthProvider,
-  onAuthStateChanged,
-  signInWithCredential,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
-import type { AuthPort, AuthUser } from '../auth';
+import { getAuth } from 'firebase/auth';
 import type { FirebaseConfig } from '../firebase';
+import { createFirebaseAuth, type FirebaseAuth } from '../firebase_auth';
 
-export const AUTH_NOT_STARTED = 'Firebase Authentication is not started';
+export { AUTH_NOT_STARTED } from '../firebase_auth';
 
 export interface HostAuthOptions {
   /** The Firebase app's name; the default app unless given (tests run several side by side). */
@@ -20,54 +10,9 @@ export interface HostAuthOptions {
 }
 
 /** Firebase Authentication in the page, with `close` for whoever made it. */
-export interface HostAuth extends AuthPort {
-  /** Ends its Firebase app; it cannot be started again. */
-  close(): Promise<void>;
-}
+export type HostAuth = FirebaseAuth;
 
-function authUser(user: User): AuthUser {
-  return { uid: user.uid, displayName: user.displayName, email: user.email, photoUrl: user.photoURL };
-}
-
-/** Firebase Authentication over the Firebase JS SDK, at the Auth emulator when the configuration names one. */
+/** Firebase Authentication in the browser page, the signed-in user kept as the SDK keeps it there. */
 export function createHostAuth(config: FirebaseConfig, options: HostAuthOptions = {}): HostAuth {
-  let app: FirebaseApp | undefined;
-  let auth: Auth | undefined;
-  let closed = false;
-  const started = (): Auth => {
-    if (!auth) throw new Error(AUTH_NOT_STARTED);
-    return auth;
-  };
-  return {
-    async initialize() {
-      if (auth) return;
-      if (closed) throw new Error(AUTH_NOT_STARTED);
-      app = options.appName === undefined ? initializeApp(config.options) : initializeApp(config.options, options.appName);
-      const a = getAuth(app);
-      // Before any other use of Auth: the local stand-in instead of Google's servers.
-      if (config.authEmulatorUrl) connectAuthEmulator(a, config.authEmulatorUrl, { disableWarnings: true });
-      auth = a;
-    },
-    async signInWithGoogleCredential({ idToken, accessToken }) {
-      const { user } = await signInWithCredential(started(), GoogleAuthProvider.credential(idToken, accessToken));
-      return authUser(user);
-    },
-    currentUser() {
-      const user = started().currentUser;
-      return user ? authUser(user) : null;
-    },
-    async signOut() {
-      await signOut(started());
-    },
-    onAuthStateChanged(listener) {
-      return onAuthStateChanged(started(), (user) => listener(user ? authUser(user) : null));
-    },
-    async close() {
-      closed = true;
-      auth = undefined;
-      const ended = app;
-      app = undefined;
-      if (ended) await deleteApp(ended);
-    },
-  };
+  return createFirebaseAuth(config, { ...options, makeAuth: getAuth });
 }
