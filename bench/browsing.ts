@@ -16,6 +16,7 @@ import { createTestPlatform } from '../host/testing/platform';
 import { MEDIA_PATH } from '../src/Global/paths';
 import { writePathManifest } from '../src/notifiers/core';
 import type { HostReady } from './browsing_host';
+import { median } from './timing';
 
 const SMALL = Number(process.env.BENCH_BROWSE_SMALL ?? 1_000);
 const LARGE = Number(process.env.BENCH_BROWSE_LARGE ?? 10_000);
@@ -41,10 +42,6 @@ interface Row {
   note?: string;
 }
 
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 /**
  * Runs the app's and the reference's measure in turn, a warm-up of each first, alternating

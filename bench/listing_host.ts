@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createStorageFs, type StorageFs } from '../host/services/fs';
 import type { Entry } from '../src/platform/filesystem';
+import { timeMedian } from './timing';
 
 const FLAT_FILES = Number(process.env.BENCH_FLAT_FILES ?? 10_000);
 const TOP_FOLDERS = 10;
@@ -33,20 +34,7 @@ async function makeTrees(root: string): Promise<void> {
   }
 }
 
-async function time(label: string, fn: () => Promise<string> | string): Promise<number> {
-  await fn();
-  const samples: number[] = [];
-  let result = '';
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    result = await fn();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(RUNS / 2)]!;
-  console.log(`${label.padEnd(44)} ${median.toFixed(1).padStart(9)} ms   ${result}`);
-  return median;
-}
+const time = (label: string, fn: () => Promise<string> | string) => timeMedian(label, fn, { runs: RUNS, warmUp: true });
 
 async function listAll(fs: StorageFs, path: string, recursive: boolean): Promise<Entry[]> {
   const out: Entry[] = [];

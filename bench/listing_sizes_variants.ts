@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createStorageFs } from '../host/services/fs';
 import { mapLimited } from '../host/services/fs_paths';
+import { timeMedian } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
@@ -36,18 +37,7 @@ async function countAsync(hostPath: string, limit: number): Promise<{ files: num
   return { files, bytes };
 }
 
-async function time(label: string, fn: () => Promise<string>): Promise<void> {
-  await fn();
-  const samples: number[] = [];
-  let result = '';
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    result = await fn();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  console.log(`${label.padEnd(48)} ${samples[Math.floor(RUNS / 2)]!.toFixed(1).padStart(9)} ms   ${result}`);
-}
+const time = (label: string, fn: () => Promise<string>) => timeMedian(label, fn, { runs: RUNS, warmUp: true, width: 48 });
 
 const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-bench-sizes-'));
 try {

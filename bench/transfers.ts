@@ -27,6 +27,7 @@ import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from '../s
 import { FOLDER_MIME, MEDIA_TYPE } from '../src/utils/drive_client';
 import { GoogleDrive } from '../src/utils/googledrive';
 import type { StandInAnswer, StandInReady, StandInRequest } from './stand_ins';
+import { median } from './timing';
 
 const KiB = 1024;
 const MiB = 1024 * 1024;
@@ -263,11 +264,6 @@ async function makeFolder(apisRoot: string, token: string): Promise<string> {
   return ((await res.json()) as { id: string }).id;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 interface Sample {
   ms: number;

@@ -5,6 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createStorageFs } from '../host/services/fs';
+import { timeMedian } from './timing';
 
 const FOLDERS = Number(process.env.BENCH_FOLDERS ?? 200);
 const FILES_PER_FOLDER = Number(process.env.BENCH_FILES ?? 100);
@@ -21,19 +22,7 @@ async function makeTree(root: string): Promise<void> {
   }
 }
 
-async function time(label: string, fn: () => Promise<unknown> | unknown): Promise<number> {
-  const samples: number[] = [];
-  let result: unknown;
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    result = await fn();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(RUNS / 2)]!;
-  console.log(`${label.padEnd(34)} median ${median.toFixed(1).padStart(8)} ms   (${String(result)})`);
-  return median;
-}
+const time = (label: string, fn: () => Promise<unknown> | unknown) => timeMedian(label, fn, { runs: RUNS, width: 34 });
 
 export async function walkBench(): Promise<void> {
   const root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-bench-'));
