@@ -37,16 +37,25 @@ const firstValues = (res: http.IncomingMessage) => {
  * rejects with OS-PLUG-FLTR-0010 and httpStatus, body and headers in `error.data`; a 304 rejects
  * with 0009; any other answer, a 3xx not followed too, counts as a success (a download saves its
  * body); a dropped connection rejects with 0011, a refused or silent one (readTimeout) with 0008.
- * Progress goes to the `progress` listeners at most every 100 ms, and once more at the end. There
+ * Progress goes to the `progress` listeners at most every 100 ms (one held back is told when its
+ * window ends), and once more at the end. There
  * is no way to cancel a transfer.
  */
 export function fakeFileTransfer(storageRoot: string): FileTransferPlugin & { close(): void } {
   const listeners = new Set<(p: ProgressStatus) => void>();
   const open = new Set<http.ClientRequest>();
   let lastProgress = 0;
+  // A status held back by the throttle is told once its window has passed, so that a transfer whose
+  // bytes all went inside one window (into a socket's buffers, say) is still heard of before its end.
+  let held: ReturnType<typeof setTimeout> | undefined;
   const notify = (p: ProgressStatus, force = false) => {
     const now = Date.now();
-    if (!force && now - lastProgress < THROTTLE_MS) return;
+    clearTimeout(held);
+    held = undefined;
+    if (!force && now - lastProgress < THROTTLE_MS) {
+      held = setTimeout(() => notify(p), THROTTLE_MS - (now - lastProgress));
+      return;
+    }
     lastProgress = now;
     for (const l of listeners) l({ ...p });
   };
