@@ -359,13 +359,26 @@ const IONIC_OWN_FAULTS: readonly { rule: string; host: string; failure: string }
  * screen it walks through.
  */
 export async function expectAccessible(page: Page, where: string, only?: { include: string; rules: string[] }): Promise<void> {
-  // Colours read halfway through a fade are not the ones a person reads.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const builder = new AxeBuilder({ page });
-  if (only) builder.include(only.include).withRules(only.rules);
-  const { violations } = await builder.analyze();
+  // Colours read halfway through a fade are not the ones a person reads: wait for the fades
+  // to end, and read again when one began while axe was reading (a toast that came up then).
+  let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] = [];
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    const began = await page.evaluate(() => Number(document.timeline.currentTime ?? 0));
+    const builder = new AxeBuilder({ page });
+    if (only) builder.include(only.include).withRules(only.rules);
+    violations = (await builder.analyze()).violations;
+    const fadedMeanwhile = await page.evaluate(
+      (since) =>
+        document
+          .getAnimations()
+          .some((a) => a.effect?.getTiming().iterations !== Infinity && (a.playState === 'running' || Number(a.startTime ?? 0) >= since)),
+      began,
+    );
+    if (!fadedMeanwhile) break;
+  }
   // A node in a shadow tree is named by a list of selectors, its shadow host's first.
   const ionicOwn = (rule: string, target: readonly (string | string[])[], failure: string | undefined) => {
     const outer = target[0];
