@@ -4,9 +4,10 @@
  * zone is Berlin, so that the repeating schedules the app makes on the device's clock are read
  * there, across the change to summer time.
  */
-import { describeNotificationsPort } from '../contract/notifications.contract';
+import { describe, expect, it } from 'vitest';
+import { content, describeNotificationsPort, onWeekday } from '../contract/notifications.contract';
 import type { NotificationChannel } from '../notifications';
-import { createCapacitorNotifications } from './notifications';
+import { createCapacitorNotifications, portIdOfSlot } from './notifications';
 import { fakeLocalNotifications } from './testing/local_notifications';
 
 const ZONE = 'Europe/Berlin';
@@ -19,7 +20,8 @@ describeNotificationsPort(
   async () => {
     let now = 0;
     const fake = fakeLocalNotifications(ZONE);
-    const ids = (list: { id: number }[]) => [...new Set(list.map((n) => n.id))].sort((a, b) => a - b);
+    // The device's ids read as the app's: a further schedule of an id goes under an id of its own.
+    const ids = (list: { id: number }[]) => [...new Set(list.map((n) => portIdOfSlot(n.id)))].sort((a, b) => a - b);
     return {
       notifications: createCapacitorNotifications(fake.plugin, () => now),
       async clockAt(at) {
@@ -48,3 +50,47 @@ describeNotificationsPort(
   },
   { shownAndScheduledUnderOneId: false },
 );
+
+describe('one id with several schedules on Android', () => {
+  const make = () => {
+    const fake = fakeLocalNotifications(ZONE);
+    fake.clockAt(Date.UTC(2030, 0, 7, 9, 0));
+    return { fake, notifications: createCapacitorNotifications(fake.plugin, () => Date.UTC(2030, 0, 7, 9, 0)) };
+  };
+  const weekday = (day: number) => onWeekday(day, 10, 0);
+
+  it('keeps one schedule for each day of the week and refuses an eighth, keeping the seven', async () => {
+    const { fake, notifications } = make();
+    for (let day = 1; day <= 7; day++) await notifications.create(content(7), weekday(day));
+    await expect(notifications.create(content(7), weekday(1))).rejects.toThrow('carries 7 schedules already');
+    const pending = (await fake.plugin.getPending()).notifications;
+    expect(pending).toHaveLength(7);
+    expect(new Set(pending.map((n) => portIdOfSlot(n.id)))).toEqual(new Set([7]));
+  });
+
+  it.each([
+    ['an id below zero', -3],
+    ['an id past the shared range', 2 ** 28],
+  ])('gives %s one schedule: a second replaces nothing and is refused', async (_what, id) => {
+    const { fake, notifications } = make();
+    await notifications.create(content(id), weekday(1));
+    await expect(notifications.create(content(id), weekday(2))).rejects.toThrow('as many as Android keeps');
+    expect((await fake.plugin.getPending()).notifications.map((n) => n.id)).toEqual([id]);
+  });
+
+  it('gives schedules asked for all at once, without waiting, each a slot of its own', async () => {
+    const { fake, notifications } = make();
+    await Promise.all([1, 3, 5].map((day) => notifications.create(content(9), weekday(day))));
+    expect((await fake.plugin.getPending()).notifications).toHaveLength(3);
+  });
+
+  it("refuses an id that another id's further schedule holds, and leaves that schedule be", async () => {
+    const { fake, notifications } = make();
+    await notifications.create(content(0), weekday(1));
+    await notifications.create(content(0), weekday(2));
+    const further = (await fake.plugin.getPending()).notifications.find((n) => n.id !== 0)!.id;
+    await expect(notifications.create(content(further), weekday(3))).rejects.toThrow('in use by a schedule of the id 0');
+    await notifications.cancelSchedule(further);
+    expect((await fake.plugin.getPending()).notifications.map((n) => n.id).sort()).toEqual([0, further].sort());
+  });
+});

@@ -20,15 +20,46 @@ function schema(content: NotificationContent): LocalNotificationSchema {
     ...(content.layout === 'inbox' ? { largeBody: content.body } : {}),
     ...(content.summary !== undefined ? { summaryText: content.summary } : {}),
     ...(content.locked ? { ongoing: true, autoCancel: false } : {}),
-    extra: { createdDate: content.createdDate, ticker: content.ticker ?? null, progress: content.progress ?? null },
+    extra: { portId: content.id, createdDate: content.createdDate, ticker: content.ticker ?? null, progress: content.progress ?? null },
   };
 }
+
+/** How many schedules one id can carry on Android: one for each day of the week. */
+export const SCHEDULES_PER_ID = 7;
+/** Ids from 0 up to this one can carry several schedules; the app's ids all lie in it. */
+const MAX_SHARED_ID = 2 ** 28 - 1;
+
+/**
+ * The plugin's ids of a port id's schedules: the id itself, then ids below -1, which the app
+ * never uses: -(8 × id + k + 2) for the k-th further schedule, a run of eight numbers per id, so
+ * no two ids share one and all fit in 32 bits.
+ */
+export function slotIds(id: number): number[] {
+  if (id < 0 || id > MAX_SHARED_ID) return [id];
+  return [id, ...Array.from({ length: SCHEDULES_PER_ID - 1 }, (_, k) => -(8 * id + k + 2))];
+}
+
+/** The port's id of a plugin id, for a notification shown (Android gives no `extra` with it). */
+export function portIdOfSlot(pluginId: number): number {
+  const r = -pluginId - 2;
+  return r >= 0 && r % 8 < SCHEDULES_PER_ID - 1 && Math.floor(r / 8) <= MAX_SHARED_ID ? Math.floor(r / 8) : pluginId;
+}
+
+const portIdOf = (n: { id: number; extra?: unknown }): number => {
+  const marked = (n.extra as { portId?: unknown } | null | undefined)?.portId;
+  return typeof marked === 'number' ? marked : n.id;
+};
 
 /**
  * Local notifications over @capacitor/local-notifications. One-time moments and weekdays that do
  * not repeat go as an `at` worked out here in the schedule's own zone, so the zone is kept exactly;
  * a repeating weekday goes as the plugin's `on`, which Android reads on the device's clock.
- * Android keeps one alarm per id: a later schedule under an id replaces the earlier.
+ *
+ * Android keeps one alarm per id, and the port lets one id carry several schedules (a weekly
+ * reminder on Monday and Friday). An id's first schedule goes under the id itself, each further
+ * one under an id of its own worked out from it (`slotIds`), every one marked with the port's id
+ * in its `extra`, so cancel and dismiss find them all, also once they have fired. Showing a
+ * notification under an id still replaces that id's first alarm, as on the phone.
  */
 export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, now: () => number = Date.now): NotificationsPort {
   let deviceZone: string | undefined;
@@ -47,23 +78,54 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
     return { on: { weekday: pluginWeekday(s.weekday), hour: s.hour, minute: s.minute, second: s.second }, allowWhileIdle };
   }
 
+  // The app asks for a week's schedules without waiting between them; each must see the slots
+  // the one before it took.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = turn.then(step, step);
+    turn = run.catch(() => undefined);
+    return run;
+  };
+
+  async function cancelSchedules(id: number): Promise<void> {
+    // An alarm set before schedules were marked counts as its own id's.
+    const mine = (await plugin.getPending()).notifications.filter((n) => portIdOf(n) === id).map((n) => ({ id: n.id }));
+    if (mine.length > 0) await plugin.cancel({ notifications: mine });
+  }
+
   return {
     async initialize(channels: NotificationChannel[]) {
       for (const c of channels) {
         await plugin.createChannel({ id: c.key, name: c.name, description: c.description, importance: IMPORTANCE[c.importance], lightColor: rgb(c.defaultColor) });
       }
     },
-    async create(content, schedule) {
+    create: (content, schedule) => inTurn(async () => {
       const s = schedule ? await pluginSchedule(schedule) : undefined;
       if (s === null) return;
-      await plugin.schedule({ notifications: [{ ...schema(content), ...(s ? { schedule: s } : {}) }] });
-    },
-    async cancel(id) {
-      await plugin.cancel({ notifications: [{ id }] });
-      await plugin.removeDeliveredNotificationsById({ ids: [id] });
-    },
-    cancelSchedule: (id) => plugin.cancel({ notifications: [{ id }] }),
-    dismiss: (id) => plugin.removeDeliveredNotificationsById({ ids: [id] }),
+      if (!s) {
+        await plugin.schedule({ notifications: [schema(content)] });
+        return;
+      }
+      const pending = (await plugin.getPending()).notifications;
+      const taken = new Map(pending.map((n) => [n.id, portIdOf(n)]));
+      // An id is the first schedule of its own port id; another's further schedule never holds it.
+      if (taken.has(content.id) && taken.get(content.id) !== content.id) {
+        throw new Error(`The notification id ${content.id} is in use by a schedule of the id ${taken.get(content.id)}`);
+      }
+      const slot = slotIds(content.id).find((pluginId) => !taken.has(pluginId));
+      if (slot === undefined) {
+        const most = slotIds(content.id).length;
+        throw new Error(`The id ${content.id} carries ${most} schedule${most === 1 ? '' : 's'} already, as many as Android keeps for it`);
+      }
+      await plugin.schedule({ notifications: [{ ...schema(content), id: slot, schedule: s }] });
+    }),
+    cancel: (id) =>
+      inTurn(async () => {
+        await cancelSchedules(id);
+        await plugin.removeDeliveredNotificationsById({ ids: slotIds(id) });
+      }),
+    cancelSchedule: (id) => inTurn(() => cancelSchedules(id)),
+    dismiss: (id) => inTurn(() => plugin.removeDeliveredNotificationsById({ ids: slotIds(id) })),
     isNotificationAllowed: async () => (await plugin.checkPermissions()).display === 'granted',
     requestPermissionToSendNotifications: async () => {
       const { display } = await plugin.checkPermissions();

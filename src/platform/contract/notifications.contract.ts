@@ -127,6 +127,30 @@ export function describeNotificationsPort(make: () => Promise<NotificationsHarne
       }
     });
 
+    it('carries several weekday schedules under one id: each fires, and cancel takes every one, also after it fired', async () => {
+      // Wednesday 9 and Friday 11 January, 10:00 UTC.
+      const wednesday = Date.UTC(2030, 0, 9, 10, 0);
+      const friday = Date.UTC(2030, 0, 11, 10, 0);
+      await h.clockAt(T0);
+      for (const weekday of [3, 5]) await h.notifications.create(content(40), onWeekday(weekday, 10, 0));
+      expect([await h.scheduled(), await h.shown()]).toEqual([[40], []]);
+      await h.clockAt(wednesday);
+      expect([await h.scheduled(), await h.shown()]).toEqual([[40], [40]]);
+      await h.notifications.dismiss(40);
+      expect(await h.shown()).toEqual([]);
+      await h.clockAt(friday);
+      expect([await h.scheduled(), await h.shown()]).toEqual([[], [40]]);
+
+      for (const weekday of [1, 3, 5]) await h.notifications.create(content(41), onWeekday(weekday, 10, 0));
+      await h.clockAt(friday + 3 * DAY);
+      expect([await h.scheduled(), await h.shown()]).toEqual([[41], [40, 41]]);
+      await h.notifications.cancel(41);
+      await h.notifications.cancelSchedule(40);
+      expect([await h.scheduled(), await h.shown()]).toEqual([[], [40]]);
+      await h.clockAt(friday + 14 * DAY);
+      expect(await h.shown()).toEqual([40]);
+    });
+
     it('never fires a moment already past', async () => {
       await h.clockAt(T0);
       await h.notifications.create(content(12), onDate(2029, 12, 31, 9, 0));

@@ -96,7 +96,8 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
       for (const { id } of notifications) pending.delete(id);
     },
     async getDeliveredNotifications() {
-      return { notifications: [...shown.values()].map((n) => ({ id: n.id, title: n.title, body: n.body, extra: n.extra })) };
+      // Android reads them back from the status bar, which keeps no `extra`.
+      return { notifications: [...shown.values()].map((n) => ({ id: n.id, title: n.title, body: n.body })) };
     },
     async removeDeliveredNotifications({ notifications }: { notifications: { id: number }[] }) {
       for (const { id } of notifications) shown.delete(id);
