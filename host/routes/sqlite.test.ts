@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempStorage } from '../testing/platform';
 import { hostRequest } from '../testing/http';
+import { fileHolders } from '../testing/processes';
 import { startHost, type RunningHost } from '../server';
 
 const S = '/storage/emulated/0';
@@ -205,19 +206,6 @@ describe('statements', () => {
   });
 });
 
-/** The processes holding the file open, by their ids; none may be left once the host has closed. */
-async function holders(file: string): Promise<string[]> {
-  const out = new Set<string>();
-  for (const pid of await fsp.readdir('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const fds = await fsp.readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
-    for (const fd of fds) {
-      if ((await fsp.readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')) === file) out.add(pid);
-    }
-  }
-  return [...out];
-}
-
 describe('closing the host', () => {
   it.skipIf(process.platform !== 'linux')('closes its databases', async () => {
     const own = await startHost({ storageRoot: storage.root, distDir: h('no-dist') });
@@ -228,9 +216,9 @@ describe('closing the host', () => {
       headers: { 'x-pellan-token': own.token },
     });
     expect(r.status).toBe(200);
-    expect(await holders(db)).not.toEqual([]);
+    expect(await fileHolders(db)).not.toEqual([]);
     await own.close();
-    expect(await holders(db)).toEqual([]);
+    expect(await fileHolders(db)).toEqual([]);
   });
 });
 
@@ -394,11 +382,11 @@ describe('a statement past the time limit', () => {
 
   it.skipIf(process.platform !== 'linux')('opens the file again under the same connection when its process is killed from outside', async () => {
     const { c, path } = await fresh();
-    const [pid] = await holders(path);
+    const [pid] = await fileHolders(path);
     expect(pid).toBeDefined();
     expect(Number(pid)).not.toBe(process.pid);
     process.kill(Number(pid), 'SIGKILL');
-    await expect.poll(() => holders(path)).toEqual([]);
+    await expect.poll(() => fileHolders(path)).toEqual([]);
     const r = await call('sqlite/query', { connection: c, sql: 'SELECT name FROM people ORDER BY id' });
     expect(r.json()).toEqual({ rows: [{ name: 'a' }, { name: 'b' }] });
   });
