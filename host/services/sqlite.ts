@@ -48,7 +48,7 @@ interface Job {
   reject(e: SqliteError): void;
 }
 
-export const limitText = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Number((ms / 1000).toFixed(3))} s`);
+const limitText = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Number((ms / 1000).toFixed(3))} s`);
 
 /**
  * One database's connection, held by a process of its own (see sqlite_process.js). Its statements
