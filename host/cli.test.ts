@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CliError, dataHome, EMULATOR_CLIENT_ID, needsBuild, parseCli, prepareFolder, readFirebaseConfig, REPO_ROOT } from './cli';
 import { hostRequest } from './testing/http';
+import { fileHolders } from './testing/processes';
 import type { RunConfig } from './routes/config';
 
 let tmp: string;
@@ -158,7 +159,7 @@ describe('the command line', () => {
   it('prints one line with a working address, the local stand-ins of Google and Firebase behind it', async () => {
     const storage = nodePath.join(tmp, 'run', 'storage');
     const data = nodePath.join(tmp, 'run', 'data');
-    const child = startMain(['--no-build', '--port', '0', '--storage-root', storage, '--data-dir', data, '--android-release', '11']);
+    const child = startMain(['--no-build', '--port', '0', '--storage-root', storage, '--data-dir', data, '--android-release', '11', '--sqlite-time-limit', '0.5']);
     const timer = setTimeout(() => stopGroup(child), 40_000);
     let stderr = '';
     let stdout = '';
@@ -173,6 +174,14 @@ describe('the command line', () => {
       expect(info.json()).toEqual({ androidRelease: '11' });
       const config = (await hostRequest(Number(port), { path: '/api/config', headers: { 'x-pellan-token': token! } })).json() as RunConfig;
       await expectStandIns(config);
+      // The database runs in a process of its own, which starts under tsx too, with the time limit given.
+      const sql = async (op: string, body: unknown) => (await hostRequest(Number(port), { path: `/api/sqlite/${op}`, json: body, headers: { 'x-pellan-token': token! } })).json();
+      const { connection } = (await sql('open', { path: '/storage/emulated/0/t.db', version: 1, onCreate: [] })) as { connection: number };
+      expect(await sql('query', { connection, sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c' })).toEqual({
+        error: 'The statement ran past the time limit of 500 ms and was stopped',
+        code: 'SQLITE_INTERRUPT',
+      });
+      expect(await sql('query', { connection, sql: 'SELECT 1 AS one' })).toEqual({ rows: [{ one: 1 }] });
       expect((await fsp.readdir(nodePath.join(data, 'emulators'))).sort()).toEqual(['drive', 'google-signin']);
       expect((await fsp.stat(storage)).isDirectory()).toBe(true);
       expect((await fsp.stat(data)).isDirectory()).toBe(true);
@@ -231,9 +240,12 @@ describe('the command line', () => {
       const port = Number(portText);
       const config = (await hostRequest(port, { path: '/api/config', headers: { 'x-pellan-token': token! } })).json() as RunConfig;
       const standIns = [config.google!.tokenEndpoint, config.google!.apisRoot, config.firebase.authEmulatorUrl!];
+      const opened = await hostRequest(port, { path: '/api/sqlite/open', json: { path: '/storage/emulated/0/s.db', version: 1, onCreate: [] }, headers: { 'x-pellan-token': token! } });
+      expect(opened.status).toBe(200);
       child.kill(signal);
       expect(await exited).toBe(0);
       expect(stderr).toBe('');
+      if (process.platform === 'linux') expect(await fileHolders(nodePath.join(tmp, 'sig', 's.db'))).toEqual([]);
       await expect(hostRequest(port, { path: '/' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
       for (const url of standIns) await expect(hostRequest(Number(new URL(url).port), { path: '/' }), url).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     } finally {
@@ -254,6 +266,7 @@ describe('parseCli', () => {
       port: undefined,
       storagePermission: 'granted',
       androidRelease: '13',
+      sqliteStatementLimitMs: 5000,
       build: true,
       emulators: true,
     });
@@ -261,7 +274,10 @@ describe('parseCli', () => {
 
   it('takes every option, in both spellings', () => {
     expect(
-      parseCli(['--storage-root=rel/s', '--data-dir', '/d', '--port', '0', '--storage-permission=denied', '--android-release', '11', '--no-build'], env),
+      parseCli(
+        ['--storage-root=rel/s', '--data-dir', '/d', '--port', '0', '--storage-permission=denied', '--android-release', '11', '--sqlite-time-limit=0.25', '--no-build'],
+        env,
+      ),
     ).toEqual({
       help: false,
       storageRoot: nodePath.resolve('rel/s'),
@@ -269,6 +285,7 @@ describe('parseCli', () => {
       port: 0,
       storagePermission: 'denied',
       androidRelease: '11',
+      sqliteStatementLimitMs: 250,
       build: false,
       emulators: true,
     });
@@ -325,6 +342,11 @@ describe('parseCli', () => {
     [['--port', '8080', '--port', '8081']],
     [['--storage-root=']],
     [['--android-release', 'a\nb']],
+    [['--sqlite-time-limit', '0']],
+    [['--sqlite-time-limit', '-1']],
+    [['--sqlite-time-limit', '5s']],
+    [['--sqlite-time-limit', '1e3']],
+    [['--sqlite-time-limit', '86401']],
   ])('refuses %j', (args) => {
     expect(() => parseCli(args, env)).toThrow(CliError);
   });

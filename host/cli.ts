@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { PERMISSION_SETTINGS, type PermissionSetting } from './services/device';
+import { DEFAULT_STATEMENT_LIMIT_MS } from './services/sqlite';
 import type { FirebaseConfig } from '../src/platform/firebase';
 import type { HostGoogleConfig } from '../src/platform/host/google_signin';
 import type { RunningEmulators } from '../emulators/index';
@@ -27,6 +28,8 @@ Options:
   --storage-permission S    granted, denied or permanentlyDenied (default: granted);
                             unless granted, shared storage is refused, as on a phone
   --android-release TEXT    Android release the device reports (default: 13)
+  --sqlite-time-limit S     seconds one SQLite statement may run before it is stopped
+                            (default: ${DEFAULT_STATEMENT_LIMIT_MS / 1000})
   --no-build                do not rebuild the app when its sources changed
   --help                    show this help
 
@@ -55,6 +58,8 @@ export interface CliOptions {
   port: number | undefined;
   storagePermission: PermissionSetting;
   androidRelease: string;
+  /** How long one SQLite statement may run. */
+  sqliteStatementLimitMs: number;
   build: boolean;
   /** Start the local stand-ins of Google and Firebase. */
   emulators: boolean;
@@ -80,6 +85,7 @@ const VALUE_OPTIONS = new Set([
   '--port',
   '--storage-permission',
   '--android-release',
+  '--sqlite-time-limit',
   ...Object.keys(GOOGLE_OPTIONS),
   '--firebase-config',
 ]);
@@ -154,6 +160,14 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     throw new CliError('--android-release must be a non-empty one-line text');
   }
 
+  let sqliteStatementLimitMs = DEFAULT_STATEMENT_LIMIT_MS;
+  const limitText = values.get('--sqlite-time-limit');
+  if (limitText !== undefined) {
+    const seconds = /^\d{1,6}(\.\d{1,3})?$/.test(limitText) ? Number(limitText) : NaN;
+    if (!(seconds > 0 && seconds <= 86_400)) throw new CliError(`--sqlite-time-limit must be a number of seconds above 0, up to 86400, not "${limitText}"`);
+    sqliteStatementLimitMs = Math.round(seconds * 1000);
+  }
+
   const folder = (option: string, fallback: string) => {
     const v = values.get(option);
     if (v === '') throw new CliError(`${option} must name a folder`);
@@ -187,6 +201,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     port,
     storagePermission: permission as PermissionSetting,
     androidRelease,
+    sqliteStatementLimitMs,
     build,
     emulators,
     ...(google ? { google } : {}),

@@ -50,6 +50,7 @@ async function run(): Promise<void> {
       port: cli.port ?? DEFAULT_PORT,
       portAttempts: cli.port === undefined ? PORT_ATTEMPTS : 1,
       device: { storagePermission: cli.storagePermission, androidRelease: cli.androidRelease },
+      sqliteStatementLimitMs: cli.sqliteStatementLimitMs,
       ...services,
     });
   } catch (e) {

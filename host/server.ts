@@ -72,6 +72,8 @@ export interface HostOptions {
   notificationNow?: () => number;
   /** false: no timers fire schedules, `runDueNotifications` does (tests with their own clock). */
   notificationTimers?: boolean;
+  /** How long one SQLite statement may run before it is stopped (default 5 s). */
+  sqliteStatementLimitMs?: number;
 }
 
 export interface RunningHost {
@@ -207,7 +209,7 @@ async function openServices(opts: HostOptions): Promise<Services> {
     const preferences = await createPreferencesService({ dataDir: opts.dataDir });
     const credentials = await createCredentialService({ dataDir: opts.dataDir });
     // One connection per database file for the whole run, whichever port attempt ends up serving.
-    db = createSqliteService(fs);
+    db = createSqliteService(fs, { statementLimitMs: opts.sqliteStatementLimitMs });
     notifications = await createNotificationService({
       dataDir: opts.dataDir,
       now: opts.notificationNow,
@@ -217,7 +219,7 @@ async function openServices(opts: HostOptions): Promise<Services> {
     return { device, fs, db, notifications, widget, preferences, credentials, picker, dispose };
   } catch (e) {
     await notifications?.close();
-    db?.close();
+    await db?.close();
     await dispose();
     throw e;
   }
@@ -230,7 +232,7 @@ async function closeServices(s: Services): Promise<void> {
     await s.preferences.close();
     await s.credentials.close();
   } finally {
-    s.db.close();
+    await s.db.close();
     await s.dispose();
   }
 }

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempStorage } from '../testing/platform';
 import { hostRequest } from '../testing/http';
+import { fileHolders } from '../testing/processes';
 import { startHost, type RunningHost } from '../server';
 
 const S = '/storage/emulated/0';
@@ -97,11 +98,18 @@ describe('POST /api/sqlite/open', () => {
     await expect(fsp.lstat(h('nowhere'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('keeps a new file unversioned when an onCreate statement fails', async () => {
+  it.each([
+    ['a new file', null],
+    ['an empty file that was there', Buffer.alloc(0)],
+  ])('when an onCreate statement fails, removes %s only if the open made it', async (_what, before) => {
+    if (before) await fsp.writeFile(h('db/broken.db'), before);
     const r = await open(`${S}/db/broken.db`, [CREATE, 'CREATE TABLE people(x)']);
     expect(r.status).toBe(400);
     expect(r.json()).toEqual({ error: 'table people already exists', code: 'SQLITE_ERROR' });
-    expect(inspect('db/broken.db', (db) => [db.pragma('user_version', { simple: true }), db.prepare('SELECT name FROM sqlite_master').all()])).toEqual([0, []]);
+    if (before) expect(await fsp.readFile(h('db/broken.db'))).toEqual(before);
+    else await expect(fsp.lstat(h('db/broken.db'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await fsp.readdir(h('db'))).filter((n) => n.startsWith('broken.db'))).toEqual(before ? ['broken.db'] : []);
+    await fsp.rm(h('db/broken.db'), { force: true });
   });
 });
 
@@ -202,22 +210,184 @@ describe('closing the host', () => {
   it.skipIf(process.platform !== 'linux')('closes its databases', async () => {
     const own = await startHost({ storageRoot: storage.root, distDir: h('no-dist') });
     const db = h('db/closing.db');
-    const openFds = async () => {
-      const out: string[] = [];
-      for (const fd of await fsp.readdir('/proc/self/fd')) {
-        const target = await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => '');
-        if (target === db) out.push(fd);
-      }
-      return out;
-    };
     const r = await hostRequest(own.port, {
       path: '/api/sqlite/open',
       json: { path: `${S}/db/closing.db`, version: 1, onCreate: [] },
       headers: { 'x-pellan-token': own.token },
     });
     expect(r.status).toBe(200);
-    expect(await openFds()).not.toEqual([]);
+    expect(await fileHolders(db)).not.toEqual([]);
     await own.close();
-    expect(await openFds()).toEqual([]);
+    expect(await fileHolders(db)).toEqual([]);
+  });
+});
+
+describe('a statement past the time limit', () => {
+  const LIMIT_MS = 1500;
+  const STOPPED = 'The statement ran past the time limit of 1.5 s and was stopped';
+  // Runs for many seconds (ten times the limit and more) unless stopped; it reads the table, so
+  // SQLite holds a lock on the file while it runs.
+  const slow = (select: string) =>
+    `WITH RECURSIVE c(x) AS (SELECT max(id) FROM people UNION ALL SELECT x + 1 FROM c WHERE x < 100000000) SELECT ${select} FROM c`;
+  const SLOW_QUERY = slow('count(*) AS n');
+  // Writes a row now and then while it runs, so that stopping it leaves a half-written file behind.
+  const SLOW_WRITE = `INSERT INTO people(name) ${slow("'slow'")} WHERE x % 100000 = 0`;
+
+  let st: Awaited<ReturnType<typeof tempStorage>>;
+  let slowHost: RunningHost;
+  const call = (op: string, body: unknown) =>
+    hostRequest(slowHost.port, { path: `/api/${op}`, json: body, headers: { 'x-pellan-token': slowHost.token } });
+  const file = (rel: string) => nodePath.join(st.root, rel);
+  let n = 0;
+
+  /** A new database of a few rows; its connection and file. */
+  async function fresh(): Promise<{ c: number; path: string }> {
+    const name = `t${++n}.db`;
+    const r = await call('sqlite/open', { path: `${S}/${name}`, version: 1, onCreate: [CREATE, "INSERT INTO people(name) VALUES ('a'), ('b')"] });
+    expect(r.status).toBe(200);
+    return { c: (r.json() as { connection: number }).connection, path: file(name) };
+  }
+
+  /** Whether another connection holds a lock on the file, as one does while its statement runs. */
+  function locked(path: string): boolean {
+    const db = new Database(path, { timeout: 0, fileMustExist: true });
+    try {
+      db.exec('BEGIN EXCLUSIVE');
+      db.exec('ROLLBACK');
+      return false;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_BUSY') return true;
+      throw e;
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Waits until the statement of `pending` is running on the file's connection. */
+  async function running(path: string, pending: Promise<unknown>): Promise<void> {
+    let ended = false;
+    void pending.finally(() => (ended = true));
+    while (!locked(path)) {
+      if (ended) throw new Error('The statement ended before it was seen running');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  /** What answers when, in the order they answered. */
+  function order() {
+    const seen: string[] = [];
+    return {
+      seen,
+      track<T>(name: string, p: Promise<T>): Promise<T> {
+        return p.then((v) => (seen.push(name), v));
+      },
+    };
+  }
+
+  const rows = (path: string) => {
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT name FROM people ORDER BY id').all();
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeAll(async () => {
+    st = await tempStorage();
+    slowHost = await startHost({ storageRoot: st.root, distDir: file('no-dist'), sqliteStatementLimitMs: LIMIT_MS });
+  });
+
+  afterAll(async () => {
+    await slowHost?.close();
+    await st?.cleanup();
+  });
+
+  it('fails with SQLITE_INTERRUPT while other requests and other databases answer, and the database works after', async () => {
+    const { c, path } = await fresh();
+    const other = await fresh();
+    const o = order();
+    const stopped = o.track('slow', call('sqlite/query', { connection: c, sql: SLOW_QUERY }));
+    await running(path, stopped);
+    const [info, elsewhere] = await Promise.all([
+      o.track('device', call('device/info', {})),
+      o.track('other database', call('sqlite/query', { connection: other.c, sql: 'SELECT count(*) AS n FROM people' })),
+    ]);
+    const r = await stopped;
+    expect(o.seen.slice(-1)).toEqual(['slow']);
+    expect(info.status).toBe(200);
+    expect(elsewhere.json()).toEqual({ rows: [{ n: 2 }] });
+    expect(r.status).toBe(400);
+    expect(r.json()).toEqual({ error: STOPPED, code: 'SQLITE_INTERRUPT' });
+    const after = await call('sqlite/execute', { connection: c, sql: 'INSERT INTO people(name) VALUES (?)', params: ['c'] });
+    expect(after.json()).toEqual({ changes: 1, lastInsertRowid: 3 });
+    expect(rows(path)).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'c' }]);
+  });
+
+  it('undoes the write it had begun; the next write goes through', async () => {
+    const { c, path } = await fresh();
+    const stopped = call('sqlite/execute', { connection: c, sql: SLOW_WRITE });
+    await running(path, stopped);
+    expect((await stopped).json()).toEqual({ error: STOPPED, code: 'SQLITE_INTERRUPT' });
+    const next = await call('sqlite/execute', { connection: c, sql: 'INSERT INTO people(name) VALUES (?)', params: ['c'] });
+    expect(next.json()).toEqual({ changes: 1, lastInsertRowid: 3 });
+    expect(rows(path)).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'c' }]);
+    expect((await fsp.readdir(st.root)).filter((f) => f.startsWith(nodePath.basename(path) + '-'))).toEqual([]);
+  });
+
+  it('runs the statements that waited behind it afterwards, in the order they came', async () => {
+    const { c, path } = await fresh();
+    const o = order();
+    const stopped = o.track('slow', call('sqlite/query', { connection: c, sql: SLOW_QUERY }));
+    await running(path, stopped);
+    const insert = o.track('insert', call('sqlite/execute', { connection: c, sql: 'INSERT INTO people(name) VALUES (?)', params: ['c'] }));
+    const read = o.track('read', call('sqlite/query', { connection: c, sql: 'SELECT name FROM people ORDER BY id' }));
+    expect((await stopped).json()).toMatchObject({ code: 'SQLITE_INTERRUPT' });
+    expect((await insert).json()).toEqual({ changes: 1, lastInsertRowid: 3 });
+    expect((await read).json()).toEqual({ rows: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] });
+    expect(o.seen).toEqual(['slow', 'insert', 'read']);
+  });
+
+  it('rolls back the transaction it was in, and runs nothing of it outside', async () => {
+    const { c, path } = await fresh();
+    for (const sql of ['BEGIN', "INSERT INTO people(name) VALUES ('in the transaction')"]) {
+      expect((await call('sqlite/execute', { connection: c, sql })).status).toBe(200);
+    }
+    const stopped = call('sqlite/query', { connection: c, sql: SLOW_QUERY });
+    await running(path, stopped);
+    const queued = call('sqlite/execute', { connection: c, sql: "INSERT INTO people(name) VALUES ('queued')" });
+    expect((await stopped).json()).toEqual({ error: `${STOPPED}; the transaction it was in was rolled back`, code: 'SQLITE_INTERRUPT' });
+    expect((await queued).json()).toEqual({
+      error: 'Not run: a statement before it ran past the time limit of 1.5 s, and the transaction it was in was rolled back',
+      code: 'SQLITE_ABORT',
+    });
+    // As after SQLite's own interrupt: the transaction is gone, so COMMIT has none to end.
+    expect((await call('sqlite/execute', { connection: c, sql: 'COMMIT' })).json()).toEqual({ error: 'cannot commit - no transaction is active', code: 'SQLITE_ERROR' });
+    expect(rows(path)).toEqual([{ name: 'a' }, { name: 'b' }]);
+  });
+
+  it('stops an open whose onCreate runs too long and removes the file it made', async () => {
+    const before = (await fsp.readdir(st.root)).sort();
+    const r = await call('sqlite/open', {
+      path: `${S}/long.db`,
+      version: 1,
+      onCreate: [CREATE, "INSERT INTO people(name) VALUES ('x')", 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 100000000) SELECT count(*) FROM c'],
+    });
+    expect(r.status).toBe(400);
+    expect(r.json()).toEqual({ error: 'Opening the database ran past the time limit of 1.5 s and was stopped', code: 'SQLITE_INTERRUPT' });
+    expect((await fsp.readdir(st.root)).sort()).toEqual(before);
+    const again = await call('sqlite/open', { path: `${S}/long.db`, version: 1, onCreate: [CREATE] });
+    expect(again.status).toBe(200);
+  });
+
+  it.skipIf(process.platform !== 'linux')('opens the file again under the same connection when its process is killed from outside', async () => {
+    const { c, path } = await fresh();
+    const [pid] = await fileHolders(path);
+    expect(pid).toBeDefined();
+    expect(Number(pid)).not.toBe(process.pid);
+    process.kill(Number(pid), 'SIGKILL');
+    await expect.poll(() => fileHolders(path)).toEqual([]);
+    const r = await call('sqlite/query', { connection: c, sql: 'SELECT name FROM people ORDER BY id' });
+    expect(r.json()).toEqual({ rows: [{ name: 'a' }, { name: 'b' }] });
   });
 });

@@ -1,5 +1,7 @@
-import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { SqlRow, SqlValue } from '../../src/platform/sqlite';
 import type { StorageFs } from './fs';
 
@@ -19,71 +21,313 @@ function wrap(e: unknown): SqliteError {
   return new SqliteError(e instanceof Error ? e.message : String(e), code);
 }
 
+/** How long one statement (or the opening of a database, onCreate included) may run. */
+export const DEFAULT_STATEMENT_LIMIT_MS = 5000;
+
+export interface SqliteServiceOptions {
+  /** A statement running longer is stopped and fails with SQLITE_INTERRUPT. */
+  statementLimitMs?: number;
+}
+
+// A plain path, never a URL: a page-like test environment brings a URL class of its own.
+const PROCESS_PATH = nodePath.join((import.meta as { dirname?: string }).dirname ?? nodePath.dirname(fileURLToPath(import.meta.url)), 'sqlite_process.js');
+
+/** The files SQLite keeps beside a database while it writes. */
+const SIDE_FILES = ['-journal', '-wal', '-shm'];
+
+type Request =
+  | { op: 'open'; path: string; version: number; onCreate: string[]; again: false }
+  | { op: 'open'; path: string; again: true }
+  | { op: 'execute' | 'query'; sql: string; params: SqlValue[] };
+
+type Answer = { ready: true } | { ok: true; value: unknown; inTransaction: boolean } | { ok: false; message: string; code: string; inTransaction: boolean };
+
+interface Job {
+  request: Request;
+  resolve(value: unknown): void;
+  reject(e: SqliteError): void;
+}
+
+const limitText = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Number((ms / 1000).toFixed(3))} s`);
+
+/**
+ * One database's connection, held by a process of its own (see sqlite_process.js). Its statements
+ * run one at a time in the order given, each under the time limit. A statement past the limit
+ * kills the process, which undoes what the statement had begun; the statements after it run in
+ * a new process that opens the file again, unless a transaction was open: SQLite rolls that back
+ * as it does on an interrupt, and what was queued inside it fails rather than run outside it.
+ */
+class Connection {
+  private proc: ChildProcess | null = null;
+  private ready = false;
+  private readonly queue: Job[] = [];
+  private current: Job | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private inTransaction = false;
+  /** Opened once: a new process opens the file again before anything else. */
+  private opened = false;
+  private closed = false;
+  /** The end of the last process, which a new one waits for so that it finds the locks released. */
+  private ended: Promise<void> = Promise.resolve();
+  /** Who waits for the statement in hand to end. */
+  private settled: Array<() => void> = [];
+
+  constructor(
+    readonly hostPath: string,
+    private readonly limitMs: number,
+  ) {}
+
+  run(request: Request): Promise<unknown> {
+    if (this.closed) return Promise.reject(new SqliteError('The database is closed', 'SQLITE_MISUSE'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Closes the database once the statement in hand ends (none waits for more); a statement still
+   * running after the time limit is stopped like any other. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.failQueued(() => new SqliteError('The database was closed before the statement ran', 'SQLITE_MISUSE'));
+    if (this.current) await new Promise<void>((r) => this.settled.push(r));
+    const p = this.proc;
+    if (p) {
+      const exited = this.watchExit(p);
+      this.proc = null;
+      if (this.ready) p.send({ op: 'close' }, () => undefined);
+      else p.kill('SIGKILL');
+      this.ended = exited;
+    }
+    await this.ended;
+  }
+
+  private pump(): void {
+    if (this.current || this.queue.length === 0 || this.closed) return;
+    if (!this.proc) return this.spawn();
+    if (!this.ready) return;
+    const job = this.queue.shift()!;
+    this.current = job;
+    this.proc.ref();
+    this.proc.channel?.ref();
+    this.proc.send(job.request, () => undefined);
+    this.timer = setTimeout(() => this.timedOut(), this.limitMs);
+  }
+
+  private spawn(): void {
+    const p = fork(PROCESS_PATH, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.proc = p;
+    this.ready = false;
+    const before = this.ended;
+    p.on('message', (m: Answer) => {
+      if (p !== this.proc) return;
+      if ('ready' in m) {
+        // A process killed before it had answered may still hold its locks until it has ended.
+        void before.then(() => {
+          if (p !== this.proc) return;
+          this.ready = true;
+          if (this.opened) this.queue.unshift(this.reopening());
+          this.pump();
+        });
+        return;
+      }
+      this.answered(m);
+    });
+    p.on('error', (e) => this.lost(p, e.message));
+    p.on('exit', (code, signal) => this.lost(p, signal ?? `code ${code}`));
+  }
+
+  /** Opening the file again in a new process; when that fails, nothing queued can run. */
+  private reopening(): Job {
+    return {
+      request: { op: 'open', path: this.hostPath, again: true },
+      resolve: () => undefined,
+      reject: (e) => {
+        this.failQueued(() => e);
+        this.stop();
+      },
+    };
+  }
+
+  private answered(m: Exclude<Answer, { ready: true }>): void {
+    const job = this.current;
+    this.endStatement();
+    this.inTransaction = m.inTransaction;
+    if (job?.request.op === 'open' && m.ok) this.opened = true;
+    if (this.queue.length === 0) this.idle();
+    if (m.ok) job?.resolve(m.value);
+    else job?.reject(new SqliteError(m.message, m.code));
+    this.pump();
+  }
+
+  private timedOut(): void {
+    const job = this.current;
+    if (!job) return;
+    this.endStatement();
+    const rolledBack = this.inTransaction;
+    this.inTransaction = false;
+    this.stop();
+    const limit = limitText(this.limitMs);
+    const what = job.request.op === 'open' ? 'Opening the database' : 'The statement';
+    job.reject(
+      new SqliteError(`${what} ran past the time limit of ${limit} and was stopped${rolledBack ? '; the transaction it was in was rolled back' : ''}`, 'SQLITE_INTERRUPT'),
+    );
+    if (rolledBack) {
+      this.failQueued(
+        () => new SqliteError(`Not run: a statement before it ran past the time limit of ${limit}, and the transaction it was in was rolled back`, 'SQLITE_ABORT'),
+      );
+    }
+    this.pump();
+  }
+
+  /** The process ended on its own (a crash, a signal from outside). */
+  private lost(p: ChildProcess, why: string): void {
+    if (p !== this.proc) return;
+    this.proc = null;
+    const job = this.current;
+    this.endStatement();
+    const rolledBack = this.inTransaction;
+    this.inTransaction = false;
+    const stopped = () => new SqliteError(`The database process stopped (${why})`, 'SQLITE_ABORT');
+    job?.reject(stopped());
+    // A process that never became ready would fail the same way again.
+    if (!this.ready || rolledBack) this.failQueued(stopped);
+    this.ready = false;
+    this.pump();
+  }
+
+  /** Kills the process now; a new one is made when a statement comes. */
+  private stop(): void {
+    const p = this.proc;
+    if (!p) return;
+    this.proc = null;
+    this.ready = false;
+    this.ended = this.watchExit(p);
+    p.kill('SIGKILL');
+  }
+
+  private watchExit(p: ChildProcess): Promise<void> {
+    if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      p.once('exit', () => resolve());
+      // A process that could not start has no exit to wait for.
+      p.once('error', () => resolve());
+    });
+  }
+
+  private endStatement(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = null;
+    for (const r of this.settled.splice(0)) r();
+  }
+
+  /** At rest the process keeps nobody waiting: the host may end without closing it first. */
+  private idle(): void {
+    this.proc?.unref();
+    this.proc?.channel?.unref();
+  }
+
+  private failQueued(error: () => SqliteError): void {
+    for (const job of this.queue.splice(0)) job.reject(error());
+  }
+}
+
+/** Makes the file unless it is there: true when this call made it. */
+async function makeFile(hostPath: string): Promise<boolean> {
+  try {
+    await (await fsp.open(hostPath, 'wx')).close();
+    return true;
+  } catch {
+    // There already, or not makeable: SQLite says why when it opens it.
+    return false;
+  }
+}
+
+const missing = async (path: string) => fsp.lstat(path).then(() => false, () => true);
+
 /**
  * SQLite databases inside shared storage. One connection per database file, opened once and
- * shared by every caller; better-sqlite3 runs each statement to its end before the next.
+ * shared by every caller, its statements run in the order they came in a process of its own,
+ * so that a slow one keeps no other request waiting and can be stopped at the time limit.
  */
-export function createSqliteService(storage: StorageFs) {
-  const byFile = new Map<string, { id: number; db: Database.Database }>();
-  const byId = new Map<number, Database.Database>();
+export function createSqliteService(storage: StorageFs, options: SqliteServiceOptions = {}) {
+  const limitMs = options.statementLimitMs ?? DEFAULT_STATEMENT_LIMIT_MS;
+  if (!(Number.isFinite(limitMs) && limitMs > 0)) throw new RangeError(`The statement time limit must be a positive number of milliseconds, not ${limitMs}`);
+  const byFile = new Map<string, number>();
+  const byId = new Map<number, Connection>();
+  /** Every connection made, opened or still opening, for close. */
+  const live = new Set<Connection>();
+  /** Opens under way, by file: a second open of the file waits for the first. */
+  const opening = new Map<string, Promise<number>>();
   let nextId = 1;
 
-  function connection(id: number): Database.Database {
-    const db = byId.get(id);
-    if (!db) throw new SqliteError(`No open database with id ${id}`, 'SQLITE_MISUSE');
-    return db;
+  function connection(id: number): Connection {
+    const conn = byId.get(id);
+    if (!conn) throw new SqliteError(`No open database with id ${id}`, 'SQLITE_MISUSE');
+    return conn;
+  }
+
+  const fileKey = (hostPath: string) => fsp.realpath(hostPath).catch(() => hostPath);
+
+  async function openNew(hostPath: string, key: string, version: number, onCreate: string[]): Promise<number> {
+    // A failed open removes what it made, and only that.
+    const made = await makeFile(hostPath);
+    const sideFiles = made ? (await Promise.all(SIDE_FILES.map(async (s) => ((await missing(hostPath + s)) ? hostPath + s : null)))).filter((p) => p !== null) : [];
+    const conn = new Connection(hostPath, limitMs);
+    live.add(conn);
+    try {
+      await conn.run({ op: 'open', path: hostPath, version, onCreate, again: false });
+    } catch (e) {
+      await conn.close();
+      live.delete(conn);
+      if (made) await Promise.all([hostPath, ...sideFiles].map((p) => fsp.rm(p, { force: true })));
+      throw wrap(e);
+    }
+    const id = nextId++;
+    byId.set(id, conn);
+    byFile.set(key, id);
+    // A new file has a real path only now.
+    byFile.set(await fileKey(hostPath), id);
+    return id;
   }
 
   return {
     async open(appPath: string, version: number, onCreate: string[]): Promise<number> {
       const hostPath = await storage.resolveTarget(appPath);
       // The same file by another spelling of its path shares the connection too.
-      const key = await fsp.realpath(hostPath).catch(() => hostPath);
-      const known = byFile.get(key);
-      if (known) return known.id;
-      let db: Database.Database | undefined;
-      try {
-        db = new Database(hostPath);
-        const current = db.pragma('user_version', { simple: true }) as number;
-        if (current === 0) {
-          db.transaction(() => {
-            for (const sql of onCreate) db!.exec(sql);
-            db!.pragma(`user_version = ${Math.trunc(version)}`);
-          })();
-        } else if (current !== version) {
-          db.pragma(`user_version = ${Math.trunc(version)}`);
-        }
-      } catch (e) {
-        db?.close();
-        throw wrap(e);
+      const key = await fileKey(hostPath);
+      for (;;) {
+        const known = byFile.get(key);
+        if (known !== undefined) return known;
+        const pending = opening.get(key);
+        if (!pending) break;
+        await pending.catch(() => undefined);
       }
-      const id = nextId++;
-      byFile.set(key, { id, db });
-      byId.set(id, db);
-      return id;
+      const attempt = openNew(hostPath, key, version, onCreate);
+      opening.set(key, attempt);
+      try {
+        return await attempt;
+      } finally {
+        opening.delete(key);
+      }
     },
 
     async execute(id: number, sql: string, params: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }> {
-      try {
-        const r = connection(id).prepare(sql).run(...params);
-        return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-      } catch (e) {
-        throw wrap(e);
-      }
+      return (await connection(id).run({ op: 'execute', sql, params })) as { changes: number; lastInsertRowid: number };
     },
 
     async query(id: number, sql: string, params: SqlValue[]): Promise<SqlRow[]> {
-      try {
-        return connection(id).prepare(sql).all(...params) as SqlRow[];
-      } catch (e) {
-        throw wrap(e);
-      }
+      return (await connection(id).run({ op: 'query', sql, params })) as SqlRow[];
     },
 
-    close(): void {
-      for (const db of byId.values()) db.close();
+    /** Closes every database; resolves when their processes have ended. */
+    async close(): Promise<void> {
+      const all = [...live];
+      live.clear();
       byFile.clear();
       byId.clear();
+      await Promise.all(all.map((c) => c.close()));
     },
   };
 }

@@ -99,7 +99,7 @@ export async function openGoogleSession(world: GoogleWorld, root: string): Promi
       screen.close();
       await t.auth.close();
       await t.notificationService.close();
-      t.sqliteService.close();
+      await t.sqliteService.close();
     },
   };
 }

@@ -46,7 +46,7 @@ export async function openReminderStore(): Promise<ReminderStore> {
     storedNames: async () => (await db.getAllNotificationFileData()).map((r) => `${r.fileName} ${r.notificationId}`),
     close: async () => {
       await p.notificationService.close();
-      p.sqliteService.close();
+      await p.sqliteService.close();
       await cleanup();
     },
   };

@@ -18,7 +18,7 @@ beforeEach(async () => {
   p = await createTestPlatform(root);
 });
 afterEach(async () => {
-  p.sqliteService.close();
+  await p.sqliteService.close();
   await cleanup();
 });
 
@@ -133,13 +133,13 @@ describe('DB', () => {
   it('a read meeting a bad row fails as a whole', async () => {
     const db = new DB(p);
     await db.insertNotificationFileData(reminder());
-    p.sqliteService.close();
+    await p.sqliteService.close();
     const raw = new Database(dbFile);
     raw.prepare("INSERT INTO MYNotificationFileDB (title, dateTime, notificationId, isFile) VALUES ('t', 'd', '7', 'yes')").run();
     raw.close();
     const p2 = await createTestPlatform(root);
     await expect(new DB(p2).getAllNotificationFileData()).rejects.toThrow(BadRowError);
-    p2.sqliteService.close();
+    await p2.sqliteService.close();
   });
 
   it('runs statements in the order issued, so a read after a write sees it', async () => {
@@ -161,10 +161,10 @@ describe('DB', () => {
 
   it('an existing version-7 file keeps its rows and is not re-created', async () => {
     await new DB(p).insertNotificationFileData(reminder());
-    p.sqliteService.close();
+    await p.sqliteService.close();
     const p2 = await createTestPlatform(root);
     expect(await new DB(p2).getAllNotificationFileData()).toHaveLength(1);
-    p2.sqliteService.close();
+    await p2.sqliteService.close();
   });
 
   it('a file at another version gets version 7 with its table unchanged', async () => {

@@ -33,7 +33,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await core.lastManifestWrite;
-  p.sqliteService.close();
+  await p.sqliteService.close();
   await cleanup();
 });
 
@@ -49,7 +49,7 @@ describe('start-up', () => {
   });
 
   it('an existing database folder leaves the store untouched', async () => {
-    p.sqliteService.close();
+    await p.sqliteService.close();
     await fsp.rm(host('database', 'MYNotificationFileDB.db'));
     const p2 = await createTestPlatform(root);
     await new CoreNotifier(p2).ready;
@@ -324,6 +324,6 @@ describe('start-up beside the manifest write', () => {
     await late.ready;
     expect(late.currentPathAndroid).toBe(MEDIA);
     expect(await exists(host('database', 'MYNotificationFileDB.db'))).toBe(true);
-    p2.sqliteService.close();
+    await p2.sqliteService.close();
   });
 });

@@ -180,7 +180,7 @@ describe('the manifest of a restore', () => {
       const listing = rel.map((r, i) => byName(`d${i}`, r.slice(r.lastIndexOf('/') + 1)));
       expect(planRestore(listing, paths).files.map((f) => f.target).sort()).toEqual(rel.map((r) => `${M}/${r}`).sort());
     } finally {
-      p.sqliteService.close();
+      await p.sqliteService.close();
       await cleanup();
     }
   });

@@ -56,7 +56,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const l of messages.getSnapshot().layers) messages.removeBanner(l.id);
   await core.lastManifestWrite;
-  t.sqliteService.close();
+  await t.sqliteService.close();
   await cleanup();
 });
 

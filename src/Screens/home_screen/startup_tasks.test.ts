@@ -29,7 +29,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await p.notificationService.close();
-  p.sqliteService.close();
+  await p.sqliteService.close();
   await cleanup();
 });
 

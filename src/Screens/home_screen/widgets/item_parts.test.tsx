@@ -59,7 +59,7 @@ describe('item texts', () => {
       expect(link.id).toBe('i0s');
       expect(link.classList).toContain('item-link');
     } finally {
-      t.sqliteService.close();
+      await t.sqliteService.close();
       await remove();
     }
   });

@@ -29,7 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   vi.useRealTimers();
-  t.sqliteService.close();
+  await t.sqliteService.close();
   await removeRoot();
 });
 
