@@ -91,7 +91,7 @@ export async function createNotificationService(options: NotificationServiceOpti
       throw new Error(`Unreadable notification store ${file}: ${String(e)}`);
     }
   });
-  let state = opened.state;
+  const state = opened.state;
   const store = opened.store;
   const listeners = new Set<(e: NotificationEvent) => void>();
   let timer: ReturnType<typeof setTimeout> | undefined;
