@@ -214,7 +214,7 @@ function parseTexts(text: string, file: string, what: string): Map<string, strin
 
 export async function openStringStore(options: StringStoreOptions): Promise<StringStore> {
   const { file, what } = options;
-  const opened = await openStoreFile(file, what, (text) => (file && text !== null ? parseTexts(text, file, what) : new Map<string, string>()));
+  const opened = await openStoreFile(file, what, (text) => (text === null ? new Map<string, string>() : parseTexts(text, file!, what)));
   let map = opened.state;
   const { store } = opened;
 
