@@ -255,6 +255,44 @@ describe('the command line', () => {
   }, 45_000);
 });
 
+describe('a close that fails', () => {
+  it('tells each failure on its own line and exits 1, after a reminder that fired could not be kept', async () => {
+    const data = nodePath.join(tmp, 'close-data');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--no-build', '--no-emulators', '--port', '0', '--storage-root', nodePath.join(tmp, 'close'), '--data-dir', data], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, TMPDIR: tmp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    let stderr = '';
+    child.stderr.on('data', (c) => (stderr += String(c)));
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    try {
+      const [, portText, token] = ADDRESS.exec(await firstLine(child, () => stderr))!;
+      const post = (path: string, json: unknown) => hostRequest(Number(portText), { path, json, headers: { 'x-pellan-token': token! } });
+      // Two whole seconds ahead on the host's own clock.
+      const at = new Date(Math.ceil(Date.now() / 1000) * 1000 + 2000);
+      const schedule = { kind: 'date', year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate(), hour: at.getUTCHours(), minute: at.getUTCMinutes(), second: at.getUTCSeconds(), millisecond: 0, timeZone: 'UTC', allowWhileIdle: false, repeats: false };
+      const content = { id: 7, channelKey: 'reminder', title: 'T', body: '', layout: 'default', createdDate: '2030-01-07 09:00:00.000', displayOnForeground: true, displayOnBackground: true };
+      expect((await post('/api/notifications/create', { content, schedule })).status).toBe(200);
+      // A folder where the store's file goes: what fires from now on cannot be kept.
+      await fsp.rm(nodePath.join(data, 'notifications.json'));
+      await fsp.mkdir(nodePath.join(data, 'notifications.json', 'inside'), { recursive: true });
+      for (let i = 0; i < 200 && ((await post('/api/notifications/scheduled', {})).json() as { scheduled: unknown[] }).scheduled.length > 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      for (let i = 0; i < 100 && stderr === ''; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(stderr).toBe('pellan-notes: The notification store could not be saved: Is a folder\n');
+      child.kill('SIGTERM');
+      expect(await exited).toBe(1);
+      expect(stderr.split('\n').slice(1)).toEqual(['pellan-notes: Closing the notification store failed: The notification store could not be saved at close: Is a folder', '']);
+    } finally {
+      clearTimeout(timer);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 35_000);
+});
+
 describe('parseCli', () => {
   const env = { XDG_DATA_HOME: '/xdg' };
 
@@ -393,6 +431,19 @@ describe('prepareFolder', () => {
     const dir = nodePath.join(tmp, 'made', 'a', 'b');
     await prepareFolder(dir, 'storage root');
     expect((await fsp.stat(dir)).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['a missing one', false],
+    ['one open to others', true],
+  ])('makes the data folder its owner\'s only: %s', async (_what, exists) => {
+    const dir = nodePath.join(tmp, `owner-only-${exists}`, 'data');
+    if (exists) {
+      await fsp.mkdir(dir, { recursive: true });
+      await fsp.chmod(dir, 0o755);
+    }
+    await prepareFolder(dir, 'data folder', { ownerOnly: true });
+    expect((await fsp.stat(dir)).mode & 0o777).toBe(0o700);
   });
 });
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { PERMISSION_SETTINGS, type PermissionSetting } from './services/device';
 import { DEFAULT_STATEMENT_LIMIT_MS } from './services/sqlite';
+import { DATA_FOLDER_MODE } from './services/store_file';
 import type { FirebaseConfig } from '../src/platform/firebase';
 import type { HostGoogleConfig } from '../src/platform/host/google_signin';
 import type { RunningEmulators } from '../emulators/index';
@@ -264,7 +265,7 @@ export function emulatorRunConfig(e: RunningEmulators): { google: HostGoogleConf
 }
 
 /** Creates a missing folder (and its parents) and checks that the host can use it. */
-export async function prepareFolder(dir: string, what: string): Promise<void> {
+export async function prepareFolder(dir: string, what: string, options: { ownerOnly?: boolean } = {}): Promise<void> {
   try {
     await fsp.mkdir(dir, { recursive: true });
   } catch (e) {
@@ -278,6 +279,14 @@ export async function prepareFolder(dir: string, what: string): Promise<void> {
     await fsp.access(dir, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK);
   } catch {
     throw new CliError(`The ${what} is not writable: ${dir}`);
+  }
+  // The data folder holds the account and its secrets: a folder open to others is narrowed.
+  if (options.ownerOnly && (st.mode & 0o777) !== DATA_FOLDER_MODE) {
+    try {
+      await fsp.chmod(dir, DATA_FOLDER_MODE);
+    } catch (e) {
+      throw new CliError(`The ${what} cannot be made its owner's only (${(e as NodeJS.ErrnoException).code ?? 'unknown error'}): ${dir}`);
+    }
   }
 }
 

@@ -19,6 +19,8 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+const firstLineOf = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n', 1)[0]!;
+
 async function run(): Promise<void> {
   const cli = parseCli(process.argv.slice(2));
   if (cli.help) {
@@ -26,7 +28,7 @@ async function run(): Promise<void> {
     return;
   }
   await prepareFolder(cli.storageRoot, 'storage root');
-  await prepareFolder(cli.dataDir, 'data folder');
+  await prepareFolder(cli.dataDir, 'data folder', { ownerOnly: true });
   const firebase = cli.firebaseConfigFile ? await readFirebaseConfig(cli.firebaseConfigFile) : undefined;
   if (cli.build && (await needsBuild())) {
     try {
@@ -63,11 +65,15 @@ async function run(): Promise<void> {
     if (closing) return;
     closing = true;
     // The host first, so that no request of the page reaches a stand-in that is going away.
-    const closed = host.close().finally(() => emulators?.close());
-    closed.then(
-      () => process.exit(0),
-      (e: unknown) => fail(`Closing failed: ${(e as Error).message}`, 1),
-    );
+    void (async () => {
+      const failures: unknown[] = [];
+      await host.close().catch((e: unknown) => failures.push(...(e instanceof AggregateError ? e.errors : [e])));
+      await emulators?.close().catch((e: unknown) => failures.push(new Error(`Closing the local stand-ins failed: ${firstLineOf(e)}`)));
+      if (failures.length === 0) process.exit(0);
+      // Each one told: one failed close must not hide what else was lost.
+      for (const f of failures.slice(0, -1)) process.stderr.write(`pellan-notes: ${firstLineOf(f)}\n`);
+      fail(firstLineOf(failures.at(-1)), 1);
+    })();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -14,6 +14,7 @@ import { createPreferencesService, type PreferencesService } from './services/pr
 import { createCredentialService, type CredentialService } from './services/credentials';
 import { createPickerCache, type PickerCache } from './services/picker';
 import { createTransferService } from './services/transfer';
+import { preparePrivateFolder } from './services/store_file';
 import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
 import { createEventBus, type EventBus } from './events';
 import { HttpError, sendError } from './http';
@@ -187,6 +188,8 @@ async function openServices(opts: HostOptions): Promise<Services> {
   let db: SqliteService | undefined;
   let dispose = async () => undefined as void;
   try {
+    // Before anything is kept in it; a folder an older run made open to others is narrowed.
+    if (opts.dataDir) await preparePrivateFolder(opts.dataDir);
     const device = createDeviceService({ androidRelease: '13', storagePermission: 'granted', ...opts.device });
     let fs = opts.storageFs;
     let picker: PickerCache | null = null;
@@ -218,23 +221,44 @@ async function openServices(opts: HostOptions): Promise<Services> {
     const widget = await createWidgetService({ dataDir: opts.dataDir });
     return { device, fs, db, notifications, widget, preferences, credentials, picker, dispose };
   } catch (e) {
-    await notifications?.close();
-    await db?.close();
-    await dispose();
-    throw e;
+    const failures = await closeEach([
+      ['the notification store', () => notifications?.close()],
+      ['the databases', () => db?.close()],
+      ['the temporary picker cache', dispose],
+    ]);
+    throw startFailure(e, failures);
   }
 }
 
-async function closeServices(s: Services): Promise<void> {
-  try {
-    await s.notifications.close();
-    await s.widget.close();
-    await s.preferences.close();
-    await s.credentials.close();
-  } finally {
-    await s.db.close();
-    await s.dispose();
+/** A start that failed: its own failure is told first, then any of the closes that followed it. */
+function startFailure(failure: unknown, closing: Error[]): unknown {
+  return closing.length ? new AggregateError([failure, ...closing], failure instanceof Error ? failure.message : String(failure)) : failure;
+}
+
+/** Runs every close, whichever fails, and gives each failure, named by what it closed. */
+async function closeEach(closes: [string, () => unknown][]): Promise<Error[]> {
+  const failures: Error[] = [];
+  for (const [what, close] of closes) {
+    try {
+      await close();
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      failures.push(new Error(`Closing ${what} failed: ${message}`, { cause: e }));
+    }
   }
+  return failures;
+}
+
+/** Closes every service, even after one failed; gives every failure. */
+function closeServices(s: Services): Promise<Error[]> {
+  return closeEach([
+    ['the notification store', () => s.notifications.close()],
+    ['the widget store', () => s.widget.close()],
+    ['the preferences store', () => s.preferences.close()],
+    ['the credential store', () => s.credentials.close()],
+    ['the databases', () => s.db.close()],
+    ['the temporary picker cache', () => s.dispose()],
+  ]);
 }
 
 /** Starts the device host on 127.0.0.1. */
@@ -254,12 +278,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       await app.close();
       const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
       if (taken && i + 1 < attempts && first + i + 1 <= 65535) continue;
-      await closeServices(services);
+      const closing = await closeServices(services);
       if (taken) {
         const range = attempts > 1 ? `ports ${first} to ${first + i} are` : `port ${first} is`;
-        throw new Error(`Cannot start the device host: ${range} in use`);
+        throw startFailure(new Error(`Cannot start the device host: ${range} in use`), closing);
       }
-      throw e;
+      throw startFailure(e, closing);
     }
     ctx.port = (app.server.address() as AddressInfo).port;
     const origin = `http://127.0.0.1:${ctx.port}`;
@@ -273,13 +297,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       scheduledNotificationIds: () => [...new Set(notifications.scheduled().map((s) => s.content.id))].sort((a, b) => a - b),
       shownNotificationIds: () => [...new Set(notifications.shown().map((s) => s.content.id))].sort((a, b) => a - b),
       close: async () => {
-        try {
-          await app.close();
-        } finally {
-          // After the last request has ended, so no statement runs on a closed database and every
-          // schedule and widget value taken has reached the data folder.
-          await closeServices(services);
-        }
+        const failures = await closeEach([['the server', () => app.close()]]);
+        // After the last request has ended, so no statement runs on a closed database and every
+        // schedule and widget value taken has reached the data folder.
+        failures.push(...(await closeServices(services)));
+        if (failures.length) throw new AggregateError(failures, `The device host did not close cleanly: ${failures.map((f) => f.message).join('; ')}`);
       },
     };
   }

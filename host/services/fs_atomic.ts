@@ -19,6 +19,28 @@ function besideName(hostPath: string): string {
   return nodePath.join(nodePath.dirname(hostPath), `.pellan-${tempName()}`);
 }
 
+const BESIDE = /^\.pellan-[0-9a-f]{12}-\d+\.tmp$/;
+const NOTE = '.beside';
+
+/** A temporary file beside its target lies where no start looks: its path is noted in the host's
+ * folder (when that is a folder at all) until the write ends, so the next start can remove it. */
+async function noteBeside(notes: string | null, beside: string): Promise<() => Promise<void>> {
+  const note = notes !== null ? nodePath.join(notes, `${tempName()}${NOTE}`) : null;
+  // Without a note the write still goes on: only the clean-up after a crash is lost.
+  const noted = note !== null && (await fsp.writeFile(note, beside, { flag: 'wx', mode: 0o600 }).then(() => true, () => false));
+  return async () => {
+    if (noted) await fsp.rm(note, { force: true }).catch(() => undefined);
+  };
+}
+
+/** The temporary file a note of an ended run names, when it is one of the host's beside the storage root's files. */
+async function removeNoted(tempFolder: string, note: string): Promise<void> {
+  const beside = await fsp.readFile(note, 'utf8').catch(() => '');
+  const root = nodePath.dirname(tempFolder);
+  if (!BESIDE.test(nodePath.basename(beside)) || !nodePath.isAbsolute(beside) || !beside.startsWith(root + nodePath.sep)) return;
+  if ((await fsp.lstat(beside).catch(() => null))?.isFile()) await fsp.rm(beside, { force: true }).catch(() => undefined);
+}
+
 interface ReplaceOptions {
   /** Told the number of bytes written so far: 0 once the temporary file is open, then after each chunk. */
   onWritten?: (written: number) => void;
@@ -35,13 +57,20 @@ export async function replaceFile(
   options: ReplaceOptions = {},
 ): Promise<void> {
   let temp: string | null = null;
+  let unnote = async () => undefined as void;
   try {
     // Checked first, so that a write that cannot land writes nothing at all.
     const parent = await fsp.stat(nodePath.dirname(hostPath));
     if (!parent.isDirectory()) throw failure('ENOTDIR', appPath);
     if ((await fsp.stat(hostPath).catch(() => null))?.isDirectory()) throw failure('EISDIR', appPath);
-    const folder = await usableTempFolder(tempFolder, parent.dev);
-    temp = folder !== null ? nodePath.join(folder, tempName()) : besideName(hostPath);
+    const notes = await hostTempFolder(tempFolder);
+    const folder = notes !== null && notes.dev === parent.dev ? tempFolder : null;
+    if (folder !== null) temp = nodePath.join(folder, tempName());
+    else {
+      const beside = besideName(hostPath);
+      unnote = await noteBeside(notes && tempFolder, beside);
+      temp = beside;
+    }
     const handle = await fsp.open(temp, 'wx', 0o600);
     try {
       let written = 0;
@@ -61,21 +90,24 @@ export async function replaceFile(
     } finally {
       await handle.close();
     }
-    await renameInPlace(temp, hostPath);
+    await renameInPlace(temp, hostPath, notes && tempFolder);
   } catch (e) {
     if (temp !== null) await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw toFsError(e, appPath);
+  } finally {
+    await unnote();
   }
 }
 
-/** The host's temporary folder when a rename from it can reach a folder on device `dev`; made when missing. */
-async function usableTempFolder(tempFolder: string, dev: number): Promise<string | null> {
+/** The host's temporary folder, made when missing; null when it cannot be one. A rename from it
+ * reaches only folders on its device. */
+async function hostTempFolder(tempFolder: string): Promise<{ dev: number } | null> {
   try {
     await fsp.mkdir(tempFolder, { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
       if (e.code !== 'EEXIST') throw e;
     });
     const st = await fsp.lstat(tempFolder);
-    return st.isDirectory() && st.dev === dev ? tempFolder : null;
+    return st.isDirectory() ? st : null;
   } catch {
     // A storage root the host cannot write to: the temporary file goes beside its target.
     return null;
@@ -84,7 +116,7 @@ async function usableTempFolder(tempFolder: string, dev: number): Promise<string
 
 /** rename(2), which cannot cross mount points even on one file system (a bind mount): then the
  * finished file is copied beside the target first, and that copy is renamed. */
-async function renameInPlace(temp: string, hostPath: string): Promise<void> {
+async function renameInPlace(temp: string, hostPath: string, notes: string | null): Promise<void> {
   try {
     await fsp.rename(temp, hostPath);
     return;
@@ -92,12 +124,15 @@ async function renameInPlace(temp: string, hostPath: string): Promise<void> {
     if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
   }
   const beside = besideName(hostPath);
+  const unnote = await noteBeside(notes, beside);
   try {
     await fsp.copyFile(temp, beside, fsConstants.COPYFILE_EXCL);
     await fsp.rename(beside, hostPath);
   } catch (e) {
     await fsp.rm(beside, { force: true }).catch(() => undefined);
     throw e;
+  } finally {
+    await unnote();
   }
 }
 
@@ -110,7 +145,9 @@ export async function removeLeftovers(tempFolder: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(`${RUN}-`)) await fsp.rm(nodePath.join(tempFolder, name), { recursive: true, force: true }).catch(() => undefined);
+    if (name.startsWith(`${RUN}-`)) continue;
+    if (name.endsWith(NOTE)) await removeNoted(tempFolder, nodePath.join(tempFolder, name));
+    await fsp.rm(nodePath.join(tempFolder, name), { recursive: true, force: true }).catch(() => undefined);
   }
 }
 

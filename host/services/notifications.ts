@@ -1,4 +1,3 @@
-import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type {
   NotificationChannel,
@@ -6,6 +5,7 @@ import type {
   NotificationSchedule,
 } from '../../src/platform/notifications';
 import { checkTimeZone, instantOf, nextWeekday } from './clock';
+import { openStoreFile } from './store_file';
 
 export interface ScheduledNotification {
   content: NotificationContent;
@@ -37,6 +37,9 @@ export interface NotificationServiceOptions {
   now?: () => number;
   /** Arm timers by the clock (the default); tests with their own clock call `runDue`. */
   timers?: boolean;
+  /** Told of a failure nobody waits for (the store not saved when a timer fired a schedule); by
+   * default a line on stderr. */
+  onError?: (e: unknown) => void;
 }
 
 // setTimeout takes at most a signed 32-bit delay.
@@ -77,30 +80,39 @@ function validate(s: NotificationSchedule): void {
  */
 export async function createNotificationService(options: NotificationServiceOptions = {}) {
   const now = options.now ?? (() => Date.now());
+  const onError = options.onError ?? ((e: unknown) => void process.stderr.write(`pellan-notes: ${e instanceof Error ? e.message : String(e)}\n`));
   const file = options.dataDir ? nodePath.join(options.dataDir, 'notifications.json') : null;
-  let state: Stored = { channels: [], scheduled: [], shown: [], undelivered: [] };
-  if (file) {
+  const empty: Stored = { channels: [], scheduled: [], shown: [], undelivered: [] };
+  const opened = await openStoreFile(file, 'notification store', (text) => {
+    if (text === null) return empty;
     try {
-      state = { ...state, ...(JSON.parse(await fsp.readFile(file, 'utf8')) as Partial<Stored>) };
+      return { ...empty, ...(JSON.parse(text) as Partial<Stored>) };
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Unreadable notification store ${file}: ${String(e)}`);
+      throw new Error(`Unreadable notification store ${file}: ${String(e)}`);
     }
-  }
+  });
+  const state = opened.state;
+  const store = opened.store;
   const listeners = new Set<(e: NotificationEvent) => void>();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let saving: Promise<void> = Promise.resolve();
   let closed = false;
 
+  /** Writes the whole state as it is when the write's turn comes; a failure rejects this caller,
+   * and the next save (or close) writes everything again. */
   function save(): Promise<void> {
-    if (!file) return Promise.resolve();
-    const text = JSON.stringify(state);
-    // Writes go one after another, each whole: a temporary file renamed over the store.
-    saving = saving.then(async () => {
-      const temp = `${file}.${process.pid}.tmp`;
-      await fsp.writeFile(temp, text);
-      await fsp.rename(temp, file);
-    });
-    return saving;
+    return store.write(() => JSON.stringify(state));
+  }
+
+  /** Saves a change the caller asked for; when it cannot be saved it is taken back, so that the
+   * caller's failure leaves nothing of it (a reminder the app was told failed never fires). */
+  async function saveOrUndo(undo: () => void): Promise<void> {
+    try {
+      await save();
+    } catch (e) {
+      undo();
+      arm();
+      throw e;
+    }
   }
 
   function emit(e: NotificationEvent): void {
@@ -120,14 +132,18 @@ export async function createNotificationService(options: NotificationServiceOpti
     timer = undefined;
     if (closed || options.timers === false || state.scheduled.length === 0) return;
     const next = Math.min(...state.scheduled.map((s) => s.nextFireAt));
-    timer = setTimeout(() => void service.runDue(), Math.max(0, Math.min(MAX_DELAY, next - now())));
+    timer = setTimeout(() => void service.runDue().catch(onError), Math.max(0, Math.min(MAX_DELAY, next - now())));
     timer.unref?.();
   }
 
   const service = {
     async initialize(channels: NotificationChannel[]): Promise<void> {
-      state.channels = channels.map((c) => ({ ...c }));
-      await save();
+      const before = state.channels;
+      const declared = channels.map((c) => ({ ...c }));
+      state.channels = declared;
+      await saveOrUndo(() => {
+        if (state.channels === declared) state.channels = before;
+      });
     },
 
     channels: (): NotificationChannel[] => state.channels.map((c) => ({ ...c })),
@@ -135,6 +151,7 @@ export async function createNotificationService(options: NotificationServiceOpti
     /** Shows now without a schedule; otherwise keeps the schedule beside any others of its id. */
     async create(content: NotificationContent, schedule?: NotificationSchedule): Promise<void> {
       if (!schedule) {
+        // Shown whether or not the store takes it, as a phone shows it; a failed save is still told.
         show(content);
         await save();
         return;
@@ -143,21 +160,30 @@ export async function createNotificationService(options: NotificationServiceOpti
       const at = firstFireAt(schedule, now());
       // A moment already past never fires.
       if (at === null) return;
-      state.scheduled.push({ content, schedule, nextFireAt: at });
-      await save();
+      const entry: ScheduledNotification = { content, schedule, nextFireAt: at };
+      state.scheduled = [...state.scheduled, entry];
       arm();
+      await saveOrUndo(() => {
+        state.scheduled = state.scheduled.filter((s) => s !== entry);
+      });
     },
 
     async cancel(id: number): Promise<void> {
-      state.scheduled = state.scheduled.filter((s) => s.content.id !== id);
-      await service.dismiss(id);
-      arm();
+      const removed = unschedule(id);
+      try {
+        await service.dismiss(id);
+      } catch (e) {
+        state.scheduled = [...state.scheduled, ...removed];
+        arm();
+        throw e;
+      }
     },
 
     async cancelSchedule(id: number): Promise<void> {
-      state.scheduled = state.scheduled.filter((s) => s.content.id !== id);
-      await save();
-      arm();
+      const removed = unschedule(id);
+      await saveOrUndo(() => {
+        state.scheduled = [...state.scheduled, ...removed];
+      });
     },
 
     async dismiss(id: number): Promise<void> {
@@ -191,8 +217,9 @@ export async function createNotificationService(options: NotificationServiceOpti
       }
       state.scheduled = keep;
       for (const c of fired) show(c);
-      if (fired.length) await save();
+      // Armed for the next ones first: a store that cannot be saved stops no later reminder.
       arm();
+      if (fired.length) await save();
       return fired;
     },
 
@@ -202,7 +229,7 @@ export async function createNotificationService(options: NotificationServiceOpti
       const missed = state.undelivered;
       if (missed.length) {
         state.undelivered = [];
-        void save();
+        save().catch(onError);
         for (const n of missed) listener({ type: 'shown', notification: n });
       }
       return () => listeners.delete(listener);
@@ -211,11 +238,21 @@ export async function createNotificationService(options: NotificationServiceOpti
     async close(): Promise<void> {
       closed = true;
       if (timer) clearTimeout(timer);
-      await saving;
+      await store.close();
     },
   };
-  // Whatever fell due while the host was not running fires now.
-  await service.runDue();
+
+  /** Takes the schedules of `id` out, and gives them. */
+  function unschedule(id: number): ScheduledNotification[] {
+    const removed = state.scheduled.filter((s) => s.content.id === id);
+    state.scheduled = state.scheduled.filter((s) => s.content.id !== id);
+    arm();
+    return removed;
+  }
+
+  // Whatever fell due while the host was not running fires now; a store that cannot be saved does
+  // not keep the host from starting, it is told and tried again with the next change.
+  await service.runDue().catch(onError);
   return service;
 }
 

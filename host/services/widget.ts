@@ -1,5 +1,5 @@
-import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { openStringStore } from './store_file';
 
 export type WidgetEvent = { type: 'updated'; name: string; data: Record<string, string> } | { type: 'clicked'; uri: string };
 
@@ -8,20 +8,11 @@ export type WidgetEvent = { type: 'updated'; name: string; data: Record<string, 
  * clicks. The data is kept in the host's data folder, so the widget shows it after a restart.
  */
 export async function createWidgetService(options: { dataDir?: string } = {}) {
-  const file = options.dataDir ? nodePath.join(options.dataDir, 'widget.json') : null;
-  let data: Record<string, string> = {};
-  if (file) {
-    try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
-      if (parsed && typeof parsed === 'object') {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') data[k] = v;
-      }
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Unreadable widget store ${file}: ${String(e)}`);
-    }
-  }
+  const store = await openStringStore({
+    file: options.dataDir ? nodePath.join(options.dataDir, 'widget.json') : null,
+    what: 'widget store',
+  });
   const listeners = new Set<(e: WidgetEvent) => void>();
-  let saving: Promise<void> = Promise.resolve();
   let updates = 0;
 
   const emit = (e: WidgetEvent) => {
@@ -29,21 +20,12 @@ export async function createWidgetService(options: { dataDir?: string } = {}) {
   };
 
   return {
-    async save(key: string, value: string): Promise<void> {
-      data = { ...data, [key]: value };
-      if (!file) return;
-      const text = JSON.stringify(data);
-      saving = saving.then(async () => {
-        const temp = `${file}.${process.pid}.tmp`;
-        await fsp.writeFile(temp, text);
-        await fsp.rename(temp, file);
-      });
-      await saving;
-    },
-    data: (): Record<string, string> => ({ ...data }),
+    /** Taken once it is in the file: a save that fails keeps the value that was there. */
+    save: (key: string, value: string): Promise<void> => store.set(key, value),
+    data: (): Record<string, string> => store.entries(),
     async update(name: string): Promise<void> {
       updates += 1;
-      emit({ type: 'updated', name, data: { ...data } });
+      emit({ type: 'updated', name, data: store.entries() });
     },
     updateCount: () => updates,
     /** A person tapped the widget: the app hears it as a URI. */
@@ -54,7 +36,7 @@ export async function createWidgetService(options: { dataDir?: string } = {}) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    close: () => saving,
+    close: () => store.close(),
   };
 }
 
