@@ -290,6 +290,18 @@ describe('the emulator itself', () => {
     expect(await rawRequest(signin.port, '/emulator/accounts', all)).toBe(status);
   });
 
+  it.each([
+    ['GET', '/o/oauth2/v2/auth?client_id=%ZZ'],
+    ['POST', '/o/oauth2/v2/auth/choose?%C3%28'],
+    ['POST', '/token?x=%E0%A4%A'],
+    ['GET', '/oauth2/v3/userinfo%2'],
+    ['GET', '/emulator/accounts?%ZZ'],
+  ])('answers 400 to %s %s, a malformed percent-encoding', async (method, path) => {
+    const res = await fetch(`${signin.url}${path}`, { method, headers: { origin: signin.url }, redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'The address has a malformed percent-encoding' });
+  });
+
   it('answers the token endpoint to a page of another origin (CORS), with no cookies involved', async () => {
     const res = await fetch(signin.endpoints.token, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'POST' } });
     expect(res.status).toBe(204);
