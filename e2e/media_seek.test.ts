@@ -22,7 +22,7 @@ function wav(seconds: number): Buffer {
   return b;
 }
 
-test('a recording opened from the list can be scrubbed in its tab', async ({ storage, openApp, context }) => {
+test('a recording opened from the list can be scrubbed in its tab', async ({ storage, openApp, context, host }) => {
   await storage.folder('Sounds');
   await fsp.writeFile(nodePath.join(storage.root, 'Pellan Notes', 'media', 'Sounds', 'memo.wav'), wav(6));
   const page = await openApp();
@@ -31,6 +31,13 @@ test('a recording opened from the list can be scrubbed in its tab', async ({ sto
   await item(page, 'memo.wav').click();
   const tab = await opened;
   await tab.waitForLoadState();
+  // The tab's address reads this one file by a capability of its own: copied, it gives away no token.
+  const address = new URL(tab.url());
+  expect(address.pathname).toBe('/api/fs/raw');
+  expect(address.searchParams.get('path')).toBe('/storage/emulated/0/Pellan Notes/media/Sounds/memo.wav');
+  expect(address.searchParams.has('cap')).toBe(true);
+  expect(address.searchParams.has('token')).toBe(false);
+  expect(tab.url()).not.toContain(host.running.token);
   const player = tab.locator('video');
   await expect(player).toHaveCount(1);
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);

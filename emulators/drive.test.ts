@@ -496,6 +496,24 @@ describe('the emulator itself', () => {
     expect(code).toBe(status);
   });
 
+  // A broken escape in the path or the query is the client's fault, told in each API's own shape.
+  const BAD_ADDRESS = { error: { code: 400, message: 'The address has a malformed percent-encoding', status: 'INVALID_ARGUMENT' } };
+  it.each([
+    ['GET', '/drive/v3/files/%ZZ', BAD_ADDRESS],
+    ['GET', '/drive/v3/files/%C3%28', BAD_ADDRESS],
+    ['DELETE', '/drive/v3/files/abc%2', BAD_ADDRESS],
+    ['GET', '/drive/v3/files?q=name%20%3D%20%27a%ZZ%27', BAD_ADDRESS],
+    ['GET', '/drive/v3/files/abc?fields=%E0%A4%A', BAD_ADDRESS],
+    ['POST', '/upload/drive/v3/files?uploadType=multipart&%ZZ=1', BAD_ADDRESS],
+    ['GET', '/emulator/files/%ZZ', { error: 'The address has a malformed percent-encoding' }],
+    ['GET', '/emulator/files?accountId=%ZZ', { error: 'The address has a malformed percent-encoding' }],
+  ])('answers 400 to %s %s, a malformed percent-encoding', async (method, path, shape) => {
+    const body = method === 'POST' ? multipart({ name: 'x' }, Buffer.alloc(64 * 1024, 1)) : undefined;
+    const r = await api(method, path, body ? { body: body.body, headers: { 'content-type': body.type } } : {});
+    expect(r.status).toBe(400);
+    expect(r.json()).toMatchObject(shape);
+  });
+
   it('answers a browser page of another origin (CORS), as Google APIs do', async () => {
     const pre = await fetch(new URL('drive/v3/files', drive.url), {
       method: 'OPTIONS',

@@ -1,14 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import * as http from 'node:http';
 import { createRequire } from 'node:module';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { assertOwnOrigin, EmulatorError, listenLoopback, sendJson, type Listening } from './http';
 
 export const DEFAULT_FIREBASE_PROJECT = 'demo-pellan-notes';
 
 export interface FirebaseAuthOptions {
-  /** 0 (the default) takes a free port. */
+  /** The port of the proxy the app talks to; 0 (the default) takes a free port. */
   port?: number;
   /** A demo- project id keeps firebase-tools from reaching for real Google services. */
   projectId?: string;
@@ -17,9 +21,13 @@ export interface FirebaseAuthOptions {
 }
 
 export interface RunningFirebaseAuth {
-  /** http://127.0.0.1:PORT, what `connectAuthEmulator` takes. */
+  /** http://127.0.0.1:PORT of the proxy in front of the emulator, what `connectAuthEmulator` takes. */
   url: string;
+  /** The proxy's port; the emulator's own is told to no one. */
   port: number;
+  /** For tests: the ports of firebase-tools itself (the Auth emulator, its hub, its log stream),
+   * which answer the proxy only. */
+  backendPorts: { auth: number; hub: number; logging: number };
   projectId: string;
   /** Removes every user of the project. */
   clear(): Promise<void>;
@@ -50,7 +58,7 @@ function firebaseBin(): string {
 const WATCHDOG = `
 const { spawn } = require('node:child_process');
 const { rmSync } = require('node:fs');
-const child = spawn(process.execPath, process.argv.slice(1), { stdio: ['ignore', 'inherit', 'inherit'] });
+const child = spawn(process.execPath, ['--require', process.env.PELLAN_FIREBASE_GUARD, ...process.argv.slice(1)], { stdio: ['ignore', 'inherit', 'inherit'] });
 const stop = () => {
   child.kill('SIGINT');
   setTimeout(() => child.kill('SIGKILL'), 5000).unref();
@@ -66,6 +74,115 @@ child.on('exit', (code, signal) => {
 });
 `;
 
+// The header by which firebase-tools' servers know the proxy, with a secret of this start.
+const PROXY_HEADER = 'x-pellan-firebase-proxy';
+
+// Loaded into firebase-tools before anything else. firebase-tools answers any Host and any Origin
+// on each of its ports (the Auth emulator, the hub that lists every port, the log stream); here
+// every one of them serves only requests that carry the proxy's secret, so a page that finds such
+// a port by scanning or by rebinding a DNS name reaches nothing.
+const GUARD = `'use strict';
+const http = require('node:http');
+const { createHash, timingSafeEqual } = require('node:crypto');
+const digest = (text) => createHash('sha256').update(text).digest();
+const secret = digest(process.env.PELLAN_FIREBASE_PROXY_SECRET || '');
+const fromProxy = (v) => typeof v === 'string' && v !== '' && timingSafeEqual(digest(v), secret);
+const HEADER = ${JSON.stringify(PROXY_HEADER)};
+const emit = http.Server.prototype.emit;
+http.Server.prototype.emit = function (event, req, out) {
+  if (event !== 'request' && event !== 'upgrade') return emit.apply(this, arguments);
+  if (!fromProxy(req.headers[HEADER])) {
+    if (event === 'upgrade') {
+      out.destroy();
+      return true;
+    }
+    const body = JSON.stringify({ error: 'Only the proxy of the stand-in reaches this port' });
+    out.writeHead(403, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), connection: 'close' });
+    out.end(body);
+    return true;
+  }
+  delete req.headers[HEADER];
+  return emit.apply(this, arguments);
+};
+`;
+
+// Headers of one connection, not of the message: the proxy's own connections set their own.
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
+
+function endToEnd(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  const out: http.OutgoingHttpHeaders = { ...headers };
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of [...HOP_BY_HOP, ...named, PROXY_HEADER]) delete out[h];
+  return out;
+}
+
+/** An origin of a page served from this machine's loopback interface, on any port. */
+function isLoopbackOrigin(origin: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname) && u.origin === origin;
+}
+
+/**
+ * Who may reach the emulator through the proxy. Its control API (/emulator/, which wipes the
+ * users) is for tests and the developer: the proxy's own origin or no browser at all, as at the
+ * other stand-ins. Its REST API has no token to guard it, unlike Google's APIs: it answers only
+ * pages of this machine's loopback, whose port (the device host's) is not known when it starts.
+ */
+function checkCaller(req: http.IncomingMessage, path: string, port: number): void {
+  if (path.startsWith('/emulator/')) return assertOwnOrigin(req, port);
+  const origin = req.headers.origin;
+  if (origin !== undefined && !isLoopbackOrigin(origin)) throw new EmulatorError(403, 'Origin not allowed');
+}
+
+function sendProxyError(e: unknown, res: http.ServerResponse): void {
+  const status = e instanceof EmulatorError ? e.status : 502;
+  const message = e instanceof EmulatorError ? e.message : 'The Firebase Auth emulator cannot be reached';
+  if (res.req.url?.startsWith('/emulator/')) return sendJson(res, status, { error: message });
+  const text: Record<number, string> = { 400: 'INVALID_ARGUMENT', 403: 'PERMISSION_DENIED', 413: 'INVALID_ARGUMENT' };
+  sendJson(res, status, { error: { code: status, message, status: text[status] ?? 'UNAVAILABLE' } });
+}
+
+/** Streams each request to the emulator at `target` and its answer back, as they come. */
+async function startProxy(port: number, target: number, secret: string): Promise<Listening & { agent: http.Agent }> {
+  const agent = new http.Agent({ keepAlive: true });
+  const listening = await listenLoopback(
+    port,
+    async (req, res, url) => {
+      checkCaller(req, url.pathname, listening.port);
+      const up = http.request({
+        host: '127.0.0.1',
+        port: target,
+        method: req.method,
+        path: req.url,
+        headers: { ...endToEnd(req.headers), [PROXY_HEADER]: secret },
+        agent,
+      });
+      const answer = new Promise<http.IncomingMessage>((resolve, reject) => {
+        up.once('response', resolve);
+        up.once('error', reject);
+      });
+      // A client that leaves takes its request to the emulator with it.
+      res.once('close', () => {
+        if (!res.writableFinished) up.destroy();
+      });
+      pipeline(req, up).catch(() => undefined);
+      const back = await answer;
+      res.writeHead(back.statusCode ?? 502, back.statusMessage, endToEnd(back.headers));
+      await pipeline(back, res);
+    },
+    sendProxyError,
+  );
+  return { ...listening, agent };
+}
+
 async function answers(url: string): Promise<boolean> {
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
@@ -78,27 +195,41 @@ async function answers(url: string): Promise<boolean> {
 }
 
 /**
- * Starts firebase-tools' Auth emulator offline (CI=true, its UI off, a demo- project) on
- * 127.0.0.1, from a firebase.json of its own in a temporary folder, and waits until it answers.
+ * Starts firebase-tools' Auth emulator offline (CI=true, its UI off, a demo- project) on a free
+ * port of 127.0.0.1, from a firebase.json of its own in a temporary folder, behind a proxy on
+ * `port` that checks the Host and the Origin as the other stand-ins do, and waits until it answers.
  */
 export async function startFirebaseAuthEmulator(opts: FirebaseAuthOptions = {}): Promise<RunningFirebaseAuth> {
   const projectId = opts.projectId ?? DEFAULT_FIREBASE_PROJECT;
   if (!/^demo-[a-z0-9-]+$/.test(projectId)) {
     throw new Error(`The project id must be a demo- project (demo-<lowercase letters, digits, dashes>), not ${projectId}`);
   }
-  const port = opts.port || (await freePort());
-  const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-firebase-'));
   // The hub and the logging port get free ports too, so two runs on one machine do not collide.
-  const config = {
-    emulators: {
-      auth: { port, host: '127.0.0.1' },
-      hub: { port: await freePort(), host: '127.0.0.1' },
-      logging: { port: await freePort(), host: '127.0.0.1' },
-      ui: { enabled: false },
-      singleProjectMode: true,
-    },
+  const backendPorts = { auth: await freePort(), hub: await freePort(), logging: await freePort() };
+  const secret = randomBytes(32).toString('base64url');
+  const proxy = await startProxy(opts.port ?? 0, backendPorts.auth, secret);
+  const closeProxy = async () => {
+    await proxy.close();
+    proxy.agent.destroy();
   };
-  await fsp.writeFile(nodePath.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
+  let dir: string;
+  try {
+    dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-firebase-'));
+    const config = {
+      emulators: {
+        auth: { port: backendPorts.auth, host: '127.0.0.1' },
+        hub: { port: backendPorts.hub, host: '127.0.0.1' },
+        logging: { port: backendPorts.logging, host: '127.0.0.1' },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    };
+    await fsp.writeFile(nodePath.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
+    await fsp.writeFile(nodePath.join(dir, 'guard.cjs'), GUARD);
+  } catch (e) {
+    await closeProxy();
+    throw e;
+  }
 
   let output = '';
   const child: ChildProcess = spawn(
@@ -107,7 +238,14 @@ export async function startFirebaseAuthEmulator(opts: FirebaseAuthOptions = {}):
     {
       cwd: dir,
       // Its own config folder: firebase-tools writes its settings there, not in the user's home.
-      env: { ...process.env, CI: 'true', XDG_CONFIG_HOME: nodePath.join(dir, 'config'), PELLAN_FIREBASE_DIR: dir },
+      env: {
+        ...process.env,
+        CI: 'true',
+        XDG_CONFIG_HOME: nodePath.join(dir, 'config'),
+        PELLAN_FIREBASE_DIR: dir,
+        PELLAN_FIREBASE_GUARD: nodePath.join(dir, 'guard.cjs'),
+        PELLAN_FIREBASE_PROXY_SECRET: secret,
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
@@ -123,6 +261,8 @@ export async function startFirebaseAuthEmulator(opts: FirebaseAuthOptions = {}):
   });
 
   const stop = async (): Promise<void> => {
+    // The proxy first, so that no request is let through to an emulator that is going away.
+    await closeProxy();
     if (!gone) {
       child.stdin!.end();
       const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -132,7 +272,7 @@ export async function startFirebaseAuthEmulator(opts: FirebaseAuthOptions = {}):
     await fsp.rm(dir, { recursive: true, force: true });
   };
 
-  const url = `http://127.0.0.1:${port}`;
+  const url = proxy.origin;
   const deadline = Date.now() + (opts.readyTimeoutMs ?? 60_000);
   while (!(await answers(url))) {
     if (gone || Date.now() > deadline) {
@@ -145,7 +285,8 @@ export async function startFirebaseAuthEmulator(opts: FirebaseAuthOptions = {}):
 
   return {
     url,
-    port,
+    port: proxy.port,
+    backendPorts,
     projectId,
     clear: async () => {
       const res = await fetch(`${url}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });

@@ -1,7 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JSONWebKeySet } from 'jose';
+import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_PATH } from '../host/testing/chromium';
 import { GOOGLE_ISSUER, isLoopbackRedirect, startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin/index';
 import {
   APP_SCOPES,
@@ -196,6 +198,61 @@ describe('the authorization endpoint', () => {
     expect(ok.status).toBe(302);
   });
 
+  it.each([
+    ['Origin: null (a sandboxed page of any site)', { origin: 'null' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['the Origin of another loopback port', { origin: 'http://127.0.0.1:1' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site fetch from another port', { 'sec-fetch-site': 'same-site' }],
+    ['a cross-site fetch naming the own origin', { origin: 'OWN', 'sec-fetch-site': 'cross-site' }],
+  ])('refuses the forms with %s, and the request stays open for its own page', async (_name, headers: Record<string, string>) => {
+    const page = await openChooser(authorizeUrl(signin, { challenge: pkcePair().challenge }));
+    const before = signin.control.listAccounts().length;
+    const forms: [string, Record<string, string>][] = [
+      ['choose', { flow: page.flow, account: ada.id }],
+      ['add', { flow: page.flow, name: 'Mallory', email: 'mallory@example.com', picture: '' }],
+      ['cancel', { flow: page.flow }],
+    ];
+    for (const [action, fields] of forms) {
+      const res = await fetch(`${signin.url}/o/oauth2/v2/auth/${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? signin.url : v])) },
+        body: new URLSearchParams(fields).toString(),
+        redirect: 'manual',
+      });
+      expect({ action, status: res.status }).toEqual({ action, status: 403 });
+      expect(res.headers.get('location')).toBeNull();
+    }
+    expect(signin.control.listAccounts()).toHaveLength(before);
+    const ok = await postChooser(signin, 'choose', { flow: page.flow, account: ada.id });
+    expect(redirectParams(ok).get('code')).toBeTruthy();
+  });
+
+  it('takes a choice made in a browser on its own page, which names its origin', async () => {
+    const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+    try {
+      const page = await browser.newPage();
+      const back = new Promise<URL>((resolve) => {
+        void page.route('http://127.0.0.1:7777/**', (route) => {
+          resolve(new URL(route.request().url()));
+          void route.fulfill({ status: 200, contentType: 'text/plain', body: 'back' });
+        });
+      });
+      const sent: (string | undefined)[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST') void r.headerValue('origin').then((o) => sent.push(o ?? undefined));
+      });
+      await page.goto(authorizeUrl(signin, { challenge: pkcePair().challenge, state: 'in-browser' }));
+      await page.getByRole('button', { name: /ada@example\.com/ }).click();
+      const url = await back;
+      expect(url.searchParams.get('state')).toBe('in-browser');
+      expect(url.searchParams.get('code')).toBeTruthy();
+      expect(sent).toEqual([signin.url]);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('escapes what accounts hold when it draws the chooser', async () => {
     await signin.control.addAccount({ name: '<img src=x onerror=alert(1)>', email: 'evil"@example.com' });
     const page = await openChooser(authorizeUrl(signin, { challenge: pkcePair().challenge }));
@@ -288,6 +345,18 @@ describe('the emulator itself', () => {
   ])('refuses control requests with %s', async (_name, headers, status) => {
     const all = { host: `127.0.0.1:${signin.port}`, ...headers };
     expect(await rawRequest(signin.port, '/emulator/accounts', all)).toBe(status);
+  });
+
+  it.each([
+    ['GET', '/o/oauth2/v2/auth?client_id=%ZZ'],
+    ['POST', '/o/oauth2/v2/auth/choose?%C3%28'],
+    ['POST', '/token?x=%E0%A4%A'],
+    ['GET', '/oauth2/v3/userinfo%2'],
+    ['GET', '/emulator/accounts?%ZZ'],
+  ])('answers 400 to %s %s, a malformed percent-encoding', async (method, path) => {
+    const res = await fetch(`${signin.url}${path}`, { method, headers: { origin: signin.url }, redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'The address has a malformed percent-encoding' });
   });
 
   it('answers the token endpoint to a page of another origin (CORS), with no cookies involved', async () => {

@@ -50,7 +50,12 @@ export async function listenLoopback(
       sendJson(res, 421, { error: 'Host not allowed' });
       return;
     }
-    handler(req, res, url).catch((e: unknown) => {
+    const served = wellEncoded(req.url ?? '/')
+      ? handler(req, res, url)
+      : drain(req).then(() => {
+          throw new EmulatorError(400, 'The address has a malformed percent-encoding');
+        });
+    served.catch((e: unknown) => {
       // Nobody is left to answer once the connection is gone.
       if (res.headersSent || connectionGone(req)) {
         res.destroy();
@@ -78,6 +83,19 @@ export async function listenLoopback(
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * Whether every percent-escape of a request target decodes to UTF-8. URL and URLSearchParams let
+ * a broken one through as it is, and a decodeURIComponent deeper in would throw.
+ */
+export function wellEncoded(target: string): boolean {
+  try {
+    decodeURIComponent(target);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The request's connection is closed: whatever is sent now reaches no one. */

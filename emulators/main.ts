@@ -14,7 +14,8 @@ Options:
                         (default: <data home>/pellan-notes/emulators)
   --signin-port N       port of the sign-in emulator (default: any free port)
   --drive-port N        port of the Drive emulator (default: any free port)
-  --firebase-port N     port of the Firebase Auth emulator (default: the one in firebase.json)
+  --firebase-port N     port of the Firebase Auth emulator's proxy, the one the app
+                        talks to (default: the one in firebase.json)
   --no-firebase         do not start the Firebase Auth emulator
   --help                show this help
 

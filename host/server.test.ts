@@ -199,11 +199,12 @@ describe('request checks', () => {
     expect(r.json()).toEqual({ androidRelease: '11' });
   });
 
-  it('takes the token from the query only where the browser loads by URL', async () => {
+  it('takes the token from the query only where a page is opened by its address or EventSource listens', async () => {
     const q = `?token=${host.token}`;
     expect((await hostRequest(host.port, { path: `/api/config${q}` })).status).toBe(401);
     expect((await hostRequest(host.port, { path: `/api/device/info${q}`, json: {} })).status).toBe(401);
-    expect((await hostRequest(host.port, { path: `/api/fs/raw?path=%2Fstorage%2Femulated%2F0%2Fsecret-beside-dist.txt&token=${host.token}` })).status).toBe(200);
+    // A file is read by URL with a capability of its own, never with the token.
+    expect((await hostRequest(host.port, { path: `/api/fs/raw?path=%2Fstorage%2Femulated%2F0%2Fsecret-beside-dist.txt&token=${host.token}` })).status).toBe(401);
     expect((await hostRequest(host.port, { path: `/widget${q}` })).status).toBe(200);
     for (const req of changing()) {
       const path = req.path + (req.path.includes('?') ? '&' : '?') + `token=${host.token}`;
@@ -242,7 +243,8 @@ describe('request checks', () => {
     const out = vi.spyOn(process.stdout, 'write');
     const err = vi.spyOn(process.stderr, 'write');
     try {
-      await hostRequest(host.port, { path: `/api/fs/raw?path=%2Fstorage%2Femulated%2F0%2Fmissing&token=${host.token}` });
+      const minted = await api('/api/fs/readUrls', { json: { paths: ['/storage/emulated/0/missing'] } });
+      await hostRequest(host.port, { path: (minted.json() as { urls: string[] }).urls[0]! });
       await hostRequest(host.port, { path: '/api/config', headers: { 'x-pellan-token': 'wrong' } });
       await api('/api/fs/list', { json: { path: '/etc' } });
       expect(out).not.toHaveBeenCalled();

@@ -17,6 +17,8 @@ import { createTransferService } from './services/transfer';
 import { preparePrivateFolder } from './services/store_file';
 import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
 import { createEventBus, type EventBus } from './events';
+import { createReadCapabilities, type ReadCapabilities } from './read_capabilities';
+import { readUrlRoutes } from './routes/read_urls';
 import { HttpError, sendError } from './http';
 import { staticFiles } from './static';
 import { fsRoutes } from './routes/fs';
@@ -38,8 +40,10 @@ import type { HostGoogleConfig } from '../src/platform/host/google_signin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The browser loads this route by URL (an <img>, a new tab, EventSource), so it cannot send the header. */
+    /** A page that a person opens by its address, or EventSource, so it cannot send the header. */
     tokenInQuery?: boolean;
+    /** Read by URL (a tab, an <img>): a read capability of the query's `path` stands in for the token. */
+    readCapability?: boolean;
   }
 }
 
@@ -75,6 +79,8 @@ export interface HostOptions {
   notificationTimers?: boolean;
   /** How long one SQLite statement may run before it is stopped (default 5 s). */
   sqliteStatementLimitMs?: number;
+  /** The clock by which read capabilities expire; defaults to the system clock. */
+  capabilityNow?: () => number;
 }
 
 export interface RunningHost {
@@ -98,6 +104,7 @@ export interface RunningHost {
 interface Context {
   port: number;
   token: string;
+  capabilities: ReadCapabilities;
 }
 
 interface Services {
@@ -125,8 +132,14 @@ function guard(ctx: Context) {
     if (origin !== undefined && !allowedOrigins(ctx.port).has(origin)) throw new HttpError(403, 'Origin not allowed');
     if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'Cross-site request refused');
     let given = req.headers['x-pellan-token'];
-    if (given === undefined && req.routeOptions.config.tokenInQuery) given = (req.query as Record<string, unknown>).token as string;
-    if (!tokenMatches(given, ctx.token)) throw new HttpError(401, 'Missing or wrong token');
+    const config = req.routeOptions.config;
+    const query = req.query as Record<string, unknown>;
+    if (given === undefined && config.readCapability && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (!ctx.capabilities.allows(query.cap, query.path)) throw new HttpError(401, 'Missing, wrong or expired read capability');
+    } else {
+      if (given === undefined && config.tokenInQuery) given = query.token as string;
+      if (!tokenMatches(given, ctx.token)) throw new HttpError(401, 'Missing or wrong token');
+    }
     reply.header('cache-control', 'no-store');
   };
 }
@@ -154,6 +167,7 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
         throw new HttpError(404, 'Not found');
       });
       fsRoutes(api, fs);
+      readUrlRoutes(api, ctx.capabilities);
       sqliteRoutes(api, db);
       deviceRoutes(api, device);
       notificationRoutes(api, notifications);
@@ -263,7 +277,7 @@ function closeServices(s: Services): Promise<Error[]> {
 
 /** Starts the device host on 127.0.0.1. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  const ctx: Context = { port: 0, token: newToken() };
+  const ctx: Context = { port: 0, token: newToken(), capabilities: createReadCapabilities({ now: opts.capabilityNow }) };
   const services = await openServices(opts);
   const { notifications } = services;
   const first = opts.port ?? 0;

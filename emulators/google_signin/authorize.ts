@@ -1,6 +1,6 @@
 /** The authorization endpoint and the account chooser's pages: choose, add another account, cancel. */
 import type * as http from 'node:http';
-import { EmulatorError, loopbackOrigins, readFormBody } from '../http';
+import { drain, EmulatorError, loopbackOrigins, readFormBody } from '../http';
 import type { Accounts, GoogleAccount } from './accounts';
 import type { PendingSignIn, SignInFlows } from './flows';
 import { SIGN_IN_LIFETIME_MS } from './flows';
@@ -33,7 +33,9 @@ function sendHtml(res: http.ServerResponse, status: number, html: string): void 
     'content-security-policy': PAGE_CSP,
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
+    // Not no-referrer: under it the browser sends `Origin: null` with the page's own forms, which
+    // a sandboxed page of any site sends too. same-origin still tells other sites nothing.
+    'referrer-policy': 'same-origin',
     'cache-control': 'no-store',
   });
   res.end(html);
@@ -154,8 +156,12 @@ export function authorizeRoutes({ accounts, flows, now, port }: AuthorizeDeps): 
       return true;
     }
     if (!path.startsWith('/o/oauth2/v2/auth/')) return false;
+    // The forms choose, add or cancel: only the chooser's own pages may send them. A browser names
+    // their origin; a client without Origin or Sec-Fetch-Site is no browser a page could steer.
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== 'null' && !loopbackOrigins(port()).has(origin)) {
+    const site = req.headers['sec-fetch-site'];
+    if ((origin !== undefined && !loopbackOrigins(port()).has(origin)) || (method !== 'GET' && site !== undefined && site !== 'same-origin')) {
+      await drain(req);
       sendHtml(res, 403, errorPage('Error 403', 'This form may only be sent from the sign-in page.'));
       return true;
     }

@@ -21,7 +21,7 @@ const binary = randomBytes(300_000);
 const post = (op: string, body: unknown) =>
   hostRequest(host.port, { path: `/api/fs/${op}`, json: body, headers: { 'x-pellan-token': host.token } });
 const raw = (query: string, token = host.token) =>
-  hostRequest(host.port, { path: `/api/fs/raw?${query}&token=${token}` });
+  hostRequest(host.port, { path: `/api/fs/raw?${query}`, headers: { 'x-pellan-token': token } });
 /** PUT of bytes to /api/fs/raw; the token goes in the header, as the page sends it. */
 async function put(path: string, body: string | Buffer, headers: Record<string, string> = {}) {
   const res = await fetch(`${host.origin}/api/fs/raw?path=${encodeURIComponent(path)}`, {
@@ -347,7 +347,8 @@ describe('GET /api/fs/raw', () => {
   it('answers HEAD with the length and type only', async () => {
     const r = await hostRequest(host.port, {
       method: 'HEAD',
-      path: `/api/fs/raw?path=${encodeURIComponent(`${media}/deep/photo.PNG`)}&token=${host.token}`,
+      path: `/api/fs/raw?path=${encodeURIComponent(`${media}/deep/photo.PNG`)}`,
+      headers: { 'x-pellan-token': host.token },
     });
     expect(r.status).toBe(200);
     expect(r.headers['content-length']).toBe('300000');

@@ -166,7 +166,7 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/fs/raw',
-    config: { tokenInQuery: true },
+    config: { readCapability: true },
     handler: async (req, reply) => {
       const { path } = validate(RawQuery, req.query, 'EINVAL');
       // Ranges let a player seek. Only a GET has them, and an If-Range naming a validator this route

@@ -29,7 +29,7 @@ describe.each(['denied', 'permanentlyDenied'] as const)('a host whose storage pe
 
   const post = (path: string, json: unknown) => hostRequest(host.port, { path: `/api/${path}`, json, headers: { 'x-pellan-token': host.token } });
   const raw = (path: string, method = 'GET') =>
-    hostRequest(host.port, { method, path: `/api/fs/raw?path=${encodeURIComponent(path)}&token=${host.token}` });
+    hostRequest(host.port, { method, path: `/api/fs/raw?path=${encodeURIComponent(path)}`, headers: { 'x-pellan-token': host.token } });
   const put = async (url: string, body: string) => {
     const res = await fetch(`${host.origin}${url}`, {
       method: 'PUT',

@@ -18,8 +18,8 @@ let host: RunningHost;
 const get = (name: string, headers: Record<string, string> = {}, method = 'GET') =>
   hostRequest(host.port, {
     method,
-    path: `/api/fs/raw?path=${encodeURIComponent(`${S}/${name}`)}&token=${host.token}`,
-    headers,
+    path: `/api/fs/raw?path=${encodeURIComponent(`${S}/${name}`)}`,
+    headers: { 'x-pellan-token': host.token, ...headers },
   });
 
 beforeAll(async () => {
@@ -126,7 +126,7 @@ describe('GET /api/fs/raw with a Range', () => {
     const noToken = await hostRequest(host.port, { path, headers: { range: 'bytes=0-9' } });
     expect(noToken.status).toBe(401);
     expect(noToken.headers['content-range']).toBeUndefined();
-    const foreign = await hostRequest(host.port, { path: `${path}&token=${host.token}`, headers: { range: 'bytes=0-9', origin: 'http://evil.example' } });
+    const foreign = await hostRequest(host.port, { path, headers: { 'x-pellan-token': host.token, range: 'bytes=0-9', origin: 'http://evil.example' } });
     expect(foreign.status).toBe(403);
     const out = await get('out.mp4', { range: 'bytes=0-3' });
     expect(out.status).toBe(403);

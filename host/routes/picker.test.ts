@@ -32,7 +32,7 @@ async function upload(name: string | null, body: string | Buffer, on: RunningHos
 }
 
 const post = (op: string, json: unknown) => hostRequest(host.port, { path: `/api/${op}`, json, headers: { 'x-pellan-token': host.token } });
-const raw = (path: string) => hostRequest(host.port, { path: `/api/fs/raw?path=${encodeURIComponent(path)}&token=${host.token}` });
+const raw = (path: string) => hostRequest(host.port, { path: `/api/fs/raw?path=${encodeURIComponent(path)}`, headers: { 'x-pellan-token': host.token } });
 const cacheTree = async () => (await fsp.readdir(cacheDir, { recursive: true })).map(String).sort();
 
 beforeAll(async () => {

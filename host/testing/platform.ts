@@ -207,7 +207,7 @@ export async function createTestPlatform(
     googleSignInRequests: [],
     fs: {
       ...storageFs,
-      fileUrl: (path) => `file-url:${path}`,
+      fileUrl: async (path) => `file-url:${path}`,
       readBytes: async (path) => new Blob([new Uint8Array(await readAll(storageFs, path))]),
       writeBytes: (path, data) =>
         storageFs.writeStream(

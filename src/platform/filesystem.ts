@@ -78,8 +78,9 @@ export interface FileSystemPort {
   sizes(paths: readonly string[]): AsyncIterable<SizeFigure[]>;
   /** The whole file as UTF-8 text. */
   readText(path: string): Promise<string>;
-  /** An address the page can load the file's bytes from (image previews, opening a file). */
-  fileUrl(path: string): string;
+  /** An address the page can load the file's bytes from (image previews, opening a file). It may
+   * be good for a limited time only: ask again rather than keep it. */
+  fileUrl(path: string): Promise<string>;
   /** The file's bytes as a Blob (which the browser may keep on disk), for uploads. */
   readBytes(path: string): Promise<Blob>;
   /** Create one folder; its parent must exist. */

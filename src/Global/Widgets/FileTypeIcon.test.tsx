@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileTypeIcon } from './FileTypeIcon';
 import { typeIconFor } from '../../utils/directory_utils';
 
 const DIR = '/storage/emulated/0/Pellan Notes/media';
-const fileUrl = (path: string) => `/api/fs/raw?path=${encodeURIComponent(path)}`;
+const address = (path: string) => `/api/fs/raw?path=${encodeURIComponent(path)}`;
+const fileUrl = async (path: string) => address(path);
 
 afterEach(cleanup);
 
@@ -35,20 +36,37 @@ describe('FileTypeIcon', () => {
     expect(img.getAttribute('src')).toBe(src);
   });
 
-  it('previews a picture from its file address, named by the file', () => {
+  it('previews a picture from its file address, named by the file', async () => {
     render(<FileTypeIcon icon={typeIconFor(`${DIR}/cat.png`, false, 0)} fileUrl={fileUrl} size={72} />);
-    const img = screen.getByRole('img', { name: 'cat.png' });
-    expect(img.getAttribute('src')).toBe(fileUrl(`${DIR}/cat.png`));
+    const img = await screen.findByRole('img', { name: 'cat.png' });
+    expect(img.getAttribute('src')).toBe(address(`${DIR}/cat.png`));
   });
 
-  it('shows "Error load image" when the picture cannot be decoded, until it shows another file', () => {
+  it('shows "Error load image" when the picture cannot be decoded, until it shows another file', async () => {
     const view = render(<FileTypeIcon icon={typeIconFor(`${DIR}/broken.jpg`, false, 0)} fileUrl={fileUrl} size={72} />);
-    fireEvent.error(screen.getByRole('img', { name: 'broken.jpg' }));
-    expect(screen.getByText('Error load image')).toBeTruthy();
+    // The same address again: the picture, not its address, is at fault.
+    fireEvent.error(await screen.findByRole('img', { name: 'broken.jpg' }));
+    expect(await screen.findByText('Error load image')).toBeTruthy();
     expect(screen.queryByRole('img', { name: 'broken.jpg' })).toBeNull();
 
     view.rerender(<FileTypeIcon icon={typeIconFor(`${DIR}/fine.jpeg`, false, 0)} fileUrl={fileUrl} size={72} />);
     expect(screen.queryByText('Error load image')).toBeNull();
-    expect(screen.getByRole('img', { name: 'fine.jpeg' })).toBeTruthy();
+    expect(await screen.findByRole('img', { name: 'fine.jpeg' })).toBeTruthy();
+  });
+
+  it('loads a picture whose address expired before it loaded from a new address, once', async () => {
+    let n = 0;
+    const expiring = vi.fn(async (path: string) => `${address(path)}&cap=${++n}`);
+    render(<FileTypeIcon icon={typeIconFor(`${DIR}/late.png`, false, 0)} fileUrl={expiring} size={72} />);
+    fireEvent.error(await screen.findByRole('img', { name: 'late.png' }));
+    await vi.waitFor(() => expect(screen.getByRole('img', { name: 'late.png' }).getAttribute('src')).toBe(`${address(`${DIR}/late.png`)}&cap=2`));
+    fireEvent.error(screen.getByRole('img', { name: 'late.png' }));
+    expect(await screen.findByText('Error load image')).toBeTruthy();
+    expect(expiring).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows "Error load image" when no address can be had for the picture', async () => {
+    render(<FileTypeIcon icon={typeIconFor(`${DIR}/gone.png`, false, 0)} fileUrl={() => Promise.reject(new Error('host away'))} size={72} />);
+    expect(await screen.findByText('Error load image')).toBeTruthy();
   });
 });

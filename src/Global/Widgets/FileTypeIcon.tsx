@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { nameOf } from '../../notifiers/core';
 import type { IconFit, TypeIcon } from '../../utils/directory_utils';
 import '../../theme/file-type-icon.css';
@@ -33,8 +33,8 @@ function fitClass(fit: IconFit): string {
 
 export interface FileTypeIconProps {
   icon: TypeIcon;
-  /** Where the page loads a file's bytes from (image previews). */
-  fileUrl: (path: string) => string;
+  /** Where the page loads a file's bytes from (image previews); such an address may expire. */
+  fileUrl: (path: string) => Promise<string>;
   /** Width and height of the icon's box: pixels, or any CSS length. Fills its parent when absent. */
   size?: number | string;
   /** Alternative text; by default the file's name for a preview, the file type otherwise. */
@@ -59,7 +59,7 @@ export function FileTypeIcon({ icon, fileUrl, size, alt }: FileTypeIconProps) {
     case 'preview':
       // Keyed by path so that a row reused for another file forgets an earlier decode error.
       return (
-        <PicturePreview key={icon.path} src={fileUrl(icon.path)} alt={alt ?? nameOf(icon.path)} fit={icon.fit} style={style} />
+        <PicturePreview key={icon.path} path={icon.path} fileUrl={fileUrl} alt={alt ?? nameOf(icon.path)} fit={icon.fit} style={style} />
       );
     case 'asset':
       return (
@@ -75,8 +75,48 @@ export function FileTypeIcon({ icon, fileUrl, size, alt }: FileTypeIconProps) {
   }
 }
 
-function PicturePreview({ src, alt, fit, style }: { src: string; alt: string; fit: IconFit; style: CSSProperties }) {
+interface PreviewProps {
+  path: string;
+  fileUrl: (path: string) => Promise<string>;
+  alt: string;
+  fit: IconFit;
+  style: CSSProperties;
+}
+
+function PicturePreview({ path, fileUrl, alt, fit, style }: PreviewProps) {
+  const [src, setSrc] = useState<string>();
   const [failed, setFailed] = useState(false);
+  const [retried, setRetried] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    fileUrl(path).then(
+      (url) => live && setSrc(url),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, fileUrl]);
+
+  // A picture that loads late (lazily, scrolled to after a while) may find its address expired:
+  // a new address is tried once; the same one again means the picture itself is at fault.
+  const retry = () => {
+    const was = src;
+    fileUrl(path).then(
+      (url) => mounted.current && (url !== was ? setSrc(url) : setFailed(true)),
+      () => mounted.current && setFailed(true),
+    );
+  };
+
   if (failed) {
     return (
       <span className="pn-type-icon pn-type-icon--error" style={style} title={alt}>
@@ -86,15 +126,21 @@ function PicturePreview({ src, alt, fit, style }: { src: string; alt: string; fi
   }
   return (
     <span className="pn-type-icon pn-type-icon--preview" style={style}>
-      <img
-        className={`pn-type-icon__img ${fitClass(fit)}`}
-        src={src}
-        alt={alt}
-        loading="lazy"
-        decoding="async"
-        draggable={false}
-        onError={() => setFailed(true)}
-      />
+      {src !== undefined && (
+        <img
+          className={`pn-type-icon__img ${fitClass(fit)}`}
+          src={src}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={() => {
+            if (retried) return setFailed(true);
+            setRetried(true);
+            retry();
+          }}
+        />
+      )}
     </span>
   );
 }

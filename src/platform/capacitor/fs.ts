@@ -212,7 +212,7 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
         throw pluginError(e, `Cannot read ${path}`);
       }
     },
-    fileUrl: (path) => options.fileUrl(confine(path)),
+    fileUrl: async (path) => options.fileUrl(confine(path)),
     readBytes,
     async createFolder(path) {
       const p = confine(path);

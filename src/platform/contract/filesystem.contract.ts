@@ -265,7 +265,7 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expect(new Uint8Array(await (await h.fs.readBytes(path)).arrayBuffer())).toEqual(BINARY);
         // A name that reads like an address's escape and fragment is still the file's name.
         for (const p of [path, `${base}/50% off #1.png`]) {
-          const res = await fetch(h.fs.fileUrl(p));
+          const res = await fetch(await h.fs.fileUrl(p));
           expect(res.ok, p).toBe(true);
           expect(new Uint8Array(await res.arrayBuffer())).toEqual(BINARY);
         }

@@ -13,12 +13,14 @@ export class HostError extends Error {
 }
 
 export interface HostApi {
-  /** An address of the host with the token in its query, for what the browser loads by URL. */
-  urlWithToken(path: string, query?: Record<string, string>): string;
+  /** The address of one of the host's, for what the browser loads by URL; it carries no token. */
+  addressOf(path: string): string;
   getJson<T>(path: string): Promise<T>;
   postJson<T>(path: string, body?: unknown): Promise<T>;
   /** The response of a streamed answer, already checked to be a success. */
   postStream(path: string, body: unknown, signal: AbortSignal): Promise<Response>;
+  /** The response of a GET of bytes (a file's), already checked to be a success. */
+  getBytes(path: string, query: Record<string, string>): Promise<Response>;
   /** The response of a GET whose answer streams (the host's events), already checked to be a success. */
   getStream(path: string, signal: AbortSignal): Promise<Response>;
   /** PUT of bytes (a Blob is streamed from where it lies, not read into memory first); the JSON answer.
@@ -104,10 +106,11 @@ export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi 
       .join('&');
 
   return {
-    urlWithToken: (path, query = {}) => `${baseUrl}${path}?${queryText({ ...query, token })}`,
+    addressOf: (path) => `${baseUrl}${path}`,
     getJson: async (path) => json(await send(path, { method: 'GET' })),
     postJson: async (path, body) => json(await post(path, body)),
     postStream: (path, body, signal) => post(path, body, signal),
+    getBytes: (path, query) => send(`${path}?${queryText(query)}`, { method: 'GET' }),
     getStream: (path, signal) => send(path, { method: 'GET', headers: { accept: 'text/event-stream' }, signal }),
     // A file of unknown type has an empty Blob type, and fetch would then send no content type at all.
     putBytes: async (path, query, body, onSent) => {

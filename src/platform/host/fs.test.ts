@@ -11,6 +11,7 @@ import { tempStorage } from '../../../host/testing/platform';
 import { startHost, type RunningHost } from '../../../host/server';
 import { createHostApi } from './api';
 import { createHostFs } from './fs';
+import { createReadUrls } from './read_urls';
 
 const S = '/storage/emulated/0';
 
@@ -157,14 +158,41 @@ describe('the host adapter: list', () => {
 });
 
 describe('the host adapter: addresses and failures of the host', () => {
-  it('fileUrl gives a same-origin address the bytes load from', async () => {
+  it('fileUrl gives an address of the host that reads the file by a capability, not the token', async () => {
     const path = `${S}/media/a b&c=d%e.txt`;
-    expect(createHostFs(createHostApi({ token: 't-1' })).fileUrl(path)).toBe(
-      `/api/fs/raw?path=${encodeURIComponent(path)}&token=t-1`,
-    );
-    const res = await fetch(fs.fileUrl(path));
+    const url = new URL(await fs.fileUrl(path));
+    expect(url.origin).toBe(host.origin);
+    expect(url.pathname).toBe('/api/fs/raw');
+    expect(url.searchParams.get('path')).toBe(path);
+    expect(url.href).not.toContain(host.token);
+    const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('texte é');
+    // Asked again while it lives, the same address; asked by many at once, one request for all.
+    expect(await fs.fileUrl(path)).toBe(url.href);
+  });
+
+  it('asks the host once for the addresses asked for together, and keeps each only while it lives', async () => {
+    const asked: unknown[] = [];
+    let t = 0;
+    const api = createHostApi({ token: host.token, baseUrl: host.origin });
+    const counting = { ...api, postJson: <T,>(p: string, body?: unknown) => (asked.push(body), api.postJson<T>(p, body)) };
+    const urlOf = createReadUrls(counting, () => t);
+    const paths = [`${S}/media/a b&c=d%e.txt`, `${S}/media/x.png`, `${S}/media/a b&c=d%e.txt`];
+    const urls = await Promise.all(paths.map(urlOf));
+    expect(asked).toEqual([{ paths: [paths[0], paths[1]] }]);
+    expect(urls[2]).toBe(urls[0]);
+    await urlOf(paths[1]!);
+    expect(asked).toHaveLength(1);
+    // Near the end of its life an address is asked for again.
+    t = 10 * 60_000 - 59_000;
+    await urlOf(paths[1]!);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('turns a refused address into a FileSystemError', async () => {
+    const other = createHostFs(createHostApi({ token: 'wrong', baseUrl: host.origin }));
+    await expect(other.fileUrl(`${S}/media/x.png`)).rejects.toMatchObject({ name: 'FileSystemError', message: 'Missing or wrong token' });
   });
 
   it.each([

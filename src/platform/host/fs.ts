@@ -1,7 +1,7 @@
 import { FileSystemError, type CopyOptions, type Entry, type EntryKind, type FileSystemPort, type ListOptions, type SizeFigure } from '../filesystem';
-import { UNREACHABLE } from '../errors';
 import { HostError, type HostApi } from './api';
 import { lineBatchesOf as answerBatches, linesOf as answerLines } from './lines';
+import { createReadUrls } from './read_urls';
 
 const KINDS: readonly string[] = ['file', 'folder', 'link'];
 
@@ -96,6 +96,7 @@ async function copyWithProgress(api: HostApi, fromPath: string, toPath: string, 
 }
 
 export function createHostFs(api: HostApi): FileSystemPort {
+  const readUrl = createReadUrls(api);
   const port: FileSystemPort = {
     async *listBatches(path, options) {
       const abort = new AbortController();
@@ -135,17 +136,8 @@ export function createHostFs(api: HostApi): FileSystemPort {
     stat: (path) => call(() => api.postJson<{ length: number; modified: number }>('/api/fs/stat', { path })),
     dirSize: (path) => call(() => api.postJson<{ fileNum: number; totalSize: number; error?: string }>('/api/fs/dirSize', { path })),
     readText: (path) => call(async () => (await api.postJson<{ value: string }>('/api/fs/readText', { path })).value),
-    fileUrl: (path) => api.urlWithToken('/api/fs/raw', { path }),
-    async readBytes(path) {
-      const res = await fetch(api.urlWithToken('/api/fs/raw', { path })).catch((e: unknown) => {
-        throw new FileSystemError(`The device host cannot be reached: ${(e as Error).message}`, UNREACHABLE);
-      });
-      if (!res.ok) {
-        const body = (await res.json().catch(() => ({}))) as { error?: string; code?: string };
-        throw new FileSystemError(body.error ?? `Cannot read ${path}`, body.code ?? 'EIO');
-      }
-      return res.blob();
-    },
+    fileUrl: (path) => call(() => readUrl(path)),
+    readBytes: (path) => call(async () => (await api.getBytes('/api/fs/raw', { path })).blob()),
     createFolder: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFolder', { path }))),
     createFile: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFile', { path }))),
     rename: (oldPath, newPath) => call(async () => void (await api.postJson<object>('/api/fs/rename', { oldPath, newPath }))),

@@ -20,7 +20,7 @@ let browser: Browser;
 beforeAll(async () => {
   storage = await tempStorage();
   const dist = nodePath.join(storage.root, '..', 'dist');
-  await writePageModules(dist, ['platform/errors.ts', 'platform/filesystem.ts', 'platform/host/api.ts', 'platform/host/fs.ts', 'platform/host/lines.ts', 'platform/host/launcher.ts']);
+  await writePageModules(dist, ['platform/errors.ts', 'platform/filesystem.ts', 'platform/host/api.ts', 'platform/host/fs.ts', 'platform/host/lines.ts', 'platform/host/read_urls.ts', 'platform/host/launcher.ts']);
   await fsp.writeFile(
     nodePath.join(dist, 'index.html'),
     `<!doctype html><title>Launcher page</title>
@@ -128,6 +128,11 @@ describe('the browser launchers', () => {
         await tab.waitForLoadState();
         expect(await tab.evaluate(() => window.opener)).toBeNull();
       }
+      // The file's tab reads that file by a capability of its own: its address gives away no token.
+      const file = new URL(others.find((t) => t.url().includes('/api/fs/raw'))!.url());
+      expect(file.searchParams.get('path')).toBe(`${STORAGE_ROOT}/note.txt`);
+      expect(file.searchParams.get('cap')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(file.href).not.toContain(host.token);
       expect(app.url()).toBe(host.url);
       expect(await app.evaluate(() => (window as unknown as Harness).launchers !== undefined)).toBe(true);
     } finally {

@@ -36,7 +36,7 @@ async function showDetails({ entry, index, utils, driveFileName, context, core, 
     children: (close) => (
       <div className="details-sheet">
         <div className="details-header">
-          <FileTypeIcon icon={icon} fileUrl={(path) => p.fs.fileUrl(path)} size={40} />
+          <FileTypeIcon icon={icon} fileUrl={p.fs.fileUrl} size={40} />
           <span className="details-name">{shown}</span>
         </div>
         <hr className="details-divider" />
