@@ -5,6 +5,7 @@
 import { closeSync, constants, existsSync, fstatSync, openSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { platform } from 'node:os';
+import { env } from 'node:process';
 import { sep } from 'node:path';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY, O_NOCTTY } = constants;
@@ -12,7 +13,8 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY
 /** Linux names each open descriptor of the process here, as a link to what it really opened; a
  * path through it goes on from that very folder, whatever its names have become since. */
 const PROC_FD = '/proc/self/fd';
-export const hasProcFd = platform() === 'linux' && existsSync(PROC_FD);
+// PELLAN_HOST_NO_PROC_FD=1 makes the host work as where there is none (so that way can be tried).
+export const hasProcFd = platform() === 'linux' && !env.PELLAN_HOST_NO_PROC_FD && existsSync(PROC_FD);
 
 /** Reading: a named pipe opens at once instead of waiting for a writer, and is refused after. */
 export const READ = O_RDONLY | O_NONBLOCK | O_NOCTTY;
