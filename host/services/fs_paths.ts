@@ -87,23 +87,35 @@ export interface Place {
   isRoot: boolean;
 }
 
-/** realpath of the deepest part of `hostPath` that exists, with the missing rest appended. */
+/** realpath of the deepest part of `hostPath` (absolute and normal) that exists, with the missing
+ * rest appended. The parts that resolve are the names up to the first missing one, so that one is
+ * searched for by halves: a few lookups however deep the path, not one for each name. */
 async function realpathDeepest(hostPath: string): Promise<string> {
-  const missing: string[] = [];
-  let cur = hostPath;
-  for (;;) {
+  const missing = (e: unknown) => {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+  };
+  try {
+    return await fsp.realpath(hostPath);
+  } catch (e) {
+    missing(e);
+  }
+  const names = hostPath.split(nodePath.sep).filter((n) => n !== '');
+  // The first `found` names resolve, to `real`; the first `gone` do not.
+  let found = 0;
+  let real = nodePath.parse(hostPath).root;
+  let gone = names.length;
+  while (gone - found > 1) {
+    const mid = (found + gone) >> 1;
     try {
-      const real = await fsp.realpath(cur);
-      return missing.length ? nodePath.join(real, ...missing.reverse()) : real;
+      real = await fsp.realpath(nodePath.join(nodePath.sep, ...names.slice(0, mid)));
+      found = mid;
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
-      const parent = nodePath.dirname(cur);
-      if (parent === cur) throw e;
-      missing.push(nodePath.basename(cur));
-      cur = parent;
+      missing(e);
+      gone = mid;
     }
   }
+  return nodePath.join(real, ...names.slice(found));
 }
 
 /** What is done at a path: read, changed, or created or opened by name (which refuses a link or
