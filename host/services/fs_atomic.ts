@@ -33,7 +33,7 @@ export async function openParent(hostPath: string, area: Area): Promise<fsp.File
 }
 
 /** Refuses to put a file where a folder, a link or a special file is (`entry` reached through the held parent). */
-async function refuseOver(entry: string, appPath: string): Promise<void> {
+async function refuseToReplace(entry: string, appPath: string): Promise<void> {
   const st = await fsp.lstat(entry).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT') return null;
     throw e;
@@ -62,7 +62,7 @@ export async function replaceFile(
     // Checked first, so that a write that cannot land writes nothing at all.
     const parent = await openParent(hostPath, area);
     held.push(parent);
-    await refuseOver(heldPath(parent.fd, nodePath.dirname(hostPath), name), appPath);
+    await refuseToReplace(heldPath(parent.fd, nodePath.dirname(hostPath), name), appPath);
     const folder = await usableTempFolder(tempFolder, (await parent.stat()).dev);
     if (folder) held.push(folder);
     temp = folder ? heldPath(folder.fd, tempFolder, tempName()) : heldPath(parent.fd, nodePath.dirname(hostPath), besideName());
