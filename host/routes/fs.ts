@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Entry, SizeFigure, TransferProgress } from '../../src/platform/filesystem';
 import { toFsError, type StorageFs } from '../services/fs';
+import { refuseTooLong } from '../services/fs_paths';
 import { contentTypeFor } from '../mime';
 import { byteRange } from '../byte_range';
 import { validate } from '../http';
@@ -16,6 +17,13 @@ const RawQuery = z.object({ path: z.string() });
 const RenameBody = z.object({ oldPath: z.string(), newPath: z.string() });
 const WriteTextBody = z.object({ path: z.string(), text: z.string() });
 const CopyBody = z.object({ fromPath: z.string(), toPath: z.string(), progress: z.boolean().optional() });
+
+/** The body's paths refused at once when too long, before anything is looked up (the service
+ * refuses them too; a size request's paths are each answered with their own figure instead). */
+function checked<T extends { path?: string; oldPath?: string; newPath?: string; fromPath?: string; toPath?: string }>(body: T): T {
+  for (const p of [body.path, body.oldPath, body.newPath, body.fromPath, body.toPath]) if (p !== undefined) refuseTooLong(p);
+  return body;
+}
 
 // The path manifest of a large tree, or the paths of a large listing, pass Fastify's default 1 MiB.
 const WRITE_TEXT_LIMIT = 64 * 1024 * 1024;
@@ -67,7 +75,7 @@ function copyWithProgress(fs: StorageFs, fromPath: string, toPath: string): Prom
 
 export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
   app.post('/fs/list', async (req, reply) => {
-    const { path, recursive, nameContains } = validate(ListBody, req.body, 'EINVAL');
+    const { path, recursive, nameContains } = checked(validate(ListBody, req.body, 'EINVAL'));
     const it = fs.listBatches(path, { recursive: recursive ?? false, nameContains })[Symbol.asyncIterator]();
     // The first step decides the status: a missing or refused folder is a plain 4xx answer.
     const first = await it.next();
@@ -85,63 +93,63 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
   });
 
   app.post('/fs/hasEntries', async (req) => {
-    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     return { value: await fs.hasEntries(path) };
   });
 
   app.post('/fs/kind', async (req) => {
-    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     return { value: await fs.kind(path) };
   });
 
   app.post('/fs/stat', async (req) => {
-    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     const st = await fs.stat(path);
     return { length: st.length, modified: st.modified };
   });
 
   app.post('/fs/dirSize', async (req) => {
-    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     return fs.dirSize(path);
   });
 
   app.post('/fs/readText', async (req) => {
-    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     return { value: await fs.readText(path) };
   });
 
   app.post('/fs/createFolder', async (req) => {
-    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     await fs.createFolder(path);
     return {};
   });
 
   app.post('/fs/createFile', async (req) => {
-    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     await fs.createFile(path);
     return {};
   });
 
   app.post('/fs/rename', async (req) => {
-    const { oldPath, newPath } = validate(RenameBody, req.body, 'EINVAL');
+    const { oldPath, newPath } = checked(validate(RenameBody, req.body, 'EINVAL'));
     await fs.rename(oldPath, newPath);
     return {};
   });
 
   app.post('/fs/delete', async (req) => {
-    const { path } = validate(PathBody, req.body, 'EINVAL');
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     await fs.delete(path);
     return {};
   });
 
   app.post('/fs/writeText', { bodyLimit: WRITE_TEXT_LIMIT }, async (req) => {
-    const { path, text } = validate(WriteTextBody, req.body, 'EINVAL');
+    const { path, text } = checked(validate(WriteTextBody, req.body, 'EINVAL'));
     await fs.writeText(path, text);
     return {};
   });
 
   app.post('/fs/copy', async (req, reply) => {
-    const { fromPath, toPath, progress } = validate(CopyBody, req.body, 'EINVAL');
+    const { fromPath, toPath, progress } = checked(validate(CopyBody, req.body, 'EINVAL'));
     if (!progress) {
       await fs.copy(fromPath, toPath);
       return {};

@@ -1,9 +1,11 @@
-import { constants as fsConstants, type ReadStream } from 'node:fs';
+import type { ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { FileSystemError, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
+import type { FileStat, FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, removeLeftovers, replaceFile, throttled } from './fs_atomic';
 import { failure, toFsError } from './fs_errors';
-import { createConfinement } from './fs_paths';
+import { inFolder, inFolders, removeTree } from './fs_names';
+import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
+import { createConfinement, linkRefused, notRegular, type Place } from './fs_paths';
 import { createListing } from './fs_walk';
 
 export { toFsError } from './fs_errors';
@@ -15,7 +17,9 @@ export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeByt
   /** The host path of an app path, confined to the storage root (the last component may be a link).
    * For writers (SQLite): the picker's cache is refused. */
   resolve(appPath: string): Promise<string>;
-  /** The host path of an app path whose target must also stay inside the storage root. */
+  /** The host path of a file to be opened by name (SQLite): its folders stay inside the storage
+   * root, and a link or a special file as its last name is refused, for the open would follow the
+   * one and cannot make a file of the other. */
   resolveTarget(appPath: string): Promise<string>;
   /** A byte stream of a file, following links inside the storage root; `range` may pick, from the
    * file's length, the bytes to stream instead (first to last, both included). */
@@ -48,70 +52,118 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
   const { tempFolder, confine } = paths;
   await removeLeftovers(tempFolder);
 
+  /** Where a descriptor of a path confined to `root` must lie: never in the host's own folder. */
+  const area = (base: string): Area => ({ root: base, exclude: tempFolder });
+  const storage = area(root);
+
   /** The host path a whole file is written to. The root is a folder, and its temporary file
    * would lie outside it. */
   async function fileTarget(appPath: string): Promise<string> {
-    const place = await confine(appPath, true, 'write');
+    const place = await confine(appPath, true, 'create');
     if (place.isRoot) throw failure('EISDIR', appPath);
     return place.host;
+  }
+
+  /** A regular file opened for reading, where it really is checked; a folder or a special file is
+   * refused (a pipe is opened without waiting for a writer, so no thread waits on it). */
+  async function openFile(place: Place, appPath: string): Promise<{ handle: fsp.FileHandle; size: number }> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await openInside(place.host, READ, area(place.root));
+    } catch (e) {
+      throw toFsError(e, appPath);
+    }
+    try {
+      const st = await handle.stat();
+      if (st.isDirectory()) throw failure('EISDIR', appPath);
+      if (!st.isFile()) throw notRegular(appPath);
+      return { handle, size: st.size };
+    } catch (e) {
+      await handle.close().catch(() => undefined);
+      throw toFsError(e, appPath);
+    }
+  }
+
+  /** What is already at a name that a new file was to take. */
+  async function existing(entry: string, appPath: string): Promise<void> {
+    const st = await fsp.lstat(entry);
+    if (st.isFile()) return;
+    if (st.isDirectory()) throw failure('EISDIR', appPath);
+    throw st.isSymbolicLink() ? linkRefused(appPath) : notRegular(appPath);
   }
 
   const service: StorageFs = {
     pickerCacheDir: cacheRoot,
     resolve: async (appPath) => (await confine(appPath, false, 'write')).host,
-    resolveTarget: async (appPath) => (await confine(appPath, true, 'write')).host,
+    resolveTarget: async (appPath) => (await confine(appPath, true, 'create')).host,
 
-    ...createListing(paths, root, options.beforeFolderRead),
+    ...createListing(paths, options.beforeFolderRead),
 
     async stat(appPath): Promise<FileStat> {
-      const { host } = await confine(appPath, true, 'read');
+      const place = await confine(appPath, true, 'read');
       try {
-        const st = await fsp.stat(host);
-        return { length: st.size, modified: st.mtimeMs };
+        const handle = await openInside(place.host, LOOK, area(place.root));
+        try {
+          const st = await handle.stat();
+          return { length: st.size, modified: st.mtimeMs };
+        } finally {
+          await handle.close();
+        }
       } catch (e) {
         throw toFsError(e, appPath);
       }
     },
 
     async readText(appPath) {
-      const { host } = await confine(appPath, true, 'read');
+      const { handle } = await openFile(await confine(appPath, true, 'read'), appPath);
       try {
-        return await fsp.readFile(host, 'utf8');
+        return await handle.readFile('utf8');
       } catch (e) {
         throw toFsError(e, appPath);
+      } finally {
+        await handle.close().catch(() => undefined);
       }
     },
 
     async openRead(appPath, range) {
-      const { host } = await confine(appPath, true, 'read');
-      try {
-        const handle = await fsp.open(host, fsConstants.O_RDONLY);
-        const st = await handle.stat();
-        if (!st.isFile()) {
-          await handle.close();
-          throw new FileSystemError(`Not a file: ${appPath}`, 'EISDIR');
-        }
-        const part = range?.(st.size);
-        return { stream: handle.createReadStream({ autoClose: true, start: part?.start, end: part?.end }), length: st.size };
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
+      const { handle, size } = await openFile(await confine(appPath, true, 'read'), appPath);
+      const part = range?.(size);
+      return { stream: handle.createReadStream({ autoClose: true, start: part?.start, end: part?.end }), length: size };
     },
 
     async createFolder(appPath) {
-      const { host } = await confine(appPath, false, 'write');
+      const place = await confine(appPath, false, 'write');
+      if (place.isRoot) throw failure('EEXIST', appPath);
       try {
-        await fsp.mkdir(host);
+        await inFolder(place.host, storage, appPath, (entry) => fsp.mkdir(entry), (entry) => fsp.rmdir(entry));
       } catch (e) {
         throw toFsError(e, appPath);
       }
     },
 
     async createFile(appPath) {
-      const { host } = await confine(appPath, true, 'write');
+      const place = await confine(appPath, false, 'create');
+      if (place.isRoot) throw failure('EISDIR', appPath);
+      let made = false;
       try {
-        // "a" creates the file when missing and never truncates one that is there.
-        await (await fsp.open(host, 'a')).close();
+        await inFolder(
+          place.host,
+          storage,
+          appPath,
+          async (entry) => {
+            let handle: fsp.FileHandle;
+            try {
+              handle = await openInside(entry, CREATE, storage);
+            } catch (e) {
+              // A file that is there is left as it is.
+              if ((e as NodeJS.ErrnoException).code === 'EEXIST') return existing(entry, appPath);
+              throw e;
+            }
+            made = true;
+            await handle.close();
+          },
+          async (entry) => made && fsp.unlink(entry),
+        );
       } catch (e) {
         throw toFsError(e, appPath);
       }
@@ -122,17 +174,28 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
       const to = await confine(newAppPath, false, 'write');
       if (from.isRoot || to.isRoot) throw failure('EPERM', oldAppPath);
       if (from.host === to.host) return;
+      let moved = false;
+      let failing = oldAppPath;
       try {
-        await fsp.lstat(from.host);
+        await inFolders(
+          [
+            { hostPath: from.host, appPath: oldAppPath },
+            { hostPath: to.host, appPath: newAppPath },
+          ],
+          storage,
+          newAppPath,
+          async ([src, dst]) => {
+            await fsp.lstat(src!.entry);
+            failing = newAppPath;
+            // A plain rename would silently replace a file that holds the new name.
+            if (await fsp.lstat(dst!.entry).then(() => true, () => false)) throw failure('EEXIST', newAppPath);
+            await fsp.rename(src!.entry, dst!.entry);
+            moved = true;
+          },
+          async ([src, dst]) => moved && fsp.rename(dst!.entry, src!.entry),
+        );
       } catch (e) {
-        throw toFsError(e, oldAppPath);
-      }
-      // A plain rename would silently replace a file that holds the new name.
-      if (await fsp.lstat(to.host).then(() => true, () => false)) throw failure('EEXIST', newAppPath);
-      try {
-        await fsp.rename(from.host, to.host);
-      } catch (e) {
-        throw toFsError(e, newAppPath);
+        throw toFsError(e, failing);
       }
     },
 
@@ -140,43 +203,34 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
       const place = await confine(appPath, false, 'write');
       if (place.isRoot) throw failure('EPERM', appPath);
       try {
-        const st = await fsp.lstat(place.host);
-        // rm never follows links, neither the path itself nor inside the folder.
-        if (st.isDirectory()) await fsp.rm(place.host, { recursive: true });
-        else await fsp.unlink(place.host);
+        await inFolder(place.host, storage, appPath, async (entry) => {
+          // A link is removed itself, never what it leads to, and no link inside a folder is followed.
+          if ((await fsp.lstat(entry)).isDirectory()) await removeTree(entry, storage);
+          else await fsp.unlink(entry);
+        });
       } catch (e) {
         throw toFsError(e, appPath);
       }
     },
 
     async writeText(appPath, text) {
-      await replaceFile(tempFolder, await fileTarget(appPath), appPath, text);
+      await replaceFile(tempFolder, storage, await fileTarget(appPath), appPath, text);
     },
 
     async writeStream(appPath, source) {
-      await replaceFile(tempFolder, await fileTarget(appPath), appPath, source);
+      await replaceFile(tempFolder, storage, await fileTarget(appPath), appPath, source);
     },
 
     async copy(fromAppPath, toAppPath, copyOptions) {
       const from = await confine(fromAppPath, true, 'read');
       const to = await fileTarget(toAppPath);
-      let handle: fsp.FileHandle;
+      const { handle, size } = await openFile(from, fromAppPath);
       try {
-        // O_NONBLOCK: opening a named pipe must not wait for a writer; it is refused below.
-        handle = await fsp.open(from.host, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
-      } catch (e) {
-        throw toFsError(e, fromAppPath);
-      }
-      try {
-        const st = await handle.stat();
-        if (st.isDirectory()) throw failure('EISDIR', fromAppPath);
-        if (!st.isFile()) throw new FileSystemError(`Not a file: ${fromAppPath}`, 'EINVAL');
         const onProgress = copyOptions?.onProgress;
-        const total = st.size;
         const rate = options.copyBytesPerSecond;
         const source = rate ? throttled(bytesOf(handle, fromAppPath), rate) : bytesOf(handle, fromAppPath);
-        await replaceFile(tempFolder, to, toAppPath, source, {
-          onWritten: onProgress && ((copied) => onProgress({ copied, total })),
+        await replaceFile(tempFolder, storage, to, toAppPath, source, {
+          onWritten: onProgress && ((copied) => onProgress({ copied, total: size })),
         });
       } finally {
         await handle.close().catch(() => undefined);

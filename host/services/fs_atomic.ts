@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { FileSystemError } from '../../src/platform/filesystem';
 import { failure, toFsError } from './fs_errors';
+import { CREATE, FOLDER, NOFOLLOW, check, heldPath, openInside, type Area } from './fs_open.js';
+import { linkRefused, notRegular } from './fs_paths';
 
 /** This run's mark on its temporary files: a later start removes those of runs that ended. */
 const RUN = randomBytes(6).toString('hex');
@@ -14,9 +17,9 @@ function tempName(): string {
   return `${RUN}-${++tempCounter}.tmp`;
 }
 
-/** A hidden temporary file beside the target, for when the host's folder cannot be used. */
-function besideName(hostPath: string): string {
-  return nodePath.join(nodePath.dirname(hostPath), `.pellan-${tempName()}`);
+/** A hidden temporary file's name beside the target, for when the host's folder cannot be used. */
+function besideName(): string {
+  return `.pellan-${tempName()}`;
 }
 
 const BESIDE = /^\.pellan-[0-9a-f]{12}-\d+\.tmp$/;
@@ -24,10 +27,20 @@ const NOTE = '.beside';
 
 /** A temporary file beside its target lies where no start looks: its path is noted in the host's
  * folder (when that is a folder at all) until the write ends, so the next start can remove it. */
-async function noteBeside(notes: string | null, beside: string): Promise<() => Promise<void>> {
-  const note = notes !== null ? nodePath.join(notes, `${tempName()}${NOTE}`) : null;
-  // Without a note the write still goes on: only the clean-up after a crash is lost.
-  const noted = note !== null && (await fsp.writeFile(note, beside, { flag: 'wx', mode: 0o600 }).then(() => true, () => false));
+async function noteBeside(tempFolder: string, beside: string): Promise<() => Promise<void>> {
+  const note = nodePath.join(tempFolder, `${tempName()}${NOTE}`);
+  let noted = false;
+  try {
+    const handle = await openInside(note, CREATE, { root: tempFolder }, 0o600);
+    try {
+      await handle.writeFile(beside);
+    } finally {
+      await handle.close();
+    }
+    noted = true;
+  } catch {
+    // Without a note the write still goes on: only the clean-up after a crash is lost.
+  }
   return async () => {
     if (noted) await fsp.rm(note, { force: true }).catch(() => undefined);
   };
@@ -46,32 +59,52 @@ interface ReplaceOptions {
   onWritten?: (written: number) => void;
 }
 
+/** The folder that holds `hostPath`, opened, and where it lies checked on what was opened. */
+export async function openParent(hostPath: string, area: Area): Promise<fsp.FileHandle> {
+  return openInside(nodePath.dirname(hostPath), FOLDER, area);
+}
+
+/** Refuses to put a file where a folder, a link or a special file is (`entry` reached through the held parent). */
+async function refuseToReplace(entry: string, appPath: string): Promise<void> {
+  const st = await fsp.lstat(entry).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return null;
+    throw e;
+  });
+  if (st === null || st.isFile()) return;
+  if (st.isDirectory()) throw failure('EISDIR', appPath);
+  throw st.isSymbolicLink() ? linkRefused(appPath) : notRegular(appPath);
+}
+
 /** Writes `source` to a new temporary file, then renames it over `hostPath`: a reader sees the old
  * bytes or the new ones, and a write that fails leaves the old file whole. The temporary file lies
- * in the host's folder when that is on the target's file system, else beside the target. */
+ * in the host's folder when that is on the target's file system, else beside the target. Every
+ * folder is used through a descriptor checked to lie in `area` (the temporary one in its own). */
 export async function replaceFile(
   tempFolder: string,
+  area: Area,
   hostPath: string,
   appPath: string,
   source: AsyncIterable<Uint8Array> | string,
   options: ReplaceOptions = {},
 ): Promise<void> {
+  const name = nodePath.basename(hostPath);
   let temp: string | null = null;
+  const held: fsp.FileHandle[] = [];
   let unnote = async () => undefined as void;
   try {
     // Checked first, so that a write that cannot land writes nothing at all.
-    const parent = await fsp.stat(nodePath.dirname(hostPath));
-    if (!parent.isDirectory()) throw failure('ENOTDIR', appPath);
-    if ((await fsp.stat(hostPath).catch(() => null))?.isDirectory()) throw failure('EISDIR', appPath);
-    const notes = await hostTempFolder(tempFolder);
-    const folder = notes !== null && notes.dev === parent.dev ? tempFolder : null;
-    if (folder !== null) temp = nodePath.join(folder, tempName());
+    const parent = await openParent(hostPath, area);
+    held.push(parent);
+    await refuseToReplace(heldPath(parent.fd, nodePath.dirname(hostPath), name), appPath);
+    const folder = await usableTempFolder(tempFolder, (await parent.stat()).dev);
+    if (folder) held.push(folder);
+    if (folder) temp = heldPath(folder.fd, tempFolder, tempName());
     else {
-      const beside = besideName(hostPath);
-      unnote = await noteBeside(notes && tempFolder, beside);
-      temp = beside;
+      const beside = besideName();
+      unnote = await noteBeside(tempFolder, nodePath.join(nodePath.dirname(hostPath), beside));
+      temp = heldPath(parent.fd, nodePath.dirname(hostPath), beside);
     }
-    const handle = await fsp.open(temp, 'wx', 0o600);
+    const handle = await openInside(temp, CREATE, folder ? { root: tempFolder } : area, 0o600);
     try {
       let written = 0;
       options.onWritten?.(0);
@@ -90,50 +123,70 @@ export async function replaceFile(
     } finally {
       await handle.close();
     }
-    await renameInPlace(temp, hostPath, notes && tempFolder);
+    await renameInPlace(temp, hostPath, area, appPath, tempFolder);
+    temp = null;
   } catch (e) {
     if (temp !== null) await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw toFsError(e, appPath);
   } finally {
     await unnote();
+    for (const h of held) await h.close().catch(() => undefined);
   }
 }
 
-/** The host's temporary folder, made when missing; null when it cannot be one. A rename from it
- * reaches only folders on its device. */
-async function hostTempFolder(tempFolder: string): Promise<{ dev: number } | null> {
+/** The host's temporary folder, opened, when a rename from it can reach a folder on device `dev`; made when missing. */
+async function usableTempFolder(tempFolder: string, dev: number): Promise<fsp.FileHandle | null> {
+  let folder: fsp.FileHandle | null = null;
   try {
     await fsp.mkdir(tempFolder, { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
       if (e.code !== 'EEXIST') throw e;
     });
-    const st = await fsp.lstat(tempFolder);
-    return st.isDirectory() ? st : null;
+    // Its own name, never a link put in its place.
+    folder = await openInside(tempFolder, FOLDER | NOFOLLOW, { root: tempFolder });
+    if ((await folder.stat()).dev === dev) return folder;
   } catch {
     // A storage root the host cannot write to: the temporary file goes beside its target.
-    return null;
+  }
+  await folder?.close().catch(() => undefined);
+  return null;
+}
+
+/** rename(2) of the finished file into the target's folder as its path names it now, opened and
+ * checked again; it cannot cross mount points even on one file system (a bind mount): then the
+ * file is copied beside the target first, and that copy is renamed. */
+async function renameInPlace(temp: string, hostPath: string, area: Area, appPath: string, tempFolder: string): Promise<void> {
+  const parent = await openParent(hostPath, area);
+  try {
+    const folder = nodePath.dirname(hostPath);
+    const target = heldPath(parent.fd, folder, nodePath.basename(hostPath));
+    try {
+      await fsp.rename(temp, target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+      const name = besideName();
+      const beside = heldPath(parent.fd, folder, name);
+      const unnote = await noteBeside(tempFolder, nodePath.join(folder, name));
+      try {
+        await fsp.copyFile(temp, beside, fsConstants.COPYFILE_EXCL);
+        await fsp.rename(beside, target);
+      } catch (e2) {
+        await fsp.rm(beside, { force: true }).catch(() => undefined);
+        throw e2;
+      } finally {
+        await unnote();
+      }
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+    }
+    // The folder itself moved out of the storage meanwhile: the file went with it.
+    if (!(await check(parent, folder, area))) throw outsideNow(appPath);
+  } finally {
+    await parent.close().catch(() => undefined);
   }
 }
 
-/** rename(2), which cannot cross mount points even on one file system (a bind mount): then the
- * finished file is copied beside the target first, and that copy is renamed. */
-async function renameInPlace(temp: string, hostPath: string, notes: string | null): Promise<void> {
-  try {
-    await fsp.rename(temp, hostPath);
-    return;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-  }
-  const beside = besideName(hostPath);
-  const unnote = await noteBeside(notes, beside);
-  try {
-    await fsp.copyFile(temp, beside, fsConstants.COPYFILE_EXCL);
-    await fsp.rename(beside, hostPath);
-  } catch (e) {
-    await fsp.rm(beside, { force: true }).catch(() => undefined);
-    throw e;
-  } finally {
-    await unnote();
-  }
+/** A folder that was inside when it was opened and lies outside once the operation is done. */
+export function outsideNow(appPath: string): FileSystemError {
+  return new FileSystemError(`Path is outside shared storage: ${appPath} (its folder was moved out while it was changed)`, 'OUTSIDE_ROOT');
 }
 
 /** Removes the temporary files that runs before this one left behind (a crash, a power cut). */

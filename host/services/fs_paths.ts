@@ -7,6 +7,38 @@ function outside(appPath: unknown): FileSystemError {
   return new FileSystemError(`Path is outside shared storage: ${String(appPath)}`, 'OUTSIDE_ROOT');
 }
 
+/** The longest path and the longest name the host takes, in UTF-8 bytes, as Linux's own limits. */
+export const MAX_PATH_BYTES = 4096;
+export const MAX_NAME_BYTES = 255;
+
+/** The start of a path that may be very long, for a message. */
+const shortened = (appPath: string) => (appPath.length > 160 ? `${appPath.slice(0, 160)}…` : appPath);
+
+/**
+ * Refuses a path longer than the host takes, or one with a name that is, before any of it is
+ * looked up: resolving a path costs more the deeper it is, and a long one gains nothing.
+ */
+export function refuseTooLong(appPath: string): void {
+  const bytes = Buffer.byteLength(appPath);
+  if (bytes > MAX_PATH_BYTES) {
+    throw new FileSystemError(`Path too long: ${shortened(appPath)} (${bytes} bytes, at most ${MAX_PATH_BYTES})`, 'ENAMETOOLONG');
+  }
+  for (const name of appPath.split('/')) {
+    const n = Buffer.byteLength(name);
+    if (n > MAX_NAME_BYTES) throw new FileSystemError(`Name too long: ${shortened(appPath)} (a name of ${n} bytes, at most ${MAX_NAME_BYTES})`, 'ENAMETOOLONG');
+  }
+}
+
+/** A name to be created or opened by name that is a link: the link would be followed. */
+export function linkRefused(appPath: string): FileSystemError {
+  return new FileSystemError(`Is a symbolic link: ${appPath}`, 'ELOOP');
+}
+
+/** A pipe, a socket or a device where a file is read or written. */
+export function notRegular(appPath: string): FileSystemError {
+  return new FileSystemError(`Not a regular file: ${appPath}`, 'EINVAL');
+}
+
 /**
  * The path below `prefix` that an app path names, after "." and ".." are removed; null when the
  * path does not start with `prefix`. The app's paths are plain texts: nothing is percent-decoded,
@@ -14,6 +46,7 @@ function outside(appPath: unknown): FileSystemError {
  */
 function relativeTo(prefix: string, appPath: unknown): string | null {
   if (typeof appPath !== 'string' || appPath.includes('\0')) throw outside(appPath);
+  refuseTooLong(appPath);
   if (appPath !== prefix && !appPath.startsWith(prefix + '/')) return null;
   const rest = appPath.slice(prefix.length);
   const normal = nodePath.posix.normalize('/' + rest);
@@ -54,23 +87,51 @@ export interface Place {
   isRoot: boolean;
 }
 
-/** realpath of the deepest part of `hostPath` that exists, with the missing rest appended. */
+/** realpath of the deepest part of `hostPath` (absolute and normal) that exists, with the missing
+ * rest appended. The parts that resolve are the names up to the first missing one, so that one is
+ * searched for by halves: a few lookups however deep the path, not one for each name. */
 async function realpathDeepest(hostPath: string): Promise<string> {
-  const missing: string[] = [];
-  let cur = hostPath;
-  for (;;) {
+  const missing = (e: unknown) => {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+  };
+  try {
+    return await fsp.realpath(hostPath);
+  } catch (e) {
+    missing(e);
+  }
+  const names = hostPath.split(nodePath.sep).filter((n) => n !== '');
+  // The first `found` names resolve, to `real`; the first `gone` do not.
+  let found = 0;
+  let real = nodePath.parse(hostPath).root;
+  let gone = names.length;
+  while (gone - found > 1) {
+    const mid = (found + gone) >> 1;
     try {
-      const real = await fsp.realpath(cur);
-      return missing.length ? nodePath.join(real, ...missing.reverse()) : real;
+      real = await fsp.realpath(nodePath.join(nodePath.sep, ...names.slice(0, mid)));
+      found = mid;
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
-      const parent = nodePath.dirname(cur);
-      if (parent === cur) throw e;
-      missing.push(nodePath.basename(cur));
-      cur = parent;
+      missing(e);
+      gone = mid;
     }
   }
+  return nodePath.join(real, ...names.slice(found));
+}
+
+/** What is done at a path: read, changed, or created or opened by name (which refuses a link or
+ * a special file in the last name: the one would be followed, the other cannot be a file). */
+export type Access = 'read' | 'write' | 'create';
+
+/** Refuses a link or a special file where a name is to be created or opened; nothing there, a
+ * file or a folder pass (whoever creates says what a folder there means). */
+async function refuseOver(lexical: string, base: string, isHostOwn: (real: string) => boolean, appPath: string): Promise<void> {
+  const st = await fsp.lstat(lexical).catch(() => null);
+  if (st === null || st.isFile() || st.isDirectory()) return;
+  if (!st.isSymbolicLink()) throw notRegular(appPath);
+  // A link that leads out is named as such, even when nothing is there yet.
+  const target = nodePath.resolve(nodePath.dirname(lexical), await fsp.readlink(lexical));
+  const real = await realpathDeepest(target).catch(() => target);
+  throw isInside(base, real) && !isHostOwn(real) ? linkRefused(appPath) : outside(appPath);
 }
 
 /** Confines app paths to the storage root and the picker's cache, and keeps the host's temporary
@@ -80,7 +141,7 @@ export interface Confinement {
   readonly tempFolder: string;
   /** Whether a host path (already resolved) lies in the host's temporary folder. */
   isHostOwn(real: string): boolean;
-  confine(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place>;
+  confine(appPath: string, follow: boolean, access: Access): Promise<Place>;
   /** Places to read of many paths, the last component not followed: whoever reads one must check
    * where a link there leads. The real folders above them are looked up once each. */
   readPlaces(appPaths: readonly string[]): Promise<Array<Place | FileSystemError>>;
@@ -107,8 +168,9 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
 
   /** Host path for an app path; the folders above it must resolve inside its root (the storage
    * root or the picker's cache). With `follow`, the path itself must also resolve inside that root
-   * when it exists. A `write` to the picker's cache is refused. */
-  async function confine(appPath: string, follow: boolean, access: 'read' | 'write'): Promise<Place> {
+   * when it exists; to `create` there, it must be no link and no special file. Only a `read` may
+   * reach the picker's cache. */
+  async function confine(appPath: string, follow: boolean, access: Access): Promise<Place> {
     try {
       return await confineRaw(appPath, follow, access);
     } catch (e) {
@@ -119,7 +181,7 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
   async function confineRaw(
     appPath: string,
     follow: boolean,
-    access: 'read' | 'write',
+    access: Access,
     realFolder: (hostPath: string) => Promise<string> = realpathDeepest,
   ): Promise<Place> {
     let rel = relativeTo(STORAGE_ROOT, appPath);
@@ -128,7 +190,7 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
       rel = relativeTo(PICKER_CACHE_ROOT, appPath);
       if (rel !== null) {
         // The picker's copies are the picker's: the app reads them and copies them, nothing more.
-        if (access === 'write') throw failure('EPERM', appPath);
+        if (access !== 'read') throw failure('EPERM', appPath);
         base = cacheRoot;
       }
     }
@@ -141,7 +203,8 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
     if (!isInside(base, parentReal) || isHostOwn(parentReal)) throw outside(appPath);
     const lexical = nodePath.join(parentReal, nodePath.basename(hostPath));
     if (isHostOwn(lexical)) throw outside(appPath);
-    if (follow) {
+    if (access === 'create') await refuseOver(lexical, base, isHostOwn, appPath);
+    else if (follow) {
       const real = await realpathDeepest(lexical);
       if (!isInside(base, real) || isHostOwn(real)) throw outside(appPath);
     }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { FileSystemError, type SizeFigure, type SizeSummary } from '../../src/platform/filesystem';
 import { toFsError } from './fs_errors';
+import type { Area } from './fs_open.js';
 import type { Confinement } from './fs_paths';
 
 /** What a worker finds at one host path (see fs_sizes_worker.js). */
@@ -25,7 +26,7 @@ export const FILE_TYPE = 2;
 export const LINK_TYPE = 3;
 
 interface Job {
-  message: { op: 'sizes'; root: string; tempFolder: string; paths: string[] } | { op: 'read'; paths: string[] };
+  message: { op: 'sizes'; roots: string[]; tempFolder: string; paths: string[] } | { op: 'read'; area: Area; follow: boolean; paths: string[] };
   dropped(): boolean;
   resolve(results: unknown[]): void;
   reject(e: unknown): void;
@@ -46,14 +47,16 @@ class SizeThreads {
   private readonly running = new Map<Worker, Job>();
   private idleTimer: NodeJS.Timeout | null = null;
 
-  /** Counts on the next free thread; a job dropped before a thread takes it is never counted. */
-  run(root: string, tempFolder: string, paths: string[], dropped: () => boolean = () => false): Promise<RawFigure[]> {
-    return this.post({ op: 'sizes', root, tempFolder, paths }, dropped) as Promise<RawFigure[]>;
+  /** Counts on the next free thread; a job dropped before a thread takes it is never counted.
+   * Each path is counted in the area of its root (the storage's or the picker cache's). */
+  run(roots: string[], tempFolder: string, paths: string[], dropped: () => boolean = () => false): Promise<RawFigure[]> {
+    return this.post({ op: 'sizes', roots, tempFolder, paths }, dropped) as Promise<RawFigure[]>;
   }
 
-  /** The entries of folders, each in the order the folder gives them. */
-  read(folders: string[]): Promise<RawFolder[]> {
-    return this.post({ op: 'read', paths: folders }, () => false) as Promise<RawFolder[]>;
+  /** The entries of folders that lie in `area`, each in the order the folder gives them; the
+   * folders' own last names are followed only with `follow`. */
+  read(folders: string[], area: Area, follow: boolean): Promise<RawFolder[]> {
+    return this.post({ op: 'read', area, follow, paths: folders }, () => false) as Promise<RawFolder[]>;
   }
 
   private post(message: Job['message'], dropped: () => boolean): Promise<unknown[]> {
@@ -163,16 +166,16 @@ function toFigure(path: string, raw: RawFigure): SizeFigure {
 }
 
 /** Size figures counted on worker threads, the paths confined here first. */
-export function createSizes({ tempFolder, readPlaces }: Confinement, root: string): SizeService {
+export function createSizes({ tempFolder, readPlaces }: Confinement): SizeService {
   /** Figures of places already confined, chunk by chunk on the threads, yielded as each chunk ends. */
-  async function* counted(paths: readonly string[], hostPaths: readonly string[]): AsyncGenerator<Array<[string, RawFigure]>> {
+  async function* counted(paths: readonly string[], hostPaths: readonly string[], roots: readonly string[]): AsyncGenerator<Array<[string, RawFigure]>> {
     const chunks: Array<Promise<Array<[string, RawFigure]>>> = [];
     let left = false;
     const chunk = chunkFor(hostPaths.length);
     for (let i = 0; i < hostPaths.length; i += chunk) {
       const app = paths.slice(i, i + chunk);
       const p = sizeThreads()
-        .run(root, tempFolder, hostPaths.slice(i, i + chunk), () => left)
+        .run(roots.slice(i, i + chunk), tempFolder, hostPaths.slice(i, i + chunk), () => left)
         .then((figures) => figures.map((f, j): [string, RawFigure] => [app[j]!, f]));
       p.catch(() => undefined);
       chunks.push(p);
@@ -199,22 +202,24 @@ export function createSizes({ tempFolder, readPlaces }: Confinement, root: strin
       const refused: SizeFigure[] = [];
       const paths: string[] = [];
       const hostPaths: string[] = [];
+      const roots: string[] = [];
       places.forEach((place, i) => {
         const path = unique[i]!;
         if (place instanceof FileSystemError) refused.push({ path, kind: null, error: place.message });
         else {
           paths.push(path);
           hostPaths.push(place.host);
+          roots.push(place.root);
         }
       });
       if (refused.length) yield refused;
-      for await (const chunk of counted(paths, hostPaths)) yield chunk.map(([path, raw]) => toFigure(path, raw));
+      for await (const chunk of counted(paths, hostPaths, roots)) yield chunk.map(([path, raw]) => toFigure(path, raw));
     },
 
     async dirSize(appPath) {
       const [place] = await readPlaces([appPath]);
       if (place instanceof FileSystemError) return { fileNum: 0, totalSize: 0, error: place.message };
-      const [raw] = await sizeThreads().run(root, tempFolder, [place!.host]);
+      const [raw] = await sizeThreads().run([place!.root], tempFolder, [place!.host]);
       switch (raw!.kind) {
         case 'folder':
           return raw!.failure

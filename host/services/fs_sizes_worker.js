@@ -1,71 +1,112 @@
 // Reads folders and counts size figures with synchronous calls: in a worker thread they block nobody, and they
 // are several times faster than one promise per file. Plain JavaScript, so that it starts the
-// same under every loader the host runs in.
-import { lstatSync, opendirSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { sep } from 'node:path';
+// same under every loader the host runs in. Every folder is opened and checked to lie in its
+// area before it is read, and what lies in it is reached through that descriptor (fs_open.js).
+import { closeSync, fstatSync, lstatSync, opendirSync, readdirSync } from 'node:fs';
+import { basename, dirname, sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { FOLDER, LOOK, NOFOLLOW, heldPath, openInsideSync } from './fs_open.js';
 
-const inside = (root, real) => real === root || real.startsWith(root + sep);
 const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
 const failed = (e) => ({ code: e?.code ?? 'EIO', message: e instanceof Error ? e.message : String(e) });
 
-/** Files at any depth below a folder and their lengths; links are neither counted nor followed. */
-function folderFigure(folder, tempFolder) {
-  const pending = [folder];
-  let fileNum = 0;
-  let totalSize = 0;
+/** Adds the files at any depth below the open folder `fd` (at `host`) and their lengths to
+ * `counts`; links are neither counted nor followed, and a folder swapped for one is not entered. */
+function countFolder(fd, host, area, counts) {
+  const subs = [];
+  for (const d of readdirSync(heldPath(fd, host), { withFileTypes: true })) {
+    if (join(host, d.name) === area.exclude) continue;
+    if (d.isDirectory()) subs.push(d.name);
+    else if (d.isFile()) {
+      counts.totalSize += lstatSync(heldPath(fd, host, d.name)).size;
+      counts.fileNum += 1;
+    }
+  }
+  for (const name of subs) {
+    const sub = openInsideSync(heldPath(fd, host, name), FOLDER | NOFOLLOW, area);
+    try {
+      countFolder(sub, join(host, name), area, counts);
+    } finally {
+      closeSync(sub);
+    }
+  }
+}
+
+function folderFigure(fd, host, area) {
+  const counts = { fileNum: 0, totalSize: 0 };
   try {
-    while (pending.length) {
-      const current = pending.pop();
-      for (const d of readdirSync(current, { withFileTypes: true })) {
-        const child = join(current, d.name);
-        if (child === tempFolder) continue;
-        if (d.isDirectory()) pending.push(child);
-        else if (d.isFile()) {
-          totalSize += lstatSync(child).size;
-          fileNum += 1;
+    countFolder(fd, host, area, counts);
+  } catch (e) {
+    return { kind: 'folder', ...counts, failure: failed(e) };
+  }
+  return { kind: 'folder', ...counts };
+}
+
+/** The open folders of one message, each opened once: a listing's paths share a few. */
+function folders(area) {
+  const open = new Map();
+  return {
+    get(host) {
+      let held = open.get(host);
+      if (held === undefined) {
+        try {
+          held = { fd: openInsideSync(host, FOLDER, area) };
+        } catch (e) {
+          held = { failure: e };
         }
+        open.set(host, held);
+      }
+      if (held.failure) throw held.failure;
+      return held.fd;
+    },
+    close() {
+      for (const held of open.values()) if (held.fd !== undefined) closeSync(held.fd);
+    },
+  };
+}
+
+/** What one path is for its size text; a link is followed only while it stays in the area. */
+function figure(hostPath, area, parents) {
+  let fd;
+  try {
+    if (hostPath === area.root) fd = openInsideSync(hostPath, FOLDER, area);
+    else {
+      const folder = dirname(hostPath);
+      const entry = heldPath(parents.get(folder), folder, basename(hostPath));
+      const st = lstatSync(entry);
+      if (st.isDirectory()) fd = openInsideSync(entry, FOLDER | NOFOLLOW, area);
+      else if (!st.isSymbolicLink()) return { kind: 'file', length: st.size };
+      else {
+        fd = openInsideSync(entry, LOOK, area);
+        const target = fstatSync(fd);
+        if (!target.isDirectory()) return { kind: 'file', length: target.size };
       }
     }
+    return folderFigure(fd, hostPath, area);
   } catch (e) {
-    return { kind: 'folder', fileNum, totalSize, failure: failed(e) };
+    return e?.code === 'OUTSIDE_ROOT' ? { kind: 'outside' } : { kind: 'none', failure: failed(e) };
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
-  return { kind: 'folder', fileNum, totalSize };
 }
 
-/** What one path is for its size text; a link is followed only while it stays inside the root. */
-function figure(hostPath, root, tempFolder) {
-  let st;
-  let target = hostPath;
-  try {
-    st = lstatSync(hostPath);
-    if (st.isSymbolicLink()) {
-      const real = realpathSync(hostPath);
-      if (!inside(root, real) || inside(tempFolder, real)) return { kind: 'outside' };
-      st = statSync(real);
-      target = real;
-    }
-  } catch (e) {
-    return { kind: 'none', failure: failed(e) };
-  }
-  if (st.isDirectory()) return folderFigure(target, tempFolder);
-  return { kind: 'file', length: st.size };
-}
+const FOLDER_TYPE = 1;
+const FILE_TYPE = 2;
+const LINK_TYPE = 3;
 
-const FOLDER = 1;
-const FILE = 2;
-const LINK = 3;
-
-/** A folder's names and types in the order the folder gives them (readdir would sort them). */
-function entriesOf(folder) {
+/** A folder's names and types in the order the folder gives them (readdir would sort them); the
+ * folder's own last name is followed only with `follow`. */
+function entriesOf(folder, area, follow) {
   const names = [];
   const types = [];
+  let fd;
   let dir;
   try {
-    dir = opendirSync(folder, { bufferSize: 1024 });
+    fd = openInsideSync(folder, follow ? FOLDER : FOLDER | NOFOLLOW, area);
+    dir = opendirSync(heldPath(fd, folder), { bufferSize: 1024 });
     for (let d = dir.readSync(); d !== null; d = dir.readSync()) {
       names.push(d.name);
-      types.push(d.isDirectory() ? FOLDER : d.isSymbolicLink() ? LINK : d.isFile() ? FILE : 0);
+      types.push(d.isDirectory() ? FOLDER_TYPE : d.isSymbolicLink() ? LINK_TYPE : d.isFile() ? FILE_TYPE : 0);
     }
   } catch (e) {
     return { failure: failed(e) };
@@ -75,11 +116,27 @@ function entriesOf(folder) {
     } catch {
       // Already closed by a failed read.
     }
+    if (fd !== undefined) closeSync(fd);
   }
   return { names, types };
 }
 
 parentPort.on('message', (m) => {
-  if (m.op === 'read') parentPort.postMessage({ results: m.paths.map(entriesOf) });
-  else parentPort.postMessage({ results: m.paths.map((p) => figure(p, m.root, m.tempFolder)) });
+  if (m.op === 'read') {
+    parentPort.postMessage({ results: m.paths.map((p) => entriesOf(p, m.area, m.follow)) });
+    return;
+  }
+  const byRoot = new Map();
+  const results = m.paths.map((p, i) => {
+    const root = m.roots[i];
+    let entry = byRoot.get(root);
+    if (!entry) {
+      const area = { root, exclude: m.tempFolder };
+      entry = { area, parents: folders(area) };
+      byRoot.set(root, entry);
+    }
+    return figure(p, entry.area, entry.parents);
+  });
+  for (const { parents } of byRoot.values()) parents.close();
+  parentPort.postMessage({ results });
 });

@@ -3,7 +3,9 @@ import * as nodePath from 'node:path';
 import type { Entry, EntryKind, FileSystemPort, ListOptions } from '../../src/platform/filesystem';
 import { createSizes, FOLDER_TYPE, LINK_TYPE, sizeThreads } from './fs_sizes';
 import { toFsError } from './fs_errors';
-import { isInside, joinApp, type Confinement } from './fs_paths';
+import { openParent } from './fs_atomic';
+import { FOLDER, LOOK, heldPath, openInside, type Area } from './fs_open.js';
+import { joinApp, type Confinement } from './fs_paths';
 
 export type Listing = Pick<FileSystemPort, 'list' | 'listBatches' | 'hasEntries' | 'kind' | 'dirSize' | 'sizes'>;
 
@@ -24,8 +26,8 @@ interface Found {
  * worker thread with synchronous calls. Not readdir: it sorts the names, and the listing order is
  * the folder's own (the manifest keeps it too).
  */
-async function entriesOf(hostFolder: string): Promise<Found[]> {
-  const [read] = await sizeThreads().read([hostFolder]);
+async function entriesOf(hostFolder: string, area: Area, follow: boolean): Promise<Found[]> {
+  const [read] = await sizeThreads().read([hostFolder], area, follow);
   if (!read || 'failure' in read) {
     throw Object.assign(new Error(read?.failure.message ?? 'The folder could not be read'), { code: read?.failure.code ?? 'EIO' });
   }
@@ -97,36 +99,56 @@ function readAhead(read: (hostFolder: string) => Promise<Found[]>) {
 }
 
 /** The listings, kinds and size summaries of confined paths; the host's temporary folder is never among them. */
-export function createListing(confinement: Confinement, root: string, beforeRead?: (hostFolder: string) => Promise<void>): Listing {
-  const { tempFolder, isHostOwn, confine } = confinement;
-  const sizes = createSizes(confinement, root);
-  /** Kind of a host path: links are followed only while they stay inside the root. */
+export function createListing(confinement: Confinement, beforeRead?: (hostFolder: string) => Promise<void>): Listing {
+  const { tempFolder, confine } = confinement;
+  const sizes = createSizes(confinement);
+  const areaOf = (base: string): Area => ({ root: base, exclude: tempFolder });
+  const missing = (e: unknown) => ['ENOENT', 'ENOTDIR'].includes((e as NodeJS.ErrnoException).code ?? '');
+
+  /** Kind of a host path, looked up in its folder held open: links are followed only while they
+   * stay inside the root. */
   async function kindOf(hostPath: string, base: string): Promise<EntryKind | null> {
-    let st;
+    if (hostPath === base) return 'folder';
+    const area = areaOf(base);
+    let folder: fsp.FileHandle;
     try {
-      st = await fsp.lstat(hostPath);
+      folder = await openParent(hostPath, area);
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      if (missing(e)) return null;
       throw e;
     }
-    if (!st.isSymbolicLink()) return st.isDirectory() ? 'folder' : st.isFile() ? 'file' : null;
     try {
-      const real = await fsp.realpath(hostPath);
-      if (!isInside(base, real) || isHostOwn(real)) return 'link';
-      const target = await fsp.stat(real);
-      return target.isDirectory() ? 'folder' : target.isFile() ? 'file' : 'link';
-    } catch {
-      return 'link';
+      const entry = heldPath(folder.fd, nodePath.dirname(hostPath), nodePath.basename(hostPath));
+      let st;
+      try {
+        st = await fsp.lstat(entry);
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+      if (!st.isSymbolicLink()) return st.isDirectory() ? 'folder' : st.isFile() ? 'file' : null;
+      try {
+        const target = await openInside(entry, LOOK, area);
+        try {
+          const t = await target.stat();
+          return t.isDirectory() ? 'folder' : t.isFile() ? 'file' : 'link';
+        } finally {
+          await target.close();
+        }
+      } catch {
+        return 'link';
+      }
+    } finally {
+      await folder.close().catch(() => undefined);
     }
   }
 
-  const readFolder = beforeRead
-    ? async (hostFolder: string) => {
-        await beforeRead(hostFolder);
-        return entriesOf(hostFolder);
-      }
-    : entriesOf;
+  /** A folder of a walk: the first as its path names it, links followed; those below it are
+   * entered only while they are folders, never through a link put in their place. */
+  const readFolder = async (hostFolder: string, base: string, first: boolean) => {
+    await beforeRead?.(hostFolder);
+    return entriesOf(hostFolder, areaOf(base), first);
+  };
 
   /** The entries of a folder and, when recursive, of every folder below it, depth first and a
    * folder before its contents, in batches: a batch ends where the walk would wait for the disk. */
@@ -137,7 +159,7 @@ export function createListing(confinement: Confinement, root: string, beforeRead
     recursive: boolean,
     match: ((name: string) => boolean) | null,
   ): AsyncGenerator<Entry[]> {
-    const ahead = readAhead(readFolder);
+    const ahead = readAhead((host) => readFolder(host, base, false));
     const frame = (app: string, host: string, dirents: Found[]): Frame => ({
       app,
       host,
@@ -148,7 +170,7 @@ export function createListing(confinement: Confinement, root: string, beforeRead
       si: 0,
     });
     try {
-      const stack: Frame[] = [frame(appFolder, hostFolder, await readFolder(hostFolder))];
+      const stack: Frame[] = [frame(appFolder, hostFolder, await readFolder(hostFolder, base, true))];
       let batch: Entry[] = [];
       while (stack.length) {
         const f = stack[stack.length - 1]!;
@@ -204,16 +226,21 @@ export function createListing(confinement: Confinement, root: string, beforeRead
     },
 
     async hasEntries(appPath) {
-      const { host } = await confine(appPath, true, 'read');
+      const { host, root } = await confine(appPath, true, 'read');
       try {
-        const dir = await fsp.opendir(host);
+        const folder = await openInside(host, FOLDER, areaOf(root));
         try {
-          for (let d = await dir.read(); d !== null; d = await dir.read()) {
-            if (nodePath.join(host, d.name) !== tempFolder) return true;
+          const dir = await fsp.opendir(heldPath(folder.fd, host));
+          try {
+            for (let d = await dir.read(); d !== null; d = await dir.read()) {
+              if (nodePath.join(host, d.name) !== tempFolder) return true;
+            }
+            return false;
+          } finally {
+            await dir.close().catch(() => undefined);
           }
-          return false;
         } finally {
-          await dir.close().catch(() => undefined);
+          await folder.close().catch(() => undefined);
         }
       } catch (e) {
         throw toFsError(e, appPath);
