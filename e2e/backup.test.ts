@@ -62,8 +62,10 @@ test('back up the tree from the drawer, wipe it, and restore it byte for byte', 
   await expect(dialog).toBeVisible({ timeout: 10_000 });
   await expect(dialog.getByText('Do not close!!  Files are backuping up ...')).toBeVisible();
   await expect(dialog.getByText(/^\d+ of \d+ files$/)).toBeVisible();
+  // Watched from now on: the toast may come and go while the check below reads the page.
+  const succeeded = page.getByText('Backup Successfully').waitFor({ timeout: 20_000 });
   await expectAccessible(page, 'the backup progress dialog');
-  await expect(page.getByText('Backup Successfully')).toBeVisible({ timeout: 20_000 });
+  await succeeded;
   await expect(dialog).toBeHidden();
   const shown = await percents(page);
   expect(shown.at(-1)).toBe('100%');
