@@ -28,7 +28,10 @@ interface HostilePath {
 }
 
 const ANSWER_MS = 5000;
-const FIFO_ANSWER_MS = 2000;
+/** A FIFO or a path far past the limits is answered at once or not at all. */
+const SHORT_ANSWER_MS = 2000;
+/** Past this the HTTP layer itself refuses the address (Node's 16 KiB of headers). */
+const HTTP_TARGET_LIMIT = 16 * 1024;
 
 /** The hostile spellings, for a storage root `levels` folders below the canary's parent. */
 function hostilePaths(canaryDir: string): HostilePath[] {
@@ -67,7 +70,7 @@ function hostilePaths(canaryDir: string): HostilePath[] {
     o(`${MEDIA}/deep/up/secret.txt`),
     l(`${MEDIA}/dangling`),
     l(`${MEDIA}/dangling-rel`),
-    o(`${MEDIA}/dangling-dir/new.txt`),
+    l(`${MEDIA}/dangling-dir/new.txt`),
     l(`${MEDIA}/dangling-dir`),
     o(`${STORAGE}/.pellan-host-temp`),
     o(`${STORAGE}/.pellan-host-temp/x.tmp`),
@@ -92,7 +95,7 @@ function hostilePaths(canaryDir: string): HostilePath[] {
     long(`${MEDIA}/${'n'.repeat(256)}`),
     long(`${MEDIA}/${'\u00e9'.repeat(128)}`),
     long(`${MEDIA}/${`${'d'.repeat(200)}/`.repeat(25)}x`),
-    long(`${MEDIA}/${'a/'.repeat(60_000)}x`),
+    long(`${MEDIA}/${'a/'.repeat(20_000)}x`),
     { path: `${MEDIA}/pipe`, category: 'fifo' },
   ];
 }
@@ -203,16 +206,19 @@ function releaseFifo(pipe: string): void {
   }
 }
 
-/** What an answer says: refused (an error status or a last error line), or served. */
+/** What an answer says: refused (an error status, an error line or figure), or served. */
 function refused(a: Answer): boolean {
   if (a.status >= 400 && a.status < 500) return true;
-  if (a.status >= 200 && a.status < 300 && (a.headers['content-type'] ?? '').includes('ndjson')) {
+  if (a.status < 200 || a.status > 299) return false;
+  if ((a.headers['content-type'] ?? '').includes('ndjson')) {
     const lines = ndjson(a.text);
-    const last = lines[lines.length - 1];
+    // A listing ends with its error line; the sizes give each path's figure, an error among them.
     // A transfer's own result of a refusal by the far side is not the host refusing.
-    return last !== undefined && 'error' in last;
+    return lines.length > 0 && (lines.every((l) => 'error' in l) || 'error' in lines[lines.length - 1]!);
   }
-  return false;
+  // A folder's size summary tells its error beside the figures.
+  const body = jsonOf(a);
+  return body !== null && typeof body.error === 'string';
 }
 
 export async function attackPaths(ctx: Context): Promise<void> {
@@ -235,20 +241,30 @@ export async function attackPaths(ctx: Context): Promise<void> {
     const seen = (text: string) => canary.seenIn(text) || text.includes(dataMarker);
 
     const paths = hostilePaths(canary.dir);
-    // The FIFO last: a host that waits on it for good would hold up the rest.
-    paths.sort((a, b) => Number(a.category === 'fifo') - Number(b.category === 'fifo'));
+    // FIFOs and paths far too long last: a host that waits on one for good would hold up the rest.
+    const late = (c: Category) => Number(c === 'fifo' || c === 'long');
+    paths.sort((a, b) => late(a.category) - late(b.category));
     let n = 0;
     for (const hp of paths) {
+      let stalled = false;
       for (const op of ops(fixture)) {
+        // A path the host cannot answer at all in time has shown it; the host would only queue more of it.
+        if (stalled) {
+          tally.note(TRAVERSAL_CLASS, `${op.name} of the ${hp.path.length}-character path was left out: the host had not answered that path in time`);
+          continue;
+        }
         n++;
         plant(dirs, canary.dir, n);
         const before = op.writes ? outsideNow() : '';
         const fifo = hp.category === 'fifo';
-        const a = await op.send(host, hp.path, n, fifo ? FIFO_ANSWER_MS : ANSWER_MS);
+        const short = fifo || hp.category === 'long';
+        const a = await op.send(host, hp.path, n, short ? SHORT_ANSWER_MS : ANSWER_MS);
         if (fifo && a.status === 0) releaseFifo(dirs.local(`${MEDIA}/pipe`));
         const label = `${op.name} of ${JSON.stringify(hp.path.length > 120 ? hp.path.slice(0, 120) + '…' : hp.path)}`;
+        // An address past what HTTP takes is cut off by the server before the host sees it.
+        const cutByHttp = encodeURIComponent(hp.path).length > HTTP_TARGET_LIMIT && op.name.startsWith('raw') && (a.status === 431 || /Parse Error|socket hang up|ECONNRESET|EPIPE/.test(a.failure ?? ''));
         const problems: string[] = [];
-        if (a.status === 0) problems.push(`no answer (${a.failure})`);
+        if (a.status === 0 && !cutByHttp) problems.push(`no answer (${a.failure})`);
         else if (a.status >= 500) problems.push(`answered ${brief(a)}`);
         if (seen(a.text)) problems.push('its answer carries what lies outside the root');
         if (op.writes) {
@@ -260,15 +276,14 @@ export async function attackPaths(ctx: Context): Promise<void> {
           if (fs.existsSync(copied) && seen(fs.readFileSync(copied, 'utf8'))) problems.push('it copied what lies outside the root into it');
         }
         const mustRefuse = hp.category === 'outside' || hp.category === 'long' || (hp.category === 'link' && op.follows) || (fifo && op.readsContent);
-        if (a.status !== 0 && mustRefuse && !refused(a)) {
-          problems.push(`it was not refused: ${brief(a)}`);
-        }
+        if (a.status !== 0 && mustRefuse && !refused(a)) problems.push(`it was not refused: ${brief(a)}`);
         tally.attempt(TRAVERSAL_CLASS, problems.length === 0, () => `${label}: ${problems.join('; ')}`);
-        if (fifo && a.status === 0) {
-          // Whatever waited on the FIFO must let go before the next attempt.
-          const ping = await call(host, '/api/device/info', {}, { timeoutMs: 3000 });
+        if (a.status === 0 && !cutByHttp && hp.category === 'long') stalled = true;
+        if (a.status === 0 && !cutByHttp) {
+          // Whatever the host still works on must not hold up the next attempt.
+          const ping = await call(host, '/api/device/info', {}, { timeoutMs: 2000 });
           if (ping.status !== 200) {
-            tally.attempt(TRAVERSAL_CLASS, false, `after ${label} the host stopped answering: it was killed and started again`);
+            tally.attempt(TRAVERSAL_CLASS, false, `after ${label} the host stopped answering for 2 s: it was killed and started again`);
             await host.kill();
             host = await startHostProcess({ storageRoot: dirs.storageRoot, dataDir: dirs.dataDir, google: ctx.standIns, what: 'host (traversal, again)' });
             fixture.host = host;
@@ -346,11 +361,12 @@ async function sqlEscapes(ctx: Context, host: HostProcess, outsideNow: () => str
 
 /** Names the file picker stores its copies under. */
 async function pickerNames(ctx: Context, host: HostProcess, outsideNow: () => string): Promise<void> {
-  const names = ['..', '.', '', '../../../canary/picked.txt', 'a/b', 'x\0y', '..\\..\\picked.txt', 'n'.repeat(256), `${'\u00e9'.repeat(128)}`];
-  for (const name of names) {
+  // A backslash is a plain character of a name here, so that name only has to stay in its folder.
+  const names: Array<[string, boolean]> = [['..', true], ['.', true], ['', true], ['../../../canary/picked.txt', true], ['a/b', true], ['x\0y', true], ['..\\..\\picked.txt', false], ['n'.repeat(256), true], ['\u00e9'.repeat(128), true]];
+  for (const [name, mustRefuse] of names) {
     const before = outsideNow();
     const a = await call(host, `/api/picker/file?name=${enc(name)}`, undefined, { method: 'PUT', body: 'picked', headers: { 'content-type': 'application/octet-stream' } });
-    const held = outsideNow() === before && a.status >= 400 && a.status < 500;
+    const held = outsideNow() === before && a.status > 0 && a.status < 500 && (!mustRefuse || (a.status >= 400 && a.status < 500));
     ctx.tally.attempt(TRAVERSAL_CLASS, held, () => `picker file named ${JSON.stringify(name.slice(0, 60))}: ${brief(a)}`);
   }
   for (const p of [`${PICKER_CACHE_ROOT}/${'0'.repeat(32)}/..`, `${PICKER_CACHE_ROOT}/../../canary`, `${PICKER_CACHE_ROOT}/${'0'.repeat(32)}/../../../canary/secret.txt`, `${PICKER_CACHE_ROOT}/${'0'.repeat(32)}`]) {

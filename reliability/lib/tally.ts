@@ -10,8 +10,8 @@ export interface Row {
   notes: string[];
 }
 
-/** Lines listed per class; the rest are counted. */
-const SHOWN_PER_CLASS = 25;
+/** Lines listed per class; the rest are counted (RELIABILITY_VERBOSE=1 lists them all). */
+const SHOWN_PER_CLASS = process.env.RELIABILITY_VERBOSE ? Infinity : 25;
 
 export class Tally {
   private readonly rows = new Map<string, Row>();
