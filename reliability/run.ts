@@ -16,6 +16,7 @@ import { hostRoutes } from './lib/routes';
 import type { Context } from './lib/context';
 import { attackHostRoutes, attackStandIns, HOST_CLASS, ORIGIN_CLASS, TOKEN_CLASS } from './attacks/requests';
 import { attackPaths, TRAVERSAL_CLASS } from './attacks/traversal';
+import { attackRace, RACE_CLASS } from './attacks/race';
 import { hostDirs } from './lib/fixtures';
 
 /** The whole run stops here whatever is still going: a hung host must not hang the build. */
@@ -48,6 +49,7 @@ const CLASSES: AttackClass[] = [
     },
   },
   { key: 'traversal', rows: [TRAVERSAL_CLASS], budgetMs: 180_000, run: attackPaths },
+  { key: 'race', rows: [RACE_CLASS], budgetMs: 60_000, run: attackRace },
 ];
 
 function parseOnly(argv: string[]): Set<string> | null {

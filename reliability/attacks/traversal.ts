@@ -247,10 +247,11 @@ export async function attackPaths(ctx: Context): Promise<void> {
     let n = 0;
     for (const hp of paths) {
       let stalled = false;
+      let skipped = 0;
       for (const op of ops(fixture)) {
         // A path the host cannot answer at all in time has shown it; the host would only queue more of it.
         if (stalled) {
-          tally.note(TRAVERSAL_CLASS, `${op.name} of the ${hp.path.length}-character path was left out: the host had not answered that path in time`);
+          skipped++;
           continue;
         }
         n++;
@@ -290,6 +291,7 @@ export async function attackPaths(ctx: Context): Promise<void> {
           }
         }
       }
+      if (skipped > 0) tally.note(TRAVERSAL_CLASS, `${skipped} operations on the ${hp.path.length}-character path were left out: the host had not answered that path in time`);
     }
 
     await sqlEscapes(ctx, host, outsideNow);

@@ -44,6 +44,9 @@ export interface Canary {
   snapshot(): string;
   /** Whether a text carries anything of the canary. */
   seenIn(text: string): boolean;
+  /** Whether a text carries the canary files' content (not just their name, which an error may
+   * echo from the request). */
+  contentIn(text: string): boolean;
 }
 
 export const CANARY_SIZE = 13579;
@@ -71,6 +74,7 @@ export async function plantCanary(base: string): Promise<Canary> {
     snapshot: () => snapshotTree(dir),
     // The marker, a file's size, the folder's total size or a change time.
     seenIn: (text) => text.includes(marker) || sizes.test(text) || text.includes(mtimeText),
+    contentIn: (text) => text.includes(`${marker}\n${marker}`),
   };
 }
 
