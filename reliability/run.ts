@@ -17,6 +17,8 @@ import type { Context } from './lib/context';
 import { attackHostRoutes, attackStandIns, HOST_CLASS, ORIGIN_CLASS, TOKEN_CLASS } from './attacks/requests';
 import { attackPaths, TRAVERSAL_CLASS } from './attacks/traversal';
 import { attackRace, RACE_CLASS } from './attacks/race';
+import { attackCrashes, CRASH_ROWS } from './attacks/crash';
+import { SEED } from './lib/random';
 import { hostDirs } from './lib/fixtures';
 
 /** The whole run stops here whatever is still going: a hung host must not hang the build. */
@@ -50,6 +52,7 @@ const CLASSES: AttackClass[] = [
   },
   { key: 'traversal', rows: [TRAVERSAL_CLASS], budgetMs: 180_000, run: attackPaths },
   { key: 'race', rows: [RACE_CLASS], budgetMs: 60_000, run: attackRace },
+  { key: 'crash', rows: Object.values(CRASH_ROWS), budgetMs: 240_000, run: attackCrashes },
 ];
 
 function parseOnly(argv: string[]): Set<string> | null {
@@ -105,7 +108,7 @@ async function main(): Promise<number> {
     if (process.env.RELIABILITY_KEEP) process.stderr.write(`reliability: the run's folders are kept in ${base}\n`);
     else await fsp.rm(base, { recursive: true, force: true }).catch(() => undefined);
   }
-  process.stdout.write(`${tally.render()}\n\nThe run took ${((Date.now() - started) / 1000).toFixed(0)} s.\n`);
+  process.stdout.write(`${tally.render()}\n\nThe run took ${((Date.now() - started) / 1000).toFixed(0)} s (RELIABILITY_SEED=${SEED} repeats its chances).\n`);
   return tally.anyBreach() ? 1 : 0;
 }
 
