@@ -19,6 +19,7 @@ import { attackPaths, TRAVERSAL_CLASS } from './attacks/traversal';
 import { attackRace, RACE_CLASS } from './attacks/race';
 import { attackCrashes, CRASH_ROWS } from './attacks/crash';
 import { SEED } from './lib/random';
+import { attackFullDisk, DISK_CLASS } from './attacks/disk';
 import { hostDirs } from './lib/fixtures';
 
 /** The whole run stops here whatever is still going: a hung host must not hang the build. */
@@ -53,6 +54,7 @@ const CLASSES: AttackClass[] = [
   { key: 'traversal', rows: [TRAVERSAL_CLASS], budgetMs: 180_000, run: attackPaths },
   { key: 'race', rows: [RACE_CLASS], budgetMs: 60_000, run: attackRace },
   { key: 'crash', rows: Object.values(CRASH_ROWS), budgetMs: 240_000, run: attackCrashes },
+  { key: 'disk', rows: [DISK_CLASS], budgetMs: 90_000, run: attackFullDisk },
 ];
 
 function parseOnly(argv: string[]): Set<string> | null {

@@ -14,7 +14,7 @@ export interface Row {
 const SHOWN_PER_CLASS = process.env.RELIABILITY_VERBOSE ? Infinity : 25;
 
 export class Tally {
-  private readonly rows = new Map<string, Row>();
+  private rows = new Map<string, Row>();
 
   row(name: string): Row {
     let r = this.rows.get(name);
@@ -32,6 +32,14 @@ export class Tally {
     if (held) r.held++;
     else r.breaches.push(typeof what === 'string' ? what : what());
     return held;
+  }
+
+  /** Gives a row the name that says how it ran, keeping its place. */
+  rename(from: string, to: string): void {
+    const r = this.rows.get(from);
+    if (!r || from === to) return;
+    r.name = to;
+    this.rows = new Map([...this.rows].map(([k, v]) => (k === from ? [to, v] : [k, v])));
   }
 
   note(name: string, text: string): void {
