@@ -20,6 +20,7 @@ import { attackRace, RACE_CLASS } from './attacks/race';
 import { attackCrashes, CRASH_ROWS } from './attacks/crash';
 import { SEED } from './lib/random';
 import { attackFullDisk, DISK_CLASS } from './attacks/disk';
+import { attackDriveFaults, FAULTS_CLASS } from './attacks/drive_faults';
 import { hostDirs } from './lib/fixtures';
 
 /** The whole run stops here whatever is still going: a hung host must not hang the build. */
@@ -55,6 +56,7 @@ const CLASSES: AttackClass[] = [
   { key: 'race', rows: [RACE_CLASS], budgetMs: 60_000, run: attackRace },
   { key: 'crash', rows: Object.values(CRASH_ROWS), budgetMs: 240_000, run: attackCrashes },
   { key: 'disk', rows: [DISK_CLASS], budgetMs: 90_000, run: attackFullDisk },
+  { key: 'faults', rows: [FAULTS_CLASS], budgetMs: 120_000, run: attackDriveFaults },
 ];
 
 function parseOnly(argv: string[]): Set<string> | null {
