@@ -21,6 +21,7 @@ import { attackCrashes, CRASH_ROWS } from './attacks/crash';
 import { SEED } from './lib/random';
 import { attackFullDisk, DISK_CLASS } from './attacks/disk';
 import { attackDriveFaults, FAULTS_CLASS } from './attacks/drive_faults';
+import { attackLoad, LOAD_CLASS } from './attacks/load';
 import { hostDirs } from './lib/fixtures';
 
 /** The whole run stops here whatever is still going: a hung host must not hang the build. */
@@ -57,6 +58,7 @@ const CLASSES: AttackClass[] = [
   { key: 'crash', rows: Object.values(CRASH_ROWS), budgetMs: 240_000, run: attackCrashes },
   { key: 'disk', rows: [DISK_CLASS], budgetMs: 90_000, run: attackFullDisk },
   { key: 'faults', rows: [FAULTS_CLASS], budgetMs: 120_000, run: attackDriveFaults },
+  { key: 'load', rows: [LOAD_CLASS], budgetMs: 180_000, run: attackLoad },
 ];
 
 function parseOnly(argv: string[]): Set<string> | null {

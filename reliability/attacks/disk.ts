@@ -87,7 +87,7 @@ async function openDisk(ctx: Context): Promise<Disk> {
   return {
     mode: `injected ENOSPC: ${why}`,
     dirs,
-    nodeArgs: ['--import', fileURLToPath(new URL('../lib/enospc_preload.mjs', import.meta.url))],
+    nodeArgs: ['--import', fileURLToPath(new URL('../lib/enospc_preload.ts', import.meta.url))],
     env: { PELLAN_RELIABILITY_ENOSPC_FLAG: flag },
     fill: () => fs.writeFileSync(flag, ''),
     free: () => fs.rmSync(flag, { force: true }),

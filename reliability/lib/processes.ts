@@ -24,11 +24,12 @@ export function killAllChildren(): void {
 }
 
 /** `node --import tsx <script> ...`: one process, so its id is the one to kill and to measure. */
-function spawnTs(script: string, args: string[], what: string, opts: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {}) {
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', nodePath.join(REPO, script), ...args], {
+export function spawnTs(script: string, args: string[], what: string, opts: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv; stdin?: boolean } = {}) {
+  // tsx first, so that a module imported after it may be TypeScript too.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(opts.nodeArgs ?? []), nodePath.join(REPO, script), ...args], {
     cwd: REPO,
     env: { ...process.env, ...opts.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [opts.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   children.add(child);
   const log: ProcessLog = { what, stdout: '', stderr: '' };
@@ -44,7 +45,7 @@ function spawnTs(script: string, args: string[], what: string, opts: { nodeArgs?
   return { child, log, exited };
 }
 
-async function firstLine(log: ProcessLog, pattern: RegExp, exited: Promise<unknown>, timeoutMs: number, what: string): Promise<RegExpExecArray> {
+export async function firstLine(log: ProcessLog, pattern: RegExp, exited: Promise<unknown>, timeoutMs: number, what: string): Promise<RegExpExecArray> {
   const deadline = Date.now() + timeoutMs;
   let gone = false;
   void exited.then(() => (gone = true));
@@ -194,4 +195,19 @@ export function rssOf(pid: number): number {
 /** How many descriptors a process holds open now. */
 export function fdCount(pid: number): number {
   return fs.readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/** What a process's descriptors are open on, by kind ("socket", "pipe", a file's path), with counts. */
+export function fdKinds(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    let target: string;
+    try {
+      target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`).replace(/:\[\d+\]$/, '');
+    } catch {
+      continue;
+    }
+    out.set(target, (out.get(target) ?? 0) + 1);
+  }
+  return out;
 }
