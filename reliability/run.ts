@@ -22,6 +22,7 @@ import { SEED } from './lib/random';
 import { attackFullDisk, DISK_CLASS } from './attacks/disk';
 import { attackDriveFaults, FAULTS_CLASS } from './attacks/drive_faults';
 import { attackLoad, LOAD_CLASS } from './attacks/load';
+import { attackSqlite, SQLITE_CLASS } from './attacks/sqlite';
 import { hostDirs } from './lib/fixtures';
 
 /** The whole run stops here whatever is still going: a hung host must not hang the build. */
@@ -59,6 +60,7 @@ const CLASSES: AttackClass[] = [
   { key: 'disk', rows: [DISK_CLASS], budgetMs: 90_000, run: attackFullDisk },
   { key: 'faults', rows: [FAULTS_CLASS], budgetMs: 120_000, run: attackDriveFaults },
   { key: 'load', rows: [LOAD_CLASS], budgetMs: 180_000, run: attackLoad },
+  { key: 'sqlite', rows: [SQLITE_CLASS], budgetMs: 90_000, run: attackSqlite },
 ];
 
 function parseOnly(argv: string[]): Set<string> | null {
