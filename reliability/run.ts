@@ -23,6 +23,7 @@ import { attackFullDisk, DISK_CLASS } from './attacks/disk';
 import { attackDriveFaults, FAULTS_CLASS } from './attacks/drive_faults';
 import { attackLoad, LOAD_CLASS } from './attacks/load';
 import { attackSqlite, SQLITE_CLASS } from './attacks/sqlite';
+import { attackSecrets, SECRETS_CLASS } from './attacks/secrets';
 import { hostDirs } from './lib/fixtures';
 
 /** The whole run stops here whatever is still going: a hung host must not hang the build. */
@@ -61,6 +62,8 @@ const CLASSES: AttackClass[] = [
   { key: 'faults', rows: [FAULTS_CLASS], budgetMs: 120_000, run: attackDriveFaults },
   { key: 'load', rows: [LOAD_CLASS], budgetMs: 180_000, run: attackLoad },
   { key: 'sqlite', rows: [SQLITE_CLASS], budgetMs: 90_000, run: attackSqlite },
+  // Last: it reads what every other class left.
+  { key: 'secrets', rows: [SECRETS_CLASS], budgetMs: 120_000, run: attackSecrets },
 ];
 
 function parseOnly(argv: string[]): Set<string> | null {

@@ -18,6 +18,9 @@ export const processLogs: ProcessLog[] = [];
 
 const children = new Set<ChildProcess>();
 
+/** Every host the run started, for the secrets class: their tokens, ports and folders. */
+export const startedHosts: HostProcess[] = [];
+
 /** Ends every child still running: the suite's own, by their ids. */
 export function killAllChildren(): void {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
@@ -172,6 +175,7 @@ export async function startHostProcess(o: HostStart): Promise<HostProcess> {
       clearTimeout(t);
     },
   };
+  startedHosts.push(host);
   return host;
 }
 
