@@ -186,10 +186,9 @@ function scanLogs(ctx: Context): void {
 
 function scanAnswers(ctx: Context): void {
   const all = allSecrets();
-  const hostPorts = new Set(startedHosts.map((h) => String(h.port)));
   let checked = 0;
   let pages = 0;
-  const badPolicy = new Set<string>();
+  const policies = new Set<string>();
   for (const [i, r] of recorded.entries()) {
     if (judged.has(i)) continue;
     // Errors, and the error lines of a streamed answer, carry no secret.
@@ -199,20 +198,22 @@ function scanAnswers(ctx: Context): void {
       const found = findSecrets(errorText, all);
       ctx.tally.attempt(SECRETS_CLASS, found.length === 0, () => `the error answer to ${r.where.replace(/token=[^&\s]+/, 'token=<token>')} carries ${found.join(', ')}`);
     }
-    // A page or a file the host serves keeps its address (and the token in it) to its own origin.
-    const port = /^\S+ :(\d+)/.exec(r.where)?.[1];
-    const html = (r.headers['content-type'] ?? '').includes('text/html');
-    if ((port && hostPorts.has(port) && r.status >= 200 && r.status < 400) || (html && r.status < 400)) {
-      pages++;
+    // A document a browser shows (a page, a file opened in a tab) may load or link to other
+    // sites: its address, which can carry the token, must not go with them as the Referer. An
+    // event stream or a JSON answer is never such a document.
+    const type = String(r.headers['content-type'] ?? '');
+    const document = /html|xml|svg|pdf/.test(type) || /^GET :\d+\/api\/fs\/raw/.test(r.where);
+    if (document && r.status >= 200 && r.status < 400) {
       const policy = String(r.headers['referrer-policy'] ?? 'none');
       const where = `${r.where.split('?')[0]} (${policy})`;
+      if (policies.has(where)) continue;
+      policies.add(where);
+      pages++;
       const fine = SAFE_POLICIES.has(policy);
-      // One line per address is enough.
-      if (fine || !badPolicy.has(where)) ctx.tally.attempt(SECRETS_CLASS, fine, `the answer to ${where} lets a browser send its address on as a Referer`);
-      if (!fine) badPolicy.add(where);
+      ctx.tally.attempt(SECRETS_CLASS, fine, `the document at ${where} lets a browser send its address on as a Referer`);
     }
   }
-  ctx.tally.note(SECRETS_CLASS, `${recorded.length} answers of the run were read: ${checked} errors searched for secrets, ${pages} pages and successes of the hosts checked for their Referrer-Policy`);
+  ctx.tally.note(SECRETS_CLASS, `${recorded.length} answers of the run were read: ${checked} errors searched for secrets, ${pages} addresses of documents checked for their Referrer-Policy`);
 }
 
 /** The data folder the CLI makes holds secrets: only its owner may enter it or read what is in it. */
