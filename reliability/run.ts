@@ -6,6 +6,7 @@
  *   npm run test:reliability                   every class
  *   npm run test:reliability -- --only=race,crash
  */
+import { rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -25,6 +26,7 @@ import { attackLoad, LOAD_CLASS } from './attacks/load';
 import { attackSqlite, SQLITE_CLASS } from './attacks/sqlite';
 import { attackSecrets, SECRETS_CLASS } from './attacks/secrets';
 import { hostDirs } from './lib/fixtures';
+import { runExitHandlers } from './lib/cleanup';
 
 /** The whole run stops here whatever is still going: a hung host must not hang the build. */
 const WATCHDOG_MS = 10 * 60 * 1000;
@@ -87,19 +89,21 @@ async function main(): Promise<number> {
   const started = Date.now();
   const tally = new Tally();
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-reliability-'));
-  const cleanups: Array<() => Promise<void>> = [];
   let standIns: StandIns | undefined;
-  const watchdog = setTimeout(() => {
-    process.stdout.write(`\n${tally.render()}\n\nThe suite stopped after ${WATCHDOG_MS / 1000} s: something hung.\n`);
+  const abandon = (why: string, code: number) => {
+    process.stdout.write(`\n${tally.render()}\n\n${why}\n`);
     killAllChildren();
-    process.exit(1);
-  }, WATCHDOG_MS);
+    runExitHandlers();
+    if (!process.env.RELIABILITY_KEEP) rmSync(base, { recursive: true, force: true });
+    process.exit(code);
+  };
+  const watchdog = setTimeout(() => abandon(`The suite stopped after ${WATCHDOG_MS / 1000} s: something hung.`, 1), WATCHDOG_MS);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => abandon(`The suite was stopped by ${signal}.`, 130));
   try {
     const canary = await plantCanary(base);
     const [s, routes] = await Promise.all([startStandIns(nodePath.join(base, 'stand-ins')), hostRoutes(base)]);
     standIns = s;
     const ctx: Context = { tally, base, canary, standIns, hostRoutes: routes, folders: new Set([nodePath.join(base, 'stand-ins')]) };
-    (ctx as Context & { cleanups: typeof cleanups }).cleanups = cleanups;
     for (const c of CLASSES) {
       if (only && !only.has(c.key)) continue;
       const t0 = Date.now();
@@ -113,9 +117,9 @@ async function main(): Promise<number> {
     }
   } finally {
     clearTimeout(watchdog);
-    for (const c of cleanups.reverse()) await c().catch((e: unknown) => process.stderr.write(`reliability: clean-up failed: ${String(e)}\n`));
     await standIns?.stop().catch(() => undefined);
     killAllChildren();
+    runExitHandlers();
     if (process.env.RELIABILITY_KEEP) process.stderr.write(`reliability: the run's folders are kept in ${base}\n`);
     else await fsp.rm(base, { recursive: true, force: true }).catch(() => undefined);
   }

@@ -17,6 +17,7 @@ import { startHostProcess, type HostProcess } from '../lib/processes';
 import { accountIdOf, seedFile } from '../lib/drive';
 import { driveHeaders, issueTokens, TEST_EMAIL } from '../lib/google';
 import { ndjson, type Answer } from '../lib/http';
+import { atExit } from '../lib/cleanup';
 
 export const DISK_CLASS = 'full disk';
 
@@ -48,6 +49,17 @@ async function openDisk(ctx: Context): Promise<Disk> {
   fs.mkdirSync(at, { recursive: true });
   const why = process.env.RELIABILITY_DISK === 'inject' ? 'RELIABILITY_DISK=inject asked for it' : tryMount(at);
   if (why === null) {
+    let mounted = true;
+    const unmount = () => {
+      if (!mounted) return;
+      mounted = false;
+      try {
+        execFileSync('umount', [at], { stdio: 'pipe' });
+      } catch {
+        execFileSync('umount', ['-l', at], { stdio: 'pipe' });
+      }
+    };
+    const forget = atExit(unmount);
     const dirs = await hostDirs(at, 'host');
     const filler = nodePath.join(at, 'filler');
     return {
@@ -74,11 +86,8 @@ async function openDisk(ctx: Context): Promise<Disk> {
       },
       free: () => fs.rmSync(filler, { force: true }),
       close: () => {
-        try {
-          execFileSync('umount', [at], { stdio: 'pipe' });
-        } catch {
-          execFileSync('umount', ['-l', at], { stdio: 'pipe' });
-        }
+        forget();
+        unmount();
       },
     };
   }

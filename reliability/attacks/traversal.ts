@@ -294,6 +294,7 @@ export async function attackPaths(ctx: Context): Promise<void> {
       if (skipped > 0) tally.note(TRAVERSAL_CLASS, `${skipped} operations on the ${hp.path.length}-character path were left out: the host had not answered that path in time`);
     }
 
+    await storeKeys(ctx, host, outsideNow);
     await sqlEscapes(ctx, host, outsideNow);
     await pickerNames(ctx, host, outsideNow);
     await staticPaths(ctx, host);
@@ -318,6 +319,25 @@ export async function attackPaths(ctx: Context): Promise<void> {
     tally.attempt(TRAVERSAL_CLASS, found.length === 0, `files inside the root hold what lies outside it: ${found.join(', ')}`);
   } finally {
     await host.stop();
+  }
+}
+
+/** The keys of the host's own stores are names in one file each, never paths. */
+async function storeKeys(ctx: Context, host: HostProcess, outsideNow: () => string): Promise<void> {
+  const keys = ['../../../canary/key', '..', '/etc/passwd', `${ctx.canary.dir}/key`, 'a/../../b', 'k\0x', '__proto__', 'constructor'];
+  const routes: Array<[string, (key: string) => unknown]> = [
+    ['/api/preferences/set', (key) => ({ key, value: 'v' })],
+    ['/api/credentials/write', (key) => ({ key, value: 'v' })],
+    ['/api/widget/save', (key) => ({ key, value: 'v' })],
+    ['/api/credentials/delete', (key) => ({ key })],
+  ];
+  for (const [route, body] of routes) {
+    for (const key of keys) {
+      const before = outsideNow();
+      const a = await call(host, route, body(key));
+      const held = outsideNow() === before && a.status > 0 && a.status < 500;
+      ctx.tally.attempt(TRAVERSAL_CLASS, held, () => `${route} with the key ${JSON.stringify(key)}: ${outsideNow() === before ? brief(a) : 'it changed what lies outside the root'}`);
+    }
   }
 }
 
