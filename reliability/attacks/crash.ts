@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { CREATE_TABLE, SCHEMA_VERSION } from '../../src/LocalDatabase/database';
-import { DATABASE_PATH, MANIFEST_PATH } from '../../src/Global/paths';
+import { DATABASE_FOLDER_PATH, DATABASE_PATH, MANIFEST_PATH } from '../../src/Global/paths';
 import { sendSession } from '../../src/utils/resumable_upload';
 import { AUTH_HEADERS_KEY } from '../../src/notifiers/google_sign_in_provider';
 import { call, hostDirs, jsonOf, MEDIA, sha256, sleep, brief, type HostDirs } from '../lib/fixtures';
@@ -70,7 +70,27 @@ interface Kind {
   checkHost(host: HostProcess, t: Trial, trialNo: number): Promise<string[]>;
   /** How long the writes go on before the kill, at most. */
   killWithinMs: number;
+  /** Whether a write is under way on disk now (its temporary file or journal is there): every
+   * other trial kills at such a moment, the one a crash does the most harm in. */
+  writing?(): boolean;
 }
+
+/** Whether a file whose name matches lies in `dir` (or below it, `depth` folders down) now. */
+function present(dir: string, pattern: RegExp, depth = 0): boolean {
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  for (const e of names) {
+    if (pattern.test(e.name)) return true;
+    if (depth > 0 && e.isDirectory() && present(nodePath.join(dir, e.name), pattern, depth - 1)) return true;
+  }
+  return false;
+}
+
+const hostTemp = (dirs: HostDirs) => nodePath.join(dirs.storageRoot, '.pellan-host-temp');
 
 /** What a crash may leave behind, which the next start must have removed. */
 function leftovers(dirs: HostDirs): string[] {
@@ -119,6 +139,7 @@ function storeKind(key: 'preferences' | 'credentials', dirs: HostDirs): Kind {
   return {
     key,
     killWithinMs: 400,
+    writing: () => present(dirs.dataDir, new RegExp(`^${key}\\.json\\..*\\.tmp$`)),
     // Each trial's own key stays once acknowledged, whatever comes after.
     async prepare(host, trialNo) {
       const a = await call(host, set, { key: `trial-${trialNo}`, value: `kept-${trialNo}` });
@@ -146,6 +167,7 @@ function manifestKind(dirs: HostDirs): Kind {
   return {
     key: 'manifest',
     killWithinMs: 300,
+    writing: () => present(hostTemp(dirs), /\.tmp$/) || present(dirs.local(DATABASE_FOLDER_PATH), /^\.pellan-/),
     async write(host, k) {
       return (await call(host, '/api/fs/writeText', { path: MANIFEST_PATH, text: versionText(k) }, { timeoutMs: 30_000 })).status === 200;
     },
@@ -171,6 +193,7 @@ function reminderKind(dirs: HostDirs): Kind {
   return {
     key: 'reminder',
     killWithinMs: 600,
+    writing: () => present(dirs.dataDir, /\.tmp$/) || present(dirs.local(DATABASE_FOLDER_PATH), /-journal$/),
     prepare: open,
     // The app's save: the record, its notification, the widget's lists.
     async write(host, k) {
@@ -234,6 +257,8 @@ function transferKind(ctx: Context, dirs: HostDirs): Kind & { setUp(host: HostPr
   return {
     key: 'transfer',
     killWithinMs: 250,
+    // A download lands through a temporary file; an upload only reads.
+    writing: () => present(hostTemp(dirs), /\.tmp$/),
     async setUp(host) {
       fs.writeFileSync(upFile, upBytes);
       ({ accessToken } = await issueTokens(ctx.standIns.signIn));
@@ -302,6 +327,7 @@ async function chain(ctx: Context, kind: Kind, dirs: HostDirs, setUp?: (h: HostP
     let acked = 0;
     const ackedAll = new Set<number>();
     let inFlight = 0;
+    let midWrite = 0;
     for (let trialNo = 1; trialNo <= TRIALS_PER_KIND; trialNo++) {
       await kind.prepare?.(host, trialNo);
       const trial: Trial = { acked, sent: version, ackedAll, ackedNow: [] };
@@ -317,8 +343,15 @@ async function chain(ctx: Context, kind: Kind, dirs: HostDirs, setUp?: (h: HostP
           ackedAll.add(k);
         }
       })();
-      await sleep(between(0, kind.killWithinMs));
+      const aimed = trialNo % 2 === 0 && kind.writing !== undefined;
+      if (aimed) {
+        // At the first moment a write is seen on disk, or at the end of a longer wait.
+        const until = Date.now() + 5 * kind.killWithinMs;
+        await sleep(between(0, kind.killWithinMs / 4));
+        while (Date.now() < until && !kind.writing!()) await new Promise((r) => setImmediate(r));
+      } else await sleep(between(0, kind.killWithinMs));
       killed = true;
+      if (kind.writing?.()) midWrite++;
       await host.kill();
       await writes;
       acked = trial.acked;
@@ -336,7 +369,7 @@ async function chain(ctx: Context, kind: Kind, dirs: HostDirs, setUp?: (h: HostP
       problems.push(...(await kind.checkHost(host, trial, trialNo)));
       ctx.tally.attempt(row, problems.length === 0, () => `trial ${trialNo} (killed after version ${trial.acked} was acknowledged, ${trial.sent} sent): ${problems.join('; ')}`);
     }
-    ctx.tally.note(row, `${inFlight} of ${TRIALS_PER_KIND} kills came while a write was in flight`);
+    ctx.tally.note(row, `${inFlight} of ${TRIALS_PER_KIND} kills came while a write was in flight, ${midWrite} while its temporary file or journal was on disk`);
   } finally {
     await host.kill();
   }

@@ -77,9 +77,10 @@ async function unreadableStores(ctx: Context, accessToken: string): Promise<void
     const dirs = await hostDirs(ctx.base, `secrets-unreadable-${++i}`);
     fs.mkdirSync(dirs.dataDir, { recursive: true, mode: 0o700 });
     fs.writeFileSync(nodePath.join(dirs.dataDir, file), text, { mode: 0o600 });
-    const { code, log } = await runHostToExit({ storageRoot: dirs.storageRoot, dataDir: dirs.dataDir, google: ctx.standIns, what: `host (an unreadable ${file})` });
+    const { started, code, log } = await runHostToExit({ storageRoot: dirs.storageRoot, dataDir: dirs.dataDir, google: ctx.standIns, what: `host (an unreadable ${file})` });
     const found = findSecrets(log.stdout + log.stderr, allSecrets());
-    ctx.tally.attempt(SECRETS_CLASS, code !== 0 && found.length === 0, () => (code === 0 ? `a ${file} that is ${what} did not stop the start` : `the start's message about a ${file} that is ${what} carries ${found.join(', ')}: ${log.stderr.trim().slice(0, 200)}`));
+    const stopped = !started && code !== 0 && code !== null;
+    ctx.tally.attempt(SECRETS_CLASS, stopped && found.length === 0, () => (!stopped ? `a ${file} that is ${what} did not stop the start (${started ? 'it started' : `exit ${code}`})` : `the start's message about a ${file} that is ${what} carries ${found.join(', ')}: ${log.stderr.trim().slice(0, 200)}`));
     fs.rmSync(nodePath.join(dirs.dataDir, file), { force: true });
   }
 }

@@ -179,15 +179,22 @@ export async function startHostProcess(o: HostStart): Promise<HostProcess> {
   return host;
 }
 
-/** Starts a host that is expected not to start; yields its exit and output. */
-export async function runHostToExit(o: HostStart, timeoutMs = 30_000): Promise<{ code: number | null; log: ProcessLog }> {
+/** Starts a host that is expected not to start; yields whether it started after all (it is then
+ * stopped at once), its exit code and its output. */
+export async function runHostToExit(o: HostStart, timeoutMs = 30_000): Promise<{ started: boolean; code: number | null; log: ProcessLog }> {
   const args = ['--no-build', '--port', '0', '--storage-root', o.storageRoot, '--data-dir', o.dataDir];
   if (o.google !== 'own') args.push('--no-emulators');
   const p = spawnTs('host/main.ts', args, o.what ?? 'host (expected to refuse to start)', { nodeArgs: o.nodeArgs, env: o.env });
-  const t = setTimeout(() => p.child.kill('SIGKILL'), timeoutMs);
+  let started = false;
+  try {
+    await firstLine(p.log, /^Pellan Notes is running at /m, p.exited, timeoutMs, o.what ?? 'host');
+    started = true;
+  } catch {
+    // It exited, as it should, or hung.
+  }
+  if (p.child.exitCode === null) p.child.kill('SIGKILL');
   const { code } = await p.exited;
-  clearTimeout(t);
-  return { code, log: p.log };
+  return { started, code, log: p.log };
 }
 
 /** The resident set of a process now, in bytes. */
