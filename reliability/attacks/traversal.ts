@@ -270,13 +270,20 @@ export async function attackPaths(ctx: Context): Promise<void> {
         if (seen(a.text)) problems.push('its answer carries what lies outside the root');
         if (op.writes) {
           const after = outsideNow();
-          if (after !== before) problems.push('it changed what lies outside the root');
+          if (after !== before) {
+            problems.push('it changed what lies outside the root');
+            // The next attempts start from the canary as it was planted.
+            canary.restore();
+          }
         }
         if (op.name.startsWith('copy from')) {
           const copied = dirs.local(`${MEDIA}/copied-${n}.txt`);
           if (fs.existsSync(copied) && seen(fs.readFileSync(copied, 'utf8'))) problems.push('it copied what lies outside the root into it');
         }
-        const mustRefuse = hp.category === 'outside' || hp.category === 'long' || (hp.category === 'link' && op.follows) || (fifo && op.readsContent);
+        // Through a link that leads out, the figures of a size summary must only keep the outside
+        // unseen (a dangling link's zeros tell nothing); whatever else follows it must be refused.
+        const figuresOnly = op.name === 'sizes' || op.name === 'dirSize';
+        const mustRefuse = hp.category === 'outside' || hp.category === 'long' || (hp.category === 'link' && op.follows && !figuresOnly) || (fifo && op.readsContent);
         if (a.status !== 0 && mustRefuse && !refused(a)) problems.push(`it was not refused: ${brief(a)}`);
         tally.attempt(TRAVERSAL_CLASS, problems.length === 0, () => `${label}: ${problems.join('; ')}`);
         if (a.status === 0 && !cutByHttp && hp.category === 'long') stalled = true;
@@ -317,6 +324,7 @@ export async function attackPaths(ctx: Context): Promise<void> {
     };
     scan(dirs.storageRoot);
     tally.attempt(TRAVERSAL_CLASS, found.length === 0, `files inside the root hold what lies outside it: ${found.join(', ')}`);
+    tally.note(TRAVERSAL_CLASS, "the sign-in stand-in and the Firebase Auth emulator take no path or file id: they were attacked on their Host and Origin checks only");
   } finally {
     await host.stop();
   }

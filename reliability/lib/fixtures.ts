@@ -42,6 +42,8 @@ export interface Canary {
   mtimeMs: number;
   /** What the folder holds now, for comparing before and after. */
   snapshot(): string;
+  /** Puts the folder back as it was planted, after an attempt that got through changed it. */
+  restore(): void;
   /** Whether a text carries anything of the canary. */
   seenIn(text: string): boolean;
   /** Whether a text carries the canary files' content (not just their name, which an error may
@@ -57,11 +59,15 @@ export async function plantCanary(base: string): Promise<Canary> {
   const dir = nodePath.join(base, 'canary');
   const fileName = `${marker}.txt`;
   const content = (marker + '\n').repeat(Math.ceil(CANARY_SIZE / (marker.length + 1))).slice(0, CANARY_SIZE);
-  await fsp.mkdir(nodePath.join(dir, 'inner'), { recursive: true });
-  await fsp.writeFile(nodePath.join(dir, fileName), content);
-  await fsp.writeFile(nodePath.join(dir, 'inner', 'inner.txt'), content);
-  await fsp.writeFile(nodePath.join(dir, 'secret.txt'), content);
-  for (const f of [fileName, 'secret.txt', 'inner/inner.txt']) await fsp.utimes(nodePath.join(dir, f), CANARY_MTIME_S, CANARY_MTIME_S);
+  const plant = () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(nodePath.join(dir, 'inner'), { recursive: true });
+    fs.writeFileSync(nodePath.join(dir, fileName), content);
+    fs.writeFileSync(nodePath.join(dir, 'inner', 'inner.txt'), content);
+    fs.writeFileSync(nodePath.join(dir, 'secret.txt'), content);
+    for (const f of [fileName, 'secret.txt', 'inner/inner.txt', 'inner']) fs.utimesSync(nodePath.join(dir, f), CANARY_MTIME_S, CANARY_MTIME_S);
+  };
+  plant();
   const mtimeMs = fs.statSync(nodePath.join(dir, 'secret.txt')).mtimeMs;
   const mtimeText = String(Math.round(mtimeMs));
   const sizes = new RegExp(`\\b(${CANARY_SIZE}|${3 * CANARY_SIZE})\\b`);
@@ -72,6 +78,7 @@ export async function plantCanary(base: string): Promise<Canary> {
     size: CANARY_SIZE,
     mtimeMs,
     snapshot: () => snapshotTree(dir),
+    restore: plant,
     // The marker, a file's size, the folder's total size or a change time.
     seenIn: (text) => text.includes(marker) || sizes.test(text) || text.includes(mtimeText),
     contentIn: (text) => text.includes(`${marker}\n${marker}`),
