@@ -163,6 +163,8 @@ describe('statements', () => {
     ['ATTACH', 'execute', "ATTACH DATABASE 'OUTSIDE/stolen.db' AS x"],
     ['ATTACH after a comment', 'query', "/* hi */ -- there\n  attach 'OUTSIDE/stolen.db' AS x"],
     ['VACUUM INTO', 'execute', "VACUUM INTO 'OUTSIDE/copy.db'"],
+    ['a pragma moving the temporary files', 'execute', "PRAGMA temp_store_directory = 'OUTSIDE'"],
+    ['that pragma of a schema, after a comment, its name quoted', 'query', "select 1; /* x */ PRAGMA main . \"TEMP_STORE_DIRECTORY\" = 'OUTSIDE'"],
   ])('refuses %s, which would write a file outside the storage root', async (_what, op, sql) => {
     const r = await post(op, { connection: conn, sql: sql.replace('OUTSIDE', outside), params: [] });
     expect(r.status).toBe(403);

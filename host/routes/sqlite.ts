@@ -18,9 +18,15 @@ const StatementBody = z.object({
 
 const WORD = /[A-Za-z_][A-Za-z_0-9$]*/y;
 
-/** The first word of every statement in `sql`, skipping comments and quoted texts. */
-function* leadingWords(sql: string): Generator<string> {
-  let atStart = true;
+/**
+ * The first few tokens of every statement in `sql`, upper-cased: words, the texts inside quotes
+ * (a quoted name is a name) and ".", with comments skipped.
+ */
+function* statementHeads(sql: string, size = 4): Generator<string[]> {
+  let head: string[] = [];
+  const take = (token: string) => {
+    if (head.length < size) head.push(token.toUpperCase());
+  };
   let i = 0;
   while (i < sql.length) {
     const c = sql.charAt(i);
@@ -35,29 +41,36 @@ function* leadingWords(sql: string): Generator<string> {
     } else if (c === "'" || c === '"' || c === '`' || c === '[') {
       // A doubled quote reads as two quoted texts in a row, which starts no statement either.
       const end = sql.indexOf(c === '[' ? ']' : c, i + 1);
+      take(sql.slice(i + 1, end < 0 ? sql.length : end));
       i = end < 0 ? sql.length : end + 1;
-      atStart = false;
     } else if (c === ';') {
-      atStart = true;
+      if (head.length > 0) yield head;
+      head = [];
       i++;
     } else {
       WORD.lastIndex = i;
       const word = WORD.exec(sql)?.[0];
-      if (word !== undefined && atStart) yield word.toUpperCase();
-      atStart = false;
+      take(word ?? c);
       i += word?.length ?? 1;
     }
   }
+  if (head.length > 0) yield head;
 }
 
 // ATTACH and VACUUM INTO create or write database files at any host path, past the storage root;
-// plain VACUUM goes with them, as the app needs neither.
+// plain VACUUM goes with them, as the app needs neither. So do the pragmas that move SQLite's
+// temporary files to another folder.
 const OTHER_FILES = new Set(['ATTACH', 'VACUUM']);
+const OTHER_FOLDERS = new Set(['TEMP_STORE_DIRECTORY', 'DATA_STORE_DIRECTORY']);
 
 function refuseOtherFiles(sql: string): void {
-  for (const word of leadingWords(sql)) {
-    if (OTHER_FILES.has(word)) {
-      throw new HttpError(403, `${word} statements are not allowed: a database reaches no file but its own`, 'SQLITE_AUTH');
+  for (const [first, ...rest] of statementHeads(sql)) {
+    if (first !== undefined && OTHER_FILES.has(first)) {
+      throw new HttpError(403, `${first} statements are not allowed: a database reaches no file but its own`, 'SQLITE_AUTH');
+    }
+    const pragma = rest[1] === '.' ? rest[2] : rest[0];
+    if (first === 'PRAGMA' && pragma !== undefined && OTHER_FOLDERS.has(pragma)) {
+      throw new HttpError(403, `PRAGMA ${pragma.toLowerCase()} is not allowed: a database keeps its files in its own folder`, 'SQLITE_AUTH');
     }
   }
 }
