@@ -91,6 +91,7 @@ describe('POST /api/transfer/upload and /download: refusals, before any connecti
     ['download', 'a target in the host\'s own temporary folder', () => download({ path: `${S}/${HOST_TEMP_FOLDER}/x` }), 403, 'OUTSIDE_ROOT'],
     ['download', 'another scheme', () => download({ url: far.root.replace('http:', 'https:') }), 403, 'REFUSED'],
     ['download', 'a user name in the address', () => download({ url: far.root.replace('//', '//me:pw@') }), 403, 'REFUSED'],
+    ['upload', 'a text that is no address, a key in it', () => upload({ url: 'not an address?access_token=pw' }), 403, 'REFUSED'],
   ];
 
   it.each(refusals)('%s with %s is refused', async (op, _what, body, status, code) => {

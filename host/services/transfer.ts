@@ -78,7 +78,8 @@ export function allowedUrl(text: unknown, roots: readonly URL[]): URL {
   try {
     url = new URL(text);
   } catch {
-    throw refused(`"${text.slice(0, 200)}" is not an address`);
+    // Not quoted: a text that fails to parse may still carry a key in what would be its query.
+    throw refused(`the text given (${text.length} characters) is not an address`);
   }
   // Only the origin is named: the rest of an address may carry a session's key.
   if (url.username !== '' || url.password !== '') throw refused(`an address with a user name or password (${url.origin})`);
