@@ -35,19 +35,27 @@ function step<T>(it: AsyncIterator<T>): Promise<IteratorResult<T>> {
   return p;
 }
 
+/** How many lines go out between two turns of the event loop. */
+const LINES_A_TURN = 500;
+
 const entryLine = (e: Entry) => JSON.stringify({ path: e.path, kind: e.kind }) + '\n';
 const figureLine = (f: SizeFigure) => JSON.stringify(f) + '\n';
 
 /**
- * NDJSON lines of batches whose first step has been taken: each batch goes out as one chunk, so
- * entries found together travel together. A failure after the first batch becomes a last
+ * NDJSON lines of batches whose first step has been taken: each batch goes out in chunks of up
+ * to `LINES_A_TURN` lines, so entries found together travel together. A failure after the first batch becomes a last
  * `{error, code}` line; when the client leaves, the stream is destroyed, which returns this
  * generator and so stops the work behind it.
  */
 async function* ndjson<T>(path: string, it: AsyncIterator<T[]>, first: IteratorResult<T[]>, line: (v: T) => string): AsyncGenerator<string> {
   try {
     for (let r = first; !r.done; r = await step(it)) {
-      if (r.value.length) yield r.value.map(line).join('');
+      // Written a piece at a time with a turn of the event loop between: a folder of thousands
+      // of entries, asked for by many at once, would keep every other request waiting.
+      for (let at = 0; at < r.value.length; at += LINES_A_TURN) {
+        if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+        yield r.value.slice(at, at + LINES_A_TURN).map(line).join('');
+      }
     }
   } catch (e) {
     const err = toFsError(e, path);

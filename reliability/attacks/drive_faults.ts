@@ -10,7 +10,6 @@ import * as nodePath from 'node:path';
 import { MANIFEST_PATH, MEDIA_PATH } from '../../src/Global/paths';
 import { manifestText } from '../../src/notifiers/core';
 import { GoogleDrive, type UploadTarget } from '../../src/utils/googledrive';
-import { folderContentsQuery } from '../../src/utils/drive_client';
 import { onPressBackup } from '../../src/Screens/backup_screen/backup';
 import { onPressRestore } from '../../src/Screens/backup_screen/restore';
 import { BACKUP_FAILED, BACKUP_SUCCESS } from '../../src/Screens/backup_screen/backup_rules';
@@ -77,7 +76,7 @@ export async function attackDriveFaults(ctx: Context): Promise<void> {
     await backups(ctx, dirs, app, gd, arm);
     await restores(ctx, dirs, app, gd, arm, files);
     await clearFaults(drive);
-    ctx.tally.note(FAULTS_CLASS, "the upload, backup and restore are the app's own procedures (uploadOne, onPressBackup, onPressRestore) over the host's HTTP API as the page runs them; the start-up lookup is the two calls getDriveFiles makes (its toast and sign-out belong to the screen)");
+    ctx.tally.note(FAULTS_CLASS, "the upload, backup and restore are the app's own procedures (uploadOne, onPressBackup, onPressRestore) over the host's HTTP API as the page runs them; the start-up lookup is folderFiles, which getDriveFiles calls (its toast and sign-out belong to the screen)");
   } finally {
     await host.stop();
   }
@@ -139,9 +138,7 @@ async function lookups(ctx: Context, _app: AppSide, gd: GoogleDrive, arm: Arm): 
   const look = async () => {
     const client = await gd.clientAuth();
     const dc = gd.driveClient(client);
-    const folderId = await gd.getFolderID(dc, client);
-    const { files } = await dc.list({ q: folderContentsQuery(folderId), spaces: 'drive' });
-    return (files ?? []).map((x) => x.name).sort();
+    return (await gd.folderFiles(dc, client)).map((x) => x.name).sort();
   };
   await arm([]);
   const truth = await look();

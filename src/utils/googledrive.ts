@@ -4,7 +4,7 @@ import { MANIFEST_NAME } from '../Global/paths';
 import type { CoreNotifier } from '../notifiers/core';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { sendSession, type ResumeTiming } from './resumable_upload';
-import { AuthenticateClient, DriveClient, fileNamedQuery, FOLDER_MIME, folderNamedQuery, type DriveFile } from './drive_client';
+import { AuthenticateClient, DriveClient, fileNamedQuery, folderContentsQuery, FOLDER_MIME, folderNamedQuery, type DriveFile } from './drive_client';
 
 /**
  * The app's one folder on Drive. A name on the person's Drive, not a local path: the backups
@@ -100,6 +100,17 @@ export class GoogleDrive {
       this.p.log.debug(`getFolderID error -> ${String(e)}`);
       return null;
     }
+  }
+
+  /**
+   * The files of the app's Drive folder. A folder that could not be looked up fails here rather
+   * than listing the folder "null", whose empty answer would read as a Drive holding nothing.
+   */
+  async folderFiles(drive: DriveClient, client?: AuthenticateClient): Promise<DriveFile[]> {
+    const folderId = await this.getFolderID(drive, client);
+    if (folderId === null) throw new Error(NO_DRIVE_FOLDER);
+    const { files } = await drive.list({ q: folderContentsQuery(folderId), spaces: 'drive' });
+    return files ?? [];
   }
 
   async getFileID(drive: DriveClient): Promise<string | null> {

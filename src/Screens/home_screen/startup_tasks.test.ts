@@ -170,6 +170,8 @@ describe('getDriveFiles', () => {
     ['an expired token', (token) => emulators.signIn.control.expireToken(token)],
     ['a revoked token', (token) => emulators.signIn.control.revokeToken(token)],
     ['Drive failing the listing', () => emulators.drive.control.failNext({ status: 503, path: '/drive/v3/files', count: 2 })],
+    // The listing after it would answer, and empty: the folder "null" holds nothing.
+    ['Drive failing only the folder lookup', () => emulators.drive.control.failNext({ status: 500, path: '/drive/v3/files', count: 1 })],
     [
       'a disconnect that fails as well',
       (token) => {

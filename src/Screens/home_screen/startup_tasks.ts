@@ -5,7 +5,7 @@ import { driveFileName } from '../../Global/global';
 import { toast } from '../../Global/global_widgets';
 import { AUTH_HEADERS_KEY } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
-import { folderContentsQuery, type DriveFile } from '../../utils/drive_client';
+import type { DriveFile } from '../../utils/drive_client';
 import type { NotificationFile } from '../../Models/notification_file';
 import { notificationDataToWidget } from '../reminder_screen/reminder_save';
 
@@ -48,9 +48,8 @@ export async function getDriveFiles(p: Platform, state: Pick<StartupTaskState, '
   const drive = state.drive.driveClient(client);
   let files: DriveFile[] | undefined;
   try {
-    // The lookup turns its own failures into no id; a refusal then shows in the listing.
-    const folderId = await state.drive.getFolderID(drive, client);
-    ({ files } = await drive.list({ q: folderContentsQuery(folderId), spaces: 'drive' }));
+    // A lookup that found no folder is a failure too: Drive could not be read.
+    files = await state.drive.folderFiles(drive, client);
   } catch (e) {
     p.log.debug(`getDriveFiles error -> ${e instanceof Error ? e.message : String(e)}`);
     toast(DRIVE_TIMEOUT_TOAST);
