@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Entry, SizeFigure, TransferProgress } from '../../src/platform/filesystem';
 import { toFsError, type StorageFs } from '../services/fs';
@@ -81,23 +81,68 @@ function copyWithProgress(fs: StorageFs, fromPath: string, toPath: string): Prom
   });
 }
 
+/**
+ * Turns for at most `n` at once; the rest wait in order. A turn is given back once, by the
+ * function `take` yields, however often that is called.
+ */
+export function turns(n: number): { take(): Promise<() => void>; running(): number } {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    async take() {
+      if (running < n) running++;
+      // A turn given back is handed on as it is, so `running` stays.
+      else await new Promise<void>((resolve) => waiting.push(resolve));
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        const next = waiting.shift();
+        if (next) next();
+        else running--;
+      };
+    },
+    running: () => running,
+  };
+}
+
+/**
+ * Listings and size runs streamed at once; the others wait their turn. Each holds a whole
+ * folder's entries while it streams: two hundred of a 10,000-entry folder at once grew the heap
+ * until collecting it held every other request for seconds.
+ */
+export const STREAMS_AT_ONCE = 4;
+
 export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
+  const streams = turns(STREAMS_AT_ONCE);
+
+  /** NDJSON of a batched walk in a turn of its own, given back when the answer ends or is dropped. */
+  async function streamed<T>(reply: FastifyReply, what: string, start: () => AsyncIterator<T[]>, line: (v: T) => string) {
+    const done = await streams.take();
+    let body: Readable;
+    try {
+      const it = start();
+      // The first step decides the status: a missing or refused folder is a plain 4xx answer.
+      const first = await it.next();
+      body = Readable.from(ndjson(what, it, first, line), { objectMode: false });
+    } catch (e) {
+      done();
+      throw e;
+    }
+    body.once('close', done);
+    reply.type('application/x-ndjson; charset=utf-8');
+    return reply.send(body);
+  }
+
   app.post('/fs/list', async (req, reply) => {
     const { path, recursive, nameContains } = checked(validate(ListBody, req.body, 'EINVAL'));
-    const it = fs.listBatches(path, { recursive: recursive ?? false, nameContains })[Symbol.asyncIterator]();
-    // The first step decides the status: a missing or refused folder is a plain 4xx answer.
-    const first = await it.next();
-    reply.type('application/x-ndjson; charset=utf-8');
-    return reply.send(Readable.from(ndjson(path, it, first, entryLine), { objectMode: false }));
+    return streamed(reply, path, () => fs.listBatches(path, { recursive: recursive ?? false, nameContains })[Symbol.asyncIterator](), entryLine);
   });
 
   // A whole listing's paths, one line per path of the figures as they are counted.
   app.post('/fs/sizes', { bodyLimit: WRITE_TEXT_LIMIT }, async (req, reply) => {
     const { paths } = validate(SizesBody, req.body, 'EINVAL');
-    const it = fs.sizes(paths)[Symbol.asyncIterator]();
-    const first = await it.next();
-    reply.type('application/x-ndjson; charset=utf-8');
-    return reply.send(Readable.from(ndjson('sizes', it, first, figureLine), { objectMode: false }));
+    return streamed(reply, 'sizes', () => fs.sizes(paths)[Symbol.asyncIterator](), figureLine);
   });
 
   app.post('/fs/hasEntries', async (req) => {
