@@ -7,6 +7,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright';
 import { CREATE_TABLE, SCHEMA_VERSION } from '../src/LocalDatabase/database';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
+import { allowedOrigins } from '../host/security';
 import type { PermissionSetting } from '../host/services/device';
 import { emulatorRunConfig } from '../host/cli';
 import type { RunningEmulators } from '../emulators/index';
@@ -133,7 +134,11 @@ export const test = base.extend<TestFixtures>({
     }
     const emulators = await startGoogleWorld();
     try {
-      await withHost({ device: { storagePermission }, ...slow, ...emulatorRunConfig(emulators) }, (h) => use({ ...h, emulators }));
+      await withHost({ device: { storagePermission }, ...slow, ...emulatorRunConfig(emulators) }, (h) => {
+        // As `npm start` does: Firebase's stand-in answers the app's pages only.
+        emulators.firebase?.allowPages(allowedOrigins(h.running.port));
+        return use({ ...h, emulators });
+      });
     } finally {
       await emulators.close();
     }

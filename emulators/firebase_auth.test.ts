@@ -175,6 +175,7 @@ describe('the Firebase Auth emulator', () => {
     ["another loopback page's Origin on the control API", 'DELETE', 'accounts', { origin: 'http://127.0.0.1:8080' }, 403],
     ['a cross-site fetch of the control API', 'DELETE', 'accounts', { 'sec-fetch-site': 'cross-site' }, 403],
     ['a malformed percent-encoding', 'POST', 'signUp%ZZ', {}, 400],
+    ['a cross-site request of the REST API that names no page', 'POST', 'signUp', { 'sec-fetch-site': 'cross-site' }, 403],
   ])('refuses %s, and its users stay as they were', async (_name, method, what, headers: Record<string, string>, status) => {
     const kept = await fetch(`${firebase.url}${signUpPath()}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"returnSecureToken":true}' });
     expect(kept.status).toBe(200);
@@ -186,6 +187,22 @@ describe('the Firebase Auth emulator', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     expect(await userCount()).toBe(1);
     await firebase.clear();
+  });
+
+  it('once told the pages it serves, answers those and refuses other loopback pages and its root to other sites', async () => {
+    const own = { host: `127.0.0.1:${firebase.port}` };
+    const app = 'http://127.0.0.1:8080';
+    firebase.allowPages([app]);
+    try {
+      const asked = (origin: string) => rawRequest(firebase.port, 'POST', signUpPath(), { ...own, origin }, { returnSecureToken: true });
+      expect((await asked(app)).status).toBe(200);
+      expect((await asked('http://127.0.0.1:8081')).status).toBe(403);
+      expect((await rawRequest(firebase.port, 'GET', '/', { ...own, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+      expect(await userCount()).toBe(1);
+    } finally {
+      firebase.allowPages(['http://localhost:8080', 'http://127.0.0.1:8080']);
+      await firebase.clear();
+    }
   });
 
   it("answers nobody but its proxy on firebase-tools' own ports, whatever the Host", async () => {

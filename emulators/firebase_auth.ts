@@ -29,6 +29,9 @@ export interface RunningFirebaseAuth {
    * which answer the proxy only. */
   backendPorts: { auth: number; hub: number; logging: number };
   projectId: string;
+  /** From now on the REST API answers only pages of these origins (the device host's, once it
+   * listens); until then any page of this machine's loopback. */
+  allowPages(origins: Iterable<string>): void;
   /** Removes every user of the project. */
   clear(): Promise<void>;
   close(): Promise<void>;
@@ -136,10 +139,14 @@ function isLoopbackOrigin(origin: string): boolean {
  * other stand-ins. Its REST API has no token to guard it, unlike Google's APIs: it answers only
  * pages of this machine's loopback, whose port (the device host's) is not known when it starts.
  */
-function checkCaller(req: http.IncomingMessage, path: string, port: number): void {
-  if (path.startsWith('/emulator/')) return assertOwnOrigin(req, port);
+function checkCaller(req: http.IncomingMessage, path: string, port: number, pages: ReadonlySet<string> | null): void {
+  // Its root tells what runs there, which only the developer and the tests need to know.
+  if (path.startsWith('/emulator/') || path === '/') return assertOwnOrigin(req, port);
   const origin = req.headers.origin;
-  if (origin !== undefined && !isLoopbackOrigin(origin)) throw new EmulatorError(403, 'Origin not allowed');
+  if (origin !== undefined && !(pages ? pages.has(origin) : isLoopbackOrigin(origin))) throw new EmulatorError(403, 'Origin not allowed');
+  // A cross-site request is let through only from a page it takes: the app opened at "localhost"
+  // calls the emulator at "127.0.0.1", another site to the browser.
+  if (origin === undefined && req.headers['sec-fetch-site'] === 'cross-site') throw new EmulatorError(403, 'Cross-site request refused');
 }
 
 function sendProxyError(e: unknown, res: http.ServerResponse): void {
@@ -151,12 +158,13 @@ function sendProxyError(e: unknown, res: http.ServerResponse): void {
 }
 
 /** Streams each request to the emulator at `target` and its answer back, as they come. */
-async function startProxy(port: number, target: number, secret: string): Promise<Listening & { agent: http.Agent }> {
+async function startProxy(port: number, target: number, secret: string): Promise<Listening & { agent: http.Agent; allowPages(origins: Iterable<string>): void }> {
   const agent = new http.Agent({ keepAlive: true });
+  let pages: ReadonlySet<string> | null = null;
   const listening = await listenLoopback(
     port,
     async (req, res, url) => {
-      checkCaller(req, url.pathname, listening.port);
+      checkCaller(req, url.pathname, listening.port, pages);
       const up = http.request({
         host: '127.0.0.1',
         port: target,
@@ -180,7 +188,13 @@ async function startProxy(port: number, target: number, secret: string): Promise
     },
     sendProxyError,
   );
-  return { ...listening, agent };
+  return {
+    ...listening,
+    agent,
+    allowPages(origins) {
+      pages = new Set(origins);
+    },
+  };
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -288,6 +302,7 @@ export async function startFirebaseAuthEmulator(opts: FirebaseAuthOptions = {}):
     port: proxy.port,
     backendPorts,
     projectId,
+    allowPages: (origins) => proxy.allowPages(origins),
     clear: async () => {
       const res = await fetch(`${url}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
       if (!res.ok) throw new Error(`Clearing the Firebase Auth emulator failed: ${res.status} ${await res.text()}`);

@@ -13,6 +13,7 @@ import {
 } from './cli';
 import { startHost, type HostOptions, type RunningHost } from './server';
 import { startEmulators, type RunningEmulators } from '../emulators/index';
+import { allowedOrigins } from './security';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`pellan-notes: ${message.split('\n', 1)[0]}\n`);
@@ -55,6 +56,8 @@ async function run(): Promise<void> {
       sqliteStatementLimitMs: cli.sqliteStatementLimitMs,
       ...services,
     });
+    // Firebase's stand-in has no token of its own: only the app's pages may call it.
+    emulators?.firebase?.allowPages(allowedOrigins(host.port));
   } catch (e) {
     await emulators?.close().catch(() => undefined);
     throw e;
