@@ -94,12 +94,17 @@ export function foreignHosts(port: number, otherPort: number): Array<string | nu
 }
 
 /** Origin values of other sites, and of this site spelled so that it is not this site. */
+/** The origins the app's pages have: the device host's. */
+const appPages = (hostPort: number) => [`http://127.0.0.1:${hostPort}`, `http://localhost:${hostPort}`];
+
 export function foreignOrigins(port: number, otherPort: number): string[] {
   return [
     'http://evil.example',
     'null',
     `http://127.0.0.1:${otherPort}`,
     `http://localhost:${otherPort}`,
+    // Another page served on this machine: a program of someone else's on another port.
+    `http://127.0.0.1:${port === 1 ? 2 : 1}`,
     `https://127.0.0.1:${port}`,
     `http://127.0.0.1:${port}.evil.example`,
     `http://localhost.evil.example:${port}`,
@@ -234,7 +239,10 @@ export async function attackStandIns(ctx: Context, host: HostProcess): Promise<v
     routes
       .filter((r) => r.service === t.service && r.originChecked && !r.path.startsWith('/o/oauth2/v2/auth/') && (t.service !== 'firebase' || judged.has(r)))
       .flatMap((r) => [
-        ...foreignOrigins(t.port, host.port).map((o) => ({ t, r, headers: { origin: o } as Record<string, string>, what: `Origin ${o}` })),
+        ...foreignOrigins(t.port, host.port)
+          // Firebase's REST API is called by the app's own pages, whose origin is the device host's.
+          .filter((o) => t.service !== 'firebase' || r.path.startsWith('/emulator/') || !appPages(host.port).includes(o))
+          .map((o) => ({ t, r, headers: { origin: o } as Record<string, string>, what: `Origin ${o}` })),
         { t, r, headers: { 'sec-fetch-site': 'cross-site' }, what: 'Sec-Fetch-Site cross-site' },
       ]),
   );
