@@ -1,4 +1,4 @@
-import { useId, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
+import { memo, useId, useRef, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
 import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import { Directory_Utils } from '../../../utils/directory_utils';
@@ -7,7 +7,7 @@ import { ItemIcon, ItemTexts, ReminderAreaView, useItemContext, useOpenEntry } f
 import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
-import { useReminderLookup } from './use_reminder_lookup';
+import { useLookUpAfterBuild, useReminderLookup, type LookUpLater } from './use_reminder_lookup';
 import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
 
 interface FoldersListViewProps {
@@ -27,11 +27,16 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
   // The items are taken once: a new listing always gets a new list view.
   const [folders] = useState(items);
   const [utils] = useState(() => new Directory_Utils());
-  const { lookup, listRead } = useReminderLookup(folders, { view: 'list' });
+  const { lookup, listRead, lookUpLater } = useReminderLookup({ view: 'list' });
   const open = useOpenEntry();
   const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
   const [listContext] = useState<ListContext>(() => ({ lookup }));
+  // Each build of the view builds its drawn rows again; the list's own redraws while it
+  // scrolls only build the rows that come into view.
+  const builds = useRef(0);
+  builds.current += 1;
+  const build = builds.current;
 
   const withArea = listRead.length > 0;
   return (
@@ -51,9 +56,11 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
               utils={utils}
               driveFileName={driveFileName}
               lookup={lookup}
+              lookUpLater={lookUpLater}
               withArea={withArea}
               onOpen={open}
               onMenu={menu.open}
+              build={build}
             />
           )}
         />
@@ -94,12 +101,13 @@ const LIST_PARTS = {
 };
 
 /** What a row holds: its open button, with the reminder area, and its menu button. */
-function ListRow({
+const ListRow = memo(function ListRow({
   entry,
   index,
   utils,
   driveFileName,
   lookup,
+  lookUpLater,
   withArea,
   onOpen,
   onMenu,
@@ -109,15 +117,16 @@ function ListRow({
   utils: Directory_Utils;
   driveFileName: readonly string[];
   lookup: ReminderLookup;
+  lookUpLater: LookUpLater;
   /** The list held a reminder when the row was built. */
   withArea: boolean;
   onOpen: (entry: Entry) => void;
   onMenu: OpenItemMenu;
+  /** The view's build that built the row. */
+  build: number;
 }) {
   const id = useId();
-  // Drawn again whenever the match index changes: the reminder area.
-  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
-  const area = withArea ? lookup.areaFor(entry.path) : null;
+  useLookUpAfterBuild(lookUpLater, entry.path);
   return (
     <>
       <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
@@ -125,9 +134,15 @@ function ListRow({
         <span className="row-texts">
           <ItemTexts entry={entry} utils={utils} variant="list" id={id} />
         </span>
-        {withArea && <ReminderAreaView area={area} oneLine={isLinkFile(entry.path)} />}
+        {withArea && <RowReminderArea path={entry.path} lookup={lookup} />}
       </button>
       <ItemMenuButton entry={entry} index={index} variant="list" onOpen={onMenu} />
     </>
   );
+});
+
+/** The row's reminder area, drawn again whenever the match index changes. */
+function RowReminderArea({ path, lookup }: { path: string; lookup: ReminderLookup }) {
+  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+  return <ReminderAreaView area={lookup.areaFor(path)} oneLine={isLinkFile(path)} />;
 }
