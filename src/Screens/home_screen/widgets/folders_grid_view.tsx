@@ -1,4 +1,4 @@
-import { memo, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useId, useState, useSyncExternalStore } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import type { NotificationFile } from '../../../Models/notification_file';
@@ -7,7 +7,7 @@ import { ItemIcon, ItemTexts, useItemContext, useOpenEntry } from './item_parts'
 import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
-import { useLookUpAfterBuild, useReminderLookup, type LookUpLater } from './use_reminder_lookup';
+import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
 import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
 
 interface FoldersWidgetProps {
@@ -33,9 +33,7 @@ export function FoldersWidget({ items, driveFileName, reminderList, context }: F
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
   // Each build of the grid builds its drawn tiles again; the grid's own redraws while it
   // scrolls only build the tiles that come into view.
-  const builds = useRef(0);
-  builds.current += 1;
-  const build = builds.current;
+  const build: ViewBuild = {};
 
   return (
     <div ref={ref} className="folders-grid-view">
@@ -94,7 +92,7 @@ const GridTile = memo(function GridTile({
   onOpen: (entry: Entry) => void;
   onMenu: OpenItemMenu;
   /** The grid's build that built the tile. */
-  build: number;
+  build: ViewBuild;
 }) {
   useLookUpAfterBuild(lookUpLater, entry.path);
   return <TileBody entry={entry} index={index} utils={utils} driveFileName={driveFileName} lookup={lookup} onOpen={onOpen} onMenu={onMenu} />;

@@ -1,4 +1,4 @@
-import { memo, useId, useRef, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
+import { memo, useId, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
 import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import { Directory_Utils } from '../../../utils/directory_utils';
@@ -7,7 +7,7 @@ import { ItemIcon, ItemTexts, ReminderAreaView, useItemContext, useOpenEntry } f
 import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
-import { useLookUpAfterBuild, useReminderLookup, type LookUpLater } from './use_reminder_lookup';
+import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
 import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
 
 interface FoldersListViewProps {
@@ -34,9 +34,7 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
   const [listContext] = useState<ListContext>(() => ({ lookup }));
   // Each build of the view builds its drawn rows again; the list's own redraws while it
   // scrolls only build the rows that come into view.
-  const builds = useRef(0);
-  builds.current += 1;
-  const build = builds.current;
+  const build: ViewBuild = {};
 
   const withArea = listRead.length > 0;
   return (
@@ -123,7 +121,7 @@ const ListRow = memo(function ListRow({
   onOpen: (entry: Entry) => void;
   onMenu: OpenItemMenu;
   /** The view's build that built the row. */
-  build: number;
+  build: ViewBuild;
 }) {
   const id = useId();
   useLookUpAfterBuild(lookUpLater, entry.path);

@@ -52,20 +52,23 @@ function Item({ path, lookUpLater }: { path: string; lookUpLater: LookUpLater })
 function mount(reads: ReminderReads, built: readonly Entry[] = ITEMS) {
   const builds = { count: 0 };
   let current: ViewReminders | undefined;
-  function View({ items }: { items: readonly Entry[] }) {
+  const onBuild = (r: ViewReminders) => {
     builds.count += 1;
-    current = useReminderLookup(reads);
-    const { lookUpLater } = current;
-    return items.map((e) => <Item key={e.path} path={e.path} lookUpLater={lookUpLater} />);
+    current = r;
+  };
+  function View({ items, seen }: { items: readonly Entry[]; seen: (r: ViewReminders) => void }) {
+    const r = useReminderLookup(reads);
+    seen(r);
+    return items.map((e) => <Item key={e.path} path={e.path} lookUpLater={r.lookUpLater} />);
   }
-  const view = render(<View items={built} />);
+  const view = render(<View items={built} seen={onBuild} />);
   const hook = {
     result: {
       get current(): ViewReminders {
         return current!;
       },
     },
-    rerender: (items: readonly Entry[] = built) => view.rerender(<View items={items} />),
+    rerender: (items: readonly Entry[] = built) => view.rerender(<View items={items} seen={onBuild} />),
     unmount: () => view.unmount(),
   };
   return { hook, builds, lookup: current!.lookup };

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../../platform';
 import { DB } from '../../../LocalDatabase/database';
 import type { NotificationFile } from '../../../Models/notification_file';
@@ -9,6 +9,9 @@ import { REMINDER_LOOKUP_DELAY_MS, ReminderLookup } from './reminder_lookup';
  * reminders the home screen has read; the list reads once, when it is first shown.
  */
 export type ReminderReads = { view: 'grid'; startWith: readonly NotificationFile[] } | { view: 'list' };
+
+/** A new one at each build of a view: its items, built only when their props change, are built again with it. */
+export type ViewBuild = Record<string, never>;
 
 /** Starts one item's lookup a moment from now; the function it gives back cancels it. */
 export type LookUpLater = (path: string) => () => void;
@@ -37,15 +40,18 @@ export function useReminderLookup(reads: ReminderReads): ViewReminders {
   const [listRead, setListRead] = useState<readonly NotificationFile[]>([]);
   // The grid's read of its latest build; a lookup made into the emptied map before it came back
   // would find no reminder, and nothing would look again until the next build.
-  const [pending] = useState(() => ({ read: Promise.resolve() }));
-  const [lookUpLater] = useState<LookUpLater>(() => (path: string) => {
-    let live = true;
-    const timer = setTimeout(() => void pending.read.then(() => live && lookup.lookUp(path)), REMINDER_LOOKUP_DELAY_MS);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  });
+  const pendingRead = useRef(Promise.resolve());
+  const lookUpLater = useCallback<LookUpLater>(
+    (path) => {
+      let live = true;
+      const timer = setTimeout(() => void pendingRead.current.then(() => live && lookup.lookUp(path)), REMINDER_LOOKUP_DELAY_MS);
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
+    },
+    [lookup],
+  );
 
   // The list's one read: the list is built again with what it found.
   useEffect(() => {
@@ -69,7 +75,7 @@ export function useReminderLookup(reads: ReminderReads): ViewReminders {
   useEffect(() => {
     if (view !== 'grid') return;
     lookup.clearMap();
-    pending.read = db.getAllNotificationFileData().then(
+    pendingRead.current = db.getAllNotificationFileData().then(
       (list) => lookup.replaceList(list),
       (e: unknown) => platform().log.debug(`grid reminder read failed -> ${String(e)}`),
     );
