@@ -49,6 +49,7 @@ import { SearchBar } from './search_bar';
 import { ListingArea } from './listing_area';
 import { AddMenu, ComposedIcon, type AddMenuEntry } from './add_menu';
 import { openNotificationPrompt } from './notification_prompt';
+import { learnScrollElement } from './widgets/scroll_parent';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -276,7 +277,7 @@ export function HomeScreen() {
             )}
           </IonToolbar>
         </IonHeader>
-        <IonContent className="home-content" inert={coveredByMenu}>
+        <IonContent ref={learnScrollElement} className="home-content" inert={coveredByMenu}>
           <IonRefresher
             slot="fixed"
             onIonRefresh={(ev) => void refresh(() => void ev.detail.complete())}

@@ -8,7 +8,7 @@ import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_men
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
 import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
-import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
+import { DRAWN_BEYOND_VIEW, LIST_ROW_HEIGHT_GUESS, scrollProps, useScrollParent } from './scroll_parent';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
@@ -45,6 +45,7 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
           data={folders}
           computeItemKey={(_, entry) => entry.path}
           increaseViewportBy={DRAWN_BEYOND_VIEW}
+          defaultItemHeight={LIST_ROW_HEIGHT_GUESS}
           components={LIST_PARTS}
           context={listContext}
           itemContent={(i, entry) => (
