@@ -46,6 +46,9 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
           computeItemKey={(_, entry) => entry.path}
           increaseViewportBy={DRAWN_BEYOND_VIEW}
           defaultItemHeight={LIST_ROW_HEIGHT_GUESS}
+          // The rows of the first screenful are drawn with the list, before it has measured the
+          // screen: a new list always starts at its top.
+          initialItemCount={Math.min(folders.length, rowsOnScreen())}
           components={LIST_PARTS}
           context={listContext}
           itemContent={(i, entry) => (
@@ -68,6 +71,11 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
       {messages}
     </div>
   );
+}
+
+/** About how many rows fill the screen and the part below it that is drawn ahead. */
+function rowsOnScreen(): number {
+  return Math.ceil((window.innerHeight + DRAWN_BEYOND_VIEW.bottom) / LIST_ROW_HEIGHT_GUESS);
 }
 
 /** What the list's parts share: the lookup that gives each row its has-reminder flag. */
