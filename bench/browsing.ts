@@ -127,20 +127,74 @@ class HostProcess {
 const ROWS = '.list-row';
 const SIZES = '.list-row .row-size';
 
-async function newPage(ctx: BrowserContext): Promise<Page> {
+/** What the page itself saw, in ms after its navigation began (null: not yet). */
+interface Seen {
+  firstRow: number | null;
+  sizes: number | null;
+  table: number | null;
+}
+
+/**
+ * Times the page's own drawing in the page, from its navigation's start: Playwright's waits
+ * look again only after growing pauses (up to half a second), which would time the waits
+ * instead. On every change of the document it looks at the next frame; a figure is the moment
+ * that frame has been drawn (a message posted in the frame runs after its paint).
+ */
+function watchDrawing({ rows, sizes, links, table }: { rows: string; sizes: string; links: string; table: number }): void {
+  const seen: Seen = { firstRow: null, sizes: null, table: null };
+  (window as unknown as { __seen: Seen }).__seen = seen;
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && el.checkVisibility({ visibilityProperty: true });
+  };
+  let pending = false;
+  const look = () => {
+    pending = false;
+    const at: (keyof Seen)[] = [];
+    if (seen.firstRow === null) {
+      const first = document.querySelector(rows) ?? document.querySelector(links);
+      if (first && shown(first)) at.push('firstRow');
+    }
+    if (seen.sizes === null) {
+      const s = document.querySelectorAll(sizes);
+      if (s.length > 0 && [...s].every((e) => (e.textContent ?? '').trim() !== '')) at.push('sizes');
+    }
+    if (seen.table === null && ((document.getElementById('tbody') as HTMLTableSectionElement | null)?.rows.length ?? 0) >= table && table > 0) at.push('table');
+    if (at.length === 0) return;
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = () => {
+      const t = performance.now();
+      for (const k of at) seen[k] ??= t;
+    };
+    drawn.port2.postMessage(null);
+  };
+  new MutationObserver(() => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(look);
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+async function newPage(ctx: BrowserContext, tableRows = 0): Promise<Page> {
   const page = await ctx.newPage();
+  const args = { rows: `${ROWS} .row-open`, sizes: SIZES, links: '#tbody a', table: tableRows };
+  // The bench's compiler wraps named functions in a __name helper, which the page lacks.
+  await page.addInitScript({ content: `var __name = (f) => f;\n(${watchDrawing.toString()})(${JSON.stringify(args)});` });
   return page;
+}
+
+async function seen(page: Page, what: keyof Seen): Promise<number> {
+  const h = await page.waitForFunction((k) => (window as unknown as { __seen?: Seen }).__seen?.[k] ?? null, what, { polling: 'raf', timeout: 60_000 });
+  return (await h.jsonValue()) as number;
 }
 
 /** Navigation to the app → the first row drawn in view, then → every drawn row's size text filled. */
 async function appOpen(ctx: BrowserContext, url: string): Promise<{ page: Page; first: number; sizes: number }> {
   const page = await newPage(ctx);
-  const t0 = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(`${ROWS} .row-open`).first().waitFor({ state: 'visible' });
-  const first = performance.now() - t0;
-  await allSizesFilled(page);
-  return { page, first, sizes: performance.now() - t0 };
+  const first = await seen(page, 'firstRow');
+  const sizes = await seen(page, 'sizes');
+  return { page, first, sizes };
 }
 
 async function allSizesFilled(page: Page): Promise<void> {
@@ -156,13 +210,11 @@ async function allSizesFilled(page: Page): Promise<void> {
 
 /** Navigation to Chromium's listing of the folder → its first link row, then → the whole table. */
 async function fileOpen(ctx: BrowserContext, dir: string, n: number): Promise<{ page: Page; first: number; whole: number }> {
-  const page = await newPage(ctx);
-  const t0 = performance.now();
+  const page = await newPage(ctx, n);
   await page.goto(`file://${dir}/`, { waitUntil: 'commit' });
-  await page.locator('#tbody a').first().waitFor({ state: 'visible' });
-  const first = performance.now() - t0;
-  await page.waitForFunction((count) => document.querySelectorAll('#tbody tr').length >= count, n, { polling: 'raf', timeout: 60_000 });
-  return { page, first, whole: performance.now() - t0 };
+  const first = await seen(page, 'firstRow');
+  const whole = await seen(page, 'table');
+  return { page, first, whole };
 }
 
 async function heapAndDom(page: Page): Promise<{ heapMiB: number; elements: number }> {

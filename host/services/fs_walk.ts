@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Entry, EntryKind, FileSystemPort, ListOptions } from '../../src/platform/filesystem';
-import { createSizes, FOLDER_TYPE, LINK_TYPE, sizeThreads } from './fs_sizes';
+import { createSizes, FOLDER_TYPE, LINK_TYPE, sizeThreads, type RawFolder } from './fs_sizes';
 import { toFsError } from './fs_errors';
 import { openParent } from './fs_atomic';
 import { FOLDER, LOOK, heldPath, openInside, type Area } from './fs_open.js';
@@ -21,17 +21,24 @@ interface Found {
   type: number;
 }
 
-/**
- * A folder's entries with their types, in the order the folder itself gives them, read on a
- * worker thread with synchronous calls. Not readdir: it sorts the names, and the listing order is
- * the folder's own (the manifest keeps it too).
- */
-async function entriesOf(hostFolder: string, area: Area, follow: boolean): Promise<Found[]> {
-  const [read] = await sizeThreads().read([hostFolder], area, follow);
+/** Folders a thread reads in one go: one message each way for several folders, not one per folder. */
+const READS_PER_JOB = 8;
+
+function foundOf(read: RawFolder | undefined): Found[] {
   if (!read || 'failure' in read) {
     throw Object.assign(new Error(read?.failure.message ?? 'The folder could not be read'), { code: read?.failure.code ?? 'EIO' });
   }
   return read.names.map((name, i) => ({ name, type: read.types[i]! }));
+}
+
+/**
+ * Folders' entries with their types, each in the order the folder itself gives them, read on a
+ * worker thread with synchronous calls, several folders to a job. Not readdir: it sorts the
+ * names, and the listing order is the folder's own (the manifest keeps it too).
+ */
+function entriesOf(hostFolders: string[], area: Area, follow: boolean): Promise<Found[]>[] {
+  const reads = sizeThreads().read(hostFolders, area, follow);
+  return hostFolders.map((_, i) => reads.then((all) => foundOf(all[i])));
 }
 
 interface Read {
@@ -54,19 +61,23 @@ interface Frame {
  * entered last go first, so the reads run in about the order the walk takes them. A folder the
  * walk needs now is read at once.
  */
-function readAhead(read: (hostFolder: string) => Promise<Found[]>) {
+function readAhead(read: (hostFolders: string[]) => Promise<Found[]>[]) {
   let running = 0;
   let held = 0;
   const queues: Read[][] = [];
-  const start = (r: Read) => {
-    r.state = 'reading';
+  const start = (group: Read[]) => {
     running += 1;
-    held += 1;
-    r.result = read(r.host);
-    r.result.then(
-      () => (r.state = 'read'),
-      () => (r.state = 'failed'),
-    ).finally(() => {
+    held += group.length;
+    const results = read(group.map((r) => r.host));
+    group.forEach((r, i) => {
+      r.state = 'reading';
+      r.result = results[i]!;
+      r.result.then(
+        () => (r.state = 'read'),
+        () => (r.state = 'failed'),
+      );
+    });
+    void Promise.allSettled(results).then(() => {
       running -= 1;
       pump();
     });
@@ -74,9 +85,14 @@ function readAhead(read: (hostFolder: string) => Promise<Found[]>) {
   const pump = () => {
     while (running < READS_AT_ONCE && held < READS_AHEAD) {
       while (queues.length && queues[queues.length - 1]!.length === 0) queues.pop();
-      const r = queues[queues.length - 1]?.shift();
-      if (!r) return;
-      if (r.state === 'queued') start(r);
+      const queue = queues[queues.length - 1];
+      if (!queue) return;
+      const group: Read[] = [];
+      while (queue.length && group.length < READS_PER_JOB && held + group.length < READS_AHEAD) {
+        const r = queue.shift()!;
+        if (r.state === 'queued') group.push(r);
+      }
+      if (group.length) start(group);
     }
   };
   return {
@@ -87,7 +103,7 @@ function readAhead(read: (hostFolder: string) => Promise<Found[]>) {
       return reads;
     },
     take(r: Read): Promise<Found[]> {
-      if (r.state === 'queued') start(r);
+      if (r.state === 'queued') start([r]);
       held -= 1;
       pump();
       return r.result!;
@@ -143,12 +159,16 @@ export function createListing(confinement: Confinement, beforeRead?: (hostFolder
     }
   }
 
-  /** A folder of a walk: the first as its path names it, links followed; those below it are
+  /** Folders of a walk: the first as its path names it, links followed; those below it are
    * entered only while they are folders, never through a link put in their place. */
-  const readFolder = async (hostFolder: string, base: string, first: boolean) => {
-    await beforeRead?.(hostFolder);
-    return entriesOf(hostFolder, areaOf(base), first);
-  };
+  const readFolders = (hostFolders: string[], base: string, first: boolean): Promise<Found[]>[] =>
+    beforeRead
+      ? hostFolders.map(async (hostFolder) => {
+          await beforeRead(hostFolder);
+          return entriesOf([hostFolder], areaOf(base), first)[0]!;
+        })
+      : entriesOf(hostFolders, areaOf(base), first);
+  const readFolder = (hostFolder: string, base: string, first: boolean) => readFolders([hostFolder], base, first)[0]!;
 
   /** The entries of a folder and, when recursive, of every folder below it, depth first and a
    * folder before its contents, in batches: a batch ends where the walk would wait for the disk. */
@@ -159,7 +179,7 @@ export function createListing(confinement: Confinement, beforeRead?: (hostFolder
     recursive: boolean,
     match: ((name: string) => boolean) | null,
   ): AsyncGenerator<Entry[]> {
-    const ahead = readAhead((host) => readFolder(host, base, false));
+    const ahead = readAhead((hosts) => readFolders(hosts, base, false));
     const frame = (app: string, host: string, dirents: Found[]): Frame => ({
       app,
       host,

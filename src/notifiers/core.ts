@@ -160,10 +160,17 @@ export class CoreNotifier extends ChangeNotifier {
       log.debug(`storage permission request failed -> ${String(e)}`);
     }
     if (granted) {
+      // The three questions go out together; their answers are taken, and the missing folders
+      // made, in the layout's order, as if each were asked in turn.
+      const kinds = [APP_ROOT_PATH, MEDIA_PATH, DATABASE_FOLDER_PATH].map((path) => {
+        const kind = fs.kind(path);
+        kind.catch(() => undefined);
+        return kind;
+      });
       try {
-        if ((await fs.kind(APP_ROOT_PATH)) !== 'folder') await this.makeFolder(APP_ROOT_PATH);
-        if ((await fs.kind(MEDIA_PATH)) !== 'folder') await this.makeFolder(MEDIA_PATH);
-        if ((await fs.kind(DATABASE_FOLDER_PATH)) !== 'folder') {
+        if ((await kinds[0]) !== 'folder') await this.makeFolder(APP_ROOT_PATH);
+        if ((await kinds[1]) !== 'folder') await this.makeFolder(MEDIA_PATH);
+        if ((await kinds[2]) !== 'folder') {
           try {
             await this.makeFolder(DATABASE_FOLDER_PATH);
           } finally {

@@ -24,6 +24,9 @@ describe('the size store of a listing', () => {
   let cleanup: () => Promise<void>;
   let p: TestPlatform;
   let requests: number;
+  /** How many paths each request asked for, and which, in order. */
+  let asked: number[];
+  let askedPaths: string[][];
 
   beforeEach(async () => {
     ({ root, cleanup } = await tempStorage());
@@ -33,30 +36,54 @@ describe('the size store of a listing', () => {
     await fsp.writeFile(nodePath.join(media, 'Docs', 'deep', 'a.bin'), Buffer.alloc(1024));
     for (let i = 0; i < 600; i++) await fsp.writeFile(nodePath.join(media, `f${i}.txt`), 'x'.repeat(i));
     requests = 0;
+    asked = [];
+    askedPaths = [];
     const sizes = p.fs.sizes.bind(p.fs);
     p.fs.sizes = (paths) => {
       requests++;
+      asked.push(paths.length);
+      askedPaths.push([...paths]);
       return sizes(paths);
     };
   });
   afterEach(() => cleanup());
 
-  it('asks for every path wanted in one turn in one request, and tells each watcher its text', async () => {
+  const PATHS = [`${MEDIA}/Docs`, ...Array.from({ length: 600 }, (_, i) => `${MEDIA}/f${i}.txt`), `${MEDIA}/gone.txt`];
+
+  it('asks for every path wanted in one turn in one request', async () => {
     const store = new SizeStore(p);
-    const told = vi.fn();
-    const paths = [`${MEDIA}/Docs`, ...Array.from({ length: 600 }, (_, i) => `${MEDIA}/f${i}.txt`), `${MEDIA}/gone.txt`];
-    // Rows watch first, the listing then wants all: still one request.
-    store.watch(`${MEDIA}/f599.txt`, told);
-    store.watch(`${MEDIA}/Docs`, told);
-    store.want(paths);
-    store.want(paths);
-    await vi.waitFor(() => expect(paths.every((path) => store.textOf(path) !== undefined)).toBe(true));
-    expect(requests).toBe(1);
-    expect(told).toHaveBeenCalledTimes(2);
+    store.want(PATHS);
+    store.want(PATHS);
+    await vi.waitFor(() => expect(PATHS.every((path) => store.textOf(path) !== undefined)).toBe(true));
+    expect(asked).toEqual([PATHS.length]);
     expect(store.textOf(`${MEDIA}/Docs`)).toBe('1 items |  1 KB');
     expect(store.textOf(`${MEDIA}/f599.txt`)).toBe('599 B');
     expect(store.textOf(`${MEDIA}/gone.txt`)).toBe('');
     expect(p.logLines.some((l) => l.startsWith('file length error -> ') && l.includes('gone.txt'))).toBe(true);
+  });
+
+  it('asks for the watched paths of a turn ahead of the others, each path once', async () => {
+    const store = new SizeStore(p);
+    const told = vi.fn();
+    // Rows watch first, the listing then wants all: the rows' paths go first, on their own.
+    store.watch(`${MEDIA}/f599.txt`, told);
+    store.watch(`${MEDIA}/Docs`, told);
+    store.want(PATHS);
+    await vi.waitFor(() => expect(PATHS.every((path) => store.textOf(path) !== undefined)).toBe(true));
+    expect(asked).toEqual([2, PATHS.length - 2]);
+    expect(askedPaths[0]).toEqual([`${MEDIA}/f599.txt`, `${MEDIA}/Docs`]);
+    expect(new Set(askedPaths.flat()).size).toBe(PATHS.length);
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(store.textOf(`${MEDIA}/Docs`)).toBe('1 items |  1 KB');
+  });
+
+  it('asks in one request when every path wanted is watched', async () => {
+    const store = new SizeStore(p);
+    store.watch(`${MEDIA}/f1.txt`, () => undefined);
+    store.watch(`${MEDIA}/f2.txt`, () => undefined);
+    store.want([`${MEDIA}/f1.txt`]);
+    await vi.waitFor(() => expect(store.textOf(`${MEDIA}/f2.txt`)).toBe('2 B'));
+    expect(asked).toEqual([2]);
   });
 
   it('a stopped store asks nothing more; used again, it asks for what it lacks', async () => {

@@ -16,7 +16,9 @@ export function sizeTextOfFigure(figure: SizeFigure): string {
 /**
  * The size texts of one listing, asked of the device for all its paths together: the paths
  * wanted in one turn of the event loop go in one request, and a text is told to whoever watches
- * its path as soon as its figure comes back. It lives as long as the listing it serves: the next
+ * its path as soon as its figure comes back. Of a turn that wants more than the paths watched,
+ * the watched ones (the items drawn) go in a request of their own ahead of the others, so their
+ * texts do not wait for the device to take up thousands of paths. It lives as long as the listing it serves: the next
  * listing makes a new store, so nothing is kept from one drawing to the next.
  */
 export class SizeStore {
@@ -49,7 +51,13 @@ export class SizeStore {
         this.flush = null;
         const batch = this.pending;
         this.pending = [];
-        void this.ask(batch);
+        const drawn = batch.filter((path) => this.watchers.has(path));
+        if (drawn.length === 0 || drawn.length === batch.length) {
+          void this.ask(batch);
+          return;
+        }
+        void this.ask(drawn);
+        void this.ask(batch.filter((path) => !this.watchers.has(path)));
       }, 0);
     }
   }

@@ -49,6 +49,7 @@ import { SearchBar } from './search_bar';
 import { ListingArea } from './listing_area';
 import { AddMenu, ComposedIcon, type AddMenuEntry } from './add_menu';
 import { openNotificationPrompt } from './notification_prompt';
+import { learnScrollElement } from './widgets/scroll_parent';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -99,10 +100,17 @@ export function HomeScreen() {
     };
   }, [core, drawnStarting]);
 
+  // The first listing of the screen to end, or to be given up, lets the start-up manifest go.
+  const [firstListing] = useState(() => {
+    let ended: () => void = () => undefined;
+    const promise = new Promise<void>((resolve) => (ended = resolve));
+    return { promise, ended };
+  });
+
   // Start-up work of the screen's first creation, in this order; nothing here is awaited.
   useEffect(() => {
     const p = platform();
-    void storeManifestWhenReady(core, p);
+    void storeManifestWhenReady(core, p, firstListing.promise);
     // The reload after it lets the views draw the synced markers.
     getDriveFiles(p, startupTasks)
       .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))
@@ -116,7 +124,7 @@ export function HomeScreen() {
     askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
       p.log.debug(`notification permission check failed -> ${String(e)}`),
     );
-  }, [core, ctx, reminderList, startupTasks]);
+  }, [core, ctx, firstListing, reminderList, startupTasks]);
 
   // One drawing per model announcement or redraw; every drawing lists the folder afresh.
   const coreChanges = core.changeCount;
@@ -276,7 +284,7 @@ export function HomeScreen() {
             )}
           </IonToolbar>
         </IonHeader>
-        <IonContent className="home-content" inert={coveredByMenu}>
+        <IonContent ref={learnScrollElement} className="home-content" inert={coveredByMenu}>
           <IonRefresher
             slot="fixed"
             onIonRefresh={(ev) => void refresh(() => void ev.detail.complete())}
@@ -294,6 +302,7 @@ export function HomeScreen() {
             reminderList={reminderList.current}
             context={ctx}
             onRetry={redraw}
+            onSettled={firstListing.ended}
           />
         </IonContent>
         <AddMenu

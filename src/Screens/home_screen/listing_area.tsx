@@ -23,6 +23,7 @@ export function ListingArea({
   reminderList,
   context,
   onRetry,
+  onSettled,
 }: {
   core: CoreNotifier;
   path: string;
@@ -34,6 +35,8 @@ export function ListingArea({
   context: ScreenContext;
   /** Lists the folder again after a failure. */
   onRetry: () => void;
+  /** The listing has ended, failed or been given up; not called for the start's stand-in. */
+  onSettled?: () => void;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   useEffect(() => {
@@ -58,13 +61,16 @@ export function ListingArea({
       } catch (e) {
         platform().log.debug(`listing of ${path} failed -> ${String(e)}`);
         send({ type: 'error', error: e });
+      } finally {
+        onSettled?.();
       }
     })();
     return () => {
       live = false;
+      onSettled?.();
       seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
     };
-  }, [core, path, isSearching, searchText]);
+  }, [core, path, isSearching, searchText, onSettled]);
 
   const sizes = useListingSizes(state.phase === 'done' && state.items.length ? state.items : null);
   const shown = listingShown(state, view, core.permissionGranted);

@@ -9,6 +9,7 @@ import { NotificationFile } from '../../Models/notification_file';
 import { driveFileName } from '../../Global/global';
 import { AUTH_HEADERS_KEY, USER_KEY } from '../../notifiers/google_sign_in_provider';
 import { FOLDER_MIME } from '../../utils/drive_client';
+import { CoreNotifier } from '../../notifiers/core';
 import {
   allowNotifications,
   askNotificationPermission,
@@ -16,6 +17,7 @@ import {
   getAllNotificationFile,
   getDriveFiles,
   newStartupTaskState,
+  storeManifestWhenReady,
 } from './startup_tasks';
 
 let root: string;
@@ -72,6 +74,27 @@ describe('getAllNotificationFile', () => {
     await expect(getAllNotificationFile(p, state)).rejects.toThrow();
     expect(p.widgetService.data()).toEqual({ reminder_title: '[Old]' });
     expect(state.arrTitle).toEqual([]);
+  });
+});
+
+describe('the start-up manifest', () => {
+  it('is written once the start has made the layout and the first listing has ended, not before', async () => {
+    await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'media'), { recursive: true });
+    await fsp.writeFile(nodePath.join(root, 'Pellan Notes', 'media', 'a.txt'), 'x');
+    const manifest = nodePath.join(root, 'Pellan Notes', 'database', 'filePaths.txt');
+    const core = new CoreNotifier(p);
+    let listingEnded!: () => void;
+    const firstListing = new Promise<void>((resolve) => (listingEnded = resolve));
+    let written = false;
+    const stored = storeManifestWhenReady(core, p, firstListing).then(() => (written = true));
+    await core.ready;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(written).toBe(false);
+    await expect(fsp.readFile(manifest, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+
+    listingEnded();
+    await stored;
+    expect(await fsp.readFile(manifest, 'utf8')).toBe('[/storage/emulated/0/Pellan Notes/media/a.txt]');
   });
 });
 

@@ -25,10 +25,17 @@ export function newStartupTaskState(p: Platform): StartupTaskState {
 
 /**
  * Writes the path manifest once the app root layout exists: written earlier, on a first start,
- * it would find no database folder to write into. Resolves when the write has ended.
+ * it would find no database folder to write into. It also waits for the screen's first listing
+ * to end (`firstListingEnded`), so that the two walks do not share the device and the page while
+ * the first listing is awaited; the tree it writes is the same. Resolves when the write has ended.
  */
-export async function storeManifestWhenReady(core: Pick<CoreNotifier, 'ready' | 'filePathsStoreLocally' | 'lastManifestWrite'>, p: Platform): Promise<void> {
+export async function storeManifestWhenReady(
+  core: Pick<CoreNotifier, 'ready' | 'filePathsStoreLocally' | 'lastManifestWrite'>,
+  p: Platform,
+  firstListingEnded: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   await core.ready.catch((e: unknown) => p.log.debug(`initialize failed before the manifest write -> ${String(e)}`));
+  await firstListingEnded;
   await core.filePathsStoreLocally();
   await core.lastManifestWrite;
 }

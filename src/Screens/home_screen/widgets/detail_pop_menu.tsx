@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { useCallback, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { platform, type Entry } from '../../../platform';
 import { DB } from '../../../LocalDatabase/database';
@@ -24,7 +24,16 @@ export type OpenItemMenu = (entry: Entry, index: number, event: Event) => void;
 /** The menu's name, and its button's: every item has one, its shown name tells them apart. */
 const menuNameOf = (entry: Entry) => `Item menu, ${itemLinesOf(entry).name}`;
 
-/** The item's ellipsis button: a tile's sits at its foot, a row's at its right end. */
+const MENU_ICON = {
+  grid: { '--item-menu-icon': `url("${ellipsisHorizontal}")` },
+  list: { '--item-menu-icon': `url("${ellipsisVertical}")` },
+} as Record<'grid' | 'list', CSSProperties>;
+
+/**
+ * The item's ellipsis button: a tile's sits at its foot, a row's at its right end. A plain
+ * button with the icon as a mask: every drawn row has one, and an Ionic button and icon, each
+ * with a shadow tree to build, made a newly drawn row several times dearer.
+ */
 export function ItemMenuButton({
   entry,
   index,
@@ -37,15 +46,14 @@ export function ItemMenuButton({
   onOpen: OpenItemMenu;
 }) {
   return (
-    <IonButton
-      fill="clear"
-      size="small"
+    <button
+      type="button"
       className={`item-menu-button item-menu-button--${variant}`}
       aria-label={menuNameOf(entry)}
       onClick={(e) => onOpen(entry, index, e.nativeEvent)}
     >
-      <IonIcon icon={variant === 'grid' ? ellipsisHorizontal : ellipsisVertical} slot="icon-only" aria-hidden="true" />
-    </IonButton>
+      <span className="item-menu-icon" style={MENU_ICON[variant]} aria-hidden="true" />
+    </button>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useId, useState, useSyncExternalStore } from 'react';
+import { memo, useId, useState, useSyncExternalStore } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import type { NotificationFile } from '../../../Models/notification_file';
@@ -7,7 +7,7 @@ import { ItemIcon, ItemTexts, useItemContext, useOpenEntry } from './item_parts'
 import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
-import { useReminderLookup } from './use_reminder_lookup';
+import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
 import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
 
 interface FoldersWidgetProps {
@@ -27,10 +27,13 @@ interface FoldersWidgetProps {
 export function FoldersWidget({ items, driveFileName, reminderList, context }: FoldersWidgetProps) {
   const [ctx, messages] = useItemContext(context);
   const [utils] = useState(() => new Directory_Utils());
-  const { lookup } = useReminderLookup(items, { view: 'grid', startWith: reminderList });
+  const { lookup, lookUpLater } = useReminderLookup({ view: 'grid', startWith: reminderList });
   const open = useOpenEntry();
   const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
+  // Each build of the grid builds its drawn tiles again; the grid's own redraws while it
+  // scrolls only build the tiles that come into view.
+  const build: ViewBuild = {};
 
   return (
     <div ref={ref} className="folders-grid-view">
@@ -44,7 +47,17 @@ export function FoldersWidget({ items, driveFileName, reminderList, context }: F
           itemClassName="grid-slot"
           components={GRID_PARTS}
           itemContent={(i, entry) => (
-            <GridTile entry={entry} index={i} utils={utils} driveFileName={driveFileName} lookup={lookup} onOpen={open} onMenu={menu.open} />
+            <GridTile
+              entry={entry}
+              index={i}
+              utils={utils}
+              driveFileName={driveFileName}
+              lookup={lookup}
+              lookUpLater={lookUpLater}
+              onOpen={open}
+              onMenu={menu.open}
+              build={build}
+            />
           )}
         />
       )}
@@ -60,7 +73,33 @@ const GRID_PARTS = {
   Footer: () => <div className="folders-grid-foot" />,
 };
 
-function GridTile({
+const GridTile = memo(function GridTile({
+  entry,
+  index,
+  utils,
+  driveFileName,
+  lookup,
+  lookUpLater,
+  onOpen,
+  onMenu,
+}: {
+  entry: Entry;
+  index: number;
+  utils: Directory_Utils;
+  driveFileName: readonly string[];
+  lookup: ReminderLookup;
+  lookUpLater: LookUpLater;
+  onOpen: (entry: Entry) => void;
+  onMenu: OpenItemMenu;
+  /** The grid's build that built the tile. */
+  build: ViewBuild;
+}) {
+  useLookUpAfterBuild(lookUpLater, entry.path);
+  return <TileBody entry={entry} index={index} utils={utils} driveFileName={driveFileName} lookup={lookup} onOpen={onOpen} onMenu={onMenu} />;
+});
+
+/** What a tile shows, drawn again whenever the match index changes; the popup reads the flag from the lookup too. */
+function TileBody({
   entry,
   index,
   utils,
@@ -78,7 +117,6 @@ function GridTile({
   onMenu: OpenItemMenu;
 }) {
   const id = useId();
-  // Drawn again whenever the match index changes; the popup reads the flag from the lookup too.
   useSyncExternalStore(lookup.subscribe, lookup.getVersion);
   const hasReminder = lookup.hasReminder(entry.path);
   return (

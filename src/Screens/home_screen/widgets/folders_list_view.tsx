@@ -1,4 +1,4 @@
-import { useId, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
+import { memo, useId, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
 import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import { Directory_Utils } from '../../../utils/directory_utils';
@@ -7,8 +7,8 @@ import { ItemIcon, ItemTexts, ReminderAreaView, useItemContext, useOpenEntry } f
 import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
-import { useReminderLookup } from './use_reminder_lookup';
-import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
+import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
+import { DRAWN_BEYOND_VIEW, LIST_ROW_HEIGHT_GUESS, scrollProps, useScrollParent } from './scroll_parent';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
@@ -27,11 +27,14 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
   // The items are taken once: a new listing always gets a new list view.
   const [folders] = useState(items);
   const [utils] = useState(() => new Directory_Utils());
-  const { lookup, listRead } = useReminderLookup(folders, { view: 'list' });
+  const { lookup, listRead, lookUpLater } = useReminderLookup({ view: 'list' });
   const open = useOpenEntry();
   const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
   const [listContext] = useState<ListContext>(() => ({ lookup }));
+  // Each build of the view builds its drawn rows again; the list's own redraws while it
+  // scrolls only build the rows that come into view.
+  const build: ViewBuild = {};
 
   const withArea = listRead.length > 0;
   return (
@@ -42,6 +45,10 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
           data={folders}
           computeItemKey={(_, entry) => entry.path}
           increaseViewportBy={DRAWN_BEYOND_VIEW}
+          defaultItemHeight={LIST_ROW_HEIGHT_GUESS}
+          // The rows of the first screenful are drawn with the list, before it has measured the
+          // screen: a new list always starts at its top.
+          initialItemCount={Math.min(folders.length, rowsOnScreen())}
           components={LIST_PARTS}
           context={listContext}
           itemContent={(i, entry) => (
@@ -51,9 +58,11 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
               utils={utils}
               driveFileName={driveFileName}
               lookup={lookup}
+              lookUpLater={lookUpLater}
               withArea={withArea}
               onOpen={open}
               onMenu={menu.open}
+              build={build}
             />
           )}
         />
@@ -62,6 +71,11 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
       {messages}
     </div>
   );
+}
+
+/** About how many rows fill the screen and the part below it that is drawn ahead. */
+function rowsOnScreen(): number {
+  return Math.ceil((window.innerHeight + DRAWN_BEYOND_VIEW.bottom) / LIST_ROW_HEIGHT_GUESS);
 }
 
 /** What the list's parts share: the lookup that gives each row its has-reminder flag. */
@@ -94,12 +108,13 @@ const LIST_PARTS = {
 };
 
 /** What a row holds: its open button, with the reminder area, and its menu button. */
-function ListRow({
+const ListRow = memo(function ListRow({
   entry,
   index,
   utils,
   driveFileName,
   lookup,
+  lookUpLater,
   withArea,
   onOpen,
   onMenu,
@@ -109,15 +124,16 @@ function ListRow({
   utils: Directory_Utils;
   driveFileName: readonly string[];
   lookup: ReminderLookup;
+  lookUpLater: LookUpLater;
   /** The list held a reminder when the row was built. */
   withArea: boolean;
   onOpen: (entry: Entry) => void;
   onMenu: OpenItemMenu;
+  /** The view's build that built the row. */
+  build: ViewBuild;
 }) {
   const id = useId();
-  // Drawn again whenever the match index changes: the reminder area.
-  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
-  const area = withArea ? lookup.areaFor(entry.path) : null;
+  useLookUpAfterBuild(lookUpLater, entry.path);
   return (
     <>
       <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
@@ -125,9 +141,15 @@ function ListRow({
         <span className="row-texts">
           <ItemTexts entry={entry} utils={utils} variant="list" id={id} />
         </span>
-        {withArea && <ReminderAreaView area={area} oneLine={isLinkFile(entry.path)} />}
+        {withArea && <RowReminderArea path={entry.path} lookup={lookup} />}
       </button>
       <ItemMenuButton entry={entry} index={index} variant="list" onOpen={onMenu} />
     </>
   );
+});
+
+/** The row's reminder area, drawn again whenever the match index changes. */
+function RowReminderArea({ path, lookup }: { path: string; lookup: ReminderLookup }) {
+  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+  return <ReminderAreaView area={lookup.areaFor(path)} oneLine={isLinkFile(path)} />;
 }

@@ -10,6 +10,18 @@ export type ScrollParent = { kind: 'element'; element: HTMLElement } | { kind: '
 // Every drawing mounts a new view; once a content's scroll element is known it is drawn at once.
 const known = new WeakMap<Element, HTMLElement>();
 
+/**
+ * Asks a content for its scroll element as soon as the content is there, so that the first view
+ * drawn in it, at the end of the first listing, need not wait for it.
+ */
+export function learnScrollElement(content: HTMLIonContentElement | null): void {
+  if (!content || known.has(content)) return;
+  content.getScrollElement().then(
+    (element) => known.set(content, element),
+    (e: unknown) => platform().log.debug(`content scroll element failed -> ${String(e)}`),
+  );
+}
+
 /** The scroll parent of the element `ref` is put on; null until it is known. */
 export function useScrollParent<T extends HTMLElement>(): [RefObject<T | null>, ScrollParent | null] {
   const ref = useRef<T>(null);
@@ -53,3 +65,9 @@ export function scrollProps(parent: ScrollParent): { customScrollParent: HTMLEle
  * before the next rows are drawn, and a handful of rows stand ready on either side.
  */
 export const DRAWN_BEYOND_VIEW = { top: 400, bottom: 600 } as const;
+
+/**
+ * About the height of a list row with a one-line name: the list then fills the screen at once
+ * instead of drawing one row first to learn it. Every row is still measured as it is drawn.
+ */
+export const LIST_ROW_HEIGHT_GUESS = 65;

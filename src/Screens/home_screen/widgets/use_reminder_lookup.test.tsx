@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../../../host/testing/platform';
 import { setPlatform, type Entry } from '../../../platform';
 import { DB } from '../../../LocalDatabase/database';
 import { NotificationFile } from '../../../Models/notification_file';
-import { useReminderLookup, type ReminderReads } from './use_reminder_lookup';
+import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ReminderReads, type ViewReminders } from './use_reminder_lookup';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const file = (name: string): Entry => ({ path: `${MEDIA}/${name}`, kind: 'file' });
@@ -40,14 +40,38 @@ async function storeWith(...names: string[]): Promise<DB> {
   return db;
 }
 
-/** Mounts the hook over ITEMS and counts its builds. */
-function mount(reads: ReminderReads) {
+function Item({ path, lookUpLater }: { path: string; lookUpLater: LookUpLater }) {
+  useLookUpAfterBuild(lookUpLater, path);
+  return null;
+}
+
+/**
+ * Mounts a view over the hook that builds the items `built` (all of ITEMS unless given), as the
+ * list and grid build their drawn rows, and counts the view's builds.
+ */
+function mount(reads: ReminderReads, built: readonly Entry[] = ITEMS) {
   const builds = { count: 0 };
-  const hook = renderHook(() => {
+  let current: ViewReminders | undefined;
+  const onBuild = (r: ViewReminders) => {
     builds.count += 1;
-    return useReminderLookup(ITEMS, reads);
-  });
-  return { hook, builds, lookup: hook.result.current.lookup };
+    current = r;
+  };
+  function View({ items, seen }: { items: readonly Entry[]; seen: (r: ViewReminders) => void }) {
+    const r = useReminderLookup(reads);
+    seen(r);
+    return items.map((e) => <Item key={e.path} path={e.path} lookUpLater={r.lookUpLater} />);
+  }
+  const view = render(<View items={built} seen={onBuild} />);
+  const hook = {
+    result: {
+      get current(): ViewReminders {
+        return current!;
+      },
+    },
+    rerender: (items: readonly Entry[] = built) => view.rerender(<View items={items} seen={onBuild} />),
+    unmount: () => view.unmount(),
+  };
+  return { hook, builds, lookup: current!.lookup };
 }
 
 /** Lets the hook's store read come back: the store answers its reads in order. */
@@ -134,6 +158,21 @@ describe('the grid view', () => {
     expect(found(lookup)).toEqual(['a.txt']);
     expect(t.logLines.some((l) => l.includes('grid reminder read failed'))).toBe(true);
   });
+});
+
+it('looks up only the items that are built, each a moment after its build', async () => {
+  await storeWith('a.txt', 'c.txt');
+  const { hook, lookup } = mount({ view: 'list' }, ITEMS.slice(0, 2));
+  await settle();
+  await advance(100);
+  expect(found(lookup)).toEqual(['a.txt']);
+
+  // The last item comes into view: its lookup is due 100 ms after it was built.
+  hook.rerender(ITEMS);
+  await advance(99);
+  expect(found(lookup)).toEqual(['a.txt']);
+  await advance(1);
+  expect(found(lookup)).toEqual(['a.txt', 'c.txt']);
 });
 
 it('a view that goes away before its items are looked up looks nothing up', async () => {
