@@ -9,23 +9,10 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './cli';
 import { HOST_TEMP_FOLDER } from './services/fs_paths';
+import { canMount } from './testing/mounts';
 
 const ADDRESS = /^Pellan Notes is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/;
 
-/** Whether this machine lets the tests mount a file system of their own. */
-function canMount(): boolean {
-  const probe = nodePath.join(os.tmpdir(), `pellan-mount-probe-${process.pid}`);
-  try {
-    execFileSync('mkdir', ['-p', probe]);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'pipe' });
-    execFileSync('umount', [probe]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    execFileSync('rm', ['-rf', probe]);
-  }
-}
 
 interface Host {
   child: ChildProcess;

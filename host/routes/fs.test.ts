@@ -4,9 +4,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Entry } from '../../src/platform/filesystem';
 import { createStorageFs, HOST_TEMP_FOLDER, type StorageFs } from '../services/fs';
-import { tempStorage } from '../testing/platform';
+import { drain, tempStorage } from '../testing/platform';
 import { hostRequest, openStream } from '../testing/http';
 import { startHost, type RunningHost } from '../server';
 
@@ -33,12 +32,6 @@ async function put(path: string, body: string | Buffer, headers: Record<string, 
   return { status: res.status, text, json: () => JSON.parse(text) as unknown };
 }
 const lines = (text: string) => text.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as unknown);
-
-async function drain(it: AsyncIterable<Entry>): Promise<Entry[]> {
-  const out: Entry[] = [];
-  for await (const e of it) out.push(e);
-  return out;
-}
 
 async function treeOf(dir: string): Promise<string[]> {
   return (await fsp.readdir(dir, { recursive: true })).map(String).sort();

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { content, onDate } from '../../src/platform/contract/notifications.contract';
 import { hostRequest } from '../testing/http';
 import { startHost, type RunningHost } from '../server';
+import { canMount } from '../testing/mounts';
 
 const T0 = Date.UTC(2030, 0, 7, 9, 0);
 const HOUR = 3600_000;
@@ -189,20 +190,6 @@ describe('closing', () => {
   });
 });
 
-/** Whether this machine lets the tests mount a file system of their own. */
-function canMount(): boolean {
-  const probe = nodePath.join(os.tmpdir(), `pellan-mount-probe-${process.pid}`);
-  try {
-    execFileSync('mkdir', ['-p', probe]);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'pipe' });
-    execFileSync('umount', [probe]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    execFileSync('rm', ['-rf', probe]);
-  }
-}
 
 describe.skipIf(!canMount())('a full disk', () => {
   beforeEach(() => {

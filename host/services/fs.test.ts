@@ -3,16 +3,10 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemError, type Entry } from '../../src/platform/filesystem';
-import { tempStorage } from '../testing/platform';
+import { drain, tempStorage } from '../testing/platform';
 import { createStorageFs, type StorageFs } from './fs';
 
 const S = '/storage/emulated/0';
-
-async function drain(it: AsyncIterable<Entry>): Promise<Entry[]> {
-  const out: Entry[] = [];
-  for await (const e of it) out.push(e);
-  return out;
-}
 
 async function treeOf(dir: string): Promise<string[]> {
   return (await fsp.readdir(dir, { recursive: true })).map(String).sort();

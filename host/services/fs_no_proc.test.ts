@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Entry, SizeFigure } from '../../src/platform/filesystem';
-import { tempStorage } from '../testing/platform';
+import { drain, tempStorage } from '../testing/platform';
 import type { StorageFs } from './fs';
 
 // Where the system names no descriptors in /proc (macOS), a descriptor is checked by the real path
@@ -20,12 +20,6 @@ let fs: StorageFs;
 let opener: typeof import('./fs_open.js');
 
 const h = (rel: string) => nodePath.join(root, rel);
-async function drain<T>(it: AsyncIterable<T>): Promise<T[]> {
-  const out: T[] = [];
-  for await (const v of it) out.push(v);
-  return out;
-}
-
 beforeAll(async () => {
   storage = await tempStorage();
   outsideStorage = await tempStorage();

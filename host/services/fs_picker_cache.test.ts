@@ -1,8 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICKER_CACHE_ROOT, type Entry } from '../../src/platform/filesystem';
-import { tempStorage } from '../testing/platform';
+import { PICKER_CACHE_ROOT } from '../../src/platform/filesystem';
+import { drain, tempStorage } from '../testing/platform';
 import { createStorageFs, type StorageFs } from './fs';
 
 const S = '/storage/emulated/0';
@@ -14,12 +14,6 @@ let cacheDir: string;
 let outside: string;
 let cleanup: () => Promise<void>;
 let fs: StorageFs;
-
-async function drain(it: AsyncIterable<Entry>): Promise<Entry[]> {
-  const out: Entry[] = [];
-  for await (const e of it) out.push(e);
-  return out;
-}
 
 async function treeOf(dir: string): Promise<string[]> {
   return (await fsp.readdir(dir, { recursive: true })).map(String).sort();

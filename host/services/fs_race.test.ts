@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SizeFigure } from '../../src/platform/filesystem';
-import { tempStorage } from '../testing/platform';
+import { drain, tempStorage } from '../testing/platform';
 import { createStorageFs, type StorageFs } from './fs';
 
 const S = '/storage/emulated/0';
@@ -54,12 +54,6 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
     const st = await fsp.lstat(p);
     out[rel] = st.isSymbolicLink() ? `-> ${await fsp.readlink(p)}` : st.isDirectory() ? 'folder' : await fsp.readFile(p, 'utf8');
   }
-  return out;
-}
-
-async function drain<T>(it: AsyncIterable<T>): Promise<T[]> {
-  const out: T[] = [];
-  for await (const v of it) out.push(v);
   return out;
 }
 

@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { reasonOf } from './fs_errors';
+import { inTurns } from '../../src/platform/in_turn';
 
 /** The data folder holds the account's name and e-mail, reminders and secrets: its owner's only. */
 export const DATA_FOLDER_MODE = 0o700;
@@ -132,7 +133,7 @@ export async function openStoreFile<T>(file: string | null, what: string, parse:
   } else {
     state = parse(null);
   }
-  let queue: Promise<void> = Promise.resolve();
+  const turns = inTurns();
   let behind = false;
   let latest: (() => string) | null = null;
 
@@ -143,7 +144,7 @@ export async function openStoreFile<T>(file: string | null, what: string, parse:
 
   function write(render: () => string, onWritten?: () => void): Promise<void> {
     if (!onWritten) latest = render;
-    const run = queue.then(async () => {
+    return turns.run(async () => {
       const text = render();
       if (file) {
         try {
@@ -156,8 +157,6 @@ export async function openStoreFile<T>(file: string | null, what: string, parse:
       behind = false;
       onWritten?.();
     });
-    queue = run.catch(() => undefined);
-    return run;
   }
 
   return {
@@ -165,7 +164,7 @@ export async function openStoreFile<T>(file: string | null, what: string, parse:
     store: {
       write,
       async close() {
-        await queue;
+        await turns.settled();
         if (!behind || !file || !latest) return;
         try {
           await writeWhole(file, latest());

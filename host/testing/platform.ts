@@ -137,6 +137,13 @@ async function readAll(fs: StorageFs, path: string): Promise<Buffer> {
 
 /** A temporary storage root in a temporary folder of its own (where a test platform keeps its
  * data), both removed by the returned cleanup. */
+/** Everything a sequence yields, in order. */
+export async function drain<T>(it: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const v of it) out.push(v);
+  return out;
+}
+
 export async function tempStorage(): Promise<{ root: string; cleanup: () => Promise<void> }> {
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-storage-'));
   const root = nodePath.join(base, 'storage');

@@ -16,6 +16,7 @@ import type { TransferPort } from './transfer';
 
 export * from './filesystem';
 export * from './errors';
+export * from './in_turn';
 export type * from './permissions';
 export type * from './device';
 export type * from './notifications';

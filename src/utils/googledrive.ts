@@ -1,4 +1,4 @@
-import { platform, platformConfig, type NotificationContent, type Platform } from '../platform';
+import { inTurns, platform, platformConfig, type NotificationContent, type Platform } from '../platform';
 import { driveFileName } from '../Global/global';
 import { MANIFEST_NAME } from '../Global/paths';
 import type { CoreNotifier } from '../notifiers/core';
@@ -38,11 +38,11 @@ export interface UploadTarget {
 // The one upload notification's calls run one after another, in the order they were made: sent
 // together, a dismissal could overtake the begin before it (or the begin of the next file) and
 // leave the notification up, or take down the newer one.
-let notificationCalls: Promise<void> = Promise.resolve();
+const notificationCalls = inTurns();
 
 function inTurn(call: () => Promise<void>): void {
   // Each call catches its own failure; the chain never stops at one.
-  notificationCalls = notificationCalls.then(call).catch(() => undefined);
+  void notificationCalls.run(call).catch(() => undefined);
 }
 
 // Concurrent folder lookups of one account share the one in flight, so that a Drive without

@@ -18,23 +18,10 @@ import { BACKUP_SUCCESS } from './backup_rules';
 import { onPressRestore } from './restore';
 import { RESTORE_FAILED, RESTORE_SUCCESS } from './restore_rules';
 import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
+import { canMount } from '../../../host/testing/mounts';
 
 const mount = (...args: string[]) => execFileSync('mount', args, { stdio: 'pipe' });
 
-/** Whether this machine lets the tests mount a file system of their own. */
-function canMount(): boolean {
-  const probe = nodePath.join(os.tmpdir(), `pellan-mount-probe-${process.pid}`);
-  try {
-    execFileSync('mkdir', ['-p', probe]);
-    mount('-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe);
-    execFileSync('umount', [probe]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    execFileSync('rm', ['-rf', probe]);
-  }
-}
 
 const DISK_BYTES = 24 * 1024 * 1024;
 

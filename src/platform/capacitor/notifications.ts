@@ -1,5 +1,6 @@
 import type { LocalNotificationSchema, LocalNotificationsPlugin, Schedule, Weekday } from '@capacitor/local-notifications';
 import type { NotificationChannel, NotificationContent, NotificationSchedule, NotificationsPort } from '../notifications';
+import { inTurns } from '../in_turn';
 import { moment, nextWeekday, validSchedule } from './moments';
 
 /** Android's channel importance: IMPORTANCE_HIGH and IMPORTANCE_MAX. */
@@ -80,12 +81,8 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
 
   // The app asks for a week's schedules without waiting between them; each must see the slots
   // the one before it took.
-  let turn: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
-    const run = turn.then(step, step);
-    turn = run.catch(() => undefined);
-    return run;
-  };
+  const turns = inTurns();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => turns.run(step);
 
   async function cancelSchedules(id: number): Promise<void> {
     // An alarm set before schedules were marked counts as its own id's.
