@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { drawer, expect, item, openAppAt, openDrawer, signInFromDrawer, test, TEST_ACCOUNT } from './fixtures';
+import { drawer, expect, item, openAppAt, openDrawer, signInFromDrawer, test, TEST_ACCOUNT, type TestHost } from './fixtures';
 
 test.use({ google: true });
 
@@ -71,15 +71,21 @@ test('sign in from the drawer, import a file and upload it, then log out', async
   await expect(drawer(page).getByRole('button', { name: 'Signin' })).toBeVisible();
 });
 
-test('a start with expired Drive headers says so once and leaves the person signed out', async ({ openApp, host }) => {
+const refusedAtStart: [string, (host: TestHost, token: string) => Promise<void>][] = [
+  ['expired Drive headers', async (host, token) => expect(await host.emulators!.signIn.control.expireToken(token)).toBe(true)],
+  // The listing after it answers, and empty: a failure that must not read as an empty Drive.
+  ['Drive failing the folder lookup once', async (host) => void host.emulators!.drive.control.failNext({ status: 500, path: '/drive/v3/files', count: 1 })],
+];
+
+for (const [what, refuse] of refusedAtStart) test(`a start with ${what} says so once and leaves the person signed out`, async ({ openApp, host }) => {
   const page = await openApp();
   await openDrawer(page);
   await signInFromDrawer(page);
   await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
 
-  // The token the sign-in stored, as the device keeps it, expires at Google.
+  // The token the sign-in stored, as the device keeps it; then Drive refuses the start's lookup.
   const token = await storedToken(nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json'));
-  expect(await host.emulators!.signIn.control.expireToken(token!)).toBe(true);
+  await refuse(host, token!);
 
   // Every toast the page shows, counted from the start of the next page load.
   await page.addInitScript(() => {
