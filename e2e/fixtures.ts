@@ -61,15 +61,18 @@ const SETTLE_LIMIT_MS = 10_000;
 
 /**
  * Counts the page's requests to the host's API, the event stream excepted (it stays open),
- * and gives a wait for a stretch of `ms` with none of them running.
+ * and gives a wait for a stretch of `ms` with none of them running, counted from the first
+ * one: a page still loading its script on a busy machine has asked nothing yet.
  */
 function trackHostRequests(page: Page): (ms: number) => Promise<void> {
   let running = 0;
+  let seen = false;
   let lastChange = Date.now();
   const counts = (url: string) => new URL(url).pathname.startsWith('/api/') && !url.includes('/api/events');
   page.on('request', (r) => {
     if (!counts(r.url())) return;
     running += 1;
+    seen = true;
     lastChange = Date.now();
   });
   const done = (r: { url(): string }) => {
@@ -81,7 +84,7 @@ function trackHostRequests(page: Page): (ms: number) => Promise<void> {
   page.on('requestfailed', done);
   return async (ms) => {
     const limit = Date.now() + SETTLE_LIMIT_MS;
-    while (running > 0 || Date.now() - lastChange < ms) {
+    while (!seen || running > 0 || Date.now() - lastChange < ms) {
       if (Date.now() > limit) throw new Error(`The app did not settle within ${SETTLE_LIMIT_MS} ms`);
       await page.waitForTimeout(50);
     }

@@ -85,6 +85,16 @@ for (const [what, refuse] of refusedAtStart) test(`a start with ${what} says so 
 
   // The token the sign-in stored, as the device keeps it; then Drive refuses the start's lookup.
   const token = await storedToken(nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json'));
+  // The sign-in's own Drive lookups have ended, so what is refused is the next start's.
+  const drive = host.emulators!.drive.control;
+  let before = -1;
+  const quiet = () => {
+    const now = drive.requests().length;
+    const still = now === before;
+    before = now;
+    return still;
+  };
+  await expect.poll(quiet, { intervals: [500] }).toBe(true);
   await refuse(host, token!);
 
   // Every toast the page shows, counted from the start of the next page load.

@@ -214,6 +214,18 @@ async function answers(url: string): Promise<boolean> {
  * `port` that checks the Host and the Origin as the other stand-ins do, and waits until it answers.
  */
 export async function startFirebaseAuthEmulator(opts: FirebaseAuthOptions = {}): Promise<RunningFirebaseAuth> {
+  // Its ports are found free and then bound by firebase-tools: another process may take one in
+  // between, which firebase-tools tells as a port taken. New ports are tried then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (e) {
+      if (attempt >= 3 || !/port taken|is not open/i.test(e instanceof Error ? e.message : '')) throw e;
+    }
+  }
+}
+
+async function startOnce(opts: FirebaseAuthOptions): Promise<RunningFirebaseAuth> {
   const projectId = opts.projectId ?? DEFAULT_FIREBASE_PROJECT;
   if (!/^demo-[a-z0-9-]+$/.test(projectId)) {
     throw new Error(`The project id must be a demo- project (demo-<lowercase letters, digits, dashes>), not ${projectId}`);
