@@ -49,6 +49,8 @@ interface TestFixtures {
   google: boolean;
   /** A slow phone: the host's copies write no faster than this (0: as fast as the disk). */
   copyBytesPerSecond: number;
+  /** The page's clock at its start (a local time text), or '' for the machine's. */
+  pageClock: string;
   host: TestHost;
   storage: Storage;
   /** Opens the app's address in the test's page. */
@@ -128,6 +130,7 @@ export const test = base.extend<TestFixtures>({
   notificationsGranted: [true, { option: true }],
   google: [false, { option: true }],
   copyBytesPerSecond: [0, { option: true }],
+  pageClock: ['', { option: true }],
 
   host: async ({ storagePermission, google, copyBytesPerSecond }, use) => {
     const slow = copyBytesPerSecond > 0 ? { copyBytesPerSecond } : {};
@@ -163,7 +166,8 @@ export const test = base.extend<TestFixtures>({
     });
   },
 
-  openApp: async ({ page, host, notificationsGranted, storage: _storage }, use) => {
+  openApp: async ({ page, host, notificationsGranted, pageClock, storage: _storage }, use) => {
+    if (pageClock) await setPageClock(page, pageClock);
     await use(() => openAppAt(page, host, notificationsGranted));
   },
 });
@@ -262,18 +266,51 @@ export function mediaPath(rel: string): string {
 export async function pickDate(page: Page, day: Date): Promise<void> {
   const picker = page.locator('ion-datetime');
   await expect(picker).toBeVisible();
-  const now = new Date();
-  const months = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
-  for (let i = 0; i < months; i++) {
+  // The month the calendar shows is the picker's own, not the test machine's: the page may run on
+  // a clock of the test's, and "tomorrow" may lie in the next month or year.
+  const shownMonth = () =>
+    picker.evaluate((e) => {
+      const w = (e as unknown as { workingParts: { year: number; month: number } }).workingParts;
+      return w.year * 12 + w.month;
+    });
+  const target = { year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate() };
+  const targetMonth = target.year * 12 + target.month;
+  for (let shown = await shownMonth(); shown < targetMonth; shown += 1) {
     await page.getByRole('button', { name: 'Next month' }).click();
-    // The calendar scrolls to the month before it takes the next tap.
-    await page.waitForTimeout(400);
+    // The calendar scrolls to the month and takes it as shown once the scroll has ended; a tap
+    // before then lands on whatever day passes under it.
+    await expect.poll(shownMonth).toBe(shown + 1);
   }
-  await picker
-    .locator(`.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`)
-    .click();
+  const cell = picker.locator(`.calendar-day[data-day="${target.day}"][data-month="${target.month}"][data-year="${target.year}"]`);
+  await expect(async () => {
+    await cell.click();
+    const active = await picker.evaluate((e) => {
+      const a = (e as unknown as { activeParts: { year: number; month: number; day: number } }).activeParts;
+      return { year: a.year, month: a.month, day: a.day };
+    });
+    expect(active).toEqual(target);
+  }).toPass();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(picker).toBeHidden();
+}
+
+/**
+ * Page clocks on the last day of a month, of the year and of a leap February, where "tomorrow"
+ * lies in another month: the date pickers' tests run on each. Local times, flowing from there.
+ */
+export const MONTH_ENDS = ['2031-01-31T09:00:00', '2030-12-31T09:00:00', '2032-02-29T09:00:00'] as const;
+
+/** Midnight `n` days after the day of `from` (a local time text or a date). */
+export function daysAfter(from: string | Date, n: number): Date {
+  const d = new Date(from);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + n);
+  return d;
+}
+
+/** Sets the page's clock to `time` (local), from which it runs on; before the page is opened. */
+export async function setPageClock(page: Page, time: string | Date): Promise<void> {
+  await page.clock.install({ time: new Date(time) });
 }
 
 /** Turns the wheels of the open time picker to a time on the 12-hour clock, and confirms it. */

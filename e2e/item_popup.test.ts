@@ -7,6 +7,8 @@ import {
   expect,
   item,
   mediaPath,
+  MONTH_ENDS,
+  daysAfter,
   openDrawer,
   openReminderList,
   pickMoment,
@@ -253,39 +255,41 @@ test.describe('rename', () => {
   });
 });
 
-test('a reminder set from the menu, edited from it, and gone with its file', async ({ storage, openApp, host }) => {
-  await storage.file('plan.txt', 3);
-  const page = await openApp();
-  await choose(page, 'plan.txt', 'Set Reminder');
-  await expect(page.getByText('Set Reminder')).toBeVisible();
-  await field(page, 'Title').fill('Read');
-  const day = new Date();
-  day.setDate(day.getDate() + 2);
-  await pickMoment(page, day, 9, 5, 'PM');
-  await page.getByRole('button', { name: 'SET' }).click();
-  await expect(page.getByText('Reminder set successfully')).toBeVisible();
-  const scheduled = host.running.scheduledNotificationIds();
-  expect(scheduled).toHaveLength(1);
+test.describe('on a page clock at the year\'s end', () => {
+  test.use({ pageClock: MONTH_ENDS[1] });
+  test('a reminder set from the menu, edited from it, and gone with its file', async ({ storage, openApp, host }) => {
+    await storage.file('plan.txt', 3);
+    const page = await openApp();
+    await choose(page, 'plan.txt', 'Set Reminder');
+    await expect(page.getByText('Set Reminder')).toBeVisible();
+    await field(page, 'Title').fill('Read');
+    const day = daysAfter(MONTH_ENDS[1], 2);
+    await pickMoment(page, day, 9, 5, 'PM');
+    await page.getByRole('button', { name: 'SET' }).click();
+    await expect(page.getByText('Reminder set successfully')).toBeVisible();
+    const scheduled = host.running.scheduledNotificationIds();
+    expect(scheduled).toHaveLength(1);
 
-  // Back on the home screen the item carries its reminder, and the menu offers to edit it.
-  await expect(page.locator('[data-has-reminder="true"]')).toHaveCount(1);
-  await choose(page, 'plan.txt', 'Edit Reminder');
-  await expect(field(page, 'Title')).toHaveValue('Read');
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(field(page, 'Title')).toHaveCount(0);
+    // Back on the home screen the item carries its reminder, and the menu offers to edit it.
+    await expect(page.locator('[data-has-reminder="true"]')).toHaveCount(1);
+    await choose(page, 'plan.txt', 'Edit Reminder');
+    await expect(field(page, 'Title')).toHaveValue('Read');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(field(page, 'Title')).toHaveCount(0);
 
-  await openMenu(page, 'plan.txt');
-  await page.locator('ion-popover ion-item', { hasText: 'Delete' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Delete' });
-  await expect(dialog).toContainText('Do you want to delete File: plan.txt ?');
-  await expect(dialog).toContainText('Size : 3 B');
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByText('plan.txt  Deleted successfully')).toBeVisible();
-  await expect(item(page, 'plan.txt')).toHaveCount(0);
-  await expect(fsp.access(onDisk(storage.root, 'plan.txt'))).rejects.toThrow();
-  await expect.poll(() => host.running.scheduledNotificationIds()).toEqual([]);
-  await openReminderList(page);
-  await expect(page.getByText('No reminders available')).toBeVisible();
+    await openMenu(page, 'plan.txt');
+    await page.locator('ion-popover ion-item', { hasText: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete' });
+    await expect(dialog).toContainText('Do you want to delete File: plan.txt ?');
+    await expect(dialog).toContainText('Size : 3 B');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('plan.txt  Deleted successfully')).toBeVisible();
+    await expect(item(page, 'plan.txt')).toHaveCount(0);
+    await expect(fsp.access(onDisk(storage.root, 'plan.txt'))).rejects.toThrow();
+    await expect.poll(() => host.running.scheduledNotificationIds()).toEqual([]);
+    await openReminderList(page);
+    await expect(page.getByText('No reminders available')).toBeVisible();
+  });
 });
 
 test.describe('delete', () => {

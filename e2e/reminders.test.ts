@@ -1,13 +1,6 @@
 import { format } from 'date-fns';
 import type { Locator, Page } from '@playwright/test';
-import { expect, item, mediaPath, openReminderList, pickDate, pickTime, test, writeReminders } from './fixtures';
-
-const inDays = (n: number) => {
-  const d = new Date();
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + n);
-  return d;
-};
+import { daysAfter, expect, item, mediaPath, MONTH_ENDS, openReminderList, pickDate, pickTime, test, writeReminders } from './fixtures';
 
 async function openEditor(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Add' }).click();
@@ -21,147 +14,154 @@ const card = (page: Page, title: string) => page.getByRole('listitem', { name: t
 const markedLetters = (where: Locator) => where.locator('[data-on="true"]').allTextContents();
 const alertDialog = (page: Page) => page.getByRole('dialog', { name: 'Attention!' });
 
-test('a one-time reminder set from the add menu shows in the reminder list with its date', async ({ openApp }) => {
-  const page = await openApp();
-  await openEditor(page);
+// Each runs on a page clock at a month's end, where the day after lies in the next month.
+for (const clock of MONTH_ENDS) {
+  test.describe(`with the page's clock at ${clock}`, () => {
+    test.use({ pageClock: clock });
+    const inDays = (n: number) => daysAfter(clock, n);
 
-  // Nothing typed yet: the title is asked for first, and the alert keeps what was typed.
-  await field(page, 'Description').fill('Bring the card');
-  await page.getByRole('button', { name: 'SET' }).click();
-  await expect(alertDialog(page)).toContainText('Please choose Title');
-  await alertDialog(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alertDialog(page)).toBeHidden();
-  await expect(field(page, 'Description')).toHaveValue('Bring the card');
+    test('a one-time reminder set from the add menu shows in the reminder list with its date', async ({ openApp }) => {
+      const page = await openApp();
+      await openEditor(page);
 
-  await field(page, 'Title').fill('Doctor');
-  const day = inDays(2);
-  await page.getByRole('button', { name: 'Choose date' }).click();
-  // Yesterday is the earliest day, 1 January ten years on the latest.
-  const now = new Date();
-  expect(await page.locator('ion-datetime').evaluate((e: HTMLIonDatetimeElement) => [e.min, e.max])).toEqual([
-    format(new Date(now.getTime() - 24 * 3600 * 1000), 'yyyy-MM-dd'),
-    `${now.getFullYear() + 10}-01-01`,
-  ]);
-  await pickDate(page, day);
-  await expect(field(page, 'Select Date')).toHaveValue(format(day, 'dd-MM-yyyy'));
+      // Nothing typed yet: the title is asked for first, and the alert keeps what was typed.
+      await field(page, 'Description').fill('Bring the card');
+      await page.getByRole('button', { name: 'SET' }).click();
+      await expect(alertDialog(page)).toContainText('Please choose Title');
+      await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(alertDialog(page)).toBeHidden();
+      await expect(field(page, 'Description')).toHaveValue('Bring the card');
 
-  // A date but no time yet.
-  await page.getByRole('button', { name: 'SET' }).click();
-  await expect(alertDialog(page)).toContainText('Please choose Time');
-  await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+      await field(page, 'Title').fill('Doctor');
+      const day = inDays(2);
+      await page.getByRole('button', { name: 'Choose date' }).click();
+      // Yesterday is the earliest day, 1 January ten years on the latest.
+      expect(await page.locator('ion-datetime').evaluate((e: HTMLIonDatetimeElement) => [e.min, e.max])).toEqual([
+        format(inDays(-1), 'yyyy-MM-dd'),
+        `${inDays(0).getFullYear() + 10}-01-01`,
+      ]);
+      await pickDate(page, day);
+      await expect(field(page, 'Select Date')).toHaveValue(format(day, 'dd-MM-yyyy'));
 
-  await page.getByRole('button', { name: 'Choose time' }).click();
-  await pickTime(page, 10, 30, 'AM');
-  await expect(field(page, 'Select Time')).toHaveValue('10:30 AM');
+      // A date but no time yet.
+      await page.getByRole('button', { name: 'SET' }).click();
+      await expect(alertDialog(page)).toContainText('Please choose Time');
+      await alertDialog(page).getByRole('button', { name: 'OK' }).click();
 
-  await page.getByRole('button', { name: 'SET' }).click();
-  await expect(page.getByText('Reminder set successfully')).toBeVisible();
-  await expect(page.getByText('Set Reminder')).toBeHidden();
+      await page.getByRole('button', { name: 'Choose time' }).click();
+      await pickTime(page, 10, 30, 'AM');
+      await expect(field(page, 'Select Time')).toHaveValue('10:30 AM');
 
-  await openReminderList(page);
-  const doctor = card(page, 'Doctor');
-  await expect(doctor).toContainText('Bring the card');
-  await expect(doctor).toContainText(`${format(day, 'dd-MM-yyyy')} | 10:30 AM`);
-  // Set on no item: no item line.
-  await expect(doctor).not.toContainText('Filename :');
-  await expect(doctor).not.toContainText('Folder :');
-});
+      await page.getByRole('button', { name: 'SET' }).click();
+      await expect(page.getByText('Reminder set successfully')).toBeVisible();
+      await expect(page.getByText('Set Reminder')).toBeHidden();
 
-test('a one-time reminder for the minute the time picker opens on is saved and said to be past', async ({ openApp, host }) => {
-  const page = await openApp();
-  await openEditor(page);
-  await field(page, 'Title').fill('Now');
-  await page.getByRole('button', { name: 'Choose date' }).click();
-  await pickDate(page, inDays(0));
-  // The picker opens on the present minute; taken as it is, that moment is over by the SET.
-  await page.getByRole('button', { name: 'Choose time' }).click();
-  await page.locator('ion-datetime').getByRole('button', { name: 'OK' }).click();
-  await expect(field(page, 'Select Time')).toHaveValue(/^\d{1,2}:\d{2} [AP]M$/);
-  const time = await field(page, 'Select Time').inputValue();
-  await page.getByRole('button', { name: 'SET' }).click();
+      await openReminderList(page);
+      const doctor = card(page, 'Doctor');
+      await expect(doctor).toContainText('Bring the card');
+      await expect(doctor).toContainText(`${format(day, 'dd-MM-yyyy')} | 10:30 AM`);
+      // Set on no item: no item line.
+      await expect(doctor).not.toContainText('Filename :');
+      await expect(doctor).not.toContainText('Folder :');
+    });
 
-  await expect(page.getByText('Reminder saved; the time has already passed')).toBeVisible();
-  await expect(page.getByText('Reminder set successfully')).toHaveCount(0);
-  await expect(page.getByText('Set Reminder')).toBeHidden();
-  expect(host.running.scheduledNotificationIds()).toEqual([]);
-  await openReminderList(page);
-  await expect(card(page, 'Now')).toContainText(`${format(inDays(0), 'dd-MM-yyyy')} | ${time}`);
-});
+    test('a one-time reminder for the minute the time picker opens on is saved and said to be past', async ({ openApp, host }) => {
+      const page = await openApp();
+      await openEditor(page);
+      await field(page, 'Title').fill('Now');
+      await page.getByRole('button', { name: 'Choose date' }).click();
+      await pickDate(page, inDays(0));
+      // The picker opens on the present minute; taken as it is, that moment is over by the SET.
+      await page.getByRole('button', { name: 'Choose time' }).click();
+      await page.locator('ion-datetime').getByRole('button', { name: 'OK' }).click();
+      await expect(field(page, 'Select Time')).toHaveValue(/^\d{1,2}:\d{2} [AP]M$/);
+      const time = await field(page, 'Select Time').inputValue();
+      await page.getByRole('button', { name: 'SET' }).click();
 
-test('a weekly reminder, Monday then Friday, shows M and F marked in the list', async ({ openApp }) => {
-  const page = await openApp();
-  await openEditor(page);
-  await field(page, 'Title').fill('Gym');
+      await expect(page.getByText('Reminder saved; the time has already passed')).toBeVisible();
+      await expect(page.getByText('Reminder set successfully')).toHaveCount(0);
+      await expect(page.getByText('Set Reminder')).toBeHidden();
+      expect(host.running.scheduledNotificationIds()).toEqual([]);
+      await openReminderList(page);
+      await expect(card(page, 'Now')).toContainText(`${format(inDays(0), 'dd-MM-yyyy')} | ${time}`);
+    });
 
-  const repeat = page.getByRole('dialog', { name: 'Repeat' });
-  await page.getByRole('button', { name: 'Repeat' }).click();
-  await expect(repeat.getByRole('checkbox')).toHaveText([
-    'Every Sunday',
-    'Every Monday',
-    'Every Tuesday',
-    'Every Wednesday',
-    'Every Thursday',
-    'Every Friday',
-    'Every Saturday',
-  ]);
-  await repeat.getByRole('checkbox', { name: 'Every Monday' }).click();
-  await repeat.getByRole('checkbox', { name: 'Every Friday' }).click();
-  await expect(repeat.getByRole('checkbox', { name: 'Every Friday' })).toBeChecked();
-  await repeat.getByRole('button', { name: 'OK' }).click();
-  await expect(repeat).toHaveCount(0);
-  const days = page.getByRole('list', { name: 'Repeat days' }).getByRole('listitem');
-  await expect(days).toHaveText(['Every Monday', 'Every Friday']);
+    test('a weekly reminder, Monday then Friday, shows M and F marked in the list', async ({ openApp }) => {
+      const page = await openApp();
+      await openEditor(page);
+      await field(page, 'Title').fill('Gym');
 
-  // A cancelled change keeps the selection as it was.
-  await page.getByRole('button', { name: 'Repeat' }).click();
-  await repeat.getByRole('checkbox', { name: 'Every Sunday' }).click();
-  await repeat.getByRole('button', { name: 'CANCEL' }).click();
-  await expect(repeat).toBeHidden();
-  await expect(days).toHaveText(['Every Monday', 'Every Friday']);
+      const repeat = page.getByRole('dialog', { name: 'Repeat' });
+      await page.getByRole('button', { name: 'Repeat' }).click();
+      await expect(repeat.getByRole('checkbox')).toHaveText([
+        'Every Sunday',
+        'Every Monday',
+        'Every Tuesday',
+        'Every Wednesday',
+        'Every Thursday',
+        'Every Friday',
+        'Every Saturday',
+      ]);
+      await repeat.getByRole('checkbox', { name: 'Every Monday' }).click();
+      await repeat.getByRole('checkbox', { name: 'Every Friday' }).click();
+      await expect(repeat.getByRole('checkbox', { name: 'Every Friday' })).toBeChecked();
+      await repeat.getByRole('button', { name: 'OK' }).click();
+      await expect(repeat).toHaveCount(0);
+      const days = page.getByRole('list', { name: 'Repeat days' }).getByRole('listitem');
+      await expect(days).toHaveText(['Every Monday', 'Every Friday']);
 
-  // Days alone are no start: the date is asked for.
-  await page.getByRole('button', { name: 'Choose time' }).click();
-  await pickTime(page, 7, 5, 'PM');
-  await page.getByRole('button', { name: 'SET' }).click();
-  await expect(alertDialog(page)).toContainText('Please choose Starting Date');
-  await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+      // A cancelled change keeps the selection as it was.
+      await page.getByRole('button', { name: 'Repeat' }).click();
+      await repeat.getByRole('checkbox', { name: 'Every Sunday' }).click();
+      await repeat.getByRole('button', { name: 'CANCEL' }).click();
+      await expect(repeat).toBeHidden();
+      await expect(days).toHaveText(['Every Monday', 'Every Friday']);
 
-  await page.getByRole('button', { name: 'Choose date' }).click();
-  await pickDate(page, inDays(0));
-  await page.getByRole('button', { name: 'SET' }).click();
-  await expect(page.getByText('Reminder set successfully')).toBeVisible();
+      // Days alone are no start: the date is asked for.
+      await page.getByRole('button', { name: 'Choose time' }).click();
+      await pickTime(page, 7, 5, 'PM');
+      await page.getByRole('button', { name: 'SET' }).click();
+      await expect(alertDialog(page)).toContainText('Please choose Starting Date');
+      await alertDialog(page).getByRole('button', { name: 'OK' }).click();
 
-  await openReminderList(page);
-  const gym = card(page, 'Gym');
-  await expect(gym).toBeVisible();
-  expect(await markedLetters(gym)).toEqual(['M  ', 'F  ']);
-  expect(await gym.locator('.reminder-card-when').textContent()).toBe('M  T  W  T  F  S  S   |  7:05 PM');
-});
+      await page.getByRole('button', { name: 'Choose date' }).click();
+      await pickDate(page, inDays(0));
+      await page.getByRole('button', { name: 'SET' }).click();
+      await expect(page.getByText('Reminder set successfully')).toBeVisible();
 
-test('the pickers: a dismissed picker clears its text, and back closes only the picker', async ({ openApp }) => {
-  const page = await openApp();
-  await openEditor(page);
-  await page.getByRole('button', { name: 'Choose date' }).click();
-  await pickDate(page, inDays(1));
-  await expect(field(page, 'Select Date')).toHaveValue(format(inDays(1), 'dd-MM-yyyy'));
-  await page.getByRole('button', { name: 'Choose time' }).click();
-  await pickTime(page, 12, 0, 'PM');
-  await expect(field(page, 'Select Time')).toHaveValue('12:00 PM');
+      await openReminderList(page);
+      const gym = card(page, 'Gym');
+      await expect(gym).toBeVisible();
+      expect(await markedLetters(gym)).toEqual(['M  ', 'F  ']);
+      expect(await gym.locator('.reminder-card-when').textContent()).toBe('M  T  W  T  F  S  S   |  7:05 PM');
+    });
 
-  // A tap on the field itself opens its picker too; CANCEL clears the date.
-  await field(page, 'Select Date').click();
-  await page.locator('ion-datetime').getByRole('button', { name: 'CANCEL' }).click();
-  await expect(page.locator('ion-datetime')).toBeHidden();
-  await expect(field(page, 'Select Date')).toHaveValue('');
+    test('the pickers: a dismissed picker clears its text, and back closes only the picker', async ({ openApp }) => {
+      const page = await openApp();
+      await openEditor(page);
+      await page.getByRole('button', { name: 'Choose date' }).click();
+      await pickDate(page, inDays(1));
+      await expect(field(page, 'Select Date')).toHaveValue(format(inDays(1), 'dd-MM-yyyy'));
+      await page.getByRole('button', { name: 'Choose time' }).click();
+      await pickTime(page, 12, 0, 'PM');
+      await expect(field(page, 'Select Time')).toHaveValue('12:00 PM');
 
-  // The system back closes the time picker, clearing the time; the editor stays.
-  await page.getByRole('button', { name: 'Choose time' }).click();
-  await expect(page.locator('ion-datetime')).toBeVisible();
-  await page.goBack();
-  await expect(page.locator('ion-datetime')).toBeHidden();
-  await expect(field(page, 'Select Time')).toHaveValue('');
-  await expect(page.getByText('Set Reminder')).toBeVisible();
-});
+      // A tap on the field itself opens its picker too; CANCEL clears the date.
+      await field(page, 'Select Date').click();
+      await page.locator('ion-datetime').getByRole('button', { name: 'CANCEL' }).click();
+      await expect(page.locator('ion-datetime')).toBeHidden();
+      await expect(field(page, 'Select Date')).toHaveValue('');
+
+      // The system back closes the time picker, clearing the time; the editor stays.
+      await page.getByRole('button', { name: 'Choose time' }).click();
+      await expect(page.locator('ion-datetime')).toBeVisible();
+      await page.goBack();
+      await expect(page.locator('ion-datetime')).toBeHidden();
+      await expect(field(page, 'Select Time')).toHaveValue('');
+      await expect(page.getByText('Set Reminder')).toBeVisible();
+    });
+  });
+}
 
 test('CANCEL, the back arrow and the system back leave the editor for the home screen, storing nothing', async ({ storage, openApp }) => {
   await storage.file('report.pdf', 3);
