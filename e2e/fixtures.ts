@@ -397,6 +397,11 @@ const IONIC_OWN_FAULTS: readonly { rule: string; host: string; failure: string }
   { rule: 'aria-allowed-attr', host: 'ion-datetime', failure: 'aria-selected' },
 ];
 
+/** Every animation of the page, those in shadow roots included; set by `expectAccessible`. */
+interface PageAnimations {
+  pageAnimations: () => Animation[];
+}
+
 /**
  * Runs axe over what the page shows once its transitions have ended (or, with `only`, some
  * rules over some elements), and fails on every serious or critical violation, naming the rule
@@ -406,10 +411,22 @@ const IONIC_OWN_FAULTS: readonly { rule: string; host: string; failure: string }
 export async function expectAccessible(page: Page, where: string, only?: { include: string; rules: string[] }): Promise<void> {
   // Colours read halfway through a fade are not the ones a person reads: wait for the fades
   // to end, and read again when one began while axe was reading (a toast that came up then).
+  // Ionic's overlays fade inside their shadow roots, whose animations the document's own list
+  // leaves out: gather them from every shadow root too.
+  await page.evaluate(() => {
+    const walk = (root: Document | ShadowRoot, into: Animation[]): Animation[] => {
+      into.push(...root.getAnimations());
+      root.querySelectorAll('*').forEach((e) => e.shadowRoot && walk(e.shadowRoot, into));
+      return into;
+    };
+    (window as unknown as PageAnimations).pageAnimations = () => walk(document, []);
+  });
   let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] = [];
   for (let attempt = 0; attempt < 4; attempt++) {
     await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      (window as unknown as PageAnimations)
+        .pageAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
     const began = await page.evaluate(() => Number(document.timeline.currentTime ?? 0));
     const builder = new AxeBuilder({ page });
@@ -417,8 +434,8 @@ export async function expectAccessible(page: Page, where: string, only?: { inclu
     violations = (await builder.analyze()).violations;
     const fadedMeanwhile = await page.evaluate(
       (since) =>
-        document
-          .getAnimations()
+        (window as unknown as PageAnimations)
+          .pageAnimations()
           .some((a) => a.effect?.getTiming().iterations !== Infinity && (a.playState === 'running' || Number(a.startTime ?? 0) >= since)),
       began,
     );
