@@ -25,7 +25,8 @@ const partway = /^([0-9]|[1-9][0-9])%$/;
 const questions = (page: Page) => page.locator('ion-alert');
 /** A tap on the dimmed barrier, away from any dialog box. */
 const tapOutside = (page: Page) => tapBarrier(page, 200, 800);
-const banner = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+/** A banner at the bottom of the home screen; the questions' barrier dims it, so it is found by its text. */
+const banner = (page: Page, text: string) => page.locator('.pn-banner').filter({ hasText: text });
 /** A question's buttons, left to right. */
 const buttonsOf = (question: ReturnType<typeof questions>) => question.locator('button').allInnerTexts();
 
@@ -88,30 +89,38 @@ test('with nothing copied the upload is not offered: a folder in the way, or SKI
   await storage.folder('clash.txt');
   await storage.file('taken.txt', 3);
   const page = await openApp();
-  let asked = 0;
-  // Counts every upload question that opens, however briefly.
-  await page.exposeFunction('uploadAsked', () => void (asked += 1));
-  await page.evaluate(() =>
+  // Counts every upload question that opens, however briefly (Ionic moves an alert once it presents it).
+  await page.evaluate(() => {
+    const seen = new WeakSet<Node>();
+    const w = window as unknown as { uploadAsked: number };
+    w.uploadAsked = 0;
+    const question = 'ion-alert.import-upload-question';
     new MutationObserver((records) => {
       for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.tagName === 'ION-ALERT' && n.classList.contains('import-upload-question'))
-            (window as unknown as { uploadAsked: () => void }).uploadAsked();
-    }).observe(document.body, { childList: true, subtree: true }),
-  );
+        for (const added of r.addedNodes) {
+          if (!(added instanceof Element)) continue;
+          for (const n of [...(added.matches(question) ? [added] : []), ...added.querySelectorAll(question)])
+            if (!seen.has(n)) {
+              seen.add(n);
+              w.uploadAsked += 1;
+            }
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const asked = () => page.evaluate(() => (window as unknown as { uploadAsked: number }).uploadAsked);
 
   await chooseFiles(page, [{ name: 'clash.txt', text: 'clash' }]);
   await expect(banner(page, 'clash.txt could not be imported: Is a folder')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Choose Files' })).toBeHidden();
   await expect(page.getByText('Please wait', { exact: true })).toBeHidden();
-  expect(asked).toBe(0);
+  expect(await asked()).toBe(0);
 
   // A taken name could still be an OVERWRITE, so the question opens; the SKIP takes it away.
   await chooseFiles(page, [{ name: 'taken.txt', text: 'new' }]);
   await expect(questions(page)).toHaveCount(2);
   await questions(page).last().getByRole('button', { name: 'SKIP' }).click();
   await expect(questions(page)).toHaveCount(0);
-  expect(asked).toBe(1);
+  expect(await asked()).toBe(1);
   await expect(page.getByRole('button', { name: 'Choose Files' })).toBeHidden();
 });
 
@@ -146,7 +155,7 @@ test.describe('with Drive', () => {
     expect(drive.uploadSessions().map((s) => s.name)).toEqual(['fresh.txt']);
     expect(drive.listFiles().filter((f) => f.mimeType !== 'application/vnd.google-apps.folder').map((f) => f.name)).toEqual(['fresh.txt']);
     expect(await fsp.readFile(media(host, 'taken.txt'), 'utf8')).toBe('.'.repeat(18));
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.locator('.pn-banner')).toHaveCount(0);
   });
 
   test('an upload Drive refuses is shown as a failure', async ({ host, openApp }) => {
