@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, item, pullToRefresh, tapBarrier, test, type TestHost } from './fixtures';
+import { expect, item, openDrawer, drawer, pullToRefresh, signInFromDrawer, tapBarrier, test, type TestHost } from './fixtures';
 import { HOST_TEMP_FOLDER } from '../host/services/fs';
 
 type Picked = { name: string; text: string } | { name: string; bytes: Buffer };
@@ -25,6 +25,10 @@ const partway = /^([0-9]|[1-9][0-9])%$/;
 const questions = (page: Page) => page.locator('ion-alert');
 /** A tap on the dimmed barrier, away from any dialog box. */
 const tapOutside = (page: Page) => tapBarrier(page, 200, 800);
+/** A banner at the bottom of the home screen; the questions' barrier dims it, so it is found by its text. */
+const banner = (page: Page, text: string) => page.locator('.pn-banner').filter({ hasText: text });
+/** A question's buttons, left to right. */
+const buttonsOf = (question: ReturnType<typeof questions>) => question.locator('button').allInnerTexts();
 
 test('a taken name asks to overwrite over the upload question; taps outside skip and decline', async ({ storage, host, openApp }) => {
   await storage.file('taken.txt', 3);
@@ -43,6 +47,8 @@ test('a taken name asks to overwrite over the upload question; taps outside skip
   await expect(questions(page).last()).toContainText('Overwrite');
   await expect(questions(page).last()).toContainText('The same filename already exists, Do you want to overwrite : taken.txt');
   await expect(questions(page).first()).toContainText('Do you want to upload file on google drive?');
+  expect(await buttonsOf(questions(page).first())).toEqual(['YES', 'NO']);
+  expect(await buttonsOf(questions(page).last())).toEqual(['SKIP', 'OVERWRITE']);
 
   await tapOutside(page);
   await expect(questions(page)).toHaveCount(1);
@@ -57,6 +63,112 @@ test('a taken name asks to overwrite over the upload question; taps outside skip
   expect(popups).toBe(0);
   await expect(page.getByRole('button', { name: 'Choose Files' })).toBeHidden();
   await expect(page.getByText('Please wait', { exact: true })).toBeHidden();
+});
+
+test('a picked file that meets a folder of its name is named in a banner, and the next one is still imported', async ({ storage, host, openApp }) => {
+  await storage.folder('clash.txt');
+  const page = await openApp();
+  await chooseFiles(page, [
+    { name: 'clash.txt', text: 'clash' },
+    { name: 'later.txt', text: 'later' },
+  ]);
+
+  await expect(banner(page, 'clash.txt could not be imported: Is a folder')).toBeVisible();
+  await expect(page.getByText('later.txt Imported successfully')).toBeVisible();
+  await expect(item(page, 'later.txt')).toBeVisible();
+  expect(await fsp.readFile(media(host, 'later.txt'), 'utf8')).toBe('later');
+  // Something was copied, so the upload is offered; the menu closed as after a success.
+  await expect(questions(page)).toContainText('Do you want to upload file on google drive?');
+  await questions(page).getByRole('button', { name: 'NO' }).click();
+  await expect(questions(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Choose Files' })).toBeHidden();
+  expect((await fsp.stat(media(host, 'clash.txt'))).isDirectory()).toBe(true);
+});
+
+test('with nothing copied the upload is not offered: a folder in the way, or SKIP on the only file', async ({ storage, openApp }) => {
+  await storage.folder('clash.txt');
+  await storage.file('taken.txt', 3);
+  const page = await openApp();
+  // Counts every upload question that opens, however briefly (Ionic moves an alert once it presents it).
+  await page.evaluate(() => {
+    const seen = new WeakSet<Node>();
+    const w = window as unknown as { uploadAsked: number };
+    w.uploadAsked = 0;
+    const question = 'ion-alert.import-upload-question';
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const added of r.addedNodes) {
+          if (!(added instanceof Element)) continue;
+          for (const n of [...(added.matches(question) ? [added] : []), ...added.querySelectorAll(question)])
+            if (!seen.has(n)) {
+              seen.add(n);
+              w.uploadAsked += 1;
+            }
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const asked = () => page.evaluate(() => (window as unknown as { uploadAsked: number }).uploadAsked);
+
+  await chooseFiles(page, [{ name: 'clash.txt', text: 'clash' }]);
+  await expect(banner(page, 'clash.txt could not be imported: Is a folder')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Choose Files' })).toBeHidden();
+  await expect(page.getByText('Please wait', { exact: true })).toBeHidden();
+  expect(await asked()).toBe(0);
+
+  // A taken name could still be an OVERWRITE, so the question opens; the SKIP takes it away.
+  await chooseFiles(page, [{ name: 'taken.txt', text: 'new' }]);
+  await expect(questions(page)).toHaveCount(2);
+  await questions(page).last().getByRole('button', { name: 'SKIP' }).click();
+  await expect(questions(page)).toHaveCount(0);
+  expect(await asked()).toBe(1);
+  await expect(page.getByRole('button', { name: 'Choose Files' })).toBeHidden();
+});
+
+test.describe('with Drive', () => {
+  test.use({ google: true });
+
+  async function signedIn(openApp: () => Promise<Page>): Promise<Page> {
+    const page = await openApp();
+    await openDrawer(page);
+    await signInFromDrawer(page);
+    await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
+    await drawer(page).getByRole('button', { name: 'Home' }).click();
+    await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeHidden();
+    return page;
+  }
+
+  test('SKIP, then YES uploads only the file that was copied', async ({ storage, host, openApp }) => {
+    await storage.file('taken.txt', 18);
+    const page = await signedIn(openApp);
+    await chooseFiles(page, [
+      { name: 'taken.txt', text: 'new' },
+      { name: 'fresh.txt', text: 'fresh' },
+    ]);
+    await expect(page.getByText('fresh.txt Imported successfully')).toBeVisible();
+    await questions(page).last().getByRole('button', { name: 'SKIP' }).click();
+    await expect(questions(page)).toHaveCount(1);
+    await questions(page).getByRole('button', { name: 'YES' }).click();
+
+    await expect(page.getByText('fresh.txt uploaded on drive')).toBeVisible();
+    await expect(item(page, 'fresh.txt').getByLabel('On Drive')).toBeVisible();
+    const drive = host.emulators!.drive.control;
+    expect(drive.uploadSessions().map((s) => s.name)).toEqual(['fresh.txt']);
+    expect(drive.listFiles().filter((f) => f.mimeType !== 'application/vnd.google-apps.folder').map((f) => f.name)).toEqual(['fresh.txt']);
+    expect(await fsp.readFile(media(host, 'taken.txt'), 'utf8')).toBe('.'.repeat(18));
+    await expect(page.locator('.pn-banner')).toHaveCount(0);
+  });
+
+  test('an upload Drive refuses is shown as a failure', async ({ host, openApp }) => {
+    const page = await signedIn(openApp);
+    await chooseFiles(page, [{ name: 'notes.txt', text: 'hello' }]);
+    await expect(page.getByText('notes.txt Imported successfully')).toBeVisible();
+    host.emulators!.drive.control.failNext({ status: 403, method: 'POST', path: '/upload/drive/v3/files' });
+    await questions(page).getByRole('button', { name: 'YES' }).click();
+
+    await expect(banner(page, 'notes.txt could not be uploaded')).toBeVisible();
+    expect(await page.getByText('notes.txt uploaded on drive').count()).toBe(0);
+    await expect(item(page, 'notes.txt').getByLabel('On Drive')).toHaveCount(0);
+  });
 });
 
 test('OVERWRITE replaces the file in place', async ({ storage, host, openApp }) => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { GoogleAccount } from '../../emulators/google_signin/index';
 import type { NotificationEvent } from '../../host/services/notifications';
 import { startGoogleWorld, type GoogleWorld } from '../../host/testing/google';
-import { storeSignInHeaders, watchScreen } from '../../host/testing/google_session';
+import { storeSignInHeaders, watchScreen, type ScreenMessages } from '../../host/testing/google_session';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
 import { driveFileName } from '../Global/global';
 import { CoreNotifier } from '../notifiers/core';
@@ -33,6 +33,7 @@ let root: string;
 let cleanup: () => Promise<void>;
 let core: CoreNotifier;
 let toasts: string[];
+let screen: ScreenMessages;
 let notes: NotificationEvent[];
 let stopWatching: () => void;
 
@@ -48,7 +49,7 @@ beforeEach(async () => {
   driveFileName.length = 0;
   core = new CoreNotifier(t);
   await core.ready;
-  const screen = watchScreen();
+  screen = watchScreen();
   toasts = screen.toasts;
   notes = [];
   const unlisten = t.notificationService.listen((e) => notes.push(e));
@@ -75,7 +76,7 @@ async function localFile(rel: string, bytes: Uint8Array | string): Promise<strin
 }
 
 /** An upload as the screens start it: with the test's log and file store. */
-const asScreens = (drive: GoogleDrive) => ({ p: t, drive, core });
+const asScreens = (drive: GoogleDrive) => ({ p: t, drive, core, context: screen.context });
 
 const heldFiles = () => emu.drive.control.listFiles(ada.id);
 const folders = () => heldFiles().filter((f) => f.mimeType === FOLDER_MIME && f.name === DRIVE_FOLDER_NAME);
@@ -408,6 +409,7 @@ describe('uploadThroughPick', () => {
     await vi.waitFor(() => expect(uploadNotes()).toEqual(['shown one.txt', 'dismissed', 'shown two.txt', 'dismissed', 'shown three.txt', 'dismissed']));
     expect(toasts).toEqual(['two.txt uploaded on drive', 'three.txt uploaded on drive']);
     expect(t.logLines.filter((l) => l.startsWith('upload error -> '))).toHaveLength(1);
+    expect(screen.banners().map((b) => b.message)).toEqual([expect.stringMatching(/^one\.txt could not be uploaded: .*503/)]);
     expect(driveFileName).toEqual([DRIVE_FOLDER_NAME, 'two.txt', 'three.txt']);
     // One folder lookup for all the files.
     expect(apiRequests().filter((r) => r.method === 'GET' && r.query.q?.includes(DRIVE_FOLDER_NAME))).toHaveLength(1);

@@ -1,5 +1,5 @@
-import type { Entry, PickedFile, Platform } from '../../platform';
-import { toast } from '../../Global/global_widgets';
+import { isUnreachable, type Entry, type PickedFile, type Platform } from '../../platform';
+import { showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../Global/global_widgets';
 import { nameOf, type CoreNotifier } from '../../notifiers/core';
 import { NO_DRIVE_FOLDER, type DriveUpload, type GoogleDrive, type UploadTarget } from '../../utils/googledrive';
 
@@ -9,12 +9,20 @@ export interface ShownUpload {
   drive: GoogleDrive;
   /** Reloaded after each refresh of the Drive names, so that the views redraw their marks. */
   core: CoreNotifier;
+  /** The screen a failed upload is told on. */
+  context: ScreenContext;
+}
+
+/** What a person is told of a file (or files, named together) that could not be put on Drive. */
+export function notUploadedText(name: string, e: unknown): string {
+  if (isUnreachable(e)) return `${name} could not be uploaded: ${TEXT_UNREACHABLE}`;
+  return e instanceof Error && e.message !== '' ? `${name} could not be uploaded: ${e.message}` : `${name} could not be uploaded`;
 }
 
 /**
  * The uploads as the person sees them, each file finished before the next starts: the upload
  * notification while it runs, then the toast and a fresh listing of the Drive names. A file
- * that fails takes the notification down, is logged, and the next one goes on.
+ * that fails takes the notification down, is named in a banner, and the next one goes on.
  */
 async function uploadEachShown(d: ShownUpload, target: UploadTarget, files: readonly DriveUpload[]): Promise<void> {
   for (const file of files) {
@@ -27,6 +35,7 @@ async function uploadEachShown(d: ShownUpload, target: UploadTarget, files: read
     } catch (e) {
       d.drive.NotifyDismiss();
       d.p.log.debug(`upload error -> ${String(e)}`);
+      showNoticeBanner(d.context, notUploadedText(file.name, e));
     }
   }
 }

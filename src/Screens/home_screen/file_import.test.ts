@@ -9,7 +9,7 @@ import { driveFileName } from '../../Global/global';
 import { PICKER_CACHE_ROOT, type PickedFile, type TransferProgress } from '../../platform';
 import { CoreNotifier } from '../../notifiers/core';
 import { MANIFEST_NAME } from '../../Global/paths';
-import { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
+import { AUTH_HEADERS_KEY, GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
 import { pickFiles, progressText, UPLOAD_AFTER_SIGN_IN_MS, type ImportQuestions } from './file_import';
 
@@ -61,26 +61,38 @@ afterEach(async () => {
 const onDisk = (name: string) => fsp.readFile(nodePath.join(root, 'Pellan Notes', 'media', name), 'utf8').catch(() => null);
 const manifest = () => fsp.readFile(nodePath.join(root, 'Pellan Notes', 'database', MANIFEST_NAME), 'utf8').catch(() => null);
 const existing = (name: string, text: string) => fsp.writeFile(nodePath.join(root, 'Pellan Notes', 'media', name), text);
+/** A picked file whose name a folder of the media folder has. */
+async function folderClash(name: string): Promise<PickedFile> {
+  await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'media', name));
+  return t.addPickedFile(name, name);
+}
 
 interface Asked {
   question: string;
   answer(yes: boolean): void;
 }
 
-/** Questions the test answers: `auto` answers as they open, the rest wait in `asked`. */
-function questions(auto: { upload?: boolean } = {}): ImportQuestions & { asked: Asked[] } {
+/** Questions the test answers: `auto` answers as they open, the rest wait in `asked`; a
+ * question the import takes back is named in `withdrawn`. */
+function questions(auto: { upload?: boolean } = {}): ImportQuestions & { asked: Asked[]; withdrawn: string[] } {
   const asked: Asked[] = [];
-  const ask = (question: string, now?: boolean) =>
+  const withdrawn: string[] = [];
+  const ask = (question: string, now?: boolean, signal?: AbortSignal) =>
     new Promise<boolean>((resolve) => {
       asked.push({ question, answer: resolve });
+      signal?.addEventListener('abort', () => {
+        withdrawn.push(question);
+        resolve(false);
+      });
       if (now !== undefined) resolve(now);
     });
-  return { asked, askUpload: () => ask('upload', auto.upload), askOverwrite: (name) => ask(`overwrite ${name}`) };
+  return { asked, withdrawn, askUpload: (signal) => ask('upload', auto.upload, signal), askOverwrite: (name) => ask(`overwrite ${name}`) };
 }
 
 interface Run {
   started: Promise<void>[];
   asked: Asked[];
+  withdrawn: string[];
   /** Every question asked, by its name. */
   answer(question: string, yes: boolean): void;
   /** Waits for all that the answers started. */
@@ -112,6 +124,7 @@ async function importPicked(
   return {
     started,
     asked: q.asked,
+    withdrawn: q.withdrawn,
     answer: (question, yes) => {
       const a = q.asked.find((x) => x.question === question);
       if (!a) throw new Error(`Not asked: ${question}`);
@@ -244,31 +257,45 @@ describe('copying the picked files', () => {
     expect(screenEvents.slice(-2)).toEqual(['busy', 'not busy']);
     expect(reloads - before).toBe(1);
     expect(t.logLines.some((l) => l.startsWith('overwrite of /storage/emulated/0/Pellan Notes/media/x.txt failed'))).toBe(true);
+    expect(session.banners().map((b) => b.message)).toEqual([expect.stringMatching(/^x\.txt could not be imported: (No such file or folder|No space left on the device)$/)]);
   });
 
-  it.each<[string, () => Promise<PickedFile>]>([
-    ['has vanished from the picker cache', async () => ({ name: 'gone.txt', path: `${PICKER_CACHE_ROOT}/0123/gone.txt`, size: 3 })],
+  it.each<[string, () => Promise<PickedFile>, string]>([
+    ['has vanished from the picker cache', async () => ({ name: 'gone.txt', path: `${PICKER_CACHE_ROOT}/0123/gone.txt`, size: 3 }), 'No such file or folder'],
     [
       'meets a folder of its name',
       async () => {
         await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'media', 'gone.txt'));
         return t.addPickedFile('gone.txt', 'G');
       },
+      'Is a folder',
     ],
-  ])('a picked file that %s ends the import there: no manifest, the menu stays open', async (_what, middle) => {
+    [
+      'cannot be looked for, the device out of reach',
+      async () => {
+        const kind = t.fs.kind;
+        t.fs.kind = async (path) => {
+          if (path.endsWith('/gone.txt')) throw Object.assign(new Error('fetch failed'), { code: 'UNREACHABLE' });
+          return kind(path);
+        };
+        return t.addPickedFile('gone.txt', 'G');
+      },
+      'Could not reach the device',
+    ],
+  ])('a picked file that %s is named in a banner with the reason; the others are copied, the manifest written, the menu closed', async (_what, middle, reason) => {
     const picked = [await t.addPickedFile('a.txt', 'A'), await middle(), await t.addPickedFile('c.txt', 'C')];
-    const manifestBefore = core.lastManifestWrite;
-    await importPicked(picked);
+    const run = await importPicked(picked);
 
-    expect(toasts).toEqual(['a.txt Imported successfully']);
-    expect(await onDisk('a.txt')).toBe('A');
-    expect(await onDisk('c.txt')).toBeNull();
-    expect(screenEvents).not.toContain('close menu');
-    expect(core.lastManifestWrite).toBe(manifestBefore);
-    expect(await manifest()).toBeNull();
-    // The failed copy reloads too, so the screen redraws.
-    expect(reloads).toBe(2);
+    expect(session.banners()).toEqual([{ message: `gone.txt could not be imported: ${reason}`, tone: 'notice', action: undefined }]);
+    expect(toasts).toEqual(['a.txt Imported successfully', 'c.txt Imported successfully']);
+    expect([await onDisk('a.txt'), await onDisk('c.txt')]).toEqual(['A', 'C']);
+    expect(screenEvents.at(-1)).toBe('close menu');
+    await core.lastManifestWrite;
+    expect((await manifest())?.slice(1, -1).split(', ').sort()).toEqual(expect.arrayContaining([`${MEDIA}/a.txt`, `${MEDIA}/c.txt`]));
     expect(t.logLines.some((l) => l.startsWith('pickFiles copy of gone.txt failed'))).toBe(true);
+    expect(run.asked.map((a) => a.question)).toEqual(['upload']);
+    run.answer('upload', false);
+    await run.settled();
   });
 });
 
@@ -292,7 +319,7 @@ describe('the picked copies', () => {
     expect(await cacheLeft()).toBe(0);
     expect([await onDisk('new.txt'), await onDisk('skip.txt'), await onDisk('over.txt')]).toEqual(['N', 'old', 'O']);
 
-    // A failed copy ends the import: the copies it did not reach are released as well.
+    // A failed copy is released as well, and the import goes on.
     t.released.length = 0;
     await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'media', 'dir.txt'));
     const failing = await t.addPickedFile('dir.txt', 'D');
@@ -301,7 +328,7 @@ describe('the picked copies', () => {
     await second.settled();
     expect(t.released).toEqual([failing.path, after.path]);
     expect(await cacheLeft()).toBe(0);
-    expect(await onDisk('after.txt')).toBeNull();
+    expect(await onDisk('after.txt')).toBe('A');
   });
 
   it('a release that fails is only logged', async () => {
@@ -417,6 +444,59 @@ describe('the upload question', () => {
     const banners = messages.getSnapshot().layers.flatMap((l) => (l.kind === 'banner' && l.context === context ? [l.spec.message] : []));
     expect(banners).toEqual(['Signin Failed']);
     expect(await onDisk('a.txt')).toBe('A');
+  });
+
+  it.each([
+    ['SKIP', false, { 'fresh.txt': 'fresh' }, 'an existing file of 18 bytes'],
+    ['OVERWRITE', true, { 'fresh.txt': 'fresh', 'taken.txt': 'new' }, 'new'],
+  ])('"YES" answered before %s uploads only the files that were copied, each as copied', async (_answer, overwrite, uploaded, kept) => {
+    await signInAda();
+    await existing('taken.txt', 'an existing file of 18 bytes');
+    const run = await importPicked([await t.addPickedFile('taken.txt', 'new'), await t.addPickedFile('fresh.txt', 'fresh')], { upload: true });
+    run.answer('overwrite taken.txt', overwrite);
+    await run.settled();
+
+    expect(await onDisk('taken.txt')).toBe(kept);
+    expect(await onDrive()).toEqual(uploaded);
+    expect(t.logLines.filter((l) => l.startsWith('NotifyBegin')).sort()).toEqual(Object.keys(uploaded).map((n) => `NotifyBegin -> ${n}`).sort());
+    expect(t.logLines.filter((l) => l.startsWith('upload error'))).toEqual([]);
+    expect(session.banners()).toEqual([]);
+    expect(run.withdrawn).toEqual([]);
+  });
+
+  it.each<[string, (taken: PickedFile) => Promise<PickedFile[]>, boolean]>([
+    ['every file meets a folder of its name', async () => [await folderClash('x.txt'), await folderClash('y.txt')], false],
+    // Asked while a SKIP could still be an OVERWRITE; taken back once it is not.
+    ['the only file is taken and SKIP is answered', async (taken) => [taken], true],
+  ])('with nothing copied (%s) the upload is not offered', async (_what, pick, asked) => {
+    await signInAda();
+    await existing('taken.txt', 'old');
+    const run = await importPicked(await pick(await t.addPickedFile('taken.txt', 'new')));
+    if (asked) run.answer('overwrite taken.txt', false);
+    await run.settled();
+
+    expect(run.asked.some((a) => a.question === 'upload')).toBe(asked);
+    expect(run.withdrawn).toEqual(asked ? ['upload'] : []);
+    expect(emulators.drive.control.listFiles()).toEqual([]);
+    expect(screenEvents.at(-1)).toBe('close menu');
+  });
+
+  it.each<[string, () => Promise<void>, RegExp, Record<string, string>]>([
+    [
+      'Drive refuses one upload',
+      async () => void emulators.drive.control.failNext({ status: 503, method: 'POST', path: '/upload/drive/v3/files' }),
+      /^a\.txt could not be uploaded: .*503/,
+      { 'b.txt': 'BB' },
+    ],
+    ['the stored sign-in is gone', () => t.credentials.delete(AUTH_HEADERS_KEY), /^a\.txt, b\.txt could not be uploaded: Not signed in/, {}],
+  ])('an upload that fails (%s) is shown in a banner, and the other files still go', async (_what, breakIt, banner, sent) => {
+    await signInAda();
+    await breakIt();
+    const run = await importPicked([await t.addPickedFile('a.txt', 'A'), await t.addPickedFile('b.txt', 'BB')], { upload: true });
+    await run.settled();
+
+    expect(session.banners().map((b) => b.message)).toEqual([expect.stringMatching(banner)]);
+    expect(await onDrive()).toEqual(sent);
   });
 
   it('"NO" while signed in uploads nothing', async () => {

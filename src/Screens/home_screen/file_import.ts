@@ -1,10 +1,10 @@
-import type { PickedFile, Platform, TransferProgress } from '../../platform';
-import { toast, type ScreenContext } from '../../Global/global_widgets';
+import { isFileSystemError, isUnreachable, type EntryKind, type PickedFile, type Platform, type TransferProgress } from '../../platform';
+import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../Global/global_widgets';
 import { signInThenWait } from '../../Global/Widgets/flushbars';
 import { nameOf, type CoreNotifier } from '../../notifiers/core';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { GoogleDrive } from '../../utils/googledrive';
-import { uploadThroughPick } from './drive_upload';
+import { notUploadedText, uploadThroughPick } from './drive_upload';
 
 export const UPLOAD_QUESTION = {
   text: 'Do you want to upload file on google drive?',
@@ -44,8 +44,8 @@ export interface ImportScreen {
 
 /** The import's two questions, each settling with the person's answer. */
 export interface ImportQuestions {
-  /** true for "YES"; false for "NO" or a tap outside it. */
-  askUpload(): Promise<boolean>;
+  /** true for "YES"; false for "NO", a tap outside it, or once `withdrawn` aborts (it closes then). */
+  askUpload(withdrawn: AbortSignal): Promise<boolean>;
   /** true for "OVERWRITE"; false for "SKIP" or a tap outside it. */
   askOverwrite(name: string): Promise<boolean>;
 }
@@ -68,11 +68,19 @@ function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+/** What a person is told of a picked file that could not be brought in: the device out of
+ * reach, or the file system's reason (a folder of its name, a full disk). */
+export function notImportedText(name: string, e: unknown): string {
+  if (isUnreachable(e)) return `${name} could not be imported: ${TEXT_UNREACHABLE}`;
+  return isFileSystemError(e) ? `${name} could not be imported: ${refusalReason(e)}` : `${name} could not be imported`;
+}
+
 /**
  * Brings picked files into `folder`: each is copied under its own name, a taken name asks
- * whether to overwrite (while the others go on), and the person is offered an upload of the
- * picked files to Drive, with a sign-in first when nobody is signed in. Ends when the copies
- * have; the questions and what they start run on by themselves.
+ * whether to overwrite (while the others go on), and a file that cannot be copied is named in a
+ * banner while the others go on. The person is offered an upload to Drive of the files that were
+ * copied, with a sign-in first when nobody is signed in. Ends when the copies have; the
+ * questions and what they start run on by themselves.
  */
 export async function pickFiles(folder: string, context: ScreenContext, d: FileImport): Promise<void> {
   const { p, core, screen } = d;
@@ -101,14 +109,29 @@ export async function pickFiles(folder: string, context: ScreenContext, d: FileI
   }
   const files = picked;
 
-  // An upload reads the copies at their target paths, so it waits for them to be made.
-  let copiesEnded!: () => void;
-  const copiesDone = new Promise<void>((resolve) => (copiesEnded = resolve));
-
-  start(
-    d.questions.askUpload().then((yes) => (yes ? uploadPicked(d, context, files, folder, signedInAtStart, copiesDone) : undefined)),
-    'upload',
-  );
+  // Whether each picked file ended up copied, by the loop or by an overwrite; the upload waits
+  // for all of them and takes only those.
+  const outcomes: Promise<boolean>[] = [];
+  let settled!: (copied: PickedFile[]) => void;
+  const copiedFiles = new Promise<PickedFile[]>((resolve) => (settled = resolve));
+  // The upload question opens under the first copy or overwrite question, so that it is not
+  // asked when none of the files could be copied at all; it goes away when, in the end, none was.
+  const withdraw = new AbortController();
+  let asked = false;
+  const offerUpload = () => {
+    if (asked) return;
+    asked = true;
+    start(
+      d.questions
+        .askUpload(withdraw.signal)
+        .then((yes) => (yes ? uploadPicked(d, context, folder, signedInAtStart, copiedFiles) : undefined)),
+      'upload',
+    );
+  };
+  const failed = (file: PickedFile, e: unknown) => {
+    p.log.debug(`pickFiles copy of ${file.name} failed -> ${errorText(e)}`);
+    showNoticeBanner(context, notImportedText(file.name, e));
+  };
 
   // A picked file's readable copy goes once its import has ended; the upload reads the copies
   // at their target paths, not these.
@@ -118,45 +141,50 @@ export async function pickFiles(folder: string, context: ScreenContext, d: FileI
     for (; next < files.length; next++) {
       const file = files[next]!;
       const target = `${folder}/${file.name}`;
-      let taken: boolean;
+      let kind: EntryKind | null;
       try {
-        taken = (await p.fs.kind(target)) === 'file';
+        kind = await p.fs.kind(target);
       } catch (e) {
-        p.log.debug(`pickFiles could not test ${target} -> ${errorText(e)}`);
+        failed(file, e);
+        outcomes.push(Promise.resolve(false));
         release(file);
-        return;
-      }
-      if (taken) {
-        start(
-          d.questions
-            .askOverwrite(file.name)
-            .then((yes) => (yes ? overwrite(d, file, target) : undefined))
-            // Waits for the release, so that the work handed to `started` includes it.
-            .finally(() => release(file)),
-          'overwrite',
-        );
         continue;
       }
+      if (kind === 'file') {
+        offerUpload();
+        const outcome = d.questions.askOverwrite(file.name).then((yes) => (yes ? overwrite(d, context, file, target) : false));
+        outcomes.push(outcome.catch(() => false));
+        // Waits for the release, so that the work handed to `started` includes it.
+        start(outcome.then(() => undefined).finally(() => release(file)), 'overwrite');
+        continue;
+      }
+      // A folder (or a broken link) of the name makes the copy fail, with the reason to show.
+      if (kind === null) offerUpload();
       let copied = true;
       try {
         await copyShown(d, file.path, target);
       } catch (e) {
         copied = false;
-        p.log.debug(`pickFiles copy of ${file.name} failed -> ${errorText(e)}`);
+        failed(file, e);
       }
+      outcomes.push(Promise.resolve(copied));
       release(file);
       screen.setBusy(false);
       core.reload();
-      // The rest are not copied, and the menu stays open.
-      if (!copied) return;
+      if (!copied) continue;
+      offerUpload();
       toast(`${nameOf(target)} Imported successfully`);
     }
     void core.filePathsStoreLocally();
     screen.closeMenu();
   } finally {
-    copiesEnded();
     // The files the loop did not reach are not imported at all.
     for (const file of files.slice(next + 1)) release(file);
+    void Promise.all(outcomes).then((copied) => {
+      const list = files.filter((_, i) => copied[i] === true);
+      if (list.length === 0) withdraw.abort();
+      settled(list);
+    });
   }
 }
 
@@ -169,31 +197,41 @@ async function copyShown(d: FileImport, from: string, to: string): Promise<void>
   }
 }
 
-/** "YES" of the upload question. */
+/** "YES" of the upload question: the files that were copied, once each file's import has ended. */
 async function uploadPicked(
   d: FileImport,
   context: ScreenContext,
-  files: PickedFile[],
   folder: string,
   signedInAtStart: boolean,
-  copiesDone: Promise<void>,
+  copiedFiles: Promise<PickedFile[]>,
 ): Promise<void> {
   // A failed or cancelled sign-in has shown its banner: nothing is uploaded.
   if (!signedInAtStart && !(await signInThenWait(d.signIn, context, UPLOAD_AFTER_SIGN_IN_MS, 'once signed in', d.sleep))) return;
-  await copiesDone;
-  await uploadThroughPick(d, files, folder);
+  const files = await copiedFiles;
+  if (files.length === 0) return;
+  try {
+    await uploadThroughPick({ ...d, context }, files, folder);
+  } catch (e) {
+    // Nothing was sent (no stored sign-in, Drive out of reach): every file failed alike.
+    showNoticeBanner(context, notUploadedText(files.map((f) => f.name).join(', '), e));
+    throw e;
+  }
 }
 
 /** "OVERWRITE": the copy replaces the old file only once it is complete, so a copy that fails
- * (a full disk) leaves the old file as it was; nothing is deleted first. */
-async function overwrite(d: FileImport, file: PickedFile, target: string): Promise<void> {
+ * (a full disk) leaves the old file as it was; nothing is deleted first. Resolves with whether
+ * the file was copied. */
+async function overwrite(d: FileImport, context: ScreenContext, file: PickedFile, target: string): Promise<boolean> {
   const { p, core, screen } = d;
   screen.setBusy(true);
   try {
     await copyShown(d, file.path, target);
     toast(`${nameOf(file.path)} Replaced successfully`);
+    return true;
   } catch (e) {
     p.log.debug(`overwrite of ${target} failed -> ${errorText(e)}`);
+    showNoticeBanner(context, notImportedText(file.name, e));
+    return false;
   } finally {
     screen.setBusy(false);
     core.reload();

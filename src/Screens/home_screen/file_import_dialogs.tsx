@@ -20,7 +20,11 @@ interface OpenQuestion {
   message: string;
   no: string;
   yes: string;
+  /** The positive answer's button comes first. */
+  yesFirst: boolean;
   cssClass: string;
+  /** Closed by the import rather than by the person. */
+  withdrawn?: boolean;
   answer: (yes: boolean) => void;
 }
 
@@ -35,43 +39,51 @@ export function useImportQuestions(): { questions: ImportQuestions; view: ReactN
   const [open, setOpen] = useState<readonly OpenQuestion[]>([]);
 
   const questions = useMemo<ImportQuestions>(() => {
-    const ask = (q: Omit<OpenQuestion, 'id' | 'answer'>) =>
+    const ask = (q: Omit<OpenQuestion, 'id' | 'answer'>, withdrawn?: AbortSignal) =>
       new Promise<boolean>((resolve) => {
         const id = nextId++;
         setOpen((list) => [...list, { ...q, id, answer: resolve }]);
+        // It then closes as a "no" does, through its dismissal.
+        withdrawn?.addEventListener('abort', () => setOpen((list) => list.map((x) => (x.id === id ? { ...x, withdrawn: true } : x))), { once: true });
       });
     return {
-      askUpload: () => ask({ message: UPLOAD_QUESTION.text, no: UPLOAD_QUESTION.no, yes: UPLOAD_QUESTION.yes, cssClass: 'import-upload-question' }),
+      askUpload: (withdrawn) =>
+        ask(
+          { message: UPLOAD_QUESTION.text, no: UPLOAD_QUESTION.no, yes: UPLOAD_QUESTION.yes, yesFirst: true, cssClass: 'import-upload-question' },
+          withdrawn,
+        ),
       askOverwrite: (name) =>
         ask({
           header: OVERWRITE_QUESTION.title,
           message: OVERWRITE_QUESTION.text(name),
           no: OVERWRITE_QUESTION.skip,
           yes: OVERWRITE_QUESTION.overwrite,
+          yesFirst: false,
           cssClass: 'import-overwrite-question',
         }),
     };
   }, []);
 
-  const view = open.map((q) => (
-    <IonAlert
-      key={q.id}
-      isOpen
-      header={q.header}
-      message={q.message}
-      cssClass={['import-question', q.cssClass]}
-      backdropDismiss
-      buttons={[
-        { text: q.no, role: 'cancel' },
-        // Answered at the tap: what it starts does not wait for the closing animation.
-        { text: q.yes, handler: () => q.answer(true) },
-      ]}
-      // Any other way it closes (the other button, the barrier, the system back) is "no".
-      onDidDismiss={() => {
-        q.answer(false);
-        setOpen((list) => list.filter((x) => x.id !== q.id));
-      }}
-    />
-  ));
+  const view = open.map((q) => {
+    const no = { text: q.no, role: 'cancel' };
+    // Answered at the tap: what it starts does not wait for the closing animation.
+    const yes = { text: q.yes, handler: () => q.answer(true) };
+    return (
+      <IonAlert
+        key={q.id}
+        isOpen={!q.withdrawn}
+        header={q.header}
+        message={q.message}
+        cssClass={['import-question', q.cssClass]}
+        backdropDismiss
+        buttons={q.yesFirst ? [yes, no] : [no, yes]}
+        // Any other way it closes (the other button, the barrier, the system back) is "no".
+        onDidDismiss={() => {
+          q.answer(false);
+          setOpen((list) => list.filter((x) => x.id !== q.id));
+        }}
+      />
+    );
+  });
   return { questions, view };
 }

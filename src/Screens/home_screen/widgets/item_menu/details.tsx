@@ -93,7 +93,7 @@ async function syncNow(
   const drive = new GoogleDrive();
   // Whatever the sign-in's outcome, the upload is tried: without headers it ends at once.
   if (!signIn.isSignedIn()) await signInThenWait(signIn, context, SYNC_AFTER_SIGN_IN_MS, 'whatever the outcome');
-  await uploadFile({ p: platform(), drive, core }, entry);
+  await uploadFile({ p: platform(), drive, core, context }, entry);
 }
 
 export const detailsAction: ItemAction = {
