@@ -257,6 +257,24 @@ export function writeReminders(storageRoot: string, reminders: readonly StoredRe
   }
 }
 
+/**
+ * Schedules a reminder notification under each id on the host, as a save does for its record
+ * (`notificationId`), far in the future so that none fires during the test.
+ */
+export async function scheduleReminderNotifications(host: TestHost, ids: readonly number[]): Promise<void> {
+  for (const id of ids) {
+    const res = await fetch(`${host.running.origin}/api/notifications/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-pellan-token': host.running.token },
+      body: JSON.stringify({
+        content: { id, channelKey: 'reminder', title: `reminder ${id}`, body: '', layout: 'inbox', createdDate: '2030-01-01 00:00:00.000', displayOnForeground: true, displayOnBackground: true },
+        schedule: { kind: 'date', year: 2099, month: 1, day: 1, hour: 9, minute: 0, second: 0, millisecond: 0, timeZone: 'UTC', allowWhileIdle: false, repeats: false },
+      }),
+    });
+    if (!res.ok) throw new Error(`scheduling notification ${id} failed: ${res.status} ${await res.text()}`);
+  }
+}
+
 /** The absolute app path of an item below the media folder. */
 export function mediaPath(rel: string): string {
   return `/storage/emulated/0/${MEDIA.join('/')}/${rel}`;

@@ -78,15 +78,26 @@ test('entering a folder and coming back with the back arrow', async ({ storage, 
   await expect(page.getByRole('button', { name: 'Open drawer' })).toBeVisible();
 });
 
-test('a folder named media deep in the tree has the drawer button', async ({ storage, openApp }) => {
-  await storage.file('deep/media/inside.txt', 3);
+test('a folder named media below the top is an ordinary folder: back goes up from it', async ({ storage, openApp }) => {
+  await storage.file('Work/media/inside.txt', 3);
   const page = await openApp();
-  await item(page, 'deep').click();
-  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await item(page, 'Work').click();
   await item(page, 'media').click();
   await expect(item(page, 'inside.txt')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open drawer' })).toHaveCount(0);
+  // The phone's back goes up instead of offering to close the app.
+  await page.keyboard.press('Escape');
+  await expect(item(page, 'media')).toBeVisible();
+  await expect(appBar(page).getByText('Work', { exact: true })).toBeVisible();
+  await expect(page.getByText(/time to exit app/)).toHaveCount(0);
+  // Into it again, and up with the bar's back arrow to the top.
+  await item(page, 'media').click();
+  await expect(item(page, 'inside.txt')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(item(page, 'media')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(item(page, 'Work')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Open drawer' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 });
 
 test('a folder named "Pellan Notes" is titled in centred lettering', async ({ storage, openApp }) => {

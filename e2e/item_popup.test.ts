@@ -12,6 +12,7 @@ import {
   openDrawer,
   openReminderList,
   pickMoment,
+  scheduleReminderNotifications,
   signInFromDrawer,
   test,
   writeReminders,
@@ -293,13 +294,22 @@ test.describe('on a page clock at the year\'s end', () => {
 });
 
 test.describe('delete', () => {
-  test('of a folder: the question, everything in it gone, reminders inside it kept', async ({ storage, openApp }) => {
+  test('of a folder: the question, everything in it gone with its reminders and their notifications', async ({ storage, host, openApp, browser }) => {
     await storage.file('Work/a.txt', 1024);
+    await storage.file('Workshop/b.txt', 1);
     writeReminders(storage.root, [
-      { fileName: 'Work', filePath: mediaPath('Work'), title: 'Tidy', dateTime: '25-12-2030 | 9:05 PM', isFile: 0 },
-      { fileName: 'a.txt', filePath: mediaPath('Work/a.txt'), title: 'Inside', dateTime: '25-12-2030 | 9:05 PM', isFile: 1 },
+      { fileName: 'Work', filePath: mediaPath('Work'), title: 'Tidy', dateTime: '25-12-2030 | 9:05 PM', isFile: 0, notificationId: '3201' },
+      { fileName: 'a.txt', filePath: mediaPath('Work/a.txt'), title: 'Inside', dateTime: '25-12-2030 | 9:05 PM', isFile: 1, notificationId: '3202' },
+      // A folder whose name only begins like the deleted one's.
+      { fileName: 'b.txt', filePath: mediaPath('Workshop/b.txt'), title: 'Kept', dateTime: '25-12-2030 | 9:05 PM', isFile: 1, notificationId: '3203' },
     ]);
+    await scheduleReminderNotifications(host, [3201, 3202, 3203]);
     const page = await openApp();
+    const widgetContext = await browser.newContext();
+    const widget = await widgetContext.newPage();
+    await widget.goto(`${host.running.origin}/widget?token=${host.running.token}`);
+    await expect(widget.getByRole('listitem')).toHaveCount(3);
+
     await choose(page, 'Work', 'Delete');
     const dialog = page.getByRole('dialog', { name: 'Delete' });
     await expect(dialog).toContainText('Do you want to delete the folder: Work?');
@@ -309,11 +319,16 @@ test.describe('delete', () => {
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByText('Work  Deleted successfully')).toBeVisible();
-    await expect(item(page, 'Work')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Item menu, Work', exact: true })).toHaveCount(0);
     await expect(fsp.access(onDisk(storage.root, 'Work'))).rejects.toThrow();
+    // The widget follows once every reminder below the folder is gone.
+    await expect(widget.getByRole('listitem')).toHaveText([/Kept/]);
+    await widgetContext.close();
+    expect(host.running.scheduledNotificationIds()).toEqual([3203]);
     await openReminderList(page);
+    await expect(card(page, 'Kept')).toBeVisible();
     await expect(card(page, 'Tidy')).toHaveCount(0);
-    await expect(card(page, 'Inside')).toBeVisible();
+    await expect(card(page, 'Inside')).toHaveCount(0);
   });
 
   test('of a link file: asked about its title part, its reminders removed', async ({ storage, openApp }) => {
@@ -396,5 +411,105 @@ test.describe('Sync Now', () => {
     await page.waitForTimeout(2500);
     expect(host.emulators!.drive.control.listFiles()).toEqual([]);
     await expect(page.getByText('notes.txt uploaded on drive')).toHaveCount(0);
+  });
+});
+
+test.describe('same-named items in two folders: each keeps its own reminder', () => {
+  const holder = (page: Page, name: string) => page.locator('.grid-tile, .list-row').filter({ has: item(page, name) });
+  const enter = async (page: Page, ...folders: string[]) => {
+    for (const f of folders) await item(page, f).click();
+  };
+  const up = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
+
+  test('a delete in one folder leaves the reminder and notification of the other', async ({ storage, host, openApp }) => {
+    await storage.file('X/dup.txt', 1);
+    await storage.file('Y/dup.txt', 2);
+    writeReminders(storage.root, [
+      { fileName: 'dup.txt', filePath: mediaPath('X/dup.txt'), title: 'Keep X', dateTime: '25-12-2030 | 9:05 PM', isFile: 1, notificationId: '3001' },
+      { fileName: 'dup.txt', filePath: mediaPath('Y/dup.txt'), title: 'Drop Y', dateTime: '26-12-2030 | 9:05 PM', isFile: 1, notificationId: '3002' },
+    ]);
+    await scheduleReminderNotifications(host, [3001, 3002]);
+    const page = await openApp();
+    await enter(page, 'Y');
+    await expect(holder(page, 'dup.txt')).toContainText('26-12-2030');
+    await choose(page, 'dup.txt', 'Delete');
+    await page.getByRole('dialog', { name: 'Delete' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('dup.txt  Deleted successfully')).toBeVisible();
+    await expect(item(page, 'dup.txt')).toHaveCount(0);
+    await expect.poll(() => host.running.scheduledNotificationIds()).not.toContain(3002);
+    await up(page);
+    await openReminderList(page);
+    await expect(card(page, 'Keep X')).toBeVisible();
+    await expect(card(page, 'Drop Y')).toHaveCount(0);
+    expect(host.running.scheduledNotificationIds()).toEqual([3001]);
+  });
+
+  for (const view of ['List', 'Grid'] as const) {
+    test(`in the ${view.toLowerCase()}, a file shows only its own reminder; its rename leaves the other's`, async ({ storage, openApp }) => {
+      await storage.file('Work/plan.txt', 1);
+      await storage.file('Work/own.txt', 1);
+      await storage.file('Other/plan.txt', 2);
+      writeReminders(storage.root, [
+        { fileName: 'plan.txt', filePath: mediaPath('Other/plan.txt'), title: 'Other plan', dateTime: '25-12-2030 | 9:05 PM', isFile: 1 },
+        { fileName: 'own.txt', filePath: mediaPath('Work/own.txt'), title: 'Own', dateTime: '26-12-2030 | 9:05 PM', isFile: 1 },
+      ]);
+      const page = await openApp();
+      if (view === 'Grid') await page.getByRole('button', { name: 'Grid view' }).click();
+      await enter(page, 'Work');
+      // Once a reminder of this folder shows, the lookups have run.
+      await expect(holder(page, 'own.txt')).toHaveAttribute('data-has-reminder', 'true');
+      await expect(holder(page, 'plan.txt')).toHaveAttribute('data-has-reminder', 'false');
+      await expect(holder(page, 'plan.txt')).not.toContainText('25-12-2030');
+      await openMenu(page, 'plan.txt');
+      await expect(page.locator('ion-popover ion-item')).toHaveText(['Rename', 'Delete', 'Set Reminder', 'Details']);
+      await page.locator('ion-popover ion-item', { hasText: 'Rename' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Rename!' });
+      await expect(dialog.getByRole('textbox', { name: 'File' })).toBeFocused();
+      await dialog.getByRole('textbox', { name: 'File' }).fill('plan2.txt');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(item(page, 'plan2.txt')).toBeVisible();
+      await expect(holder(page, 'plan2.txt')).toHaveAttribute('data-has-reminder', 'false');
+
+      await up(page);
+      await enter(page, 'Other');
+      await expect(holder(page, 'plan.txt')).toHaveAttribute('data-has-reminder', 'true');
+      if (view === 'List') await expect(holder(page, 'plan.txt')).toContainText('25-12-2030');
+      await choose(page, 'plan.txt', 'Edit Reminder');
+      await expect(field(page, 'Title')).toHaveValue('Other plan');
+    });
+  }
+
+  test('a folder rename takes the reminders below it along, and none of a folder whose name only begins like it', async ({ storage, openApp }) => {
+    await storage.file('Work/a.txt', 1);
+    await storage.file('Workshop/a.txt', 1);
+    await storage.file('Other/a.txt', 1);
+    await storage.file('Other/b.txt', 1);
+    writeReminders(storage.root, [
+      { fileName: 'b.txt', filePath: mediaPath('Other/b.txt'), title: 'Mark', dateTime: '05-06-2031 | 9:05 PM', isFile: 1 },
+      { fileName: 'a.txt', filePath: mediaPath('Work/a.txt'), title: 'Inside', dateTime: '01-02-2031 | 9:05 PM', isFile: 1 },
+      { fileName: 'a.txt', filePath: mediaPath('Workshop/a.txt'), title: 'Shop', dateTime: '03-04-2031 | 9:05 PM', isFile: 1 },
+    ]);
+    const page = await openApp();
+    await choose(page, 'Work', 'Rename');
+    const dialog = page.getByRole('dialog', { name: 'Rename!' });
+    await expect(dialog.getByRole('textbox', { name: 'Folder' })).toBeFocused();
+    await dialog.getByRole('textbox', { name: 'Folder' }).fill('Jobs');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(item(page, 'Jobs')).toBeVisible();
+
+    await enter(page, 'Jobs');
+    await expect(holder(page, 'a.txt')).toContainText('01-02-2031');
+    await choose(page, 'a.txt', 'Edit Reminder');
+    await expect(field(page, 'Title')).toHaveValue('Inside');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(field(page, 'Title')).toHaveCount(0);
+    await up(page);
+    await enter(page, 'Workshop');
+    await expect(holder(page, 'a.txt')).toContainText('03-04-2031');
+    await up(page);
+    await enter(page, 'Other');
+    // Once a reminder of this folder shows, the lookups have run.
+    await expect(holder(page, 'b.txt')).toContainText('05-06-2031');
+    await expect(holder(page, 'a.txt')).toHaveAttribute('data-has-reminder', 'false');
   });
 });

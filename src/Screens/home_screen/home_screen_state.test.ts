@@ -24,7 +24,9 @@ const ROOT = '/storage/emulated/0/Pellan Notes';
 describe('app bar', () => {
   it.each([
     [MEDIA, 'drawer'],
-    [`${MEDIA}/trips/media`, 'drawer'],
+    [`${MEDIA}/trips/media`, 'back'],
+    [`${MEDIA}/media`, 'back'],
+    ['/elsewhere/media', 'back'],
     [`${MEDIA}/trips`, 'back'],
     [`${MEDIA}/Media`, 'back'],
     [`${MEDIA}/media2`, 'back'],
@@ -98,14 +100,10 @@ describe('back rule', () => {
     }
   });
 
-  it.each([`${MEDIA}/trips`, ROOT, '/'])('back on %s goes up and counts nothing', (path) => {
+  it.each([`${MEDIA}/trips`, `${MEDIA}/a/media`, `${MEDIA}/media`, ROOT, '/'])('back on %s goes up and counts nothing', (path) => {
     const counter = newBackPressCounter();
     for (let i = 0; i < 3; i++) expect(pressBack(path, counter)).toEqual({ kind: 'up' });
     expect(counter.count).toBe(0);
-  });
-
-  it('counts in a media folder deep in the tree', () => {
-    expect(pressBack(`${MEDIA}/a/media`, newBackPressCounter())).toEqual({ kind: 'toast', text: 'Press 2 time to exit app' });
   });
 });
 

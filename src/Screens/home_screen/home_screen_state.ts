@@ -1,6 +1,7 @@
 import { isFileSystemError, isUnreachable, type Entry } from '../../platform';
 import { nameOf } from '../../notifiers/core';
 import { TEXT_UNREACHABLE } from '../../Global/global_widgets';
+import { MEDIA_PATH } from '../../Global/paths';
 
 /** How a non-empty listing is shown; each start begins with the list. */
 export type View = 'List' | 'Grid';
@@ -9,9 +10,14 @@ export type View = 'List' | 'Grid';
 
 export type LeadingButton = 'drawer' | 'back';
 
-/** Any folder named "media", also one deep in the tree, gets the drawer button instead of back. */
+/** Only the media folder itself is the top: a folder of that name below it is an ordinary folder. */
+function isTopFolder(path: string): boolean {
+  return path === MEDIA_PATH;
+}
+
+/** The media folder gets the drawer button instead of back. */
 export function leadingButtonFor(path: string): LeadingButton {
-  return nameOf(path) === 'media' ? 'drawer' : 'back';
+  return isTopFolder(path) ? 'drawer' : 'back';
 }
 
 export interface AppBarTitle {
@@ -51,7 +57,7 @@ export function newBackPressCounter(): BackPressCounter {
 export type BackOutcome = { kind: 'exit' } | { kind: 'toast'; text: string } | { kind: 'up' };
 
 /**
- * The home screen's back rule. On a folder named "media" presses are counted for 1.5 s each
+ * The home screen's back rule. On the media folder presses are counted for 1.5 s each
  * and the press that finds the limit reached closes the app; anywhere else back goes up.
  * The scheduled decrement acts on the counter it was given, even after a redraw replaced it.
  */
@@ -60,7 +66,7 @@ export function pressBack(
   counter: BackPressCounter,
   schedule: (run: () => void, ms: number) => unknown = setTimeout,
 ): BackOutcome {
-  if (nameOf(path) !== 'media') return { kind: 'up' };
+  if (!isTopFolder(path)) return { kind: 'up' };
   if (counter.count >= BACK_PRESS_LIMIT) return { kind: 'exit' };
   const text = `Press ${BACK_PRESS_LIMIT - counter.count} time to exit app`;
   counter.count += 1;

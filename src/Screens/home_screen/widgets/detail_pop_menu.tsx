@@ -60,7 +60,7 @@ export function ItemMenuButton({
 /** What a view's items share with the menu. */
 export interface ItemMenuShared {
   utils: Directory_Utils;
-  /** The view's reminder lookup: the item's flag and the records its reminder actions use. */
+  /** The view's reminder lookup: the item's has-reminder flag. */
   lookup: ReminderLookup;
   driveFileName: readonly string[];
   /** The home screen's context: dialogs are shown on it. */
@@ -124,7 +124,6 @@ function Detail_Popup({
     index,
     utils,
     hasReminder: lookup.hasReminder(entry.path),
-    reminderList: lookup.list,
     driveFileName,
     context,
     core,

@@ -1,60 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import { NotificationFile } from '../../../Models/notification_file';
-import { matchKeyOf, reminderArea, ReminderLookup } from './reminder_lookup';
+import { reminderArea, ReminderLookup } from './reminder_lookup';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
-const rec = (fileName: string | null, dateTime = '25-12-2023 | 10:30 AM', title = 'T') =>
-  new NotificationFile(1, fileName, fileName === null ? null : `${MEDIA}/${fileName}`, title, '', dateTime, '1', 1, 0);
-
-describe('match key', () => {
-  it.each([
-    ['a plain file by its name', `${MEDIA}/report.pdf`, 'report.pdf'],
-    ['a folder by its name', `${MEDIA}/Tax`, 'Tax'],
-    ['a link file by its title part', `${MEDIA}/site£page^Docs.URL`, 'Docs.URL'],
-    ['a link file with carets in its link', `${MEDIA}/a^b^T.URL`, 'T.URL'],
-    ['a non-link name with a caret by its whole name', `${MEDIA}/x^y.txt`, 'x^y.txt'],
-  ])('%s', (_name, path, key) => {
-    expect(matchKeyOf(path)).toBe(key);
-  });
-});
+/** A record on the item at `rel` below the media folder, or on no item. */
+const rec = (rel: string | null, dateTime = '25-12-2023 | 10:30 AM', title = 'T') =>
+  new NotificationFile(1, rel === null ? null : rel.slice(rel.lastIndexOf('/') + 1), rel === null ? null : `${MEDIA}/${rel}`, title, '', dateTime, '1', 1, 0);
 
 describe('lookup', () => {
-  it('finds the first record of the key and keeps its dateTime under its fileName', () => {
+  it("finds the first record on the item's path and keeps its dateTime under that path", () => {
     const l = new ReminderLookup([rec('a.txt', 'first | 1:00 AM'), rec('report.pdf', '25-12-2023 | 9:05 PM'), rec('report.pdf', 'later | 2:00 AM')]);
     expect(l.lookUp(`${MEDIA}/report.pdf`)).toBe(1);
     expect(l.matchIndex).toBe(1);
-    expect([...l.map]).toEqual([['report.pdf', '25-12-2023 | 9:05 PM']]);
+    expect([...l.map]).toEqual([[`${MEDIA}/report.pdf`, '25-12-2023 | 9:05 PM']]);
     expect(l.hasReminder(`${MEDIA}/report.pdf`)).toBe(true);
     expect(l.hasReminder(`${MEDIA}/a.txt`)).toBe(false);
   });
 
-  it('a record without a fileName matches nothing, not even an item named "null"', () => {
-    const l = new ReminderLookup([rec(null)]);
+  it('a same-named item of another folder has no reminder, neither looked up nor after the other was', () => {
+    const l = new ReminderLookup([rec('Other/plan.txt')]);
+    expect(l.lookUp(`${MEDIA}/Work/plan.txt`)).toBe(-1);
+    expect(l.lookUp(`${MEDIA}/Other/plan.txt`)).toBe(0);
+    // The list's map outlives a change of folder: what it holds must not carry over by name.
+    expect(l.hasReminder(`${MEDIA}/Work/plan.txt`)).toBe(false);
+    expect(l.areaFor(`${MEDIA}/Work/plan.txt`)).toBeNull();
+    expect(l.areaFor(`${MEDIA}/Other/plan.txt`)).toEqual(reminderArea('25-12-2023 | 10:30 AM'));
+  });
+
+  it('a record without a path matches nothing, not even an item named "null"', () => {
+    const l = new ReminderLookup([rec(null), new NotificationFile(2, 'plan.txt', null, 'T', '', 'x | 1:00 AM', '2', 1, 0)]);
     expect(l.lookUp(`${MEDIA}/null`)).toBe(-1);
+    expect(l.lookUp(`${MEDIA}/plan.txt`)).toBe(-1);
     expect(l.map.size).toBe(0);
   });
 
-  it('two link files with the same title both match a reminder on that title', () => {
-    const l = new ReminderLookup([rec('T.URL')]);
+  it('of two link files with the same title only the one the reminder was set on has it', () => {
+    const l = new ReminderLookup([rec('a^T.URL')]);
+    expect(l.lookUp(`${MEDIA}/b^T.URL`)).toBe(-1);
     expect(l.lookUp(`${MEDIA}/a^T.URL`)).toBe(0);
-    expect(l.lookUp(`${MEDIA}/b^T.URL`)).toBe(0);
     expect(l.hasReminder(`${MEDIA}/a^T.URL`)).toBe(true);
-    expect(l.hasReminder(`${MEDIA}/b^T.URL`)).toBe(true);
+    expect(l.hasReminder(`${MEDIA}/b^T.URL`)).toBe(false);
   });
 
-  it('a link file does not match a reminder named by its whole encoded name', () => {
-    const l = new ReminderLookup([rec('site£page^Docs.URL')]);
-    expect(l.lookUp(`${MEDIA}/site£page^Docs.URL`)).toBe(-1);
-    expect(l.areaFor(`${MEDIA}/site£page^Docs.URL`)).toBeNull();
-  });
-
-  it('the has-reminder flag tries the text after the last "^" for every item', () => {
+  it('an item whose name ends like the name of a reminder\'s item after a "^" has none', () => {
     const l = new ReminderLookup([rec('y.txt')]);
     l.lookUp(`${MEDIA}/y.txt`);
-    expect(l.hasReminder(`${MEDIA}/x^y.txt`)).toBe(true);
-    // The area takes only the item's own key, so that item shows none.
+    l.lookUp(`${MEDIA}/x^y.txt`);
+    expect(l.hasReminder(`${MEDIA}/x^y.txt`)).toBe(false);
     expect(l.areaFor(`${MEDIA}/x^y.txt`)).toBeNull();
-    expect(l.areaFor(`${MEDIA}/y.txt`)).toEqual(reminderArea('25-12-2023 | 10:30 AM'));
   });
 
   it('tells its items only when the match index changes', () => {

@@ -1,21 +1,9 @@
 import type { NotificationFile } from '../../../Models/notification_file';
-import { nameOf } from '../../../notifiers/core';
 import { dayLetters, timePart } from '../../reminder_screen/reminder_rules';
-import { decodeLinkName, isLinkFile } from './link_file';
+import { isReminderOn } from './item_menu/item_reminders';
 
 /** How long after an item is built its reminder is looked up. */
 export const REMINDER_LOOKUP_DELAY_MS = 100;
-
-/** What a reminder record names its item by: a link file's title part, any other item's name. */
-export function matchKeyOf(path: string): string {
-  const name = nameOf(path);
-  return isLinkFile(path) ? decodeLinkName(name).titlePart : name;
-}
-
-/** The text after the last "^" of a name (the whole name when it has none). */
-function afterLastCaret(name: string): string {
-  return name.slice(name.lastIndexOf('^') + 1);
-}
 
 /**
  * The reminder map and match index an item view shares among its items. Each item looks its
@@ -25,7 +13,7 @@ function afterLastCaret(name: string): string {
 export class ReminderLookup {
   /** The records the lookups search; replaced when a read completes. */
   list: readonly NotificationFile[];
-  /** fileName of a matched record to its dateTime text. */
+  /** filePath of a matched record to its dateTime text. */
   readonly map = new Map<string, string>();
   // No valid position at first, so the first lookup always tells the items.
   private index: number | null = null;
@@ -64,28 +52,22 @@ export class ReminderLookup {
     for (const l of [...this.listeners]) l();
   }
 
-  /** One item's lookup: the first record named by its match key; a record without a fileName matches nothing. */
+  /** One item's lookup: the first record on the item's path; a record without a path matches nothing. */
   lookUp(path: string): number {
-    const key = matchKeyOf(path);
-    const i = this.list.findIndex((r) => r.fileName != null && r.fileName === key);
+    const i = this.list.findIndex((r) => isReminderOn(r, path));
     this.setIndex(i);
-    if (i >= 0) {
-      const r = this.list[i]!;
-      this.map.set(r.fileName!, r.dateTime);
-    }
+    if (i >= 0) this.map.set(path, this.list[i]!.dateTime);
     return i;
   }
 
-  /** The popup's has-reminder flag: the map holds the item's name or the text after its last "^". */
+  /** The popup's has-reminder flag: the map holds the item's path. */
   hasReminder(path: string): boolean {
-    const name = nameOf(path);
-    return this.map.has(name) || this.map.has(afterLastCaret(name));
+    return this.map.has(path);
   }
 
   /** What the list view's reminder area shows for an item; null for an empty area. */
   areaFor(path: string): ReminderArea | null {
-    if (!this.hasReminder(path)) return null;
-    const dateTime = this.map.get(matchKeyOf(path));
+    const dateTime = this.map.get(path);
     return dateTime === undefined ? null : reminderArea(dateTime);
   }
 }

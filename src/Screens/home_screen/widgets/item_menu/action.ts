@@ -1,6 +1,5 @@
 import type { Entry } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
-import type { NotificationFile } from '../../../../Models/notification_file';
 import type { CoreNotifier } from '../../../../notifiers/core';
 import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
 import type { ScreenContext } from '../../../../Global/global_widgets';
@@ -13,7 +12,6 @@ export interface ItemInputs {
   index: number;
   utils: Directory_Utils;
   hasReminder: boolean;
-  reminderList: readonly NotificationFile[];
   driveFileName: readonly string[];
   /** The home screen's context: dialogs are shown on it. */
   context: ScreenContext;

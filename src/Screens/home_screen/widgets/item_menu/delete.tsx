@@ -1,7 +1,6 @@
 import { trashOutline } from 'ionicons/icons';
 import { isUnreachable, platform, type Entry } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
-import type { NotificationFile } from '../../../../Models/notification_file';
 import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
 import { dialogeMessageBox, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../../../Global/global_widgets';
 import { DialogButtons } from '../../dialog_fields';
@@ -19,7 +18,6 @@ async function remove(
   entry: Entry,
   sizeText: string,
   db: DB,
-  reminderList: readonly NotificationFile[],
 ): Promise<void> {
   const p = platform();
   const link = isLinkFile(entry.path);
@@ -42,7 +40,7 @@ async function remove(
   const log = (line: string) => p.log.debug(line);
   // A failed delete says nothing here, and the reminders of what is still there stay; only a
   // device out of reach is told, as nothing can be known of the item then.
-  await afterDelete(p, db, reminderList, entry.path, () => toast(`${shown}  Deleted successfully`), log).catch((e: unknown) => {
+  await afterDelete(p, db, entry.path, () => toast(`${shown}  Deleted successfully`), log).catch((e: unknown) => {
     log(`delete follow-up failed -> ${String(e)}`);
     if (isUnreachable(e)) showNoticeBanner(context, TEXT_UNREACHABLE);
   });
@@ -52,8 +50,8 @@ export const deleteAction: ItemAction = {
   id: 'delete',
   label: () => 'Delete',
   icon: trashOutline,
-  run: async ({ core, context, entry, utils, db, reminderList }) => {
+  run: async ({ core, context, entry, utils, db }) => {
     await nextFrame();
-    await remove(core, context, entry, await sizeTextOf(entry, utils), db, reminderList);
+    await remove(core, context, entry, await sizeTextOf(entry, utils), db);
   },
 };

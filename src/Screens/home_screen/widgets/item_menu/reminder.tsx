@@ -21,11 +21,9 @@ async function setReminder({ entry, core }: ItemMenuItem): Promise<void> {
   ));
 }
 
-async function editReminder({ entry, reminderList, db }: ItemMenuItem): Promise<void> {
-  const r = reminderFor(reminderList, entry.path);
-  if (!r?.fileName) return;
-  const [x] = await db.getNotificationFileNameData(r.fileName);
-  // Several records of one name: the first one read is edited.
+async function editReminder({ entry, db }: ItemMenuItem): Promise<void> {
+  // Read now: the editor opens on the record as it is stored. Several on one item: the first.
+  const x = reminderFor(await db.getAllNotificationFileData(), entry.path);
   if (!x) return;
   await navigation.push(() => <ReminderEditorOn record={x} />);
 }

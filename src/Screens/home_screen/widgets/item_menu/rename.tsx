@@ -1,7 +1,6 @@
 import { createOutline } from 'ionicons/icons';
 import { platform, type Entry } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
-import type { NotificationFile } from '../../../../Models/notification_file';
 import type { CoreNotifier } from '../../../../notifiers/core';
 import { dialogeMessageBox, type ScreenContext } from '../../../../Global/global_widgets';
 import { newTextField, type TextField } from '../../create_dialogs_logic';
@@ -29,7 +28,6 @@ async function rename(
   context: ScreenContext,
   entry: Entry,
   db: DB,
-  reminderList: readonly NotificationFile[],
   fields: RenameFieldsHeld,
 ): Promise<void> {
   const p = platform();
@@ -85,7 +83,7 @@ async function rename(
   await nextFrame();
   const oldPath = entry.path;
   const log = (line: string) => p.log.debug(line);
-  void renameAndFollow(core, p, db, reminderList, oldPath, newPath, context, log).catch((e: unknown) =>
+  void renameAndFollow(core, p, db, oldPath, newPath, context, log).catch((e: unknown) =>
     log(`rename follow-up failed -> ${String(e)}`),
   );
   core.reload();
@@ -100,5 +98,5 @@ export const renameAction: ItemAction = {
   label: () => 'Rename',
   icon: createOutline,
   // The fields are filled at once; the dialog waits for the menu to be gone.
-  run: ({ core, context, entry, db, reminderList, renameFields }) => rename(core, context, entry, db, reminderList, renameFields),
+  run: ({ core, context, entry, db, renameFields }) => rename(core, context, entry, db, renameFields),
 };

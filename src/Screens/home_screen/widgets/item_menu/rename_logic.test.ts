@@ -3,6 +3,7 @@ import { openReminderStore, record, type ReminderStore } from '../../../../../ho
 import { messages } from '../../../../Global/messages/store';
 import { CoreNotifier } from '../../../../notifiers/core';
 import { FileSystemError, UNREACHABLE } from '../../../../platform';
+import { NotificationFile } from '../../../../Models/notification_file';
 import { afterRename, renameAndFollow, renameFields, renameTarget, updateNotificationFile } from './rename_logic';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
@@ -49,47 +50,74 @@ describe('updateNotificationFile', () => {
 
   it.each([
     {
-      what: 'a file, with a same-named file in another folder',
+      what: 'a file, not a same-named file of another folder',
       stored: [record('plan.txt', `${MEDIA}/plan.txt`), record('plan.txt', `${MEDIA}/Other/plan.txt`), record('keep.txt', `${MEDIA}/keep.txt`)],
       oldPath: `${MEDIA}/plan.txt`,
       newPath: `${MEDIA}/goal.txt`,
       after: [
         ['goal.txt', `${MEDIA}/goal.txt`],
-        ['goal.txt', `${MEDIA}/goal.txt`],
+        ['plan.txt', `${MEDIA}/Other/plan.txt`],
         ['keep.txt', `${MEDIA}/keep.txt`],
       ],
     },
     {
-      what: 'a link file by its title part',
-      stored: [record('Docs.URL', `${MEDIA}/site£page^Docs.URL`)],
+      what: 'a link file by its path, not another of the same title',
+      stored: [record('Docs.URL', `${MEDIA}/site£page^Docs.URL`), record('Docs.URL', `${MEDIA}/other^Docs.URL`)],
       oldPath: `${MEDIA}/site£page^Docs.URL`,
       newPath: `${MEDIA}/site£page2^Notes.URL`,
-      after: [['Notes.URL', `${MEDIA}/site£page2^Notes.URL`]],
+      after: [
+        ['Notes.URL', `${MEDIA}/site£page2^Notes.URL`],
+        ['Docs.URL', `${MEDIA}/other^Docs.URL`],
+      ],
     },
     {
-      what: 'a name holding "^" by the text after its last "^"',
-      stored: [record('b.txt', `${MEDIA}/a^b.txt`)],
-      oldPath: `${MEDIA}/a^b.txt`,
-      newPath: `${MEDIA}/c.txt`,
-      after: [['c.txt', `${MEDIA}/c.txt`]],
+      what: 'a folder with everything below it, not a folder its name begins',
+      stored: [
+        record('Work', `${MEDIA}/Work`),
+        record('a.txt', `${MEDIA}/Work/a.txt`),
+        record('b.txt', `${MEDIA}/Work/deep/b.txt`),
+        record('c.txt', `${MEDIA}/Workshop/c.txt`),
+        record('Work', `${MEDIA}/Other/Work`),
+      ],
+      oldPath: `${MEDIA}/Work`,
+      newPath: `${MEDIA}/Jobs`,
+      after: [
+        ['Jobs', `${MEDIA}/Jobs`],
+        ['a.txt', `${MEDIA}/Jobs/a.txt`],
+        ['b.txt', `${MEDIA}/Jobs/deep/b.txt`],
+        ['c.txt', `${MEDIA}/Workshop/c.txt`],
+        ['Work', `${MEDIA}/Other/Work`],
+      ],
     },
     {
-      what: 'nothing when no record names the item',
-      stored: [record('keep.txt', `${MEDIA}/keep.txt`)],
+      what: 'nothing when no record is on the item',
+      stored: [record('keep.txt', `${MEDIA}/keep.txt`), new NotificationFile(null, null, null, 'Call', '', '25-12-2023 | 9:05 PM', '8', null, 0)],
       oldPath: `${MEDIA}/plan.txt`,
       newPath: `${MEDIA}/goal.txt`,
-      after: [['keep.txt', `${MEDIA}/keep.txt`]],
+      after: [
+        ['keep.txt', `${MEDIA}/keep.txt`],
+        [null, null],
+      ],
     },
   ])('re-points $what', async ({ stored, oldPath, newPath, after }) => {
     for (const r of stored) await store.db.insertNotificationFileData(r);
     const list = await store.db.getAllNotificationFileData();
-    await updateNotificationFile(store.db, list, oldPath, newPath);
+    const moved = after.filter(([, path], i) => path !== list[i]!.filePath).length;
+    expect(await updateNotificationFile(store.db, oldPath, newPath)).toBe(moved);
     const now = await store.db.getAllNotificationFileData();
     expect(now.map((r) => [r.fileName, r.filePath])).toEqual(after);
     // Everything but the name and path is kept as it was.
     expect(now.map((r) => [r.fileId, r.title, r.description, r.dateTime, r.notificationId, r.isFile, r.isComplete])).toEqual(
       list.map((r) => [r.fileId, r.title, r.description, r.dateTime, r.notificationId, r.isFile, r.isComplete]),
     );
+  });
+
+  it('re-points what the store holds now, not what a view read earlier', async () => {
+    await store.remind('plan.txt', `${MEDIA}/plan.txt`, '5');
+    const [r] = await store.db.getAllNotificationFileData();
+    await store.db.updateNotificationFileData(new NotificationFile(r!.fileId, r!.fileName, r!.filePath, 'Edited', r!.description, r!.dateTime, '6', r!.isFile, r!.isComplete));
+    await updateNotificationFile(store.db, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`);
+    expect((await store.db.getAllNotificationFileData()).map((x) => [x.title, x.notificationId, x.filePath])).toEqual([['Edited', '6', `${MEDIA}/goal.txt`]]);
   });
 });
 
@@ -103,8 +131,7 @@ describe('after the rename', () => {
   ])('the reminders follow $what only when it really happened', async ({ exists, followed }) => {
     for (const rel of exists) await store.make(rel);
     await store.remind('plan.txt', `${MEDIA}/plan.txt`, '5');
-    const list = await store.db.getAllNotificationFileData();
-    expect(await afterRename(store.p, store.db, list, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`)).toBe(followed);
+    expect(await afterRename(store.p, store.db, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`)).toBe(followed ? 1 : null);
     expect(await store.storedNames()).toEqual([followed ? 'goal.txt 5' : 'plan.txt 5']);
   });
 
@@ -128,22 +155,23 @@ describe('after the rename', () => {
       await store.make('plan.txt');
       for (let i = 0; i < 3; i++) await store.remind('plan.txt', `${MEDIA}/plan.txt`, String(10 + i));
       const core = model();
-      await renameAndFollow(core, store.p, store.db, await store.db.getAllNotificationFileData(), `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
+      await renameAndFollow(core, store.p, store.db, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
       expect(core.drawn).toHaveLength(1);
       expect(new Set(await core.drawn[0]!)).toEqual(new Set(Array.from({ length: 3 }, (_, i) => `goal.txt ${10 + i}`)));
     });
 
     it.each([
-      { what: 'no reminder names the item', files: ['plan.txt'], reminder: 'keep.txt' },
+      { what: 'no reminder is on the item', files: ['plan.txt'], reminder: 'keep.txt' },
+      { what: 'only a same-named item of another folder has one', files: ['plan.txt'], reminder: 'Other/plan.txt' },
       { what: 'the rename did not happen', files: ['plan.txt', 'goal.txt'], reminder: 'plan.txt' },
     ])('draws nothing more when $what', async ({ files, reminder }) => {
       for (const f of files) await store.make(f);
-      await store.remind(reminder, `${MEDIA}/${reminder}`, '5');
+      await store.remind(reminder.slice(reminder.lastIndexOf('/') + 1), `${MEDIA}/${reminder}`, '5');
       const core = model();
       // A taken name: the real file system refuses to replace it, as the device does.
-      await renameAndFollow(core, store.p, store.db, await store.db.getAllNotificationFileData(), `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
+      await renameAndFollow(core, store.p, store.db, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
       expect(core.drawn).toEqual([]);
-      expect(await store.storedNames()).toEqual([`${reminder} 5`]);
+      expect((await store.db.getAllNotificationFileData()).map((r) => r.filePath)).toEqual([`${MEDIA}/${reminder}`]);
     });
 
     it.each([
@@ -163,7 +191,7 @@ describe('after the rename', () => {
       const context = messages.newContext();
       const detach = messages.attach(context);
       try {
-        await renameAndFollow(core, store.p, store.db, [], `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, context).catch(() => undefined);
+        await renameAndFollow(core, store.p, store.db, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, context).catch(() => undefined);
         expect(messages.getSnapshot().layers.flatMap((l) => (l.kind === 'banner' && l.context === context ? [l.spec.message] : []))).toEqual(banners);
       } finally {
         detach();

@@ -1,12 +1,12 @@
 import type { Platform } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
-import { NotificationFile } from '../../../../Models/notification_file';
+import type { NotificationFile } from '../../../../Models/notification_file';
 import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
 import { showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../../../Global/global_widgets';
 import { decodeLinkName, encodeLinkName, isLinkFile } from '../link_file';
 import { NAME_HAS_SLASH } from '../../create_dialogs_logic';
 import { folderPathOf } from './details_logic';
-import { reminderNameOf, renameTouched } from './item_reminders';
+import { repointed, touchedBy } from './item_reminders';
 
 type Log = (line: string) => void;
 
@@ -14,34 +14,24 @@ type Log = (line: string) => void;
 export const NAME_TAKEN = 'Name already exist';
 
 /**
- * Re-points every stored record named like a touched record to the new name and path.
- * Resolves once every write has ended; failed reads or writes are logged and skipped.
+ * Re-points the stored reminders of the item and of everything below it to the new path, read
+ * from the store now so that nothing written since the view was drawn is put back. Resolves
+ * with how many were re-pointed, once every write has ended; a failed read or write is logged and skipped.
  */
-export async function updateNotificationFile(
-  db: DB,
-  reminders: readonly NotificationFile[],
-  oldPath: string,
-  newPath: string,
-  log: Log = () => undefined,
-): Promise<void> {
-  const fileName = reminderNameOf(newPath);
-  const writes: Promise<unknown>[] = [];
-  for (const r of renameTouched(reminders, oldPath)) {
-    writes.push(
-      db.getNotificationFileNameData(r.fileName!).then((stored) =>
-        Promise.all(
-          stored.map((x) =>
-            db
-              .updateNotificationFileData(
-                new NotificationFile(x.fileId, fileName, newPath, x.title, x.description, x.dateTime, x.notificationId, x.isFile, x.isComplete),
-              )
-              .catch((e: unknown) => log(`reminder update error -> ${String(e)}`)),
-          ),
-        ),
-      ).catch((e: unknown) => log(`reminder read error -> ${String(e)}`)),
-    );
+export async function updateNotificationFile(db: DB, oldPath: string, newPath: string, log: Log = () => undefined): Promise<number> {
+  let touched: NotificationFile[];
+  try {
+    touched = touchedBy(await db.getAllNotificationFileData(), oldPath);
+  } catch (e) {
+    log(`reminder read error -> ${String(e)}`);
+    return 0;
   }
-  await Promise.all(writes);
+  await Promise.all(
+    touched.map((r) =>
+      db.updateNotificationFileData(repointed(r, oldPath, newPath)).catch((e: unknown) => log(`reminder update error -> ${String(e)}`)),
+    ),
+  );
+  return touched.length;
 }
 
 export interface RenameFields {
@@ -87,20 +77,13 @@ export function renameTarget(path: string, name: string, link: string): RenameCh
 
 /**
  * After the rename was attempted: the reminders follow only when the item really has its new
- * name (the new path is there and the old one is gone). Resolves with whether they followed.
+ * name (the new path is there and the old one is gone). Resolves with how many followed, or
+ * null when the rename did not happen.
  */
-export async function afterRename(
-  p: Platform,
-  db: DB,
-  reminders: readonly NotificationFile[],
-  oldPath: string,
-  newPath: string,
-  log: Log = () => undefined,
-): Promise<boolean> {
-  if (newPath === oldPath) return false;
-  if ((await p.fs.kind(newPath)) === null || (await p.fs.kind(oldPath)) !== null) return false;
-  await updateNotificationFile(db, reminders, oldPath, newPath, log);
-  return true;
+export async function afterRename(p: Platform, db: DB, oldPath: string, newPath: string, log: Log = () => undefined): Promise<number | null> {
+  if (newPath === oldPath) return null;
+  if ((await p.fs.kind(newPath)) === null || (await p.fs.kind(oldPath)) !== null) return null;
+  return updateNotificationFile(db, oldPath, newPath, log);
 }
 
 /**
@@ -113,7 +96,6 @@ export async function renameAndFollow(
   core: Pick<CoreNotifier, 'rename' | 'reload'>,
   p: Platform,
   db: DB,
-  reminders: readonly NotificationFile[],
   oldPath: string,
   newPath: string,
   context: ScreenContext,
@@ -122,6 +104,5 @@ export async function renameAndFollow(
   const outcome = await core.rename(oldPath, newPath);
   if (outcome === 'refused') showNoticeBanner(context, NAME_TAKEN);
   else if (outcome === 'unreachable') showNoticeBanner(context, TEXT_UNREACHABLE);
-  const touched = renameTouched(reminders, oldPath).length > 0;
-  if ((await afterRename(p, db, reminders, oldPath, newPath, log)) && touched) core.reload();
+  if (((await afterRename(p, db, oldPath, newPath, log)) ?? 0) > 0) core.reload();
 }
