@@ -247,6 +247,23 @@ test('a link file written before links were escaped reads as it always did', asy
   await expect.poll(() => opened).toEqual(['https://example.com/a%20b:1']);
 });
 
+test('a link with "^" keeps it: shown, opened and offered for rename as typed', async ({ storage, openApp, context }) => {
+  const opened = await browserOpens(context);
+  const page = await openApp();
+  await createLink(page, 'Caret', 'example.com/a^b/p');
+  await expect.poll(() => onDisk(storage)).toEqual(['example.com£a%5Eb£p^Caret.URL']);
+  const row = page.getByRole('button', { name: /^Caret Web link/ });
+  await expect(row).toHaveText('Caretexample.com/a^b/p');
+  await row.click();
+  await expect.poll(() => opened.map(decodeURI)).toEqual(['https://example.com/a^b/p']);
+
+  await page.locator('.list-row').filter({ has: row }).getByRole('button', { name: 'Item menu' }).click();
+  await page.locator('ion-popover ion-item', { hasText: 'Rename' }).click();
+  const rename = dialog(page, 'Rename!');
+  await expect(rename.getByRole('textbox', { name: 'URL', exact: true })).toHaveValue('example.com/a^b/p');
+  await expect(rename.getByRole('textbox', { name: 'URL Title' })).toHaveValue('Caret');
+});
+
 test('a pasted address with its scheme opens as typed', async ({ storage, openApp, context }) => {
   const opened = await browserOpens(context);
   const page = await openApp();
