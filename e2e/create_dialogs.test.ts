@@ -1,7 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, type Storage } from './fixtures';
+import { createStorageFs } from '../host/services/fs';
+import { expect, openAppAt, test, trackHostRequests, withHost, type Storage } from './fixtures';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 
@@ -167,6 +168,41 @@ test('the manifest is written when the app starts, and the start still ends in t
   await expect(page.getByRole('banner').getByText('media', { exact: true })).toBeVisible();
 });
 
+test('a folder that cannot be read during the walk leaves the previous manifest whole', async ({ page }) => {
+  let unreadable = false;
+  const options = async (storageRoot: string) => {
+    const media = nodePath.join(storageRoot, 'Pellan Notes', 'media');
+    for (const rel of ['A/a.txt', 'B/b.txt', 'C/c.txt']) {
+      await fsp.mkdir(nodePath.join(media, nodePath.dirname(rel)), { recursive: true });
+      await fsp.writeFile(nodePath.join(media, rel), '');
+    }
+    const storageFs = await createStorageFs(storageRoot, {
+      beforeFolderRead: async (hostFolder) => {
+        if (unreadable && hostFolder.endsWith(`${nodePath.sep}B`)) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      },
+    });
+    return { storageFs };
+  };
+  await withHost(options, async (host) => {
+    const manifest = nodePath.join(host.storageRoot, 'Pellan Notes', 'database', 'filePaths.txt');
+    const read = () => fsp.readFile(manifest, 'utf8').catch(() => '');
+    const quiet = trackHostRequests(page);
+    await openAppAt(page, host);
+    const whole = ['A', 'A/a.txt', 'B', 'B/b.txt', 'C', 'C/c.txt'].map((rel) => `${MEDIA}/${rel}`);
+    await expect.poll(async () => (await read()).slice(1, -1).split(', ').sort()).toEqual(whole);
+    const before = await read();
+
+    unreadable = true;
+    const d = await openFolderDialog(page);
+    await d.field.fill('New');
+    await d.box.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('button', { name: /^New Folder/ })).toBeVisible();
+    // The manifest's walk and whatever follows it have ended once the page asks nothing more.
+    await quiet(300);
+    expect(await read()).toBe(before);
+  });
+});
+
 test('a first start on an empty phone leaves the manifest of the new tree', async ({ storage, openApp }) => {
   const page = await openApp();
   await expect(page.getByText('Empty Directory!')).toBeVisible();
@@ -245,6 +281,23 @@ test('a link file written before links were escaped reads as it always did', asy
   await expect(row).toHaveText('Oldexample.com/a%20b:1');
   await row.click();
   await expect.poll(() => opened).toEqual(['https://example.com/a%20b:1']);
+});
+
+test('a link with "^" keeps it: shown, opened and offered for rename as typed', async ({ storage, openApp, context }) => {
+  const opened = await browserOpens(context);
+  const page = await openApp();
+  await createLink(page, 'Caret', 'example.com/a^b/p');
+  await expect.poll(() => onDisk(storage)).toEqual(['example.com£a%5Eb£p^Caret.URL']);
+  const row = page.getByRole('button', { name: /^Caret Web link/ });
+  await expect(row).toHaveText('Caretexample.com/a^b/p');
+  await row.click();
+  await expect.poll(() => opened.map(decodeURI)).toEqual(['https://example.com/a^b/p']);
+
+  await page.locator('.list-row').filter({ has: row }).getByRole('button', { name: 'Item menu' }).click();
+  await page.locator('ion-popover ion-item', { hasText: 'Rename' }).click();
+  const rename = dialog(page, 'Rename!');
+  await expect(rename.getByRole('textbox', { name: 'URL', exact: true })).toHaveValue('example.com/a^b/p');
+  await expect(rename.getByRole('textbox', { name: 'URL Title' })).toHaveValue('Caret');
 });
 
 test('a pasted address with its scheme opens as typed', async ({ storage, openApp, context }) => {

@@ -66,7 +66,7 @@ const SETTLE_LIMIT_MS = 10_000;
  * and gives a wait for a stretch of `ms` with none of them running, counted from the first
  * one: a page still loading its script on a busy machine has asked nothing yet.
  */
-function trackHostRequests(page: Page): (ms: number) => Promise<void> {
+export function trackHostRequests(page: Page): (ms: number) => Promise<void> {
   let running = 0;
   let seen = false;
   let lastChange = Date.now();
@@ -98,13 +98,18 @@ function trackHostRequests(page: Page): (ms: number) => Promise<void> {
  * Each test gets its own, since the host keeps the database open, the notification schedules
  * and the widget data for its whole run.
  */
-export async function withHost(options: Partial<HostOptions>, use: (host: TestHost) => Promise<void>): Promise<void> {
+export async function withHost(
+  options: Partial<HostOptions> | ((storageRoot: string) => Promise<Partial<HostOptions>>),
+  use: (host: TestHost) => Promise<void>,
+): Promise<void> {
   const tmp = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-e2e-'));
   const storageRoot = nodePath.join(tmp, 'storage');
   const dataDir = nodePath.join(tmp, 'data');
   await fsp.mkdir(storageRoot);
   await fsp.mkdir(dataDir);
-  const running = await startHost({ storageRoot, dataDir, port: 0, ...options });
+  // Options made over the storage root: a storage file system of the test's own, for one.
+  const own = typeof options === 'function' ? await options(storageRoot) : options;
+  const running = await startHost({ storageRoot, dataDir, port: 0, ...own });
   try {
     await use({ running, storageRoot });
   } finally {

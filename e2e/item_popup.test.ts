@@ -95,6 +95,21 @@ test.describe('details', () => {
     });
   }
 
+  test('of a link whose target is gone: what is known, "—" for size and time, no sync', async ({ storage, openApp }) => {
+    await storage.folder('');
+    await fsp.symlink(onDisk(storage.root, 'missing.txt'), onDisk(storage.root, 'gone'));
+    const page = await openApp();
+    await choose(page, 'gone', 'Details');
+    const sheet = page.getByRole('dialog');
+    await expect(sheet).toContainText('Type : File');
+    await expect(sheet).toContainText(`Path : ${mediaPath('')}`);
+    await expect(sheet).toContainText('Size : —');
+    await expect(sheet).toContainText('Modified :—');
+    await expect(sheet.getByRole('button', { name: 'Sync Now' })).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(sheet).toBeHidden();
+  });
+
   test('of a folder: its count and size, no sync', async ({ storage, openApp }) => {
     await storage.file('Work/a.txt', 1024);
     const page = await openApp();

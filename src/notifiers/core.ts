@@ -68,15 +68,22 @@ export function manifestPaths(text: string): string[] {
 }
 
 /**
- * Writes the path manifest of the media tree into the database folder. A listing error keeps
- * the paths found so far; a failed write leaves the previous manifest whole.
+ * Writes the path manifest of the media tree into the database folder. A walk that fails part
+ * way would leave out everything after the failure, so the previous manifest is kept then; only
+ * a media folder that is not there gives "[]". A failed write leaves the previous manifest whole.
  */
 export async function writePathManifest(p: Platform): Promise<void> {
   const paths: string[] = [];
   try {
     for await (const batch of p.fs.listBatches(MEDIA_PATH, { recursive: true })) for (const entry of batch) paths.push(entry.path);
   } catch (e) {
-    p.log.debug(`filePathsStoreLocally listing error -> ${String(e)}`);
+    const mediaKind = await p.fs.kind(MEDIA_PATH).catch(() => undefined);
+    if (mediaKind !== null) {
+      p.log.debug(`filePathsStoreLocally listing error after ${paths.length} paths, the previous manifest is kept -> ${String(e)}`);
+      return;
+    }
+    p.log.debug(`filePathsStoreLocally listing error, no media folder -> ${String(e)}`);
+    paths.length = 0;
   }
   try {
     if ((await p.fs.kind(DATABASE_FOLDER_PATH)) !== 'folder') await p.fs.createFolder(DATABASE_FOLDER_PATH);

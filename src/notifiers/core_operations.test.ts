@@ -265,6 +265,33 @@ describe('path manifest', () => {
     expect(p.logLines.some((l) => l.includes('disk full'))).toBe(true);
   });
 
+  it.each([
+    ['an unreadable folder in the middle of the walk', 1, new FileSystemError('Permission denied', 'EACCES')],
+    ['a folder that fails at once', 0, new FileSystemError('Permission denied', 'EACCES')],
+    ['a device that cannot be reached', 1, new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE)],
+  ])('keeps the previous manifest whole after %s, and logs it', async (_case, batchesBefore, error) => {
+    for (const n of ['a', 'b', 'c']) await fsp.writeFile(media(`${n}.txt`), '');
+    await core.filePathsStoreLocally();
+    await core.lastManifestWrite;
+    const before = await manifest();
+    expect(manifestPaths(before)).toHaveLength(3);
+    await fsp.writeFile(media('d.txt'), '');
+    const listBatches = p.fs.listBatches;
+    p.fs.listBatches = async function* (path, options) {
+      let n = 0;
+      for await (const batch of listBatches(path, options)) {
+        if (n++ >= batchesBefore) break;
+        yield batch.slice(0, 1);
+      }
+      throw error;
+    };
+    await core.filePathsStoreLocally();
+    await core.lastManifestWrite;
+    p.fs.listBatches = listBatches;
+    expect(await manifest()).toBe(before);
+    expect(p.logLines.some((l) => l.includes('the previous manifest is kept') && l.includes(error.message))).toBe(true);
+  });
+
   it('returns before the file is written', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -15,6 +15,7 @@ import {
   submitLinkDialog,
   type HomeHooks,
 } from './create_dialogs_logic';
+import { revealIndexIn, takeReveal } from './widgets/listing_place';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const unreachable = () => new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE);
@@ -169,6 +170,25 @@ describe('create-link dialog, CREATE', () => {
     expect(outcome).toEqual({ problem: 'A title cannot contain "/"' });
     expect(events).toEqual([]);
     expect(await fsp.readdir(media(''))).toEqual([]);
+  });
+});
+
+describe('the item made is brought into view', () => {
+  const listed = (...names: string[]) => names.map((n) => ({ path: `${MEDIA}/${n}`, kind: 'file' as const }));
+
+  it('a made folder and a made link wait for the listing that holds them; a taken name does not', async () => {
+    const field = newTextField();
+    for (const expected of [1, -1]) {
+      field.set('Rome');
+      const made = submitFolderDialog({ field, folder: MEDIA, context: ctx, core, home, closeDialog, log: t.log });
+      if ('started' in made) await made.started;
+      expect(revealIndexIn(listed('x', 'Rome'))).toBe(expected);
+      takeReveal(`${MEDIA}/Rome`);
+    }
+    const link = submitLinkDialog({ title: 'Docs', link: 'a^b/c', folder: MEDIA, context: ctx, core, home, closeDialog, log: t.log });
+    if ('started' in link) await link.started;
+    expect(revealIndexIn(listed('Rome', 'a%5Eb£c^Docs.URL'))).toBe(1);
+    takeReveal(`${MEDIA}/a%5Eb£c^Docs.URL`);
   });
 });
 

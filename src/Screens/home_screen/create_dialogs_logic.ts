@@ -2,6 +2,7 @@ import { storagePermissionFor, type CoreNotifier } from '../../notifiers/core';
 import { isFileSystemError, isUnreachable, type Platform } from '../../platform';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../Global/global_widgets';
 import { encodeLinkName, linkTitleProblem } from './widgets/link_file';
+import { revealWhenListed } from './widgets/listing_place';
 
 /**
  * A value that views can watch. The home screen owns one per dialog field, so a field keeps
@@ -92,6 +93,7 @@ export function submitFolderDialog(d: {
     .createFolder(name, d.folder)
     .then((outcome) => {
       if (outcome === 'taken') showNoticeBanner(d.context, FOLDER_NAME_TAKEN);
+      else revealWhenListed(`${d.folder}/${name}`);
     })
     .catch((e: unknown) => {
       d.log.debug(`createFolder failed -> ${String(e)}`);
@@ -131,10 +133,12 @@ export function submitLinkDialog(d: {
 }): Submitted {
   const problem = linkTitleProblem(d.title);
   if (problem !== null) return { problem };
+  const fileName = encodeLinkName(d.title, d.link);
   const started = d.core
-    .createEmptyFile(encodeLinkName(d.title, d.link), d.folder)
+    .createEmptyFile(fileName, d.folder)
     .then((outcome) => {
       if (outcome === 'taken') showNoticeBanner(d.context, FILE_NAME_TAKEN);
+      else revealWhenListed(`${d.folder}/${fileName}`);
     })
     .catch((e: unknown) => {
       d.log.debug(`createEmptyFile failed -> ${String(e)}`);

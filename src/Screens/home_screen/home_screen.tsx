@@ -50,6 +50,7 @@ import { ListingArea } from './listing_area';
 import { AddMenu, ComposedIcon, type AddMenuEntry } from './add_menu';
 import { openNotificationPrompt } from './notification_prompt';
 import { learnScrollElement } from './widgets/scroll_parent';
+import { newListingPlace } from './widgets/listing_place';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -77,6 +78,8 @@ export function HomeScreen() {
   const [link] = useState(newTextField);
 
   const redraw = () => setRedraws((n) => n + 1);
+  // Each drawing's view starts where the last one of the same listing was left.
+  const [listingPlace] = useState(newListingPlace);
 
   // All reminders as read at start. Filling it draws nothing: the grid takes it at the next drawing.
   const [reminderList] = useState<{ current: readonly NotificationFile[] }>(() => ({ current: [] }));
@@ -303,6 +306,7 @@ export function HomeScreen() {
             context={ctx}
             onRetry={redraw}
             onSettled={firstListing.ended}
+            place={listingPlace}
           />
         </IonContent>
         <AddMenu

@@ -8,6 +8,7 @@ import type { NotificationFile } from '../../Models/notification_file';
 import { FoldersWidget } from './widgets/folders_grid_view';
 import { FoldersListView } from './widgets/folders_list_view';
 import { ListingSizes, useListingSizes } from './widgets/listing_sizes';
+import { listingKey, type ListingPlace } from './widgets/listing_place';
 import { LISTING_WAITING, listingReducer, listingShown, type ListingEvent, type ListingState, type View } from './home_screen_state';
 
 /**
@@ -24,6 +25,7 @@ export function ListingArea({
   context,
   onRetry,
   onSettled,
+  place,
 }: {
   core: CoreNotifier;
   path: string;
@@ -37,6 +39,8 @@ export function ListingArea({
   onRetry: () => void;
   /** The listing has ended, failed or been given up; not called for the start's stand-in. */
   onSettled?: () => void;
+  /** Where the screen's last view of a listing was left. */
+  place?: ListingPlace;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   useEffect(() => {
@@ -74,6 +78,7 @@ export function ListingArea({
 
   const sizes = useListingSizes(state.phase === 'done' && state.items.length ? state.items : null);
   const shown = listingShown(state, view, core.permissionGranted);
+  const key = listingKey(view, path, isSearching.current ? searchText.current : null);
   switch (shown.kind) {
     case 'nothing':
       return null;
@@ -91,13 +96,13 @@ export function ListingArea({
     case 'grid':
       return (
         <ListingSizes.Provider value={sizes}>
-          <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} />
+          <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} place={place} listingKey={key} />
         </ListingSizes.Provider>
       );
     case 'list':
       return (
         <ListingSizes.Provider value={sizes}>
-          <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} />
+          <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} place={place} listingKey={key} />
         </ListingSizes.Provider>
       );
   }

@@ -1,5 +1,5 @@
-import { memo, useId, useState, useSyncExternalStore } from 'react';
-import { VirtuosoGrid } from 'react-virtuoso';
+import { memo, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { VirtuosoGrid, type VirtuosoGridHandle } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import type { NotificationFile } from '../../../Models/notification_file';
 import { Directory_Utils } from '../../../utils/directory_utils';
@@ -9,6 +9,8 @@ import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
 import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
 import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
+import type { ListingPlace, MarkedItem } from './listing_place';
+import { useListingPlace } from './use_listing_place';
 
 interface FoldersWidgetProps {
   items: readonly Entry[];
@@ -18,19 +20,25 @@ interface FoldersWidgetProps {
   reminderList: readonly NotificationFile[];
   /** The home screen's context, for the item popup's dialogs. */
   context?: ScreenContext;
+  /** Where the last view of the same listing was left; without it the grid starts at its top. */
+  place?: ListingPlace;
+  /** Which listing this is, for `place`. */
+  listingKey?: string;
 }
 
 /**
  * The listing as tiles, three to a row, in listing order. The tiles stand in one CSS grid, as
  * if all were there; only the rows in and near the visible part are drawn.
  */
-export function FoldersWidget({ items, driveFileName, reminderList, context }: FoldersWidgetProps) {
+export function FoldersWidget({ items, driveFileName, reminderList, context, place, listingKey = '' }: FoldersWidgetProps) {
   const [ctx, messages] = useItemContext(context);
   const [utils] = useState(() => new Directory_Utils());
   const { lookup, lookUpLater } = useReminderLookup({ view: 'grid', startWith: reminderList });
   const open = useOpenEntry();
   const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
+  const handle = useRef<VirtuosoGridHandle>(null);
+  const { marked, ready } = useListingPlace({ place, listingKey, parent: scrollParent, items, handle, root: ref });
   // Each build of the grid builds its drawn tiles again; the grid's own redraws while it
   // scrolls only build the tiles that come into view.
   const build: ViewBuild = {};
@@ -39,7 +47,11 @@ export function FoldersWidget({ items, driveFileName, reminderList, context }: F
     <div ref={ref} className="folders-grid-view">
       {scrollParent && (
         <VirtuosoGrid
+          ref={handle}
           {...scrollProps(scrollParent)}
+          readyStateChanged={(isReady) => {
+            if (isReady) ready();
+          }}
           data={items}
           computeItemKey={(_, entry) => entry.path}
           increaseViewportBy={DRAWN_BEYOND_VIEW}
@@ -56,6 +68,7 @@ export function FoldersWidget({ items, driveFileName, reminderList, context }: F
               lookUpLater={lookUpLater}
               onOpen={open}
               onMenu={menu.open}
+              marked={marked}
               build={build}
             />
           )}
@@ -82,6 +95,7 @@ const GridTile = memo(function GridTile({
   lookUpLater,
   onOpen,
   onMenu,
+  marked,
 }: {
   entry: Entry;
   index: number;
@@ -91,11 +105,12 @@ const GridTile = memo(function GridTile({
   lookUpLater: LookUpLater;
   onOpen: (entry: Entry) => void;
   onMenu: OpenItemMenu;
+  marked: MarkedItem;
   /** The grid's build that built the tile. */
   build: ViewBuild;
 }) {
   useLookUpAfterBuild(lookUpLater, entry.path);
-  return <TileBody entry={entry} index={index} utils={utils} driveFileName={driveFileName} lookup={lookup} onOpen={onOpen} onMenu={onMenu} />;
+  return <TileBody entry={entry} index={index} utils={utils} driveFileName={driveFileName} lookup={lookup} onOpen={onOpen} onMenu={onMenu} marked={marked} />;
 });
 
 /** What a tile shows, drawn again whenever the match index changes; the popup reads the flag from the lookup too. */
@@ -107,6 +122,7 @@ function TileBody({
   lookup,
   onOpen,
   onMenu,
+  marked,
 }: {
   entry: Entry;
   index: number;
@@ -115,12 +131,14 @@ function TileBody({
   lookup: ReminderLookup;
   onOpen: (entry: Entry) => void;
   onMenu: OpenItemMenu;
+  marked: MarkedItem;
 }) {
   const id = useId();
   useSyncExternalStore(lookup.subscribe, lookup.getVersion);
   const hasReminder = lookup.hasReminder(entry.path);
+  const isMarked = useSyncExternalStore(marked.subscribe, marked.path) === entry.path;
   return (
-    <div className="grid-tile soft-raised" data-has-reminder={hasReminder}>
+    <div className={isMarked ? 'grid-tile soft-raised item-marked' : 'grid-tile soft-raised'} data-path={entry.path} data-has-reminder={hasReminder}>
       <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="grid" />
         <ItemTexts entry={entry} utils={utils} variant="grid" id={id} />

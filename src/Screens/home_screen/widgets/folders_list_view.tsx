@@ -1,5 +1,5 @@
-import { memo, useId, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
-import { Virtuoso, type ItemProps } from 'react-virtuoso';
+import { memo, useId, useRef, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
+import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import { isLinkFile } from './link_file';
@@ -9,6 +9,8 @@ import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
 import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
 import { DRAWN_BEYOND_VIEW, LIST_ROW_HEIGHT_GUESS, scrollProps, useScrollParent } from './scroll_parent';
+import type { ListingPlace, MarkedItem } from './listing_place';
+import { useListingPlace } from './use_listing_place';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
@@ -16,13 +18,17 @@ interface FoldersListViewProps {
   driveFileName: readonly string[];
   /** The home screen's context, for the item popup's dialogs. */
   context?: ScreenContext;
+  /** Where the last view of the same listing was left; without it the list starts at its top. */
+  place?: ListingPlace;
+  /** Which listing this is, for `place`. */
+  listingKey?: string;
 }
 
 /**
  * The listing as rows, one per item, a divider between them, each with its reminder. Only the
  * rows in and near the visible part are drawn; the others are drawn as they scroll into it.
  */
-export function FoldersListView({ items, driveFileName, context }: FoldersListViewProps) {
+export function FoldersListView({ items, driveFileName, context, place, listingKey = '' }: FoldersListViewProps) {
   const [ctx, messages] = useItemContext(context);
   // The items are taken once: a new listing always gets a new list view.
   const [folders] = useState(items);
@@ -31,7 +37,9 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
   const open = useOpenEntry();
   const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
-  const [listContext] = useState<ListContext>(() => ({ lookup }));
+  const handle = useRef<VirtuosoHandle>(null);
+  const { marked, ready, initialTop } = useListingPlace({ place, listingKey, parent: scrollParent, items: folders, handle, root: ref, restoresItself: true });
+  const [listContext] = useState<ListContext>(() => ({ lookup, marked }));
   // Each build of the view builds its drawn rows again; the list's own redraws while it
   // scrolls only build the rows that come into view.
   const build: ViewBuild = {};
@@ -41,14 +49,17 @@ export function FoldersListView({ items, driveFileName, context }: FoldersListVi
     <div ref={ref} className="folders-list-view">
       {scrollParent && (
         <Virtuoso
+          ref={handle}
           {...scrollProps(scrollParent)}
+          totalListHeightChanged={ready}
           data={folders}
           computeItemKey={(_, entry) => entry.path}
           increaseViewportBy={DRAWN_BEYOND_VIEW}
           defaultItemHeight={LIST_ROW_HEIGHT_GUESS}
           // The rows of the first screenful are drawn with the list, before it has measured the
-          // screen: a new list always starts at its top.
-          initialItemCount={Math.min(folders.length, rowsOnScreen())}
+          // screen, when the list starts at its top; one that starts further down draws its own.
+          initialItemCount={initialTop > 0 ? 0 : Math.min(folders.length, rowsOnScreen())}
+          initialScrollTop={initialTop}
           components={LIST_PARTS}
           context={listContext}
           itemContent={(i, entry) => (
@@ -78,9 +89,10 @@ function rowsOnScreen(): number {
   return Math.ceil((window.innerHeight + DRAWN_BEYOND_VIEW.bottom) / LIST_ROW_HEIGHT_GUESS);
 }
 
-/** What the list's parts share: the lookup that gives each row its has-reminder flag. */
+/** What the list's parts share: the lookup that gives each row its has-reminder flag, and the item marked. */
 interface ListContext {
   lookup: ReminderLookup;
+  marked: MarkedItem;
 }
 
 // The list keeps its list semantics: the drawn rows are the list's items.
@@ -93,11 +105,12 @@ const LIST_PARTS = {
     );
   },
   Item: function ListItem({ item, context, children, ...attrs }: ItemProps<Entry> & { context: ListContext }) {
-    const { lookup } = context;
+    const { lookup, marked } = context;
     // Drawn again whenever the match index changes.
     useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+    const isMarked = useSyncExternalStore(marked.subscribe, marked.path) === item.path;
     return (
-      <li {...attrs} className="list-row" data-has-reminder={lookup.hasReminder(item.path)}>
+      <li {...attrs} className={isMarked ? 'list-row item-marked' : 'list-row'} data-path={item.path} data-has-reminder={lookup.hasReminder(item.path)}>
         {children}
       </li>
     );

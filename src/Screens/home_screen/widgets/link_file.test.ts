@@ -12,6 +12,9 @@ describe('link file names', () => {
     ['P', 'shop.uk/£5', 'shop.uk£%C2%A35^P.URL'],
     ['Q', 'a/b?q=100%', 'a£b?q%3D100%25^Q.URL'],
     ['E', '%3D', '%253D^E.URL'],
+    ['C', 'a^b.com/p', 'a%5Eb.com£p^C.URL'],
+    ['a^b', 'x^y', 'x%5Ey^a^b.URL'],
+    ['H', '%5E^', '%255E%5E^H.URL'],
   ])('title %j and link %j give %j', (title, link, name) => {
     expect(encodeLinkName(title, link)).toBe(name);
   });
@@ -26,6 +29,7 @@ describe('link file names', () => {
     ['plain.URL', 'plain.URL', 'plain.URL', 'plain.URL', 'plain', 'plain'],
     ['https=££example.com£x^T.URL', 'https=££example.com£x', 'T.URL', 'https://example.com/x', 'T', 'T'],
     ['l^a.URL.URL', 'l', 'a.URL.URL', 'l', 'a', 'a'],
+    ['a%5Eb.com£p^C.URL', 'a%5Eb.com£p', 'C.URL', 'a^b.com/p', 'C', 'C'],
   ])('%j decodes', (name, linkPart, titlePart, decodedLink, shownTitle, titleText) => {
     expect(decodeLinkName(name)).toEqual({ linkPart, titlePart, decodedLink, shownTitle, titleText });
   });
@@ -43,6 +47,10 @@ describe('link file names', () => {
     '%C2%A3',
     '%C2%A3%3D%25',
     'a%20b',
+    'a^b.com/p',
+    '^^',
+    '%5E',
+    '^%5E%25',
     '',
   ])('the link %j comes back as it was typed', (link) => {
     const name = encodeLinkName('T', link);
@@ -59,8 +67,13 @@ describe('link file names', () => {
     ['x%3D%20^T.URL', 'x%3D%20'],
     ['100%^T.URL', '100%'],
     ['%C2%A^T.URL', '%C2%A'],
+    // A "^" typed in a link ended its link part.
+    ['a^b.com£p^T.URL', 'a'],
+    ['x%5E%20^T.URL', 'x%5E%20'],
+    ['x%255E^T.URL', 'x%5E'],
     // The one kind that cannot be told from a new name: every "%" starts an escape.
     ['q=100%25^T.URL', 'q:100%'],
+    ['x%5E^T.URL', 'x^'],
   ])('the old name %j gives the link %j', (name, link) => {
     expect(decodeLinkName(name).decodedLink).toBe(link);
   });

@@ -22,17 +22,19 @@ export function isLinkFile(path: string): boolean {
 
 /**
  * The link's own "%", "=" and "£" are escaped first, so that they are not read back as the "/"
- * and ":" that "£" and "=" stand for. Only these three sequences are ever decoded.
+ * and ":" that "£" and "=" stand for, and its "^", which would end the link part. Only these
+ * four sequences are ever decoded.
  */
 const ESCAPES: ReadonlyArray<[string, string]> = [
   ['%', '%25'],
   ['=', '%3D'],
   ['£', '%C2%A3'],
+  ['^', '%5E'],
 ];
-const ESCAPED = /%(?:25|3D|C2%A3)/g;
+const ESCAPED = /%(?:25|3D|C2%A3|5E)/g;
 const UNESCAPED = new Map(ESCAPES.map(([c, e]) => [e, c]));
 
-/** The file name that keeps a title and a link: "%", "=" and "£" escaped, then "/" becomes "£" and ":" becomes "=". */
+/** The file name that keeps a title and a link: "%", "=", "£" and "^" escaped, then "/" becomes "£" and ":" becomes "=". */
 export function encodeLinkName(title: string, link: string): string {
   let escaped = link;
   for (const [c, e] of ESCAPES) escaped = escaped.replaceAll(c, e);

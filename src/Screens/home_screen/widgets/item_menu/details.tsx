@@ -21,15 +21,28 @@ const SYNC_AFTER_SIGN_IN_MS = 2000;
 /** The details sheet, with its copy button and, for a file not on Drive, "Sync Now". */
 async function showDetails({ entry, index, utils, driveFileName, context, core, signIn }: ItemMenuItem): Promise<void> {
   const p = platform();
-  // Read when asked for, so the sheet tells how things are now.
-  const [stat, sizeText] = await Promise.all([p.fs.stat(entry.path), sizeTextOf(entry, utils)]);
+  // Read when asked for, so the sheet tells how things are now. A link whose target is gone
+  // has no time or size: the sheet shows what is known.
+  const [stat, sizeText] = await Promise.all([
+    p.fs.stat(entry.path).catch((e: unknown) => {
+      p.log.debug(`details: no stat of ${entry.path} -> ${String(e)}`);
+      return null;
+    }),
+    sizeTextOf(entry, utils),
+  ]);
   const isFolder = entry.kind === 'folder';
-  const lines = detailLines({ path: entry.path, isFolder, sizeText, modified: new Date(stat.modified) });
+  const lines = detailLines({
+    path: entry.path,
+    isFolder,
+    sizeText: stat === null && !isFolder ? null : sizeText,
+    modified: stat === null ? null : new Date(stat.modified),
+  });
   const link = isLinkFile(entry.path);
   const name = nameOf(entry.path);
   const shown = link ? decodeLinkName(name).shownTitle : name;
   const copy = copyAction(entry.path);
-  const canSync = !isFolder && !link;
+  // Nothing can be uploaded from a file that cannot be read.
+  const canSync = !isFolder && !link && stat !== null;
   const icon = typeIconFor(entry.path, isFolder, index);
   await dialogeMessageBox<'sync'>(context, {
     label: `Details of ${shown}`,

@@ -29,6 +29,13 @@ describe('details lines', () => {
   ])('formats %s as %s', (time, text) => {
     expect(formatModified(time)).toBe(text);
   });
+
+  it.each([
+    ['a link whose target is gone', `${MEDIA}/gone`, false, 'File', `${MEDIA}/`, '—'],
+    ['a broken link named like a link file', `${MEDIA}/a£b^T.URL`, false, 'URL', 'a/b', null],
+  ])('%s: what cannot be read shows as "—"', (_, path, isFolder, type, location, size) => {
+    expect(detailLines({ path, isFolder, sizeText: null, modified: null })).toMatchObject({ type, location, size, modified: '—' });
+  });
 });
 
 describe('copy button', () => {

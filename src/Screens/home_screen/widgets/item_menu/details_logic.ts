@@ -16,10 +16,14 @@ export interface DetailsInput {
   path: string;
   /** A folder on disk (a folder named "x.URL" is still a folder here). */
   isFolder: boolean;
-  /** The size text of the entry, from its summary or its length. */
-  sizeText: string;
-  modified: Date;
+  /** The size text of the entry, from its summary or its length; null when it has none to read. */
+  sizeText: string | null;
+  /** Null when it cannot be read (a link whose target is gone). */
+  modified: Date | null;
 }
+
+/** Stands for a size or a time that cannot be read. */
+export const UNKNOWN = '—';
 
 export interface DetailLines {
   type: 'Folder' | 'URL' | 'File';
@@ -37,8 +41,8 @@ export function detailLines({ path, isFolder, sizeText, modified }: DetailsInput
     type: isFolder ? 'Folder' : link ? 'URL' : 'File',
     locationLabel: link ? 'Url : ' : 'Path : ',
     location: link ? decodeLinkName(nameOf(path)).decodedLink : folderPathOf(path),
-    size: link ? null : sizeText,
-    modified: formatModified(modified),
+    size: link ? null : (sizeText ?? UNKNOWN),
+    modified: modified === null ? UNKNOWN : formatModified(modified),
   };
 }
 

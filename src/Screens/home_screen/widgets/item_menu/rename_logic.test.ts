@@ -5,6 +5,7 @@ import { CoreNotifier } from '../../../../notifiers/core';
 import { FileSystemError, UNREACHABLE } from '../../../../platform';
 import { NotificationFile } from '../../../../Models/notification_file';
 import { afterRename, renameAndFollow, renameFields, renameTarget, updateNotificationFile } from './rename_logic';
+import { revealIndexIn, takeReveal } from '../listing_place';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 
@@ -198,5 +199,23 @@ describe('after the rename', () => {
         for (const l of messages.getSnapshot().layers) messages.removeBanner(l.id);
       }
     });
+  });
+});
+
+describe('the renamed item is brought into view', () => {
+  withStore();
+  const listed = [`${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`].map((path) => ({ path, kind: 'file' as const }));
+
+  it.each([
+    { what: 'a rename that happened', files: ['plan.txt'], at: 1 },
+    { what: 'a taken name', files: ['plan.txt', 'goal.txt'], at: -1 },
+    { what: 'nothing to rename', files: [], at: -1 },
+  ])('after $what: at $at of the next listing', async ({ files, at }) => {
+    for (const f of files) await store.make(f);
+    const core = new CoreNotifier(store.p);
+    await core.ready;
+    await renameAndFollow(core, store.p, store.db, `${MEDIA}/plan.txt`, `${MEDIA}/goal.txt`, messages.newContext());
+    expect(revealIndexIn(listed)).toBe(at);
+    takeReveal(`${MEDIA}/goal.txt`);
   });
 });

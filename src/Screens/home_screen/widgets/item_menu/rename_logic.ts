@@ -7,6 +7,7 @@ import { decodeLinkName, encodeLinkName, isLinkFile } from '../link_file';
 import { NAME_HAS_SLASH } from '../../create_dialogs_logic';
 import { folderPathOf } from './details_logic';
 import { repointed, touchedBy } from './item_reminders';
+import { revealWhenListed } from '../listing_place';
 
 type Log = (line: string) => void;
 
@@ -102,6 +103,7 @@ export async function renameAndFollow(
   log: Log = () => undefined,
 ): Promise<void> {
   const outcome = await core.rename(oldPath, newPath);
+  if (outcome === 'renamed') revealWhenListed(newPath);
   if (outcome === 'refused') showNoticeBanner(context, NAME_TAKEN);
   else if (outcome === 'unreachable') showNoticeBanner(context, TEXT_UNREACHABLE);
   if (((await afterRename(p, db, oldPath, newPath, log)) ?? 0) > 0) core.reload();
