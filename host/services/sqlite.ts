@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,9 +26,28 @@ function wrap(e: unknown): SqliteError {
 /** How long one statement (or the opening of a database, onCreate included) may run. */
 export const DEFAULT_STATEMENT_LIMIT_MS = 5000;
 
+/** How much memory a database's process may hold while a statement runs: its temporary data
+ * (sorts, temporary tables) is kept in memory, and a statement that needs more is stopped. */
+export const DEFAULT_MEMORY_LIMIT_BYTES = 256 * 1024 * 1024;
+/** How often the process's memory is looked at while a statement runs. */
+const MEMORY_CHECK_MS = 20;
+
 export interface SqliteServiceOptions {
   /** A statement running longer is stopped and fails with SQLITE_INTERRUPT. */
   statementLimitMs?: number;
+  /** A statement whose process holds more (resident) is stopped and fails with SQLITE_NOMEM. */
+  memoryLimitBytes?: number;
+}
+
+/** The resident memory of a process, or null where the system does not tell it. */
+function residentBytes(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
 }
 
 // A plain path, never a URL: a page-like test environment brings a URL class of its own.
@@ -77,6 +97,7 @@ class Connection {
   private readonly queue: Job[] = [];
   private current: Job | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private memoryTimer: NodeJS.Timeout | null = null;
   private inTransaction = false;
   /** Opened once: a new process opens the file again before anything else. */
   private opened = false;
@@ -99,6 +120,7 @@ class Connection {
     first: Held,
     private readonly hold: () => Promise<Held>,
     private readonly limitMs: number,
+    private readonly memoryLimit: number,
   ) {
     this.held = first;
     this.identity = { dev: first.dev, ino: first.ino };
@@ -138,7 +160,11 @@ class Connection {
     this.proc.ref();
     this.proc.channel?.ref();
     this.proc.send(job.request.op === 'open' ? { ...job.request, ...this.where } : job.request, () => undefined);
-    this.timer = setTimeout(() => this.timedOut(), this.limitMs);
+    this.timer = setTimeout(() => this.timedOut('time'), this.limitMs);
+    const pid = this.proc.pid;
+    this.memoryTimer = setInterval(() => {
+      if ((residentBytes(pid) ?? 0) > this.memoryLimit) this.timedOut('memory');
+    }, MEMORY_CHECK_MS);
   }
 
   /** A new process, once the file is held: the first open's, or the file held again through the
@@ -220,22 +246,21 @@ class Connection {
     this.pump();
   }
 
-  private timedOut(): void {
+  /** The statement in hand ran past the time limit or the memory limit: its process is killed. */
+  private timedOut(limit: 'time' | 'memory'): void {
     const job = this.current;
     if (!job) return;
     this.endStatement();
     const rolledBack = this.inTransaction;
     this.inTransaction = false;
     this.stop();
-    const limit = limitText(this.limitMs);
+    const past = limit === 'time' ? `ran past the time limit of ${limitText(this.limitMs)}` : `needed more than ${this.memoryLimit / 1024 / 1024} MiB of memory for its data and temporary results`;
     const what = job.request.op === 'open' ? 'Opening the database' : 'The statement';
     job.reject(
-      new SqliteError(`${what} ran past the time limit of ${limit} and was stopped${rolledBack ? '; the transaction it was in was rolled back' : ''}`, 'SQLITE_INTERRUPT'),
+      new SqliteError(`${what} ${past} and was stopped${rolledBack ? '; the transaction it was in was rolled back' : ''}`, limit === 'time' ? 'SQLITE_INTERRUPT' : 'SQLITE_NOMEM'),
     );
     if (rolledBack) {
-      this.failQueued(
-        () => new SqliteError(`Not run: a statement before it ran past the time limit of ${limit}, and the transaction it was in was rolled back`, 'SQLITE_ABORT'),
-      );
+      this.failQueued(() => new SqliteError(`Not run: a statement before it ${past}, and the transaction it was in was rolled back`, 'SQLITE_ABORT'));
     }
     this.pump();
   }
@@ -277,7 +302,9 @@ class Connection {
 
   private endStatement(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.memoryTimer) clearInterval(this.memoryTimer);
     this.timer = null;
+    this.memoryTimer = null;
     this.current = null;
     for (const r of this.settled.splice(0)) r();
   }
@@ -348,6 +375,7 @@ const missing = async (path: string) => fsp.lstat(path).then(() => false, () => 
  */
 export function createSqliteService(storage: StorageFs, options: SqliteServiceOptions = {}) {
   const limitMs = options.statementLimitMs ?? DEFAULT_STATEMENT_LIMIT_MS;
+  const memoryLimit = options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES;
   if (!(Number.isFinite(limitMs) && limitMs > 0)) throw new RangeError(`The statement time limit must be a positive number of milliseconds, not ${limitMs}`);
   const byFile = new Map<string, number>();
   const byId = new Map<number, Connection>();
@@ -375,7 +403,7 @@ export function createSqliteService(storage: StorageFs, options: SqliteServiceOp
     try {
       const at = (suffix: string) => heldPath(folder.fd, held.hostFolder, held.name + suffix);
       const sideFiles = held.made ? (await Promise.all(SIDE_FILES.map(async (s) => ((await missing(at(s))) ? at(s) : null)))).filter((p) => p !== null) : [];
-      const conn = new Connection(held, () => holdFile(storage, appPath, false), limitMs);
+      const conn = new Connection(held, () => holdFile(storage, appPath, false), limitMs, memoryLimit);
       live.add(conn);
       try {
         await conn.run({ op: 'open', version, onCreate, again: false });

@@ -12,10 +12,6 @@ import { hasProcFd, heldPath, inArea } from './fs_open.js';
 /** The database's folder, opened and checked by the host, is this descriptor of the process. */
 const FOLDER_FD = 4;
 
-/** SQLite's temporary tables, sorts and indexes stay in memory, and all it allocates stays under
- * this: a statement that needs more fails instead of filling a disk outside the storage. */
-const HEAP_LIMIT_BYTES = 64 * 1024 * 1024;
-
 /** @type {import('better-sqlite3').Database | null} */
 let db = null;
 /** Where the open database must stay: its descriptor, the folder SQLite names it in, the host's area. */
@@ -93,8 +89,9 @@ function checkedOpen(m) {
     } else {
       checkFile(statSync(path, { bigint: true }), m);
     }
+    // Temporary tables, sorts and indexes stay in memory, which the host caps (see sqlite.ts),
+    // never in the system's temporary folder, outside the storage and any limit.
     opened.pragma('temp_store = MEMORY');
-    opened.pragma(`hard_heap_limit = ${HEAP_LIMIT_BYTES}`);
   } catch (e) {
     place = null;
     opened.close();
@@ -130,25 +127,15 @@ function open(m) {
   return null;
 }
 
-/** SQLite's "out of memory" past the limit, said as what it is. */
-function limited(e) {
-  if (e?.code !== 'SQLITE_NOMEM') return e;
-  return Object.assign(new Error(`The statement needed more than ${HEAP_LIMIT_BYTES / 1024 / 1024} MiB for its data and temporary results, and was stopped`), { code: 'SQLITE_NOMEM' });
-}
-
 function run(m) {
   if (m.op === 'open') return open(m);
   if (!db) throw Object.assign(new Error('The database is not open'), { code: 'SQLITE_MISUSE' });
   checkPlace();
-  try {
-    if (m.op === 'execute') {
-      const r = db.prepare(m.sql).run(...m.params);
-      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-    }
-    return db.prepare(m.sql).all(...m.params);
-  } catch (e) {
-    throw limited(e);
+  if (m.op === 'execute') {
+    const r = db.prepare(m.sql).run(...m.params);
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
+  return db.prepare(m.sql).all(...m.params);
 }
 
 function closeAndExit() {
