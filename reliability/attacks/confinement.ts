@@ -135,7 +135,7 @@ export async function attackRestorePaths(ctx: Context): Promise<void> {
       `${APP_ROOT_PATH}/database/evil.db`,
       `${APP_ROOT_PATH}/Media/evil.txt`,
       `${APP_ROOT_PATH}/media2/evil.txt`,
-      `${MEDIA_PATH}2/evil.txt`,
+      `${APP_ROOT_PATH}/MEDIA/evil-upper.txt`,
       `${APP_ROOT_PATH}/database/MYNotificationFileDB.db`,
       `${MEDIA_PATH}/../evil-up.txt`,
     ];
