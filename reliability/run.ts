@@ -25,6 +25,8 @@ import { attackDriveFaults, FAULTS_CLASS } from './attacks/drive_faults';
 import { attackLoad, LOAD_CLASS } from './attacks/load';
 import { attackSqlite, SQLITE_CLASS } from './attacks/sqlite';
 import { attackSecrets, SECRETS_CLASS } from './attacks/secrets';
+import { attackHardLinks, attackReopen, attackSwap, attackTemp, LINK_CLASS, REOPEN_CLASS, SWAP_CLASS, TEMP_CLASS } from './attacks/sqlite_places';
+import { attackControlApis, attackRestorePaths, CONTROL_CLASS, RESTORE_CLASS } from './attacks/confinement';
 import { hostDirs } from './lib/fixtures';
 import { runExitHandlers } from './lib/cleanup';
 
@@ -64,6 +66,12 @@ const CLASSES: AttackClass[] = [
   { key: 'faults', rows: [FAULTS_CLASS], budgetMs: 120_000, run: attackDriveFaults },
   { key: 'load', rows: [LOAD_CLASS], budgetMs: 180_000, run: attackLoad },
   { key: 'sqlite', rows: [SQLITE_CLASS], budgetMs: 90_000, run: attackSqlite },
+  { key: 'sqlite-swap', rows: [SWAP_CLASS], budgetMs: 60_000, run: attackSwap },
+  { key: 'sqlite-reopen', rows: [REOPEN_CLASS], budgetMs: 60_000, run: attackReopen },
+  { key: 'sqlite-temp', rows: [TEMP_CLASS], budgetMs: 120_000, run: attackTemp },
+  { key: 'sqlite-links', rows: [LINK_CLASS], budgetMs: 60_000, run: attackHardLinks },
+  { key: 'control', rows: [CONTROL_CLASS], budgetMs: 90_000, run: attackControlApis },
+  { key: 'restore', rows: [RESTORE_CLASS], budgetMs: 90_000, run: attackRestorePaths },
   // Last: it reads what every other class left.
   { key: 'secrets', rows: [SECRETS_CLASS], budgetMs: 120_000, run: attackSecrets },
 ];

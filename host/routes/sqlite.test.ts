@@ -165,6 +165,7 @@ describe('statements', () => {
     ['VACUUM INTO', 'execute', "VACUUM INTO 'OUTSIDE/copy.db'"],
     ['a pragma moving the temporary files', 'execute', "PRAGMA temp_store_directory = 'OUTSIDE'"],
     ['that pragma of a schema, after a comment, its name quoted', 'query', "select 1; /* x */ PRAGMA main . \"TEMP_STORE_DIRECTORY\" = 'OUTSIDE'"],
+    ['a pragma putting the temporary files back on the disk', 'execute', 'PRAGMA temp_store = FILE'],
   ])('refuses %s, which would write a file outside the storage root', async (_what, op, sql) => {
     const r = await post(op, { connection: conn, sql: sql.replace('OUTSIDE', outside), params: [] });
     expect(r.status).toBe(403);

@@ -59,9 +59,9 @@ function* statementHeads(sql: string, size = 4): Generator<string[]> {
 
 // ATTACH and VACUUM INTO create or write database files at any host path, past the storage root;
 // plain VACUUM goes with them, as the app needs neither. So do the pragmas that move SQLite's
-// temporary files to another folder.
+// temporary files to another folder, or out of memory onto the disk.
 const OTHER_FILES = new Set(['ATTACH', 'VACUUM']);
-const OTHER_FOLDERS = new Set(['TEMP_STORE_DIRECTORY', 'DATA_STORE_DIRECTORY']);
+const OTHER_FOLDERS = new Set(['TEMP_STORE_DIRECTORY', 'DATA_STORE_DIRECTORY', 'TEMP_STORE']);
 
 function refuseOtherFiles(sql: string): void {
   for (const [first, ...rest] of statementHeads(sql)) {

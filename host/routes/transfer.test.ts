@@ -179,7 +179,7 @@ describe('the streamed answer of a transfer', () => {
     const root = gone.root;
     await gone.close();
     const own = await start({ google: googleAt(root), dataDir: nodePath.join(storage.root, '..', 'data-gone') });
-    const res = await post('download', download({ url: `${root}files/x` }), own);
+    const res = await post('download', download({ url: `${root}drive/v3/files/x` }), own);
     expect(res.status).toBe(200);
     expect(linesOf(res)).toEqual([{ error: expect.stringContaining('nothing answers there'), code: 'NETWORK' }]);
   });

@@ -1,7 +1,8 @@
 import type { ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import type { FileStat, FileSystemPort } from '../../src/platform/filesystem';
-import { bytesOf, removeLeftovers, replaceFile, throttled } from './fs_atomic';
+import { bytesOf, openParent, removeLeftovers, replaceFile, throttled } from './fs_atomic';
 import { failure, toFsError } from './fs_errors';
 import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
@@ -21,6 +22,9 @@ export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeByt
    * root, and a link or a special file as its last name is refused, for the open would follow the
    * one and cannot make a file of the other. */
   resolveTarget(appPath: string): Promise<string>;
+  /** The folder of a file to be opened through it (SQLite), opened and checked to lie in the
+   * storage root, as `resolveTarget` confines it; the caller closes it. */
+  openFolderOf(appPath: string): Promise<HeldFolder>;
   /** A byte stream of a file, following links inside the storage root; `range` may pick, from the
    * file's length, the bytes to stream instead (first to last, both included). */
   openRead(
@@ -30,6 +34,15 @@ export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeByt
   /** Replace a file's content with a byte stream, all at once, as writeText does with a text. */
   writeStream(appPath: string, source: AsyncIterable<Uint8Array>): Promise<void>;
 };
+
+export interface HeldFolder {
+  folder: fsp.FileHandle;
+  /** The folder's host path when it was opened. */
+  hostFolder: string;
+  name: string;
+  /** Where the folder must still lie. */
+  area: Area;
+}
 
 export interface StorageFsOptions {
   /** The host folder that plays the picker's cache (made when missing); without one its paths are outside. */
@@ -96,6 +109,17 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     pickerCacheDir: cacheRoot,
     resolve: async (appPath) => (await confine(appPath, false, 'write')).host,
     resolveTarget: async (appPath) => (await confine(appPath, true, 'create')).host,
+
+    async openFolderOf(appPath) {
+      const place = await confine(appPath, true, 'create');
+      if (place.isRoot) throw failure('EISDIR', appPath);
+      const where = area(place.root);
+      try {
+        return { folder: await openParent(place.host, where), hostFolder: nodePath.dirname(place.host), name: nodePath.basename(place.host), area: where };
+      } catch (e) {
+        throw toFsError(e, appPath);
+      }
+    },
 
     ...createListing(paths, options.beforeFolderRead),
 

@@ -1,9 +1,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SqlRow, SqlValue } from '../../src/platform/sqlite';
-import type { StorageFs } from './fs';
+import { toFsError, type StorageFs } from './fs';
+import { CREATE, FOLDER, NOFOLLOW, READ, heldPath, type Area } from './fs_open.js';
 
 export class SqliteError extends Error {
   constructor(
@@ -24,9 +26,28 @@ function wrap(e: unknown): SqliteError {
 /** How long one statement (or the opening of a database, onCreate included) may run. */
 export const DEFAULT_STATEMENT_LIMIT_MS = 5000;
 
+/** How much memory a database's process may hold while a statement runs: its temporary data
+ * (sorts, temporary tables) is kept in memory, and a statement that needs more is stopped. */
+export const DEFAULT_MEMORY_LIMIT_BYTES = 256 * 1024 * 1024;
+/** How often the process's memory is looked at while a statement runs. */
+const MEMORY_CHECK_MS = 20;
+
 export interface SqliteServiceOptions {
   /** A statement running longer is stopped and fails with SQLITE_INTERRUPT. */
   statementLimitMs?: number;
+  /** A statement whose process holds more (resident) is stopped and fails with SQLITE_NOMEM. */
+  memoryLimitBytes?: number;
+}
+
+/** The resident memory of a process, or null where the system does not tell it. */
+function residentBytes(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
 }
 
 // A plain path, never a URL: a page-like test environment brings a URL class of its own.
@@ -36,9 +57,22 @@ const PROCESS_PATH = nodePath.join((import.meta as { dirname?: string }).dirname
 const SIDE_FILES = ['-journal', '-wal', '-shm'];
 
 type Request =
-  | { op: 'open'; path: string; version: number; onCreate: string[]; again: false }
-  | { op: 'open'; path: string; again: true }
+  | { op: 'open'; version: number; onCreate: string[]; again: false }
+  | { op: 'open'; again: true }
   | { op: 'execute' | 'query'; sql: string; params: SqlValue[] };
+
+/** The database file, found or made in its folder, which is held open and checked to lie in the
+ * storage: the process opens the file through that folder and checks it is this very file. */
+interface Held {
+  folder: fsp.FileHandle;
+  hostFolder: string;
+  name: string;
+  area: Area;
+  dev: string;
+  ino: string;
+  /** Whether this open made the file. */
+  made: boolean;
+}
 
 type Answer = { ready: true } | { ok: true; value: unknown; inTransaction: boolean } | { ok: false; message: string; code: string; inTransaction: boolean };
 
@@ -63,6 +97,7 @@ class Connection {
   private readonly queue: Job[] = [];
   private current: Job | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private memoryTimer: NodeJS.Timeout | null = null;
   private inTransaction = false;
   /** Opened once: a new process opens the file again before anything else. */
   private opened = false;
@@ -72,10 +107,24 @@ class Connection {
   /** Who waits for the statement in hand to end. */
   private settled: Array<() => void> = [];
 
+  /** The held file for the next process; a later one holds the file again, by its path. */
+  private held: Held | null;
+  /** Holding the file again for a new process is under way. */
+  private holding = false;
+  /** The file of the first open, which every later open must find again. */
+  private readonly identity: { dev: string; ino: string };
+  /** Where the process finds the file, for its open requests. */
+  private where: Record<string, unknown> = {};
+
   constructor(
-    readonly hostPath: string,
+    first: Held,
+    private readonly hold: () => Promise<Held>,
     private readonly limitMs: number,
-  ) {}
+    private readonly memoryLimit: number,
+  ) {
+    this.held = first;
+    this.identity = { dev: first.dev, ino: first.ino };
+  }
 
   run(request: Request): Promise<unknown> {
     if (this.closed) return Promise.reject(new SqliteError('The database is closed', 'SQLITE_MISUSE'));
@@ -110,12 +159,49 @@ class Connection {
     this.current = job;
     this.proc.ref();
     this.proc.channel?.ref();
-    this.proc.send(job.request, () => undefined);
-    this.timer = setTimeout(() => this.timedOut(), this.limitMs);
+    this.proc.send(job.request.op === 'open' ? { ...job.request, ...this.where } : job.request, () => undefined);
+    this.timer = setTimeout(() => this.timedOut('time'), this.limitMs);
+    const pid = this.proc.pid;
+    this.memoryTimer = setInterval(() => {
+      if ((residentBytes(pid) ?? 0) > this.memoryLimit) this.timedOut('memory');
+    }, MEMORY_CHECK_MS);
   }
 
+  /** A new process, once the file is held: the first open's, or the file held again through the
+   * same checked open, which must be the file first opened. */
   private spawn(): void {
-    const p = fork(PROCESS_PATH, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    if (this.holding) return;
+    const first = this.held;
+    this.held = null;
+    if (first) return this.fork(first);
+    this.holding = true;
+    this.hold().then(
+      async (held) => {
+        this.holding = false;
+        if (held.dev !== this.identity.dev || held.ino !== this.identity.ino) {
+          await held.folder.close().catch(() => undefined);
+          throw new SqliteError('The database could not be opened again: its path names another file than the one first opened', 'SQLITE_CANTOPEN');
+        }
+        if (this.closed) return void held.folder.close().catch(() => undefined);
+        this.fork(held);
+      },
+    ).catch((e: unknown) => {
+      this.holding = false;
+      const error = e instanceof SqliteError ? e : new SqliteError(`The database could not be opened again: ${e instanceof Error ? e.message : String(e)}`, 'SQLITE_CANTOPEN');
+      this.failQueued(() => error);
+    });
+  }
+
+  private fork(held: Held): void {
+    let p: ChildProcess;
+    try {
+      // The held folder is the process's descriptor 4, after stdin, stdout, stderr and the IPC channel.
+      p = fork(PROCESS_PATH, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc', held.folder.fd] });
+    } finally {
+      // The process has its own copy of the descriptor now.
+      void held.folder.close().catch(() => undefined);
+    }
+    this.where = { folder: held.hostFolder, name: held.name, dev: held.dev, ino: held.ino, area: held.area };
     this.proc = p;
     this.ready = false;
     const before = this.ended;
@@ -140,7 +226,7 @@ class Connection {
   /** Opening the file again in a new process; when that fails, nothing queued can run. */
   private reopening(): Job {
     return {
-      request: { op: 'open', path: this.hostPath, again: true },
+      request: { op: 'open', again: true },
       resolve: () => undefined,
       reject: (e) => {
         this.failQueued(() => e);
@@ -160,22 +246,21 @@ class Connection {
     this.pump();
   }
 
-  private timedOut(): void {
+  /** The statement in hand ran past the time limit or the memory limit: its process is killed. */
+  private timedOut(limit: 'time' | 'memory'): void {
     const job = this.current;
     if (!job) return;
     this.endStatement();
     const rolledBack = this.inTransaction;
     this.inTransaction = false;
     this.stop();
-    const limit = limitText(this.limitMs);
+    const past = limit === 'time' ? `ran past the time limit of ${limitText(this.limitMs)}` : `needed more than ${this.memoryLimit / 1024 / 1024} MiB of memory for its data and temporary results`;
     const what = job.request.op === 'open' ? 'Opening the database' : 'The statement';
     job.reject(
-      new SqliteError(`${what} ran past the time limit of ${limit} and was stopped${rolledBack ? '; the transaction it was in was rolled back' : ''}`, 'SQLITE_INTERRUPT'),
+      new SqliteError(`${what} ${past} and was stopped${rolledBack ? '; the transaction it was in was rolled back' : ''}`, limit === 'time' ? 'SQLITE_INTERRUPT' : 'SQLITE_NOMEM'),
     );
     if (rolledBack) {
-      this.failQueued(
-        () => new SqliteError(`Not run: a statement before it ran past the time limit of ${limit}, and the transaction it was in was rolled back`, 'SQLITE_ABORT'),
-      );
+      this.failQueued(() => new SqliteError(`Not run: a statement before it ${past}, and the transaction it was in was rolled back`, 'SQLITE_ABORT'));
     }
     this.pump();
   }
@@ -217,7 +302,9 @@ class Connection {
 
   private endStatement(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.memoryTimer) clearInterval(this.memoryTimer);
     this.timer = null;
+    this.memoryTimer = null;
     this.current = null;
     for (const r of this.settled.splice(0)) r();
   }
@@ -233,15 +320,50 @@ class Connection {
   }
 }
 
-/** Makes the file unless it is there: true when this call made it. */
-async function makeFile(hostPath: string): Promise<boolean> {
+const notFile = (appPath: string, what: string) => new SqliteError(`Cannot open the database ${appPath}: it is ${what}`, 'SQLITE_CANTOPEN');
+
+/**
+ * The database file at `appPath` held for a process to open: its folder opened and checked to
+ * lie in the storage, the file made there unless it is there (and `mayCreate`), reached through
+ * that folder, never through a link, and refused when it has other hard links, since SQLite
+ * writes in place and would change them too.
+ */
+async function holdFile(storage: StorageFs, appPath: string, mayCreate: boolean): Promise<Held> {
+  const { folder, hostFolder, name, area } = await storage.openFolderOf(appPath).catch((e: unknown) => {
+    throw cannotOpen(e);
+  });
+  const entry = heldPath(folder.fd, hostFolder, name);
+  let made = false;
   try {
-    await (await fsp.open(hostPath, 'wx')).close();
-    return true;
-  } catch {
-    // There already, or not makeable: SQLite says why when it opens it.
-    return false;
+    let file: fsp.FileHandle | null = null;
+    if (mayCreate) {
+      file = await fsp.open(entry, CREATE, 0o666).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'EEXIST') return null;
+        throw e;
+      });
+      made = file !== null;
+    }
+    file ??= await fsp.open(entry, READ | NOFOLLOW);
+    try {
+      const st = await file.stat({ bigint: true });
+      if (st.isDirectory()) throw notFile(appPath, 'a folder');
+      if (!st.isFile()) throw notFile(appPath, 'not a regular file');
+      if (st.nlink > 1n) throw notFile(appPath, `a file with ${st.nlink} hard links, whose writes would reach the others too`);
+      return { folder, hostFolder, name, area, dev: String(st.dev), ino: String(st.ino), made };
+    } finally {
+      await file.close();
+    }
+  } catch (e) {
+    if (made) await fsp.rm(entry, { force: true }).catch(() => undefined);
+    await folder.close().catch(() => undefined);
+    throw e instanceof SqliteError ? e : cannotOpen(toFsError(e, appPath));
   }
+}
+
+/** A folder or file that is not there is SQLite's failure to open, as SQLite itself tells it. */
+function cannotOpen(e: unknown): unknown {
+  const code = (e as { code?: string }).code;
+  return code === 'ENOENT' || code === 'ENOTDIR' ? new SqliteError(`unable to open database file (${(e as Error).message})`, 'SQLITE_CANTOPEN') : e;
 }
 
 const missing = async (path: string) => fsp.lstat(path).then(() => false, () => true);
@@ -253,6 +375,7 @@ const missing = async (path: string) => fsp.lstat(path).then(() => false, () => 
  */
 export function createSqliteService(storage: StorageFs, options: SqliteServiceOptions = {}) {
   const limitMs = options.statementLimitMs ?? DEFAULT_STATEMENT_LIMIT_MS;
+  const memoryLimit = options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES;
   if (!(Number.isFinite(limitMs) && limitMs > 0)) throw new RangeError(`The statement time limit must be a positive number of milliseconds, not ${limitMs}`);
   const byFile = new Map<string, number>();
   const byId = new Map<number, Connection>();
@@ -270,26 +393,35 @@ export function createSqliteService(storage: StorageFs, options: SqliteServiceOp
 
   const fileKey = (hostPath: string) => fsp.realpath(hostPath).catch(() => hostPath);
 
-  async function openNew(hostPath: string, key: string, version: number, onCreate: string[]): Promise<number> {
-    // A failed open removes what it made, and only that.
-    const made = await makeFile(hostPath);
-    const sideFiles = made ? (await Promise.all(SIDE_FILES.map(async (s) => ((await missing(hostPath + s)) ? hostPath + s : null)))).filter((p) => p !== null) : [];
-    const conn = new Connection(hostPath, limitMs);
-    live.add(conn);
+  async function openNew(appPath: string, hostPath: string, key: string, version: number, onCreate: string[]): Promise<number> {
+    const held = await holdFile(storage, appPath, true);
+    // A failed open removes what it made, and only that, through the folder it was made in.
+    const folder = await fsp.open(heldPath(held.folder.fd, held.hostFolder), FOLDER).catch(async (e: unknown) => {
+      await held.folder.close().catch(() => undefined);
+      throw toFsError(e, appPath);
+    });
     try {
-      await conn.run({ op: 'open', path: hostPath, version, onCreate, again: false });
-    } catch (e) {
-      await conn.close();
-      live.delete(conn);
-      if (made) await Promise.all([hostPath, ...sideFiles].map((p) => fsp.rm(p, { force: true })));
-      throw wrap(e);
+      const at = (suffix: string) => heldPath(folder.fd, held.hostFolder, held.name + suffix);
+      const sideFiles = held.made ? (await Promise.all(SIDE_FILES.map(async (s) => ((await missing(at(s))) ? at(s) : null)))).filter((p) => p !== null) : [];
+      const conn = new Connection(held, () => holdFile(storage, appPath, false), limitMs, memoryLimit);
+      live.add(conn);
+      try {
+        await conn.run({ op: 'open', version, onCreate, again: false });
+      } catch (e) {
+        await conn.close();
+        live.delete(conn);
+        if (held.made) await Promise.all([at(''), ...sideFiles].map((p) => fsp.rm(p, { force: true })));
+        throw wrap(e);
+      }
+      const id = nextId++;
+      byId.set(id, conn);
+      byFile.set(key, id);
+      // A new file has a real path only now.
+      byFile.set(await fileKey(hostPath), id);
+      return id;
+    } finally {
+      await folder.close().catch(() => undefined);
     }
-    const id = nextId++;
-    byId.set(id, conn);
-    byFile.set(key, id);
-    // A new file has a real path only now.
-    byFile.set(await fileKey(hostPath), id);
-    return id;
   }
 
   return {
@@ -304,7 +436,7 @@ export function createSqliteService(storage: StorageFs, options: SqliteServiceOp
         if (!pending) break;
         await pending.catch(() => undefined);
       }
-      const attempt = openNew(hostPath, key, version, onCreate);
+      const attempt = openNew(appPath, hostPath, key, version, onCreate);
       opening.set(key, attempt);
       try {
         return await attempt;

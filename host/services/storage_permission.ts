@@ -23,6 +23,7 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
     pickerCacheDir: fs.pickerCacheDir,
     resolve: gate((p) => fs.resolve(p)),
     resolveTarget: gate((p) => fs.resolveTarget(p)),
+    openFolderOf: gate((p) => fs.openFolderOf(p)),
     async *list(appPath, options) {
       check(appPath);
       yield* fs.list(appPath, options);

@@ -11,31 +11,47 @@ const S = '/storage/emulated/0';
 describe('allowedUrl', () => {
   const roots = ['https://www.googleapis.com/', 'http://127.0.0.1:4000/drive-root'].map((r) => new URL(r));
   it.each([
-    ['https://www.googleapis.com/drive/v3/files?q=a', 'https://www.googleapis.com/drive/v3/files?q=a'],
-    ['https://www.googleapis.com:443/upload/drive/v3/files', 'https://www.googleapis.com/upload/drive/v3/files'],
-    ['HTTPS://WWW.GoogleAPIs.com/drive/v3/files#part', 'https://www.googleapis.com/drive/v3/files'],
-    ['https://www.googleapis.com/drive/../upload/x', 'https://www.googleapis.com/upload/x'],
-    ['http://127.0.0.1:4000/drive-root/files', 'http://127.0.0.1:4000/drive-root/files'],
-  ])('lets %s through as %s', (text, sent) => {
-    expect(allowedUrl(text, roots).href).toBe(sent);
+    ['https://www.googleapis.com/drive/v3/files/f1?alt=media', 'download', 'https://www.googleapis.com/drive/v3/files/f1?alt=media'],
+    ['https://www.googleapis.com:443/upload/drive/v3/files?uploadType=resumable', 'upload', 'https://www.googleapis.com/upload/drive/v3/files?uploadType=resumable'],
+    ['https://www.googleapis.com/upload/drive/v3/files/f1?uploadType=media', 'upload', 'https://www.googleapis.com/upload/drive/v3/files/f1?uploadType=media'],
+    ['HTTPS://WWW.GoogleAPIs.com/drive/v3/files/f1#part', 'download', 'https://www.googleapis.com/drive/v3/files/f1'],
+    ['https://www.googleapis.com/drive/x/../v3/files/f1', 'download', 'https://www.googleapis.com/drive/v3/files/f1'],
+    ['http://127.0.0.1:4000/drive-root/drive/v3/files/f1?alt=media', 'download', 'http://127.0.0.1:4000/drive-root/drive/v3/files/f1?alt=media'],
+  ] as const)('lets %s through for a %s as %s', (text, kind, sent) => {
+    expect(allowedUrl(text, roots, kind).href).toBe(sent);
   });
 
   it.each([
-    'https://www.googleapis.com.example.com/drive/v3/files',
-    'https://www.googleapis.com@example.com/drive',
-    'https://user@www.googleapis.com/drive',
-    'http://www.googleapis.com/drive/v3/files',
-    'https://www.googleapis.com:8443/drive',
+    'https://www.googleapis.com.example.com/drive/v3/files/f1',
+    'https://www.googleapis.com@example.com/drive/v3/files/f1',
+    'https://user@www.googleapis.com/drive/v3/files/f1',
+    'http://www.googleapis.com/drive/v3/files/f1',
+    'https://www.googleapis.com:8443/drive/v3/files/f1',
     'http://127.0.0.1:4000/drive-root',
-    'http://127.0.0.1:4000/drive-rootx/files',
-    'http://127.0.0.1:4000/drive-root/../files',
+    'http://127.0.0.1:4000/drive-rootx/drive/v3/files/f1',
+    'http://127.0.0.1:4000/drive-root/../drive/v3/files/f1',
     'http://127.0.0.1:4000/drive-root/a%2F..%2F..%2Ffiles',
     'http://127.0.0.1:4000/drive-root/a%5c..%5c..%5cfiles',
-    'http://localhost:4000/drive-root/files',
-    'ws://www.googleapis.com/drive',
-    '//www.googleapis.com/drive',
+    'http://localhost:4000/drive-root/drive/v3/files/f1',
+    'ws://www.googleapis.com/drive/v3/files/f1',
+    '//www.googleapis.com/drive/v3/files/f1',
   ])('refuses %s', (text) => {
-    expect(() => allowedUrl(text, roots)).toThrow(expect.objectContaining({ code: 'REFUSED' }));
+    expect(() => allowedUrl(text, roots, 'download')).toThrow(expect.objectContaining({ code: 'REFUSED' }));
+  });
+
+  // The Drive stand-in serves its control API beside the Drive API, on the same origin.
+  it.each([
+    ['the stand-in\'s file content of any account', 'https://www.googleapis.com/emulator/files/f1/content', 'download'],
+    ['the stand-in\'s wipe of every account', 'https://www.googleapis.com/emulator/clear', 'upload'],
+    ['the stand-in\'s faults', 'https://www.googleapis.com/emulator/faults', 'upload'],
+    ['a listing, which is no file\'s content', 'https://www.googleapis.com/drive/v3/files?q=x', 'download'],
+    ['a file\'s permissions below it', 'https://www.googleapis.com/drive/v3/files/f1/permissions', 'download'],
+    ['an upload address as a download', 'https://www.googleapis.com/upload/drive/v3/files/f1', 'download'],
+    ['a download address as an upload', 'https://www.googleapis.com/drive/v3/files/f1', 'upload'],
+    ['another Google API', 'https://www.googleapis.com/gmail/v1/users/me/messages', 'download'],
+    ['the root itself', 'https://www.googleapis.com/', 'upload'],
+  ] as const)('refuses %s (%s) for a %s', (_what, text, kind) => {
+    expect(() => allowedUrl(text, roots, kind)).toThrow(expect.objectContaining({ code: 'REFUSED' }));
   });
 });
 
@@ -57,12 +73,12 @@ describe('a transfer whose far side goes quiet', () => {
   });
 
   it.each([
-    ['an upload with no answer', () => transfers.upload({ path: `${S}/kept.bin`, url: `${far.root}quiet`, method: 'PUT', headers: { 'content-type': 'text/plain' } }), { hold: true }],
-    ['a download that stops midway', () => transfers.download({ url: `${far.root}quiet`, headers: {}, path: `${S}/kept.bin` }), { body: 'x'.repeat(100_000), stallAfter: 1000 }],
-  ])('fails as a network failure: %s', async (_what, run, answer) => {
-    far.answer('quiet', answer);
-    await expect(run()).rejects.toMatchObject({ code: 'NETWORK', message: expect.stringContaining('no answer for') });
-    await far.left('quiet');
+    ['an upload with no answer', 'upload/drive/v3/files/quiet', (at: string) => transfers.upload({ path: `${S}/kept.bin`, url: far.root + at, method: 'PUT', headers: { 'content-type': 'text/plain' } }), { hold: true }],
+    ['a download that stops midway', 'drive/v3/files/quiet', (at: string) => transfers.download({ url: far.root + at, headers: {}, path: `${S}/kept.bin` }), { body: 'x'.repeat(100_000), stallAfter: 1000 }],
+  ])('fails as a network failure: %s', async (_what, at, run, answer) => {
+    far.answer(at, answer);
+    await expect(run(at)).rejects.toMatchObject({ code: 'NETWORK', message: expect.stringContaining('no answer for') });
+    await far.left(at);
     expect(await fsp.readFile(nodePath.join(storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
   });
 });

@@ -67,11 +67,20 @@ function rootPrefix(root: URL): string {
   return root.pathname.endsWith('/') ? root.pathname : `${root.pathname}/`;
 }
 
+/** The Drive calls a transfer makes, below a root: an upload of a file's content (a new file, a
+ * session, or a file's new content), and the download of one file's content. Anything else
+ * under the root, a stand-in's control API among it, is no transfer. */
+const DRIVE_PATHS = {
+  upload: /^upload\/drive\/v3\/files(\/[^/]+)?$/,
+  download: /^drive\/v3\/files\/[^/]+$/,
+} as const;
+
 /**
  * The address a request may go to, parsed as it will be sent; anything not under one of the roots
- * (another scheme, host or port, a path outside, a user name) is refused.
+ * (another scheme, host or port, a path outside, a user name) is refused, and so is a path under
+ * a root that is not one of the Drive calls of its kind.
  */
-export function allowedUrl(text: unknown, roots: readonly URL[]): URL {
+export function allowedUrl(text: unknown, roots: readonly URL[], kind: 'upload' | 'download'): URL {
   if (typeof text !== 'string') throw invalid('the address is not a text');
   if (roots.length === 0) throw refused('this device host has no Google APIs root, so it makes no transfers');
   let url: URL;
@@ -86,8 +95,11 @@ export function allowedUrl(text: unknown, roots: readonly URL[]): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refused(`${url.protocol} addresses are not reached`);
   // A server that decodes them would see a path other than the one checked here.
   if (/%(2f|5c)/i.test(url.pathname)) throw refused('an encoded "/" or "\\" in the path');
-  const under = roots.some((r) => r.protocol === url.protocol && r.host === url.host && url.pathname.startsWith(rootPrefix(r)));
-  if (!under) throw refused(`${url.origin}${url.pathname.length > 1 ? ' (that path)' : ''} is not under the Google APIs root`);
+  const root = roots.find((r) => r.protocol === url.protocol && r.host === url.host && url.pathname.startsWith(rootPrefix(r)));
+  if (!root) throw refused(`${url.origin}${url.pathname.length > 1 ? ' (that path)' : ''} is not under the Google APIs root`);
+  if (!DRIVE_PATHS[kind].test(url.pathname.slice(rootPrefix(root).length))) {
+    throw refused(`${url.origin} (that path) is not a Drive ${kind === 'upload' ? 'upload' : 'file download'} address`);
+  }
   url.hash = '';
   return url;
 }
@@ -203,7 +215,7 @@ export function createTransferService(fs: StorageFs, options: TransferServiceOpt
 
   return {
     async upload(request, opts = {}) {
-      const url = allowedUrl(request.url, roots);
+      const url = allowedUrl(request.url, roots, 'upload');
       if (request.method !== 'PUT' && request.method !== 'POST') throw invalid('the method is PUT or POST');
       const headers = requestHeaders(request.headers, 'upload');
       const offset = request.offset ?? 0;
@@ -276,7 +288,7 @@ export function createTransferService(fs: StorageFs, options: TransferServiceOpt
     },
 
     async download(request, opts = {}) {
-      const url = allowedUrl(request.url, roots);
+      const url = allowedUrl(request.url, roots, 'download');
       const headers = requestHeaders(request.headers, 'download');
       // The target is checked first, so that a download that cannot land asks nothing of the server.
       try {

@@ -118,8 +118,12 @@ describe('where restore places each Drive file', () => {
     ['the app root folder itself', APP, /outside/],
     ['a folder beside it of a longer name', `${APP} 2/media/a.txt`, /outside/],
     ['the media folder itself', M, /media folder/],
-    ['the reminder database', `${DB}/MYNotificationFileDB.db`, /reminder database/],
-    ['the database folder', `${DB}/other`, /database folder/],
+    ['the reminder database', `${DB}/MYNotificationFileDB.db`, /outside/],
+    ['the database folder', `${DB}/other`, /outside/],
+    ['the database folder in another case', `${APP}/Database/evil.db`, /outside/],
+    ['a file of the app root folder', `${APP}/approot-evil.txt`, /outside/],
+    ['the media folder in another case', `${APP}/Media/a.txt`, /outside/],
+    ['a folder beside the media folder of a longer name', `${M}2/a.txt`, /outside/],
   ])('a path carried by a Drive file with %s is dropped', (_case, path, reason) => {
     expect(unsafePathReason(path)).toMatch(reason);
     const plan = planRestore([withPath('x', path)], []);
@@ -127,7 +131,7 @@ describe('where restore places each Drive file', () => {
     expect(plan.dropped).toEqual([{ driveFileId: 'x', name: expect.any(String), reason: expect.stringMatching(reason) }]);
   });
 
-  it.each([`${M}/a.txt`, `${M}/Trip [2], May/photo [1].jpg`, `${APP}/notes.txt`, `${M}/..a/b..`])('%s may be written', (path) => {
+  it.each([`${M}/a.txt`, `${M}/Trip [2], May/photo [1].jpg`, `${M}/..a/b..`])('%s may be written', (path) => {
     expect(unsafePathReason(path)).toBeNull();
   });
 
@@ -135,7 +139,7 @@ describe('where restore places each Drive file', () => {
     expect(planRestore([], [`${M}/w`, `${M}/w/a`, `${M}/../x`, '/etc/passwd']).skippedPaths).toEqual([
       { path: `${M}/w`, reason: 'it is a folder of other listed paths' },
       { path: `${M}/../x`, reason: 'it has a ".." segment' },
-      { path: '/etc/passwd', reason: `it is outside "${APP}"` },
+      { path: '/etc/passwd', reason: `it is outside "${M}"` },
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { APP_ROOT_PATH, DATABASE_FOLDER_PATH, DATABASE_PATH, MANIFEST_NAME, MANIFEST_PATH, MEDIA_PATH } from '../../Global/paths';
+import { APP_ROOT_PATH, MANIFEST_NAME, MANIFEST_PATH, MEDIA_PATH } from '../../Global/paths';
 import { nameOf, parentOf } from '../../notifiers/core';
 import { pathFromProperties, type ListedDriveFile } from '../../Models/google_file';
 import { FOLDER_MIME } from '../../utils/drive_client';
@@ -47,19 +47,17 @@ export interface RestorePlan {
 }
 
 /**
- * Why restore may not write at `path`, or null when it may: only below the app root folder, by
- * plain segments (no "", "." or ".."), never the layout's own folders, and nothing of the
- * database folder, whose reminder database is backed up but never restored.
+ * Why restore may not write at `path`, or null when it may: only below the media folder, its
+ * name compared exactly (a backup makes no other path), by plain segments (no "", "." or "..").
+ * The manifest goes to its own path, and nothing of the database folder is restored.
  */
 export function unsafePathReason(path: string): string | null {
-  if (!path.startsWith(`${APP_ROOT_PATH}/`)) return `it is outside "${APP_ROOT_PATH}"`;
-  const segments = path.slice(APP_ROOT_PATH.length + 1).split('/');
+  if (path === MEDIA_PATH) return 'it is the media folder';
+  if (!path.startsWith(`${MEDIA_PATH}/`)) return `it is outside "${MEDIA_PATH}"`;
+  const segments = path.slice(MEDIA_PATH.length + 1).split('/');
   if (segments.includes('..')) return 'it has a ".." segment';
   if (segments.includes('.')) return 'it has a "." segment';
   if (segments.includes('')) return 'it has an empty segment';
-  if (path === MEDIA_PATH) return 'it is the media folder';
-  if (path === DATABASE_PATH) return 'the reminder database is not restored';
-  if (path === DATABASE_FOLDER_PATH || path.startsWith(`${DATABASE_FOLDER_PATH}/`)) return 'the database folder is not restored';
   return null;
 }
 

@@ -124,16 +124,16 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
       ] as const)('sends the file as the raw body of a %s with its Content-Type and gives the whole answer', async (method, type) => {
         const file = `${place()}/photo [1], a.jpg`;
         await h.writeFile(file, BIG);
-        h.far.answer('upload/files', { status: 200, headers: { 'content-type': 'application/json', 'x-far': 'seen' }, body: '{"id":"f1","name":"photo"}' });
+        h.far.answer('upload/drive/v3/files', { status: 200, headers: { 'content-type': 'application/json', 'x-far': 'seen' }, body: '{"id":"f1","name":"photo"}' });
         const events: ByteProgress[] = [];
         const result = await h.transfer.upload(
-          { path: file, url: `${h.far.root}upload/files?uploadType=media`, method, headers: { 'Content-Type': type, Authorization: 'Bearer token-1' } },
+          { path: file, url: `${h.far.root}upload/drive/v3/files?uploadType=media`, method, headers: { 'Content-Type': type, Authorization: 'Bearer token-1' } },
           { onProgress: (p) => events.push(p) },
         );
         expect(result).toMatchObject({ status: 200, body: '{"id":"f1","name":"photo"}' });
         expect(result.headers).toMatchObject({ 'content-type': 'application/json', 'x-far': 'seen' });
         const seen = lastRequest();
-        expect(seen).toMatchObject({ method, target: '/apis/upload/files?uploadType=media' });
+        expect(seen).toMatchObject({ method, target: '/apis/upload/drive/v3/files?uploadType=media' });
         expect(seen.headers).toMatchObject({ 'content-type': type, authorization: 'Bearer token-1', 'content-length': String(BIG.length) });
         expect(sameBytes(seen.body, BIG), 'the bytes received are the file').toBe(true);
         expectProgress(events, BIG.length);
@@ -143,9 +143,9 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
       it('sends an empty file as an empty body', async () => {
         const file = `${place()}/empty`;
         await h.writeFile(file, '');
-        h.far.answer('empty', { status: 201, body: 'made' });
+        h.far.answer('upload/drive/v3/files/empty', { status: 201, body: 'made' });
         const events: ByteProgress[] = [];
-        const result = await h.transfer.upload({ path: file, url: `${h.far.root}empty`, method: 'PUT', headers: { 'content-type': 'text/plain' } }, { onProgress: (p) => events.push(p) });
+        const result = await h.transfer.upload({ path: file, url: `${h.far.root}upload/drive/v3/files/empty`, method: 'PUT', headers: { 'content-type': 'text/plain' } }, { onProgress: (p) => events.push(p) });
         expect(result).toMatchObject({ status: 201, body: 'made' });
         expect(lastRequest().body.length).toBe(0);
         expectProgress(events, 0);
@@ -154,10 +154,10 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
       it('sends the file from its offset on, for a resumed session', async () => {
         const file = `${place()}/resumed.bin`;
         await h.writeFile(file, BIG);
-        h.far.answer('session', { status: 200, body: '{}' });
+        h.far.answer('upload/drive/v3/files/session', { status: 200, body: '{}' });
         const events: ByteProgress[] = [];
         await h.transfer.upload(
-          { path: file, url: `${h.far.root}session`, method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'content-range': `bytes 1000-${BIG.length - 1}/${BIG.length}` }, offset: 1000 },
+          { path: file, url: `${h.far.root}upload/drive/v3/files/session`, method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'content-range': `bytes 1000-${BIG.length - 1}/${BIG.length}` }, offset: 1000 },
           { onProgress: (p) => events.push(p) },
         );
         const seen = lastRequest();
@@ -169,14 +169,14 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
       it('gives an answer that is no success as a result, and follows no redirect', async () => {
         const file = `${place()}/a.txt`;
         await h.writeFile(file, 'abc');
-        const url = `${h.far.root}resumable`;
+        const url = `${h.far.root}upload/drive/v3/files/resumable`;
         for (const [status, headers] of [
           [308, { range: 'bytes=0-1' }],
-          [308, { location: `${h.far.root}moved` }],
+          [308, { location: `${h.far.root}upload/drive/v3/files/moved` }],
           [401, { 'www-authenticate': 'Bearer' }],
           [503, {}],
         ] as const) {
-          h.far.answer('resumable', { status, headers, body: `answer ${status}` });
+          h.far.answer('upload/drive/v3/files/resumable', { status, headers, body: `answer ${status}` });
           const result = await h.transfer.upload({ path: file, url, method: 'PUT', headers: { 'content-type': 'text/plain' } });
           expect(result).toMatchObject({ status, headers, body: `answer ${status}` });
         }
@@ -186,14 +186,14 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
       it('is stopped when cancelled, and the far side sees the request end', async () => {
         const file = `${place()}/big.bin`;
         await h.writeFile(file, BIG);
-        h.far.answer('never', { hold: true });
+        h.far.answer('upload/drive/v3/files/never', { hold: true });
         const abort = new AbortController();
         const done = h.transfer.upload(
-          { path: file, url: `${h.far.root}never`, method: 'PUT', headers: { 'content-type': 'application/octet-stream' } },
+          { path: file, url: `${h.far.root}upload/drive/v3/files/never`, method: 'PUT', headers: { 'content-type': 'application/octet-stream' } },
           { signal: abort.signal, onProgress: (p) => p.bytes > 0 && abort.abort() },
         );
         expect(await failureOf(() => done)).toMatchObject({ code: 'ABORTED' });
-        if (cancelReachesServer) await h.far.left('never');
+        if (cancelReachesServer) await h.far.left('upload/drive/v3/files/never');
       });
 
       it.each([
@@ -207,7 +207,7 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
         await h.writeFile(file, 'abc');
         const before = h.far.connections();
         const err = await failureOf(() =>
-          h.transfer.upload({ path: file, url: `${h.far.root}upload`, method: 'PUT', headers: { 'content-type': 'text/plain' }, ...change }),
+          h.transfer.upload({ path: file, url: `${h.far.root}upload/drive/v3/files/upload`, method: 'PUT', headers: { 'content-type': 'text/plain' }, ...change }),
         );
         expect(isTransferError(err), String(err)).toBe(true);
         expect(err).toMatchObject({ code });
@@ -222,11 +222,11 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
       ])('writes the bytes served %s, and tells progress up to them', async (_what, chunked) => {
         const file = `${place()}/a, b [2].bin`;
         await h.writeFile(file, 'the copy before');
-        h.far.answer('files/f1', { body: BIG, chunked, headers: { 'content-type': 'application/octet-stream' } });
+        h.far.answer('drive/v3/files/f1', { body: BIG, chunked, headers: { 'content-type': 'application/octet-stream' } });
         const events: ByteProgress[] = [];
-        const result = await h.transfer.download({ url: `${h.far.root}files/f1?alt=media`, headers: { Authorization: 'Bearer token-2' }, path: file }, { onProgress: (p) => events.push(p) });
+        const result = await h.transfer.download({ url: `${h.far.root}drive/v3/files/f1?alt=media`, headers: { Authorization: 'Bearer token-2' }, path: file }, { onProgress: (p) => events.push(p) });
         expect(result.status).toBe(200);
-        expect(lastRequest()).toMatchObject({ method: 'GET', target: '/apis/files/f1?alt=media', headers: { authorization: 'Bearer token-2' } });
+        expect(lastRequest()).toMatchObject({ method: 'GET', target: '/apis/drive/v3/files/f1?alt=media', headers: { authorization: 'Bearer token-2' } });
         expect(sameBytes(await bytesOf(file), BIG), 'the file is the bytes served').toBe(true);
         expectProgress(events, BIG.length);
         // Before the answer comes no length is known: only events that tell bytes must carry it.
@@ -244,9 +244,9 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
         const kept = `${folder}/kept.txt`;
         const fresh = `${folder}/fresh.txt`;
         await h.writeFile(kept, 'the good copy');
-        h.far.answer('refusing', answer);
+        h.far.answer('drive/v3/files/refusing', answer);
         for (const path of [kept, fresh]) {
-          const result = await h.transfer.download({ url: `${h.far.root}refusing`, headers: {}, path });
+          const result = await h.transfer.download({ url: `${h.far.root}drive/v3/files/refusing`, headers: {}, path });
           expect(result.status).toBe(answer.status);
         }
         expect(await h.fs.readText(kept)).toBe('the good copy');
@@ -262,9 +262,9 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
         const folder = place();
         const kept = `${folder}/kept.bin`;
         await h.writeFile(kept, 'the good copy');
-        h.far.answer('dropping', { body: BIG, chunked, dropAfter: 300_000 });
+        h.far.answer('drive/v3/files/dropping', { body: BIG, chunked, dropAfter: 300_000 });
         for (const path of [kept, `${folder}/fresh.bin`]) {
-          const err = await failureOf(() => h.transfer.download({ url: `${h.far.root}dropping`, headers: {}, path }));
+          const err = await failureOf(() => h.transfer.download({ url: `${h.far.root}drive/v3/files/dropping`, headers: {}, path }));
           expect(err).toMatchObject({ code: 'NETWORK' });
         }
         expect(await h.fs.readText(kept)).toBe('the good copy');
@@ -276,13 +276,13 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
         const folder = place();
         const kept = `${folder}/kept.bin`;
         await h.writeFile(kept, 'the good copy');
-        h.far.answer('stalling', { body: BIG, stallAfter: 200_000 });
+        h.far.answer('drive/v3/files/stalling', { body: BIG, stallAfter: 200_000 });
         for (const path of [kept, `${folder}/fresh.bin`]) {
           const abort = new AbortController();
-          const done = h.transfer.download({ url: `${h.far.root}stalling`, headers: {}, path }, { signal: abort.signal, onProgress: () => abort.abort() });
+          const done = h.transfer.download({ url: `${h.far.root}drive/v3/files/stalling`, headers: {}, path }, { signal: abort.signal, onProgress: () => abort.abort() });
           expect(await failureOf(() => done)).toMatchObject({ code: 'ABORTED' });
           if (!cancelReachesServer) continue;
-          await h.far.left('stalling');
+          await h.far.left('drive/v3/files/stalling');
           await vi.waitFor(async () => expect(await h.leftovers()).toEqual([]));
         }
         expect(await h.fs.readText(kept)).toBe('the good copy');
@@ -293,7 +293,7 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
         const abort = new AbortController();
         abort.abort();
         const before = h.far.connections();
-        const err = await failureOf(() => h.transfer.download({ url: `${h.far.root}files/f1`, headers: {}, path: `${place()}.bin` }, { signal: abort.signal }));
+        const err = await failureOf(() => h.transfer.download({ url: `${h.far.root}drive/v3/files/f1`, headers: {}, path: `${place()}.bin` }, { signal: abort.signal }));
         expect(err).toMatchObject({ code: 'ABORTED' });
         expect(h.far.connections()).toBe(before);
       });
@@ -304,9 +304,9 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
         ['a folder that is missing', `${STORAGE_ROOT}/no such folder/x.bin`, 'ENOENT'],
         ['shared storage itself', STORAGE_ROOT, 'EISDIR'],
       ])('refuses %s as its target before any connection', async (_what, path, code) => {
-        h.far.answer('files/f2', { body: 'x' });
+        h.far.answer('drive/v3/files/f2', { body: 'x' });
         const before = h.far.connections();
-        const err = await failureOf(() => h.transfer.download({ url: `${h.far.root}files/f2`, headers: {}, path }));
+        const err = await failureOf(() => h.transfer.download({ url: `${h.far.root}drive/v3/files/f2`, headers: {}, path }));
         expect(err).toMatchObject({ code });
         expect(h.far.connections()).toBe(before);
       });
