@@ -52,8 +52,10 @@ test(`${LOCAL} files whose copies lie past the first pages of the Drive listing 
   for (let i = 0; i < LOCAL; i++) await storage.file(local(i), 1);
   const folder = await drive.addFile({ accountId: ada.id, name: 'Pellan Notes', mimeType: FOLDER_MIME });
   // Listed first, so the copies come after a whole page of the largest size Drive gives.
-  for (let i = 0; i < 1000; i++) await drive.addFile({ accountId: ada.id, name: `other ${i}.bin`, parents: [folder.id] });
-  for (let i = 0; i < LOCAL; i++) await drive.addFile({ accountId: ada.id, name: local(i), parents: [folder.id] });
+  const seed = (count: number, name: (i: number) => string) =>
+    Promise.all(Array.from({ length: count }, (_, i) => drive.addFile({ accountId: ada.id, name: name(i), parents: [folder.id] })));
+  await seed(1000, (i) => `other ${i}.bin`);
+  await seed(LOCAL, local);
 
   const page = await openApp();
   await openDrawer(page);

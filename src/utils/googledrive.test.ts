@@ -519,14 +519,14 @@ describe('the synced marks', () => {
   it('the refresh after a sign-in or an upload reads every page of what the account has on Drive', async () => {
     const { headers } = await signIn();
     const names = Array.from({ length: Number(MARK_PAGE_SIZE) + 30 }, (_, i) => `f${i}.txt`);
-    for (const name of names) await emu.drive.control.addFile({ accountId: ada.id, name });
+    await Promise.all(names.map((name) => emu.drive.control.addFile({ accountId: ada.id, name })));
     await emu.drive.control.addFile({ accountId: ada.id, name: 'dup.txt', appProperties: pathProperties(X)! });
     const reloads = core.changeCount;
 
     const d = new GoogleDrive(t);
     await d.refreshDriveFileName(d.driveClient(new AuthenticateClient(headers)), core);
 
-    expect(driveFileName).toEqual([...names, X]);
+    expect([...driveFileName].sort()).toEqual([...names, X].sort());
     expect(apiRequests().map((r) => r.query.pageToken === undefined)).toEqual([true, false]);
     expect(core.changeCount).toBe(reloads + 1);
   });

@@ -200,14 +200,14 @@ describe('getDriveFiles', () => {
     const folder = await emulators.drive.control.addFile({ accountId, name: 'Pellan Notes', mimeType: FOLDER_MIME });
     // More than one page of the largest Drive gives, and what matters comes last.
     const names = Array.from({ length: Number(MARK_PAGE_SIZE) + 30 }, (_, i) => `f${i}.txt`);
-    for (const name of names) await emulators.drive.control.addFile({ accountId, name, parents: [folder.id] });
+    await Promise.all(names.map((name) => emulators.drive.control.addFile({ accountId, name, parents: [folder.id] })));
     const long = `/storage/emulated/0/Pellan Notes/media/${'deep/'.repeat(40)}x.txt`;
     for (const path of ['/storage/emulated/0/Pellan Notes/media/X/dup.txt', long])
       await emulators.drive.control.addFile({ accountId, name: path.slice(path.lastIndexOf('/') + 1), parents: [folder.id], appProperties: pathProperties(path)! });
 
     await lookUp();
 
-    expect(driveFileName).toEqual([...names, '/storage/emulated/0/Pellan Notes/media/X/dup.txt', long]);
+    expect([...driveFileName].sort()).toEqual([...names, '/storage/emulated/0/Pellan Notes/media/X/dup.txt', long].sort());
     const pages = emulators.drive.control.requests().filter((r) => r.query.q === `'${folder.id}' in parents`);
     expect(pages.map((r) => r.query.pageToken === undefined)).toEqual([true, false]);
     expect(toasts).toEqual([]);
