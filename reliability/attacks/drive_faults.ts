@@ -77,7 +77,7 @@ export async function attackDriveFaults(ctx: Context): Promise<void> {
     await backups(ctx, dirs, app, gd, arm);
     await restores(ctx, dirs, app, gd, arm, files);
     await clearFaults(drive);
-    ctx.tally.note(FAULTS_CLASS, "the upload, backup and restore are the app's own procedures (uploadOne, onPressBackup, onPressRestore) over the host's HTTP API as the page runs them; the start-up lookup is folderFiles, which getDriveFiles calls (its toast and sign-out belong to the screen)");
+    ctx.tally.note(FAULTS_CLASS, "the upload, backup and restore are the app's own procedures (uploadOne, onPressBackup, onPressRestore) over the host's HTTP API as the page runs them; the start-up lookup is markFolderFiles, which getDriveFiles calls (its banner, toast and sign-out belong to the screen)");
   } finally {
     await host.stop();
   }
