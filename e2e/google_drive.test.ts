@@ -1,5 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import type { Page } from '@playwright/test';
+import type { FaultSpec } from '../emulators/drive/faults';
 import { drawer, expect, item, openAppAt, openDrawer, signInFromDrawer, test, TEST_ACCOUNT, type TestHost } from './fixtures';
 
 test.use({ google: true });
@@ -73,19 +75,17 @@ test('sign in from the drawer, import a file and upload it, then log out', async
 
 const refusedAtStart: [string, (host: TestHost, token: string) => Promise<void>][] = [
   ['expired Drive headers', async (host, token) => expect(await host.emulators!.signIn.control.expireToken(token)).toBe(true)],
-  // The listing after it answers, and empty: a failure that must not read as an empty Drive.
-  ['Drive failing the folder lookup once', async (host) => void host.emulators!.drive.control.failNext({ status: 500, path: '/drive/v3/files', count: 1 })],
+  ['Drive refusing the token at the folder lookup', async (host) => void host.emulators!.drive.control.failNext({ status: 403, reason: 'authError', path: '/drive/v3/files', count: 1 })],
 ];
 
-for (const [what, refuse] of refusedAtStart) test(`a start with ${what} says so once and leaves the person signed out`, async ({ openApp, host }) => {
-  const page = await openApp();
+const credentialsOf = (host: TestHost) => nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json');
+
+/** Signs in from the drawer and waits until the sign-in's own Drive requests have ended; yields the token stored. */
+async function signedInAndQuiet(page: Page, host: TestHost): Promise<string> {
   await openDrawer(page);
   await signInFromDrawer(page);
   await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
-
-  // The token the sign-in stored, as the device keeps it; then Drive refuses the start's lookup.
-  const token = await storedToken(nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json'));
-  // The sign-in's own Drive lookups have ended, so what is refused is the next start's.
+  const token = await storedToken(credentialsOf(host));
   const drive = host.emulators!.drive.control;
   let before = -1;
   const quiet = () => {
@@ -95,9 +95,11 @@ for (const [what, refuse] of refusedAtStart) test(`a start with ${what} says so 
     return still;
   };
   await expect.poll(quiet, { intervals: [500] }).toBe(true);
-  await refuse(host, token!);
+  return token;
+}
 
-  // Every toast the page shows, counted from the start of the next page load.
+/** Every toast the page shows, counted from the start of the next page load. */
+async function countToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const w = window as unknown as { toastsSeen: string[] };
     w.toastsSeen = [];
@@ -106,14 +108,62 @@ for (const [what, refuse] of refusedAtStart) test(`a start with ${what} says so 
         for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('pn-toast')) w.toastsSeen.push(n.textContent ?? '');
     }).observe(document, { childList: true, subtree: true });
   });
+  return () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+}
+
+for (const [what, refuse] of refusedAtStart) test(`a start with ${what} says so once and leaves the person signed out`, async ({ openApp, host }) => {
+  const page = await openApp();
+  // The sign-in's own Drive lookups have ended, so what is refused is the next start's.
+  const token = await signedInAndQuiet(page, host);
+  await refuse(host, token);
+
+  const toasts = await countToasts(page);
   await page.reload();
   await expect(page.getByText('Google connection timeout!! Please signin again')).toBeVisible();
   await openDrawer(page);
   await expect(drawer(page).getByText('Welcome Guest')).toBeVisible();
   await expect(drawer(page).getByRole('button', { name: 'Signin' })).toBeVisible();
-  await expect.poll(() => fsp.readFile(nodePath.join(nodePath.dirname(host.storageRoot), 'data', 'credentials.json'), 'utf8')).not.toContain('Bearer');
-  expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual(['Google connection timeout!! Please signin again']);
+  await expect.poll(() => fsp.readFile(credentialsOf(host), 'utf8')).not.toContain('Bearer');
+  expect(await toasts()).toEqual(['Google connection timeout!! Please signin again']);
 });
+
+const passingAtStart: [string, FaultSpec][] = [
+  ['a 503 at the start-up lookup', { status: 503, path: '/drive/v3/files', count: 1 }],
+  ['a 429', { status: 429, path: '/drive/v3/files', count: 1 }],
+  ['a 403 rate limit', { status: 403, reason: 'rateLimitExceeded', path: '/drive/v3/files', count: 1 }],
+  // Twice: the browser sends a GET again by itself once when its connection is cut.
+  ['a connection that drops', { drop: true, path: '/drive/v3/files', count: 2 }],
+];
+
+for (const [what, fault] of passingAtStart)
+  test(`${what} says Drive could not be reached and keeps the person signed in; the next start marks the files`, async ({ openApp, host, storage }) => {
+    const emulators = host.emulators!;
+    const ada = emulators.signIn.control.listAccounts().find((a) => a.email === TEST_ACCOUNT.email)!;
+    await storage.file('report.pdf', 4);
+    const folder = await emulators.drive.control.addFile({ accountId: ada.id, name: 'Pellan Notes', mimeType: 'application/vnd.google-apps.folder' });
+    const page = await openApp();
+    await signedInAndQuiet(page, host);
+    await emulators.drive.control.addFile({ accountId: ada.id, name: 'report.pdf', parents: [folder.id], content: Buffer.from('%PDF') });
+    const stored = await fsp.readFile(credentialsOf(host), 'utf8');
+    emulators.drive.control.failNext(fault);
+
+    const toasts = await countToasts(page);
+    await page.reload();
+    await expect(page.getByRole('alert').filter({ hasText: 'Google Drive could not be reached' })).toBeVisible();
+    await expect(item(page, 'report.pdf')).toBeVisible();
+    await expect(item(page, 'report.pdf').getByLabel('On Drive')).toHaveCount(0);
+    await openDrawer(page);
+    await expect(drawer(page).getByText(TEST_ACCOUNT.email, { exact: true })).toBeVisible();
+    await expect(drawer(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
+    expect(await toasts()).toEqual([]);
+    expect(await fsp.readFile(credentialsOf(host), 'utf8')).toBe(stored);
+
+    // The next start reaches Drive with what was kept.
+    emulators.drive.control.clearFaults();
+    await openAppAt(page, host);
+    await expect(item(page, 'report.pdf').getByLabel('On Drive')).toBeVisible();
+    await expect(page.getByText('Google Drive could not be reached')).toHaveCount(0);
+  });
 
 test('a cancelled sign-in from the drawer shows the failure banner there and stays a guest', async ({ openApp }) => {
   const page = await openApp();

@@ -10,6 +10,7 @@ import * as nodePath from 'node:path';
 import { MANIFEST_PATH, MEDIA_PATH } from '../../src/Global/paths';
 import { manifestText } from '../../src/notifiers/core';
 import { GoogleDrive, type UploadTarget } from '../../src/utils/googledrive';
+import { driveFileName } from '../../src/Global/global';
 import { onPressBackup } from '../../src/Screens/backup_screen/backup';
 import { onPressRestore } from '../../src/Screens/backup_screen/restore';
 import { BACKUP_FAILED, BACKUP_SUCCESS } from '../../src/Screens/backup_screen/backup_rules';
@@ -76,7 +77,7 @@ export async function attackDriveFaults(ctx: Context): Promise<void> {
     await backups(ctx, dirs, app, gd, arm);
     await restores(ctx, dirs, app, gd, arm, files);
     await clearFaults(drive);
-    ctx.tally.note(FAULTS_CLASS, "the upload, backup and restore are the app's own procedures (uploadOne, onPressBackup, onPressRestore) over the host's HTTP API as the page runs them; the start-up lookup is folderFiles, which getDriveFiles calls (its toast and sign-out belong to the screen)");
+    ctx.tally.note(FAULTS_CLASS, "the upload, backup and restore are the app's own procedures (uploadOne, onPressBackup, onPressRestore) over the host's HTTP API as the page runs them; the start-up lookup is markFolderFiles, which getDriveFiles calls (its banner, toast and sign-out belong to the screen)");
   } finally {
     await host.stop();
   }
@@ -133,12 +134,13 @@ async function uploads(ctx: Context, dirs: HostDirs, gd: GoogleDrive, arm: Arm):
 }
 
 /** The start-up lookup of the names on Drive (the calls the home screen's start makes): a failure
- * must be told (the app then says so and signs out), never taken for an empty Drive. */
+ * must be told (the app then says so, and signs out only when the token was refused), never taken for an empty Drive. */
 async function lookups(ctx: Context, _app: AppSide, gd: GoogleDrive, arm: Arm): Promise<void> {
   const look = async () => {
     const client = await gd.clientAuth();
     const dc = gd.driveClient(client);
-    return (await gd.folderFiles(dc, client)).map((x) => x.name).sort();
+    await gd.markFolderFiles(dc, client);
+    return [...driveFileName].sort();
   };
   await arm([]);
   const truth = await look();

@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, GoogleAuthProvider, onAuthStateChanged, signInWithCredential, signOut, type Auth, type User } from 'firebase/auth';
+import { connectAuthEmulator, GoogleAuthProvider, initializeAuth, onAuthStateChanged, signInWithCredential, signOut, type Auth, type Persistence, type User } from 'firebase/auth';
 import type { AuthPort, AuthUser } from './auth';
 import type { FirebaseConfig } from './firebase';
 
@@ -8,8 +8,8 @@ export const AUTH_NOT_STARTED = 'Firebase Authentication is not started';
 export interface FirebaseAuthOptions {
   /** The Firebase app's name; the default app unless given (tests run several side by side). */
   appName?: string;
-  /** Makes the app's Auth: the builds differ only in where the signed-in user is kept. */
-  makeAuth(app: FirebaseApp): Auth;
+  /** Where the signed-in user is kept, the one thing in which the builds differ. */
+  persistence: Persistence | Persistence[];
   /** Whether `initialize` waits until the user kept from an earlier run has been read back. */
   awaitStoredUser?: boolean;
 }
@@ -39,7 +39,9 @@ export function createFirebaseAuth(config: FirebaseConfig, options: FirebaseAuth
       if (auth) return;
       if (closed) throw new Error(AUTH_NOT_STARTED);
       app = options.appName === undefined ? initializeApp(config.options) : initializeApp(config.options, options.appName);
-      const a = options.makeAuth(app);
+      // No popup or redirect resolver: the app signs in with a Google credential it already
+      // holds, and the resolver would load Google's script into the page at start.
+      const a = initializeAuth(app, { persistence: options.persistence });
       // Before any other use of Auth: the local stand-in instead of Google's servers.
       if (config.authEmulatorUrl) connectAuthEmulator(a, config.authEmulatorUrl, { disableWarnings: true });
       if (options.awaitStoredUser) await a.authStateReady();

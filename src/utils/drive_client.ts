@@ -36,10 +36,48 @@ export class DriveError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The first reason of Google's error shape ("authError", "rateLimitExceeded"...), when it gave one. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'DriveError';
   }
+}
+
+/** The message and first reason of an answer in Google's error shape; nothing of another body. */
+export function errorShapeOf(body: unknown): { message?: string; reason?: string } {
+  const error = (body as { error?: { message?: unknown; errors?: { reason?: unknown }[] } } | null)?.error;
+  if (!error || typeof error !== 'object') return {};
+  const reason = Array.isArray(error.errors) ? error.errors[0]?.reason : undefined;
+  return {
+    ...(typeof error.message === 'string' && error.message ? { message: error.message } : {}),
+    ...(typeof reason === 'string' && reason ? { reason } : {}),
+  };
+}
+
+/**
+ * How a failed Drive call ended. 'tokenRefused': Drive will not take the stored authorisation,
+ * and only a new sign-in mends it. 'transient': Drive could not be reached or was busy, and the
+ * same call may work later. 'failed': any other refusal.
+ */
+export type DriveFailure = 'tokenRefused' | 'transient' | 'failed';
+
+/** Reasons of a 403 that refuse the token itself, not the call. */
+const TOKEN_REASONS = new Set(['authError', 'invalidCredentials', 'insufficientPermissions']);
+/** Reasons of a 403 that say "later", not "never". */
+const BUSY_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded', 'quotaExceeded', 'dailyLimitExceeded', 'sharingRateLimitExceeded', 'backendError']);
+
+export function driveFailureOf(e: unknown): DriveFailure {
+  if (e instanceof DriveError) {
+    const { status, reason = '' } = e;
+    if (status === 401) return 'tokenRefused';
+    if (status === 403) return TOKEN_REASONS.has(reason) ? 'tokenRefused' : BUSY_REASONS.has(reason) ? 'transient' : 'failed';
+    // 0: no answer came at all.
+    if (status === 0 || status === 408 || status === 429 || status >= 500) return 'transient';
+    return 'failed';
+  }
+  // fetch rejects with a TypeError when the request or its answer's body met a network failure.
+  return e instanceof TypeError ? 'transient' : 'failed';
 }
 
 /** An HTTP client that puts the stored authorisation headers on every request it sends. */
@@ -58,14 +96,14 @@ export class AuthenticateClient {
 
 async function check(res: Response): Promise<Response> {
   if (res.ok) return res;
-  let message = `Drive answered ${res.status}`;
+  let shape: { message?: string; reason?: string } = {};
   try {
-    const body = (await res.json()) as { error?: { message?: string } };
-    if (body.error?.message) message = `${message}: ${body.error.message}`;
+    shape = errorShapeOf(await res.json());
   } catch {
     // not JSON
   }
-  throw new DriveError(res.status, message);
+  const message = shape.message ? `Drive answered ${res.status}: ${shape.message}` : `Drive answered ${res.status}`;
+  throw new DriveError(res.status, message, shape.reason);
 }
 
 /** The Drive v3 calls the app makes, under the Google APIs root. */
@@ -89,6 +127,17 @@ export class DriveClient {
     const url = new URL(`${this.base}files`);
     for (const [k, v] of Object.entries(params)) if (v !== undefined) url.searchParams.set(k, v);
     return (await (await check(await this.client.send(url.toString()))).json()) as { files?: F[]; nextPageToken?: string };
+  }
+
+  /** files.list page after page, following `nextPageToken`; a page without `files` is a failure. */
+  async *pages<F extends DriveFile = DriveFile>(params: { q?: string; fields: string; spaces?: string; pageSize?: string }): AsyncGenerator<F[]> {
+    let pageToken: string | undefined;
+    do {
+      const page = await this.list<F>({ ...params, pageToken });
+      if (!page.files) throw new Error('Drive sent a listing without files');
+      yield page.files;
+      pageToken = page.nextPageToken;
+    } while (pageToken);
   }
 
   /** files.create with metadata only. */

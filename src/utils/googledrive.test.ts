@@ -13,8 +13,9 @@ import { setPlatform, STORAGE_ROOT, type PickedFile } from '../platform';
 import { createHostApi, createHostServices, type BrowserNotification, type BrowserNotificationApi } from '../platform/host';
 import { startHost } from '../../host/server';
 import { uploadFile, uploadThroughPick } from '../Screens/home_screen/drive_upload';
-import { FOLDER_MIME } from './drive_client';
-import { DRIVE_FOLDER_NAME, GoogleDrive, UPLOAD_NOTIFICATION_ID } from './googledrive';
+import { AuthenticateClient, FOLDER_MIME } from './drive_client';
+import { pathProperties, type ListedDriveFile } from '../Models/google_file';
+import { addDriveMarks, DRIVE_FOLDER_NAME, GoogleDrive, isOnDrive, MARK_PAGE_SIZE, UPLOAD_NOTIFICATION_ID } from './googledrive';
 
 let emu: GoogleWorld;
 let ada: GoogleAccount;
@@ -497,5 +498,38 @@ describe('the upload notification through the device host', () => {
       stream.stop();
       await host.close();
     }
+  });
+});
+
+describe('the synced marks', () => {
+  const X = `${MEDIA}/X/dup.txt`;
+  it.each<[string, ListedDriveFile[], Record<string, boolean>]>([
+    ['a copy without a path marks every file of its name', [{ name: 'dup.txt' }], { [X]: true, [`${MEDIA}/Y/dup.txt`]: true, [`${MEDIA}/other.txt`]: false }],
+    ['a copy with a path marks that file only', [{ name: 'dup.txt', appProperties: pathProperties(X) }], { [X]: true, [`${MEDIA}/Y/dup.txt`]: false, [`${MEDIA}/dup.txt`]: false }],
+    [
+      'a copy with a path cut into several properties',
+      [{ name: 'x.txt', appProperties: pathProperties(`${MEDIA}/${'deep/'.repeat(40)}x.txt`) }],
+      { [`${MEDIA}/${'deep/'.repeat(40)}x.txt`]: true, [`${MEDIA}/x.txt`]: false },
+    ],
+    ['a copy with empty properties marks by name', [{ name: 'dup.txt', appProperties: {} }], { [X]: true, [`${MEDIA}/Y/dup.txt`]: true }],
+    ['a copy without a name or path marks nothing', [{ id: 'x' }], { [X]: false }],
+  ])('%s', (_what, files, expected) => {
+    addDriveMarks(files);
+    for (const [path, marked] of Object.entries(expected)) expect([path, isOnDrive(driveFileName, path)]).toEqual([path, marked]);
+  });
+
+  it('the refresh after a sign-in or an upload reads every page of what the account has on Drive', async () => {
+    const { headers } = await signIn();
+    const names = Array.from({ length: Number(MARK_PAGE_SIZE) + 30 }, (_, i) => `f${i}.txt`);
+    await Promise.all(names.map((name) => emu.drive.control.addFile({ accountId: ada.id, name })));
+    await emu.drive.control.addFile({ accountId: ada.id, name: 'dup.txt', appProperties: pathProperties(X)! });
+    const reloads = core.changeCount;
+
+    const d = new GoogleDrive(t);
+    await d.refreshDriveFileName(d.driveClient(new AuthenticateClient(headers)), core);
+
+    expect([...driveFileName].sort()).toEqual([...names, X].sort());
+    expect(apiRequests().map((r) => r.query.pageToken === undefined)).toEqual([true, false]);
+    expect(core.changeCount).toBe(reloads + 1);
   });
 });

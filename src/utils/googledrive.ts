@@ -1,7 +1,8 @@
 import { inTurns, platform, platformConfig, type NotificationContent, type Platform } from '../platform';
 import { driveFileName } from '../Global/global';
 import { MANIFEST_NAME } from '../Global/paths';
-import type { CoreNotifier } from '../notifiers/core';
+import { nameOf, type CoreNotifier } from '../notifiers/core';
+import { pathFromProperties, type ListedDriveFile } from '../Models/google_file';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { sendSession, type ResumeTiming } from './resumable_upload';
 import { AuthenticateClient, DriveClient, fileNamedQuery, folderContentsQuery, FOLDER_MIME, folderNamedQuery, type DriveFile } from './drive_client';
@@ -47,7 +48,42 @@ function inTurn(call: () => Promise<void>): void {
 
 // Concurrent folder lookups of one account share the one in flight, so that a Drive without
 // the folder ends up with a single one.
-const folderLookups = new Map<string, Promise<string | null>>();
+const folderLookups = new Map<string, Promise<string>>();
+
+async function lookUpFolder(drive: DriveClient): Promise<string> {
+  const { files } = await drive.list({ q: FOLDER_QUERY, fields: LOOKUP_FIELDS });
+  if (!files) throw new Error(NO_DRIVE_FOLDER);
+  const id = files.length > 0 ? files[0]!.id : (await drive.createMetadata({ name: DRIVE_FOLDER_NAME, mimeType: FOLDER_MIME })).id;
+  if (id === undefined) throw new Error(NO_DRIVE_FOLDER);
+  return id;
+}
+
+/** What the synced marks need of each listed file. */
+export const MARK_LIST_FIELDS = 'nextPageToken, files(id, name, appProperties)';
+/** The largest page Drive gives: the fewest requests for a full listing. */
+export const MARK_PAGE_SIZE = '1000';
+
+/**
+ * The mark a Drive copy gives the local file it stands for: the full local path its app
+ * properties carry, else its name. A name never holds "/" and a path always starts with one,
+ * so the two kinds share `driveFileName` without being mistaken for each other.
+ */
+export function driveMarkOf(file: ListedDriveFile): string | null {
+  return pathFromProperties(file.appProperties) ?? file.name ?? null;
+}
+
+/** Adds each file's mark to `driveFileName`, once. */
+export function addDriveMarks(files: readonly ListedDriveFile[]): void {
+  for (const f of files) {
+    const mark = driveMarkOf(f);
+    if (mark !== null && !driveFileName.includes(mark)) driveFileName.push(mark);
+  }
+}
+
+/** Whether the item at `path` carries the synced marker: a copy of its path, or a copy of its name that carries no path. */
+export function isOnDrive(marks: readonly string[], path: string): boolean {
+  return marks.includes(path) || marks.includes(nameOf(path));
+}
 
 /** The Drive operations: lookups, uploads and the upload notification. Holds no data; what
  * the person is told of an upload is the caller's to show. */
@@ -80,37 +116,33 @@ export class GoogleDrive {
   }
 
   getFolderID(drive: DriveClient, client?: AuthenticateClient): Promise<string | null> {
+    return this.folderIdOrFailure(drive, client).catch((e: unknown) => {
+      this.p.log.debug(`getFolderID error -> ${String(e)}`);
+      return null;
+    });
+  }
+
+  /** The folder's id, or Drive's failure to find or make it, which says whether the token was refused. */
+  private folderIdOrFailure(drive: DriveClient, client?: AuthenticateClient): Promise<string> {
     const key = `${platformConfig().google.apisRoot} ${client?.headers.Authorization ?? ''}`;
     let lookup = folderLookups.get(key);
     if (!lookup) {
-      lookup = this.lookUpFolder(drive).finally(() => folderLookups.delete(key));
+      lookup = lookUpFolder(drive).finally(() => folderLookups.delete(key));
       folderLookups.set(key, lookup);
     }
     return lookup;
   }
 
-  private async lookUpFolder(drive: DriveClient): Promise<string | null> {
-    try {
-      const { files } = await drive.list({ q: FOLDER_QUERY, fields: LOOKUP_FIELDS });
-      if (!files) return null;
-      if (files.length > 0) return files[0]!.id ?? null;
-      const made = await drive.createMetadata({ name: DRIVE_FOLDER_NAME, mimeType: FOLDER_MIME });
-      return made.id ?? null;
-    } catch (e) {
-      this.p.log.debug(`getFolderID error -> ${String(e)}`);
-      return null;
-    }
-  }
-
   /**
-   * The files of the app's Drive folder. A folder that could not be looked up fails here rather
-   * than listing the folder "null", whose empty answer would read as a Drive holding nothing.
+   * Refills `driveFileName` with the marks of the app's Drive folder's files, page after page,
+   * each page's as it comes. A folder that could not be looked up fails here with Drive's own
+   * failure rather than listing the folder "null", whose empty answer would read as an empty Drive.
    */
-  async folderFiles(drive: DriveClient, client?: AuthenticateClient): Promise<DriveFile[]> {
-    const folderId = await this.getFolderID(drive, client);
-    if (folderId === null) throw new Error(NO_DRIVE_FOLDER);
-    const { files } = await drive.list({ q: folderContentsQuery(folderId), spaces: 'drive' });
-    return files ?? [];
+  async markFolderFiles(drive: DriveClient, client?: AuthenticateClient): Promise<void> {
+    driveFileName.length = 0;
+    const folderId = await this.folderIdOrFailure(drive, client);
+    for await (const page of drive.pages<ListedDriveFile>({ q: folderContentsQuery(folderId), spaces: 'drive', fields: MARK_LIST_FIELDS, pageSize: MARK_PAGE_SIZE }))
+      addDriveMarks(page);
   }
 
   async getFileID(drive: DriveClient): Promise<string | null> {
@@ -123,12 +155,11 @@ export class GoogleDrive {
     }
   }
 
-  /** Refills `driveFileName` from one listing of every file, then redraws the views. */
+  /** Refills `driveFileName` from a listing of every file, page after page, then redraws the views. */
   async refreshDriveFileName(drive: DriveClient, core: CoreNotifier): Promise<void> {
     driveFileName.length = 0;
     try {
-      const { files } = await drive.list();
-      for (const f of files ?? []) if (f.name !== undefined && !driveFileName.includes(f.name)) driveFileName.push(f.name);
+      for await (const page of drive.pages<ListedDriveFile>({ fields: MARK_LIST_FIELDS, pageSize: MARK_PAGE_SIZE })) addDriveMarks(page);
     } catch (e) {
       this.p.log.debug(`drive listing error -> ${String(e)}`);
     } finally {

@@ -1,6 +1,6 @@
 /** The bytes of a Drive upload session, sent by the device from the file, with the protocol's own recovery. */
 import { isTransferError, type TransferPort, type UploadResult } from '../platform/transfer';
-import { DriveError, type DriveFile } from './drive_client';
+import { DriveError, errorShapeOf, type DriveFile } from './drive_client';
 
 /** How many times a broken-off upload is resumed before it fails. */
 export const RESUME_ATTEMPTS = 3;
@@ -33,13 +33,15 @@ function receivedOf(result: UploadResult): number {
 
 function refusal(result: UploadResult): DriveError {
   let text = result.body.trim();
+  let reason: string | undefined;
   try {
-    const parsed = JSON.parse(text) as { error?: { message?: string } };
-    if (parsed.error?.message) text = parsed.error.message;
+    const shape = errorShapeOf(JSON.parse(text));
+    if (shape.message) text = shape.message;
+    reason = shape.reason;
   } catch {
     // The upload server answers refusals in plain text.
   }
-  return new DriveError(result.status, text ? `Drive answered ${result.status}: ${text.slice(0, 300)}` : `Drive answered ${result.status}`);
+  return new DriveError(result.status, text ? `Drive answered ${result.status}: ${text.slice(0, 300)}` : `Drive answered ${result.status}`, reason);
 }
 
 function read(result: UploadResult): Answer {

@@ -28,8 +28,8 @@ export function accountLines(user: Pick<AuthUser, 'displayName' | 'email'>): { n
 }
 
 /**
- * "Signin" of the drawer: the sign-in, then, whatever its outcome, one listing of every file
- * the app may see on Drive into `driveFileName` and a reload, so that the views draw their
+ * "Signin" of the drawer: the sign-in, then, whatever its outcome, a listing of every file
+ * the app may see on Drive, every page of it, into `driveFileName` and a reload, so that the views draw their
  * synced markers. Without stored headers it stops after emptying the list.
  */
 export async function signInFromDrawer(d: { p: Platform; signIn: GoogleSignInProvider; core: CoreNotifier; context: ScreenContext }): Promise<void> {

@@ -27,19 +27,8 @@ export interface RestoreDeps {
 /** Every file of the Drive folder, page after page. */
 async function listDriveFolder(client: DriveClient, folderId: string, pageSize: number): Promise<ListedDriveFile[]> {
   const files: ListedDriveFile[] = [];
-  let pageToken: string | undefined;
-  do {
-    const page = await client.list<ListedDriveFile>({
-      q: folderContentsQuery(folderId),
-      spaces: 'drive',
-      fields: RESTORE_LIST_FIELDS,
-      pageSize: String(pageSize),
-      pageToken,
-    });
-    if (!page.files) throw new Error('Drive sent a listing without files');
-    files.push(...page.files);
-    pageToken = page.nextPageToken;
-  } while (pageToken);
+  const params = { q: folderContentsQuery(folderId), spaces: 'drive', fields: RESTORE_LIST_FIELDS, pageSize: String(pageSize) };
+  for await (const page of client.pages<ListedDriveFile>(params)) files.push(...page);
   return files;
 }
 

@@ -115,7 +115,7 @@ export function HomeScreen() {
     const p = platform();
     void storeManifestWhenReady(core, p, firstListing.promise);
     // The reload after it lets the views draw the synced markers.
-    getDriveFiles(p, startupTasks)
+    getDriveFiles(p, startupTasks, ctx)
       .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))
       .finally(() => core.reload());
     getAllNotificationFile(p, startupTasks).then(

@@ -9,11 +9,16 @@ import { NotificationFile } from '../../Models/notification_file';
 import { driveFileName } from '../../Global/global';
 import { AUTH_HEADERS_KEY, USER_KEY } from '../../notifiers/google_sign_in_provider';
 import { FOLDER_MIME } from '../../utils/drive_client';
+import { MARK_LIST_FIELDS, MARK_PAGE_SIZE } from '../../utils/googledrive';
+import { pathProperties } from '../../Models/google_file';
+import type { FaultSpec } from '../../../emulators/drive/faults';
 import { CoreNotifier } from '../../notifiers/core';
 import {
   allowNotifications,
   askNotificationPermission,
+  DRIVE_LOOKUP_FAILED,
   DRIVE_TIMEOUT_TOAST,
+  DRIVE_UNREACHABLE,
   getAllNotificationFile,
   getDriveFiles,
   newStartupTaskState,
@@ -151,7 +156,7 @@ describe('getDriveFiles', () => {
   });
   afterEach(() => session.close());
 
-  const lookUp = () => getDriveFiles(g, newStartupTaskState(g));
+  const lookUp = () => getDriveFiles(g, newStartupTaskState(g), session.context);
 
   /** Signs Ada in through the chooser; yields her access token. */
   const signInAda = () => session.signIn();
@@ -177,7 +182,7 @@ describe('getDriveFiles', () => {
     expect(driveFileName).toEqual(['b.txt', 'a.txt']);
     expect(toasts).toEqual([]);
     const listing = emulators.drive.control.requests().find((r) => r.query.q === `'${folder.id}' in parents`);
-    expect(listing?.query).toEqual({ q: `'${folder.id}' in parents`, spaces: 'drive' });
+    expect(listing?.query).toEqual({ q: `'${folder.id}' in parents`, spaces: 'drive', fields: MARK_LIST_FIELDS, pageSize: MARK_PAGE_SIZE });
     expect(g.auth.currentUser()).not.toBeNull();
   });
 
@@ -189,12 +194,30 @@ describe('getDriveFiles', () => {
     expect(emulators.drive.control.listFiles().map((f) => [f.name, f.mimeType])).toEqual([['Pellan Notes', FOLDER_MIME]]);
   });
 
+  it('reads every page of the folder, and marks a copy that carries its local path by that path, the others by name', async () => {
+    await signInAda();
+    const accountId = adaId();
+    const folder = await emulators.drive.control.addFile({ accountId, name: 'Pellan Notes', mimeType: FOLDER_MIME });
+    // More than one page of the largest Drive gives, and what matters comes last.
+    const names = Array.from({ length: Number(MARK_PAGE_SIZE) + 30 }, (_, i) => `f${i}.txt`);
+    await Promise.all(names.map((name) => emulators.drive.control.addFile({ accountId, name, parents: [folder.id] })));
+    const long = `/storage/emulated/0/Pellan Notes/media/${'deep/'.repeat(40)}x.txt`;
+    for (const path of ['/storage/emulated/0/Pellan Notes/media/X/dup.txt', long])
+      await emulators.drive.control.addFile({ accountId, name: path.slice(path.lastIndexOf('/') + 1), parents: [folder.id], appProperties: pathProperties(path)! });
+
+    await lookUp();
+
+    expect([...driveFileName].sort()).toEqual([...names, '/storage/emulated/0/Pellan Notes/media/X/dup.txt', long].sort());
+    const pages = emulators.drive.control.requests().filter((r) => r.query.q === `'${folder.id}' in parents`);
+    expect(pages.map((r) => r.query.pageToken === undefined)).toEqual([true, false]);
+    expect(toasts).toEqual([]);
+  });
+
   it.each<[string, (token: string) => Promise<unknown> | void]>([
     ['an expired token', (token) => emulators.signIn.control.expireToken(token)],
     ['a revoked token', (token) => emulators.signIn.control.revokeToken(token)],
-    ['Drive failing the listing', () => emulators.drive.control.failNext({ status: 503, path: '/drive/v3/files', count: 2 })],
-    // The listing after it would answer, and empty: the folder "null" holds nothing.
-    ['Drive failing only the folder lookup', () => emulators.drive.control.failNext({ status: 500, path: '/drive/v3/files', count: 1 })],
+    ['a 401 at the folder lookup', () => emulators.drive.control.failNext({ status: 401, path: '/drive/v3/files' })],
+    ['a 403 authError at the listing', () => emulators.drive.control.failNext({ status: 403, reason: 'authError', path: '/drive/v3/files', count: 2 })],
     [
       'a disconnect that fails as well',
       (token) => {
@@ -212,6 +235,7 @@ describe('getDriveFiles', () => {
     await lookUp();
 
     expect(toasts).toEqual([DRIVE_TIMEOUT_TOAST]);
+    expect(session.banners()).toEqual([]);
     expect(driveFileName).toEqual([]);
     // The sign-out steps are started, not awaited.
     await expect.poll(() => g.credentials.read(AUTH_HEADERS_KEY)).toBeNull();
@@ -219,6 +243,39 @@ describe('getDriveFiles', () => {
     await expect.poll(() => Promise.all([g.preferences.getString(USER_KEY), g.preferences.getString('other')])).toEqual([null, null]);
     for (const line of g.logLines) expect(line).not.toContain(token);
     expect(g.logLines.some((l) => l.startsWith('getDriveFiles error'))).toBe(true);
+  });
+
+  it.each<[string, FaultSpec, string]>([
+    ['a 503 at the folder lookup', { status: 503, path: '/drive/v3/files', count: 1 }, DRIVE_UNREACHABLE],
+    // The listing after it would answer, and empty: the folder "null" holds nothing.
+    ['a 500 at the folder lookup only', { status: 500, path: '/drive/v3/files', count: 1 }, DRIVE_UNREACHABLE],
+    ['a 429', { status: 429, path: '/drive/v3/files' }, DRIVE_UNREACHABLE],
+    ['a 403 rateLimitExceeded', { status: 403, reason: 'rateLimitExceeded', path: '/drive/v3/files' }, DRIVE_UNREACHABLE],
+    ['a 403 quotaExceeded', { status: 403, reason: 'quotaExceeded', path: '/drive/v3/files' }, DRIVE_UNREACHABLE],
+    ['a dropped connection', { drop: true, path: '/drive/v3/files' }, DRIVE_UNREACHABLE],
+    ['a 403 of another reason', { status: 403, reason: 'forbidden', path: '/drive/v3/files' }, DRIVE_LOOKUP_FAILED],
+  ])('%s: says so on the screen, marks nothing, and the person stays signed in with what they had stored', async (_what, fault, banner) => {
+    await signInAda();
+    const stored = await g.credentials.read(AUTH_HEADERS_KEY);
+    const user = await g.preferences.getString(USER_KEY);
+    await g.preferences.setString('other', 'kept by another part');
+    emulators.drive.control.failNext(fault);
+
+    await lookUp();
+
+    expect(session.banners()).toEqual([{ message: banner, tone: 'error', action: undefined }]);
+    expect(toasts).toEqual([]);
+    expect(driveFileName).toEqual([]);
+    expect(await g.credentials.read(AUTH_HEADERS_KEY)).toBe(stored);
+    expect(g.auth.currentUser()).not.toBeNull();
+    expect(await Promise.all([g.preferences.getString(USER_KEY), g.preferences.getString('other')])).toEqual([user, 'kept by another part']);
+
+    // The next start marks what Drive holds.
+    const folder = emulators.drive.control.listFiles().find((f) => f.name === 'Pellan Notes' && f.mimeType === FOLDER_MIME);
+    const parents = folder ? [folder.id] : [(await emulators.drive.control.addFile({ accountId: adaId(), name: 'Pellan Notes', mimeType: FOLDER_MIME })).id];
+    await emulators.drive.control.addFile({ accountId: adaId(), name: 'later.txt', parents });
+    await lookUp();
+    expect(driveFileName).toEqual(['later.txt']);
   });
 
   it('a second start after the refusal finds no headers and stays quiet', async () => {

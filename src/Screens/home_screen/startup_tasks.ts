@@ -2,10 +2,11 @@ import type { Platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
 import { DB } from '../../LocalDatabase/database';
 import { driveFileName } from '../../Global/global';
-import { toast } from '../../Global/global_widgets';
+import { toast, type ScreenContext } from '../../Global/global_widgets';
+import { ERROR_BANNER_MS, messages } from '../../Global/messages/store';
 import { AUTH_HEADERS_KEY } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
-import type { DriveFile } from '../../utils/drive_client';
+import { driveFailureOf } from '../../utils/drive_client';
 import type { NotificationFile } from '../../Models/notification_file';
 import { notificationDataToWidget } from '../reminder_screen/reminder_save';
 
@@ -41,24 +42,32 @@ export async function storeManifestWhenReady(
 }
 
 export const DRIVE_TIMEOUT_TOAST = 'Google connection timeout!! Please signin again';
+/** The start-up lookup met a Drive that did not answer, or was busy: the person stays signed in. */
+export const DRIVE_UNREACHABLE = 'Google Drive could not be reached: the files on Drive are not marked until the next start or sign-in';
+/** The start-up lookup met another refusal, not of the token: the person stays signed in. */
+export const DRIVE_LOOKUP_FAILED = 'Google Drive refused to list its files: the files on Drive are not marked until the next start or sign-in';
 
 /**
- * Refills `driveFileName` with the names in the Drive folder, so that the items already on
- * Drive carry the synced marker. Without stored headers it ends quietly. A refused lookup
- * (an expired token, no network) tells the person and signs them out, so that the next sign-in
- * stores fresh headers.
+ * Refills `driveFileName` with the marks of the Drive folder's files, so that the items already
+ * on Drive carry the synced marker. Without stored headers it ends quietly. Only a token that
+ * Drive refuses signs the person out, so that the next sign-in stores fresh headers; a Drive that
+ * could not be reached, or refused for another reason, is shown on `context` and the person stays
+ * signed in with what they had stored.
  */
-export async function getDriveFiles(p: Platform, state: Pick<StartupTaskState, 'drive'>): Promise<void> {
+export async function getDriveFiles(p: Platform, state: Pick<StartupTaskState, 'drive'>, context: ScreenContext): Promise<void> {
   driveFileName.length = 0;
   if ((await p.credentials.read(AUTH_HEADERS_KEY)) === null) return;
   const client = await state.drive.clientAuth();
-  const drive = state.drive.driveClient(client);
-  let files: DriveFile[] | undefined;
   try {
-    // A lookup that found no folder is a failure too: Drive could not be read.
-    files = await state.drive.folderFiles(drive, client);
+    await state.drive.markFolderFiles(state.drive.driveClient(client), client);
   } catch (e) {
     p.log.debug(`getDriveFiles error -> ${e instanceof Error ? e.message : String(e)}`);
+    const failure = driveFailureOf(e);
+    if (failure !== 'tokenRefused') {
+      const message = failure === 'transient' ? DRIVE_UNREACHABLE : DRIVE_LOOKUP_FAILED;
+      messages.createBanner({ message, tone: 'error', stayMs: ERROR_BANNER_MS }).show(context);
+      return;
+    }
     toast(DRIVE_TIMEOUT_TOAST);
     await p.googleSignIn.disconnect().catch((err: unknown) => p.log.debug(`google disconnect failed -> ${String(err)}`));
     const later = (what: string, run: () => Promise<void>) => {
@@ -69,9 +78,7 @@ export async function getDriveFiles(p: Platform, state: Pick<StartupTaskState, '
     later('firebase sign-out', () => p.auth.signOut());
     later('preferences clear', () => p.preferences.clear());
     later('authHeaders delete', () => p.credentials.delete(AUTH_HEADERS_KEY));
-    return;
   }
-  for (const f of files ?? []) if (f.name !== undefined && !driveFileName.includes(f.name)) driveFileName.push(f.name);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { indexedDBLocalPersistence, initializeAuth, type Persistence } from 'firebase/auth';
+import { indexedDBLocalPersistence, type Persistence } from 'firebase/auth';
 import type { FirebaseConfig } from '../firebase';
 import { createFirebaseAuth, type FirebaseAuth } from '../firebase_auth';
 
@@ -13,14 +13,14 @@ export interface CapacitorAuthOptions {
 
 /**
  * Firebase Authentication in the web view over the Firebase JS SDK, as the authentication plugin
- * advises with `skipNativeAuth`. `initializeAuth` without a popup resolver: the web view cannot
- * open Firebase's popups, and the Google tokens come from the native chooser.
+ * advises with `skipNativeAuth`: the web view cannot open Firebase's popups, and the Google
+ * tokens come from the native chooser.
  */
 export function createCapacitorAuth(config: FirebaseConfig, options: CapacitorAuthOptions = {}): FirebaseAuth {
   const persistence = options.persistence ?? indexedDBLocalPersistence;
   return createFirebaseAuth(config, {
     ...(options.appName !== undefined ? { appName: options.appName } : {}),
-    makeAuth: (app) => initializeAuth(app, { persistence }),
+    persistence,
     awaitStoredUser: true,
   });
 }

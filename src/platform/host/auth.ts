@@ -1,4 +1,4 @@
-import { getAuth } from 'firebase/auth';
+import { browserLocalPersistence, indexedDBLocalPersistence } from 'firebase/auth';
 import type { FirebaseConfig } from '../firebase';
 import { createFirebaseAuth, type FirebaseAuth } from '../firebase_auth';
 
@@ -12,7 +12,11 @@ export interface HostAuthOptions {
 /** Firebase Authentication in the page, with `close` for whoever made it. */
 export type HostAuth = FirebaseAuth;
 
-/** Firebase Authentication in the browser page, the signed-in user kept as the SDK keeps it there. */
+/**
+ * Firebase Authentication in the browser page. The signed-in user is kept in IndexedDB, where
+ * the SDK's browser default kept it before (local storage where there is none), so a person
+ * signed in earlier stays signed in.
+ */
 export function createHostAuth(config: FirebaseConfig, options: HostAuthOptions = {}): HostAuth {
-  return createFirebaseAuth(config, { ...options, makeAuth: getAuth });
+  return createFirebaseAuth(config, { ...options, persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
 }

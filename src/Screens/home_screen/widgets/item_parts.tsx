@@ -2,8 +2,8 @@ import { useCallback, useContext, useSyncExternalStore, type ReactNode } from 'r
 import { IonIcon } from '@ionic/react';
 import { cloudDone } from 'ionicons/icons';
 import { platform, type Entry } from '../../../platform';
-import { nameOf } from '../../../notifiers/core';
 import { typeIconFor, type Directory_Utils } from '../../../utils/directory_utils';
+import { isOnDrive } from '../../../utils/googledrive';
 import { FileTypeIcon } from '../../../Global/Widgets/FileTypeIcon';
 import { useCoreNotifier } from '../../../Global/models';
 import { itemLinesOf, openEntry } from './item_actions';
@@ -65,7 +65,7 @@ export function ItemIcon({
   /** Lets the item's button name its type after its name. */
   id: string;
 }) {
-  const synced = driveFileName.includes(nameOf(entry.path));
+  const synced = isOnDrive(driveFileName, entry.path);
   const icon = typeIconFor(entry.path, entry.kind === 'folder', index);
   return (
     <div className={`item-icon item-icon-${variant}`} id={id}>

@@ -5,7 +5,7 @@ import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
 import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
 import { dialogeMessageBox, toast, type ScreenContext } from '../../../../Global/global_widgets';
 import { signInThenWait } from '../../../../Global/Widgets/flushbars';
-import { GoogleDrive } from '../../../../utils/googledrive';
+import { GoogleDrive, isOnDrive } from '../../../../utils/googledrive';
 import { uploadFile } from '../../drive_upload';
 import { typeIconFor } from '../../../../utils/directory_utils';
 import { FileTypeIcon } from '../../../../Global/Widgets/FileTypeIcon';
@@ -78,7 +78,7 @@ async function showDetails({ entry, index, utils, driveFileName, context, core, 
         <hr className="details-divider" />
         <div className="details-buttons">
           {canSync &&
-            (driveFileName.includes(name) ? (
+            (isOnDrive(driveFileName, entry.path) ? (
               <span className="details-synced">Syncronized</span>
             ) : (
               <IonButton fill="clear" className="details-button details-sync" onClick={() => close('sync')}>
