@@ -1,5 +1,6 @@
 import { getAuth } from 'firebase/auth';
 import type { FirebaseConfig } from '../firebase';
+import { StartFailure } from '../errors';
 import { createFirebaseAuth, type FirebaseAuth } from '../firebase_auth';
 
 export { AUTH_NOT_STARTED } from '../firebase_auth';
@@ -12,7 +13,21 @@ export interface HostAuthOptions {
 /** Firebase Authentication in the page, with `close` for whoever made it. */
 export type HostAuth = FirebaseAuth;
 
-/** Firebase Authentication in the browser page, the signed-in user kept as the SDK keeps it there. */
+const FIREBASE_REMEDY =
+  'Check the Firebase options "npm start" was given (--firebase-config), start it again and open the address it prints; or retry.';
+
+/** Firebase Authentication in the browser page, the signed-in user kept as the SDK keeps it there.
+ * A start that fails says what to do about it. */
 export function createHostAuth(config: FirebaseConfig, options: HostAuthOptions = {}): HostAuth {
-  return createFirebaseAuth(config, { ...options, makeAuth: getAuth });
+  const auth = createFirebaseAuth(config, { ...options, makeAuth: getAuth });
+  return {
+    ...auth,
+    async initialize() {
+      try {
+        await auth.initialize();
+      } catch (e) {
+        throw new StartFailure(`Firebase could not start: ${e instanceof Error ? e.message : String(e)}`, FIREBASE_REMEDY, { cause: e });
+      }
+    },
+  };
 }
