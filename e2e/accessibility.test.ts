@@ -222,6 +222,69 @@ test('the item menu buttons and the app bar buttons take taps over 48 by 48 arou
   await expect(dialog(page, 'Item menu, Docs')).toBeVisible();
 });
 
+/**
+ * What a person can tap on the screen now that is smaller than `size` by `size`, as
+ * "name width×height": every button, link, field and focusable element, inside Ionic's
+ * components too (their inner button is the size of the element that holds it).
+ */
+async function smallTargets(page: Page, size = 48): Promise<string[]> {
+  return page.evaluate((size) => {
+    const interactive =
+      'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="menuitem"], [role="checkbox"], [tabindex]:not([tabindex="-1"])';
+    const small: string[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll<HTMLElement>(interactive)) {
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const owner = root instanceof ShadowRoot ? (root.host as HTMLElement) : el;
+        const r = el.getBoundingClientRect();
+        if (r.width >= size && r.height >= size) continue;
+        const name = owner.getAttribute('aria-label') ?? el.getAttribute('aria-label') ?? owner.textContent?.trim() ?? owner.tagName;
+        small.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    return [...new Set(small)];
+  }, size);
+}
+
+test('every button of the home screen, its menus, the details sheet and the drawer is a target of 48 by 48', async ({ storage, openApp }) => {
+  await makeTree(storage);
+  const page = await openApp();
+  await expect(item(page, 'Docs')).toBeVisible();
+  await expect(page.locator('.row-reminder-day-on')).toHaveCount(2);
+  // Read again until what grows in (a menu, a sheet) has grown.
+  const expectLarge = (where: string) => expect.poll(() => smallTargets(page), { message: where }).toEqual([]);
+  const details = async (shown: string, type: string) => {
+    await itemMenu(page, shown).click();
+    await expect(page.locator('ion-popover ion-item')).toHaveCount(4);
+    await expectLarge(`the item menu of ${shown}`);
+    await page.locator('ion-popover ion-item', { hasText: 'Details' }).click();
+    await expect(page.getByRole('dialog')).toContainText(`Type : ${type}`);
+    await expectLarge(`the details of ${shown}`);
+    await page.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).click();
+    await noDialog(page);
+  };
+
+  await expectLarge('the list view');
+  await details('Docs', 'URL');
+  // A file's sheet has "Sync Now" beside CANCEL.
+  await details('plan.txt', 'File');
+  await page.getByRole('button', { name: 'Grid view' }).click();
+  await expect(page.locator('.grid-tile')).toHaveCount(SHOWN.length);
+  await expectLarge('the grid view');
+  await details('Work', 'Folder');
+
+  await page.getByRole('button', { name: 'Add' }).click();
+  await page.waitForFunction(() => getComputedStyle(document.querySelector('.add-menu-entries')!).opacity === '1');
+  await expectLarge('the open add menu');
+  await page.mouse.click(30, 300);
+  await expect(page.getByRole('button', { name: 'Create Link' })).toBeHidden();
+
+  await openDrawer(page);
+  await expectLarge('the drawer');
+});
+
 test('the light theme keeps the blue texts readable too', async ({ storage, openApp }) => {
   await storage.file('plan.txt', 3);
   await storage.file('site£page^Docs.URL');

@@ -343,3 +343,55 @@ test('the system back on the list and on the editor it opened goes to a new home
   await expect(page.getByText('Welcome Guest')).toBeHidden();
   await expect(page.getByText('Empty Directory!')).toBeVisible();
 });
+
+test('the editor says under its title what the reminder is on, from every place that opens it', async ({ storage, openApp }) => {
+  await storage.file('Work/plan.txt', 3);
+  await storage.file('site£page^Docs.URL');
+  await storage.folder('Tax');
+  writeReminders(storage.root, [
+    { fileName: 'Tax', filePath: mediaPath('Tax'), title: 'File', dateTime: '25-12-2030 | 9:05 PM', isFile: 0 },
+    { title: 'Call', dateTime: '01-01-2031 | 7:00 AM' },
+  ]);
+  const page = await openApp();
+  const subject = page.getByRole('banner').locator('.reminder-subject');
+  const cancel = async () => {
+    await page.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(page.getByText('Set Reminder')).toBeHidden();
+  };
+  const fromItem = async (shown: string, entry: 'Set Reminder' | 'Edit Reminder') => {
+    await page.getByRole('button', { name: `Item menu, ${shown}`, exact: true }).click();
+    await page.locator('ion-popover ion-item', { hasText: entry }).click();
+    await expect(page.getByText('Set Reminder')).toBeVisible();
+  };
+
+  await openEditor(page);
+  await expect(subject).toHaveText('No file');
+  await cancel();
+
+  for (const [shown, entry, on] of [
+    ['Docs', 'Set Reminder', 'Docs'],
+    ['Tax', 'Edit Reminder', 'Tax'],
+  ] as const) {
+    await expect(item(page, shown)).toBeVisible();
+    await fromItem(shown, entry);
+    await expect(subject, shown).toHaveText(on);
+    await cancel();
+  }
+
+  for (const [title, on] of [
+    ['File', 'Tax'],
+    ['Call', 'No file'],
+  ] as const) {
+    await openReminderList(page);
+    await card(page, title).getByRole('button', { name: 'EDIT' }).click();
+    await expect(subject, title).toHaveText(on);
+    await cancel();
+  }
+
+  // In a folder below the media folder.
+  await item(page, 'Work').click();
+  await expect(item(page, 'plan.txt')).toBeVisible();
+  await fromItem('plan.txt', 'Set Reminder');
+  await expect(subject).toHaveText('plan.txt');
+  await cancel();
+});

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestAuth, createTestPlatform, tempStorage, TEST_FIREBASE, type TestPlatform } from '../host/testing/platform';
 import { AUTH_NOT_STARTED, createHostAuth, type HostAuth } from './platform/host/auth';
-import { CHANNELS, backgroundCallback, main } from './app_start';
+import { CHANNELS, backgroundCallback, main, startFailureOf } from './app_start';
+import { StartFailure } from './platform';
 
 let p: TestPlatform;
 let cleanup: () => Promise<void>;
@@ -63,26 +64,35 @@ describe('main', () => {
     expect(p.logLines.some((l) => l.includes('no service'))).toBe(true);
   });
 
-  it('shows nothing when Firebase cannot start', async () => {
+  it.each([
+    ['a second default app with other options', () => createHostAuth({ options: { ...TEST_FIREBASE.options, apiKey: 'another-key' } }), /Firebase could not start: .*duplicate-app/],
+    ['an API key Firebase refuses', () => createHostAuth({ options: { ...TEST_FIREBASE.options, apiKey: 'not:a-key' } }, { appName: 'bad-key' }), /Firebase could not start: .*invalid-api-key/],
+    ['an emulator address that is not http', () => createTestAuth('ftp://127.0.0.1:9099'), /^Firebase could not start: /],
+    ['an emulator address that is no address', () => createTestAuth('localhost'), /^Firebase could not start: /],
+  ])('shows the failure, not the app, when Firebase cannot start: %s', async (_what, makeAuth, reason) => {
     // The default Firebase app, as in the page.
     withAuth(createHostAuth(TEST_FIREBASE));
     await main(p, () => undefined);
+    withAuth(makeAuth());
     let shown = 0;
-    // A second default app with other options is refused by Firebase.
-    withAuth(createHostAuth({ options: { ...TEST_FIREBASE.options, apiKey: 'another-key' } }));
-    await main(p, () => shown++);
+    const failures: StartFailure[] = [];
+    await main(p, () => shown++, (f) => failures.push(f));
     expect(shown).toBe(0);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]!.message).toMatch(reason);
+    expect(failures[0]!.remedy).not.toBe('');
     expect(p.logLines.some((l) => l.startsWith('start-up failed'))).toBe(true);
   });
+});
 
-  it.each([
-    ['an address that is not http', 'ftp://127.0.0.1:9099'],
-    ['a text that is no address', 'localhost'],
-  ])('shows nothing when the emulator address is %s', async (_what, url) => {
-    withAuth(createTestAuth(url));
-    let shown = 0;
-    await main(p, () => shown++);
-    expect(shown).toBe(0);
-    expect(p.logLines.some((l) => l.startsWith('start-up failed'))).toBe(true);
+describe('startFailureOf', () => {
+  it('keeps a failure that says what to do, and gives any other error a retry', () => {
+    const own = new StartFailure('no token', 'open the printed address');
+    expect(startFailureOf(own)).toBe(own);
+    const other = startFailureOf(new TypeError('x is undefined'));
+    expect(other).toBeInstanceOf(StartFailure);
+    expect(other.message).toBe('The app could not start: x is undefined');
+    expect(other.remedy).toMatch(/^Retry/);
+    expect(startFailureOf('odd').message).toBe('The app could not start: odd');
   });
 });

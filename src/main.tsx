@@ -10,13 +10,39 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme/app.css';
 import { createPlatform } from './platform/create';
-import { main } from './app_start';
+import { main, startFailureOf } from './app_start';
 import { AppRoot } from './App';
+import { AppFailureBoundary, StartFailurePage } from './Global/Widgets/failure_pages';
+import type { StartFailure } from './platform';
 
 setupIonicReact({ hardwareBackButton: true, mode: 'md' });
 
-const { platform } = await createPlatform();
-await main(platform, () => {
-  // No StrictMode: its doubled first render would construct the file store twice.
-  createRoot(document.getElementById('root')!).render(<AppRoot />);
-});
+const root = createRoot(document.getElementById('root')!);
+const showFailure = (failure: StartFailure) => {
+  console.error(failure);
+  root.render(<StartFailurePage failure={failure} />);
+};
+
+async function start(): Promise<void> {
+  let made: Awaited<ReturnType<typeof createPlatform>>;
+  try {
+    made = await createPlatform();
+  } catch (e) {
+    showFailure(startFailureOf(e));
+    return;
+  }
+  await main(
+    made.platform,
+    () => {
+      // No StrictMode: its doubled first render would construct the file store twice.
+      root.render(
+        <AppFailureBoundary>
+          <AppRoot />
+        </AppFailureBoundary>,
+      );
+    },
+    showFailure,
+  );
+}
+
+void start();

@@ -8,6 +8,7 @@ import {
   formatDate,
   formatTimeOfDay,
   listText,
+  reminderSubject,
   strDateTime,
   timePart,
   weeklyDateTime,
@@ -106,6 +107,21 @@ describe('the editor', () => {
     [{ isEdit: true, title: 'T', dateTime: 'garbage' }, { title: 'T', description: '', date: 'garbage', time: '', storedDays: [] }],
   ])('opening with %j fills %j', (given, form) => {
     expect(fillOnOpening(given)).toEqual(form);
+  });
+
+  it.each([
+    [{ fileName: 'plan.txt', filePath: '/storage/emulated/0/Pellan Notes/media/Work/plan.txt' }, 'plan.txt'],
+    // A link file is named by its title, as its row shows it.
+    [{ fileName: 'Docs.URL', filePath: '/storage/emulated/0/Pellan Notes/media/site£page^Docs.URL' }, 'Docs'],
+    // A row written without its name still has its path's.
+    [{ fileName: '', filePath: '/storage/emulated/0/Pellan Notes/media/Work/' }, 'Work'],
+    // A row without a path keeps the name it was stored with.
+    [{ fileName: 'old.txt', filePath: null }, 'old.txt'],
+    [{ fileName: null, filePath: null }, 'No file'],
+    [{ fileName: '', filePath: '' }, 'No file'],
+    [{}, 'No file'],
+  ])('a reminder on %j is shown as on %j', (given, shown) => {
+    expect(reminderSubject(given)).toBe(shown);
   });
 
   const base = { title: 'T', date: '25-12-2023', time: '9:05 PM', storedDays: [] as string[], selectedDays: [] as string[] };

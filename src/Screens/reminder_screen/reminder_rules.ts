@@ -1,4 +1,6 @@
 import { format, isValid, parse } from 'date-fns';
+import { nameOf } from '../../notifiers/core';
+import { decodeLinkName, isLinkFile } from '../home_screen/widgets/link_file';
 
 /** The seven repeat choices, in the order the repeat dialog lists them. */
 export const REPEAT_DAYS = [
@@ -72,6 +74,16 @@ export interface FilledForm {
   date: string;
   time: string;
   storedDays: string[];
+}
+
+/**
+ * What the reminder is on, shown under the editor's title: the item's name as the listing shows
+ * it (a link file by its title), the stored name of a row without a path, "No file" for none.
+ */
+export function reminderSubject(given: { fileName?: string | null; filePath?: string | null }): string {
+  const name = given.filePath ? nameOf(given.filePath.replace(/\/+$/, '')) : '';
+  if (name) return isLinkFile(name) ? decodeLinkName(name).shownTitle : name;
+  return given.fileName || 'No file';
 }
 
 export function fillOnOpening(given: { isEdit: boolean; title?: string | null; description?: string | null; dateTime?: string | null }): FilledForm {

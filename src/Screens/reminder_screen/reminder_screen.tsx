@@ -6,7 +6,7 @@ import { dialogeMessageBox, ScreenMessages, toast, useScreenContext, type Screen
 import { navigation } from '../../Global/navigation';
 import type { NotificationFile } from '../../Models/notification_file';
 import { HomeScreen } from '../home_screen/home_screen';
-import { checkReminder, fillOnOpening } from './reminder_rules';
+import { checkReminder, fillOnOpening, reminderSubject } from './reminder_rules';
 import { saveReminder, type EditorInputs } from './reminder_save';
 import { confirmRepeat, type RepeatState } from './reminder_editor_logic';
 import { ReminderPickers, useReminderPickers } from './reminder_pickers';
@@ -138,7 +138,10 @@ export function ReminderScreen(props: ReminderScreenProps) {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle className="reminder-title">Set Reminder</IonTitle>
+          <IonTitle className="reminder-title">
+            <span className="reminder-title-text">Set Reminder</span>
+            <span className="reminder-subject">{reminderSubject(props)}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="reminder-content">

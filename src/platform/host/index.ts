@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import type { FirebaseConfig } from '../firebase';
 import type { PlatformConfig } from '../config';
 import type { PermissionStatus } from '../permissions';
+import { StartFailure } from '../errors';
 import { createHostApi, HostError, type HostApi } from './api';
 import { createHostFs } from './fs';
 import { createHostSqlite } from './sqlite';
@@ -27,6 +28,10 @@ export type { BrowserNotification, BrowserNotificationApi } from './notification
 export { createHostGoogleSignIn, createMissingGoogleSignIn, popupAuthorize, type HostGoogleConfig } from './google_signin';
 export { createHostAuth, type HostAuth, type HostAuthOptions } from './auth';
 export { createHostTransfer } from './transfer';
+
+/** What to do when the page lacks the host's token or has an old one. */
+const OPEN_PRINTED_ADDRESS = 'Open the address that "npm start" printed (it ends in ?token=…); every start of the host prints a new one.';
+const HOST_GONE = 'Check that "npm start" is still running, then retry; if it was started again, open the address it printed.';
 
 /** What the page learns from GET /api/config before it starts the app; never a secret. */
 export interface RunConfig {
@@ -123,9 +128,7 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
 export async function createHostPlatform(): Promise<{ platform: Platform; config: PlatformConfig }> {
   const { token, cleanUrl } = pageToken(window.location.href, readStored());
   if (cleanUrl !== null) window.history.replaceState(window.history.state, '', cleanUrl);
-  if (!token) {
-    throw new Error('The device host\'s token is missing: open the address that "npm start" printed');
-  }
+  if (!token) throw new StartFailure('This address does not carry the device host\'s token.', OPEN_PRINTED_ADDRESS);
   keep(token);
   const api = createHostApi({ token });
   let config: RunConfig;
@@ -135,9 +138,9 @@ export async function createHostPlatform(): Promise<{ platform: Platform; config
     if (e instanceof HostError && e.status === 401) {
       // A token kept from an earlier start of the host: this start has another one.
       window.sessionStorage.removeItem(TOKEN_KEY);
-      throw new Error('The device host refused this page\'s token: open the address that "npm start" printed', { cause: e });
+      throw new StartFailure('The device host refused this page\'s token: it is from an earlier start of the host.', OPEN_PRINTED_ADDRESS, { cause: e });
     }
-    throw e;
+    throw new StartFailure(`The device host did not answer: ${e instanceof Error ? e.message : String(e)}`, HOST_GONE, { cause: e });
   }
   const services = createHostServices(api);
   // One stream for the tab's whole life: notifications due and widget taps come over it.
