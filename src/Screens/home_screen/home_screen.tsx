@@ -118,7 +118,11 @@ export function HomeScreen() {
     getDriveFiles(p, startupTasks, ctx)
       .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))
       .finally(() => core.reload());
-    getAllNotificationFile(p, startupTasks).then(
+    // The store lies in the database folder the layout makes: on a first start it is not there yet.
+    void core.ready
+      .catch(() => undefined)
+      .then(() => getAllNotificationFile(p, startupTasks))
+      .then(
       (records) => {
         reminderList.current = records;
       },
