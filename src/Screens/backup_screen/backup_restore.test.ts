@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGoogleWorld, type GoogleWorld } from '../../../host/testing/google';
 import { openGoogleSession, readStoredHeaders, storeSignInHeaders, type GoogleSession } from '../../../host/testing/google_session';
 import { tempStorage, type TestPlatform } from '../../../host/testing/platform';
@@ -209,6 +209,22 @@ describe('restore', () => {
     expect(await fsp.readFile(local('database/filePaths.txt'), 'utf8')).toContain('photo [1].jpg');
   });
 
+  it('puts two files of one name back in their own folders, makes the empty folder, and says what a copy without a path could not be', async () => {
+    await makeTree({ 'A/dup.txt': 'dup of A', 'Same/b/dup.txt': 'dup of Same/b' }, ['A', 'Same', 'Same/b', 'Empty', 'Empty/Inner']);
+    await backup();
+    // A newer copy that carries no path, as an upload of an older version of the app made.
+    const [folder] = world.drive.control.listFiles().filter((f) => f.mimeType === FOLDER_MIME);
+    await world.drive.control.addFile({ accountId: folder!.owner, name: 'dup.txt', parents: [folder!.id], content: Buffer.from('nameless'), createdTime: '2099-01-01T00:00:00Z' });
+    await fsp.rm(local('media'), { recursive: true });
+
+    const run = await restore();
+    expect(await tree('media')).toEqual({ 'A/dup.txt': 'dup of A', 'Same/b/dup.txt': 'dup of Same/b' });
+    expect((await fsp.stat(local('media/Empty/Inner'))).isDirectory()).toBe(true);
+    expect(messagesShown().at(-1)).toBe('Restored 3 of 4 files; 1 could not be placed');
+    expect(run.view().percent).toBe('100%');
+    expect(dialogs()).toEqual([]);
+  });
+
   it.each([
     ['the largest pages', undefined],
     ['pages of 100', 100],
@@ -217,8 +233,12 @@ describe('restore', () => {
     await makeTree(many);
     await backup();
     await fsp.rm(local('media'), { recursive: true });
+    const kind = vi.spyOn(t.fs, 'kind');
     await restore({ pageSize });
     expect(Object.keys(await tree('media'))).toHaveLength(250);
+    // The folder of all 250 is looked at once, not once for each of its files.
+    expect(kind.mock.calls.filter(([path]) => path === `${MEDIA_PATH}/many`)).toHaveLength(1);
+    kind.mockRestore();
     expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
   }, 60_000);
 
