@@ -5,7 +5,7 @@ import type { ListedDriveFile } from '../../Models/google_file';
 import { folderContentsQuery, type DriveClient } from '../../utils/drive_client';
 import type { GoogleDrive } from '../../utils/googledrive';
 import type { TransferRun } from './backup_rules';
-import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, planRestore, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
+import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
 import type { RunUi } from './run_screen';
 import { TransferQueue } from './transfer_queue';
 
@@ -75,16 +75,38 @@ export async function onPressRestore(d: RestoreDeps): Promise<TransferRun> {
   return run;
 }
 
-/** Makes the placement's missing folders, from the top down. */
-async function makeFolders(p: Platform, folders: readonly string[]): Promise<void> {
-  for (const folder of folders) {
-    const kind = await p.fs.kind(folder);
-    if (kind === 'folder') continue;
+/**
+ * Makes missing folders for one run. Each folder is looked at once a run, however many of its
+ * files come down: a run of thousands of files in a few folders asks the device a few times.
+ */
+class RunFolders {
+  private readonly seen = new Map<string, Promise<void>>();
+
+  constructor(private readonly p: Platform) {}
+
+  /** `folders` from the top down, each made where missing. */
+  async make(folders: readonly string[]): Promise<void> {
+    for (const folder of folders) await this.one(folder);
+  }
+
+  private one(folder: string): Promise<void> {
+    let made = this.seen.get(folder);
+    if (made === undefined) {
+      made = this.ensure(folder);
+      this.seen.set(folder, made);
+      // A folder that could not be made is tried again by the next file that needs it.
+      made.catch(() => this.seen.delete(folder));
+    }
+    return made;
+  }
+
+  private async ensure(folder: string): Promise<void> {
+    if ((await this.p.fs.kind(folder)) === 'folder') return;
     try {
-      await p.fs.createFolder(folder);
+      await this.p.fs.createFolder(folder);
     } catch (e) {
       // Another placement of the run may have made it meanwhile.
-      if ((await p.fs.kind(folder)) !== 'folder') throw e;
+      if ((await this.p.fs.kind(folder)) !== 'folder') throw e;
     }
   }
 }
@@ -106,8 +128,8 @@ function isRefusal(e: unknown): boolean {
  * Has the device download one file straight to its target, which changes only once all its bytes
  * have come. `onBytes` is told how many have been written so far.
  */
-async function place(d: RestoreDeps, client: DriveClient, file: Placement, onBytes?: (bytes: number) => void): Promise<void> {
-  await makeFolders(d.p, file.folders);
+async function place(d: RestoreDeps, client: DriveClient, folders: RunFolders, file: Placement, onBytes?: (bytes: number) => void): Promise<void> {
+  await folders.make(file.folders);
   const { status } = await d.p.transfer.download(
     { ...client.mediaRequest(file.driveFileId), path: file.target },
     onBytes ? { onProgress: ({ bytes }) => onBytes(bytes) } : {},
@@ -129,11 +151,12 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
     d.ui.toast(DRIVE_REFUSED);
     d.signIn.logout().catch((err: unknown) => d.p.log.debug(`logout failed -> ${String(err)}`));
   };
+  const folders = new RunFolders(d.p);
   const first = planRestore(files, []);
   const manifest = first.manifest;
   if (manifest !== null) {
     try {
-      await place(d, client, manifest);
+      await place(d, client, folders, manifest);
       paths = manifestPaths(await d.p.fs.readText(manifest.target));
     } catch (e) {
       d.p.log.debug(`restore of the manifest failed -> ${String(e)}`);
@@ -151,12 +174,18 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
   if (manifest !== null) d.ui.apply(run, run.done(manifest.driveFileId, manifest.name));
   for (const skip of plan.skippedPaths) d.p.log.debug(`restore skips the manifest path ${skip.path}: ${skip.reason}`);
   for (const drop of plan.dropped) d.p.log.debug(`restore leaves "${drop.name}" (${drop.driveFileId ?? 'no id'}) on Drive: ${drop.reason}`);
+  run.leftOut(plan.dropped.filter((drop) => drop.notPlaced).length);
+  // Every folder the manifest lists, those that held nothing too; one that cannot be made (a file
+  // has its name) is left as it is.
+  for (const folder of plan.folders) {
+    await folders.make([...foldersOfPath(folder), folder]).catch((e: unknown) => d.p.log.debug(`restore could not make the folder ${folder} -> ${String(e)}`));
+  }
   const queue = new TransferQueue(d.concurrency ?? RESTORE_CONCURRENCY);
   for (const file of starts) {
     queue.add(async () => {
       if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
       try {
-        await place(d, client, file, (bytes) => {
+        await place(d, client, folders, file, (bytes) => {
           run.sent(file.driveFileId, bytes);
           d.ui.changed();
         });
