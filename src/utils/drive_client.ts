@@ -42,6 +42,25 @@ export class DriveError extends Error {
   }
 }
 
+/** The reasons of a 403 that refuse the stored authorisation itself, rather than this one request. */
+const AUTH_REASONS = new Set(['authError', 'insufficientPermissions', 'insufficientScopes']);
+
+/**
+ * Whether Drive refused the stored authorisation (the person must sign in again): a 401, or a
+ * 403 whose reason names the credentials or their scopes. A 403 for a rate limit, a file that
+ * cannot be downloaded or a full quota is no refusal of the sign-in.
+ */
+export function isAuthRefusal(status: number, body = ''): boolean {
+  if (status === 401) return true;
+  if (status !== 403) return false;
+  try {
+    const parsed = JSON.parse(body) as { error?: { errors?: { reason?: unknown }[]; status?: unknown } };
+    return (parsed.error?.errors ?? []).some((e) => typeof e.reason === 'string' && AUTH_REASONS.has(e.reason)) || parsed.error?.status === 'UNAUTHENTICATED';
+  } catch {
+    return false;
+  }
+}
+
 /** An HTTP client that puts the stored authorisation headers on every request it sends. */
 export class AuthenticateClient {
   constructor(

@@ -4,6 +4,8 @@ import { MANIFEST_NAME } from '../Global/paths';
 import type { CoreNotifier } from '../notifiers/core';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { sendSession, type ResumeTiming } from './resumable_upload';
+import { downloadMedia } from './drive_download';
+import type { DownloadResult } from '../platform/transfer';
 import { AuthenticateClient, DriveClient, fileNamedQuery, folderContentsQuery, FOLDER_MIME, folderNamedQuery, type DriveFile } from './drive_client';
 
 /**
@@ -154,6 +156,11 @@ export class GoogleDrive {
     const metadata = file.appProperties ? { name: file.name, parents: [target.folderId], appProperties: file.appProperties } : { name: file.name, parents: [target.folderId] };
     const session = await target.drive.startResumable(metadata, length);
     return sendSession(this.p.transfer, { session, path: file.path, length, headers: target.drive.sessionHeaders(), ...(onBytes ? { onBytes } : {}) }, this.timing);
+  }
+
+  /** Downloads a Drive file's content to `path` on the device, resumed and retried as Drive advises. */
+  downloadOne(drive: DriveClient, id: string, path: string, onBytes?: (bytes: number) => void): Promise<DownloadResult> {
+    return downloadMedia(this.p.transfer, { ...drive.mediaRequest(id), path, ...(onBytes ? { onBytes } : {}) }, this.timing);
   }
 
   NotifyBegin(name: string): void {

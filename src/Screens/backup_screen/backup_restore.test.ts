@@ -86,7 +86,7 @@ async function backup(): Promise<TransferRun> {
 
 function restore(options: { pageSize?: number } = {}): Promise<TransferRun> {
   const ui = new ScreenRunUi(session.context, RESTORE_DIALOG_MESSAGE);
-  return onPressRestore({ p: t, drive: new GoogleDrive(t), ui, signIn: session.provider, ...options });
+  return onPressRestore({ p: t, drive: new GoogleDrive(t, { backoffMs: [0] }), ui, signIn: session.provider, ...options });
 }
 
 const messagesShown = () => session.banners().map((b) => b.message);
@@ -242,14 +242,14 @@ describe('restore', () => {
     expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
   }, 60_000);
 
-  it('a download cut part way shows the failure, writes no partial file and places nothing more', async () => {
+  it('a download cut again and again shows the failure, writes no partial file and places nothing more', async () => {
     await makeTree(TREE);
     await backup();
     const manifest = await fsp.readFile(local('database/filePaths.txt'), 'utf8');
     await put('media/top.txt', 'changed since');
     await fsp.rm(local('media/b'), { recursive: true });
-    // The first download is the manifest's.
-    world.drive.control.failNext({ truncate: true, method: 'GET', path: '/drive/v3/files/' });
+    // The first download is the manifest's: cut, and each of its three resumes cut too.
+    world.drive.control.failNext({ truncate: true, count: 4, method: 'GET', path: '/drive/v3/files/' });
     const run = await restore();
     expect(messagesShown()).toEqual([BACKUP_SUCCESS, RESTORE_FAILED]);
     expect(run.view().percent).not.toBe('100%');
@@ -299,13 +299,15 @@ describe('restore', () => {
   });
 
   it.each([
-    ['a refusal signs out and says so', 401, true],
-    ['a server error is a failed download, still signed in', 500, false],
-  ])('a download answered %s', async (_, status, refused) => {
+    ['401', { status: 401 }, true],
+    ['403 for the token\'s scopes', { status: 403, reason: 'insufficientPermissions' }, true],
+    ['403 for a rate limit', { status: 403, reason: 'rateLimitExceeded' }, false],
+    ['500 to the first request and each of its three retries', { status: 500, count: 4 }, false],
+  ])('a download answered %s fails the run, signing out only for a refused token', async (_, fault, refused) => {
     await makeTree({ 'keep.txt': 'kept' });
     await backup();
     await fsp.rm(local('media'), { recursive: true });
-    world.drive.control.failNext({ status, method: 'GET', path: '/drive/v3/files/' });
+    world.drive.control.failNext({ ...fault, method: 'GET', path: '/drive/v3/files/' });
     const run = await restore();
     expect(messagesShown()).toEqual([BACKUP_SUCCESS, RESTORE_FAILED]);
     expect(run.view().percent).not.toBe('100%');
@@ -313,6 +315,37 @@ describe('restore', () => {
     if (refused) await expect.poll(() => readStoredHeaders(t)).toBeNull();
     else expect(await readStoredHeaders(t)).not.toBeNull();
     expect(dialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['503 once', { status: 503 }],
+    ['429 three times', { status: 429, count: 3 }],
+  ])('a download answered %s is asked again and the run ends well', async (_, fault) => {
+    await makeTree({ 'a/keep.txt': 'kept' });
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    world.drive.control.failNext({ ...fault, method: 'GET', path: '/drive/v3/files/' });
+    await restore();
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect(await tree('media')).toEqual({ 'a/keep.txt': 'kept' });
+  });
+
+  it('a download cut part way is resumed from the bytes written, and only the rest comes again', async () => {
+    const big = randomBytes(6 * 1024 * 1024);
+    await makeTree({ 'big.bin': big });
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    const [onDrive] = driveFiles().filter((f) => f.name === 'big.bin');
+    world.drive.control.dropAfter({ kind: 'download', bytes: 1024 * 1024, times: 2, path: `/drive/v3/files/${onDrive!.id}` });
+    const gets = () => world.drive.control.requests().filter((r) => r.method === 'GET' && r.path === `/drive/v3/files/${onDrive!.id}`);
+    const before = gets().length;
+
+    const run = await restore();
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect((await fsp.readFile(local('media/big.bin'))).equals(big)).toBe(true);
+    expect(run.view().percent).toBe('100%');
+    // The whole file asked once and cut, the rest asked and cut, then the rest of that whole.
+    expect(gets().slice(before).map((r) => r.status ?? 'cut')).toEqual(['cut', 'cut', 206]);
   });
 
   it('an empty Drive folder is told and changes nothing', async () => {

@@ -2,7 +2,7 @@ import { manifestPaths } from '../../notifiers/core';
 import type { Platform } from '../../platform';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { ListedDriveFile } from '../../Models/google_file';
-import { folderContentsQuery, type DriveClient } from '../../utils/drive_client';
+import { folderContentsQuery, isAuthRefusal, type DriveClient } from '../../utils/drive_client';
 import type { GoogleDrive } from '../../utils/googledrive';
 import type { TransferRun } from './backup_rules';
 import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
@@ -113,7 +113,10 @@ class RunFolders {
 
 /** Drive's answer to a download that was not a success. */
 class DownloadRefused extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
     super(`Drive answered ${status} to a download`);
     this.name = 'DownloadRefused';
   }
@@ -121,7 +124,7 @@ class DownloadRefused extends Error {
 
 /** Whether Drive refused the stored authorisation: the sign-in has to be made again. */
 function isRefusal(e: unknown): boolean {
-  return e instanceof DownloadRefused && (e.status === 401 || e.status === 403);
+  return e instanceof DownloadRefused && isAuthRefusal(e.status, e.body);
 }
 
 /**
@@ -130,11 +133,8 @@ function isRefusal(e: unknown): boolean {
  */
 async function place(d: RestoreDeps, client: DriveClient, folders: RunFolders, file: Placement, onBytes?: (bytes: number) => void): Promise<void> {
   await folders.make(file.folders);
-  const { status } = await d.p.transfer.download(
-    { ...client.mediaRequest(file.driveFileId), path: file.target },
-    onBytes ? { onProgress: ({ bytes }) => onBytes(bytes) } : {},
-  );
-  if (status < 200 || status > 299) throw new DownloadRefused(status);
+  const { status, body } = await d.drive.downloadOne(client, file.driveFileId, file.target, onBytes);
+  if (status < 200 || status > 299) throw new DownloadRefused(status, body ?? '');
 }
 
 /**
