@@ -9,6 +9,8 @@ import { messages } from '../../Global/messages/store';
 import { MEDIA_PATH } from '../../Global/paths';
 import { manifestText } from '../../notifiers/core';
 import { FOLDER_MIME } from '../../utils/drive_client';
+import { DB } from '../../LocalDatabase/database';
+import { NotificationFile } from '../../Models/notification_file';
 import { GoogleDrive } from '../../utils/googledrive';
 import { BACKUP_FAILED, BACKUP_SUCCESS, uploadedToast, type TransferRun } from './backup_rules';
 import { onPressBackup } from './backup';
@@ -84,7 +86,7 @@ async function backup(): Promise<TransferRun> {
   return started.run;
 }
 
-function restore(options: { pageSize?: number } = {}): Promise<TransferRun> {
+function restore(options: { pageSize?: number; now?: () => Date } = {}): Promise<TransferRun> {
   const ui = new ScreenRunUi(session.context, RESTORE_DIALOG_MESSAGE);
   return onPressRestore({ p: t, drive: new GoogleDrive(t, { backoffMs: [0] }), ui, signIn: session.provider, ...options });
 }
@@ -364,5 +366,52 @@ describe('restore', () => {
     expect(session.toasts.at(-1)).toBe(DRIVE_REFUSED);
     await expect.poll(() => readStoredHeaders(t)).toBeNull();
     expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('restore of the reminders', () => {
+  const reminder = (title: string, dateTime: string, notificationId: string) =>
+    new NotificationFile(null, 'notes.txt', `${MEDIA_PATH}/a/notes.txt`, title, `about ${title}`, dateTime, notificationId, 1, 0);
+
+  it('adds the backed-up reminders the phone lacks, schedules those still to come, and changes none it holds', async () => {
+    await makeTree({ 'a/notes.txt': 'notes' });
+    const db = new DB(t);
+    for (const r of [
+      reminder('kept', '01-02-2051 | 9:00 AM', '11'),
+      reminder('deleted since', '01-02-2051 | 10:30 AM', '12'),
+      reminder('weekly', 'Every Monday, Every Friday | 8:15 PM', '13'),
+      reminder('gone by', '01-02-2049 | 9:00 AM', '14'),
+    ]) {
+      await db.insertNotificationFileData(r);
+    }
+    await backup();
+    expect(driveFiles().map((f) => f.name)).toContain('MYNotificationFileDB.db');
+    const [kept, ...rest] = await db.getAllNotificationFileData();
+    for (const r of rest) await db.deleteNotificationFileData(r.fileId!);
+    // A reminder made since the backup, given the id of one deleted.
+    await db.insertNotificationFileData(reminder('made since', '03-03-2051 | 7:00 AM', '12'));
+    const before = t.notificationService.scheduled().length;
+
+    await restore({ now: () => new Date(2050, 0, 1) });
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    const after = await db.getAllNotificationFileData();
+    expect(after.map((r) => [r.title, r.dateTime])).toEqual([
+      ['kept', '01-02-2051 | 9:00 AM'],
+      ['made since', '03-03-2051 | 7:00 AM'],
+      ['deleted since', '01-02-2051 | 10:30 AM'],
+      ['weekly', 'Every Monday, Every Friday | 8:15 PM'],
+      ['gone by', '01-02-2049 | 9:00 AM'],
+    ]);
+    expect(after[0]).toEqual(kept);
+    const restoredId = after[2]!.notificationId;
+    expect(restoredId).not.toBe('12');
+    const scheduled = t.notificationService.scheduled().slice(before).map((s) => String(s.content.id));
+    expect(scheduled.sort()).toEqual([restoredId, '13', '13'].sort());
+    // The downloaded copy is gone, and the live file was never replaced.
+    await expect(fsp.stat(local('.restore'))).rejects.toThrow();
+
+    // A second restore finds them all held and adds nothing.
+    await restore({ now: () => new Date(2050, 0, 1) });
+    expect(await db.getAllNotificationFileData()).toEqual(after);
   });
 });

@@ -5,7 +5,8 @@ import type { ListedDriveFile } from '../../Models/google_file';
 import { folderContentsQuery, isAuthRefusal, type DriveClient } from '../../utils/drive_client';
 import type { GoogleDrive } from '../../utils/googledrive';
 import type { TransferRun } from './backup_rules';
-import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
+import { addBackedUpReminders } from './restore_reminders';
+import { chooseReminderDatabase, DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, RESTORE_TEMP_FOLDER, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
 import type { RunUi } from './run_screen';
 import { TransferQueue } from './transfer_queue';
 
@@ -22,6 +23,8 @@ export interface RestoreDeps {
   concurrency?: number;
   /** Files asked for in each page of the listing; the largest Drive gives unless told. */
   pageSize?: number;
+  /** The moment that decides which restored reminders are still to come; the clock's unless told. */
+  now?: () => Date;
 }
 
 /** Every file of the Drive folder, page after page. */
@@ -167,10 +170,13 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
     }
   }
   const plan = planRestore(files, paths);
+  const reminders = chooseReminderDatabase(files);
   // The manifest is counted only now, beside the files it brought: counted alone, its few bytes
   // would take the bar nearly to the end before any file had come.
   if (manifest !== null) run.found(manifest.driveFileId, manifest.size);
   const starts = plan.files.filter((file) => run.found(file.driveFileId, file.size));
+  // Counted now, so that the run ends only once the reminders too have come back.
+  if (reminders !== null) run.found(reminders.driveFileId, reminders.size);
   if (manifest !== null) d.ui.apply(run, run.done(manifest.driveFileId, manifest.name));
   for (const skip of plan.skippedPaths) d.p.log.debug(`restore skips the manifest path ${skip.path}: ${skip.reason}`);
   for (const drop of plan.dropped) d.p.log.debug(`restore leaves "${drop.name}" (${drop.driveFileId ?? 'no id'}) on Drive: ${drop.reason}`);
@@ -198,4 +204,32 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
   }
   d.ui.apply(run, run.listingEnded('drive'));
   await queue.idle();
+  if (reminders !== null) await restoreReminders(d, client, folders, reminders, run, failed);
+}
+
+/**
+ * After the files, the reminders of the backed-up database that the live store lacks: the copy
+ * comes down to the restore's temporary folder, is read, and goes again.
+ */
+async function restoreReminders(d: RestoreDeps, client: DriveClient, folders: RunFolders, copy: Placement, run: TransferRun, failed: (key: string, e: unknown) => void): Promise<void> {
+  if (run.stopped) return d.ui.apply(run, run.failed(copy.driveFileId));
+  const clear = async () => {
+    if ((await d.p.fs.kind(RESTORE_TEMP_FOLDER)) !== null) await d.p.fs.delete(RESTORE_TEMP_FOLDER);
+  };
+  try {
+    // What an earlier run broke off in is never read as this one's.
+    await clear();
+    await place(d, client, folders, copy, (bytes) => {
+      run.sent(copy.driveFileId, bytes);
+      d.ui.changed();
+    });
+    const { added, scheduled } = await addBackedUpReminders(d.p, copy.target, (d.now ?? (() => new Date()))());
+    d.p.log.debug(`restore added ${added} reminders, ${scheduled} notifications scheduled`);
+    d.ui.apply(run, run.done(copy.driveFileId, copy.name));
+  } catch (e) {
+    d.p.log.debug(`restore of the reminders failed -> ${String(e)}`);
+    failed(copy.driveFileId, e);
+  } finally {
+    await clear().catch((e: unknown) => d.p.log.debug(`restore could not remove ${RESTORE_TEMP_FOLDER} -> ${String(e)}`));
+  }
 }

@@ -14,6 +14,11 @@ export function restoreShortText(restored: number, of: number, notPlaced: number
   return `Restored ${restored} of ${of} files; ${notPlaced} could not be placed`;
 }
 
+/** Where a restore puts what it reads and does not keep (the backed-up reminder database): a
+ * folder of the app root outside media and database, which nothing lists, backs up or restores into. */
+export const RESTORE_TEMP_FOLDER = `${APP_ROOT_PATH}/.restore`;
+export const REMINDERS_COPY_PATH = `${RESTORE_TEMP_FOLDER}/${DATABASE_FILE_NAME}`;
+
 /** What restore asks of every page of the Drive folder's listing. */
 export const RESTORE_LIST_FIELDS = 'nextPageToken, files(id, name, mimeType, size, createdTime, appProperties)';
 
@@ -69,6 +74,7 @@ export function unsafePathReason(path: string): string | null {
   if (segments.includes('.')) return 'it has a "." segment';
   if (segments.includes('')) return 'it has an empty segment';
   if (path === MEDIA_PATH) return 'it is the media folder';
+  if (path === RESTORE_TEMP_FOLDER || path.startsWith(`${RESTORE_TEMP_FOLDER}/`)) return 'it is the restore\'s own temporary folder';
   if (path === DATABASE_PATH) return 'the reminder database is not restored';
   if (path === DATABASE_FOLDER_PATH || path.startsWith(`${DATABASE_FOLDER_PATH}/`)) return 'the database folder is not restored';
   return null;
@@ -129,6 +135,26 @@ export function chooseManifest(files: readonly ListedDriveFile[]): Placement | n
   files.forEach((file, index) => {
     if (file.id === undefined || !isManifestCopy(file)) return;
     const c: Candidate = { file: { ...file, id: file.id }, index, target: MANIFEST_PATH, byPath: pathFromProperties(file.appProperties) !== null };
+    if (best === null || newer(c, best)) best = c;
+  });
+  return best === null ? null : placement(best);
+}
+
+function isReminderDatabaseCopy(file: ListedDriveFile): boolean {
+  if (file.name !== DATABASE_FILE_NAME || file.id === undefined) return false;
+  const path = pathFromProperties(file.appProperties);
+  return path === null || path === DATABASE_PATH;
+}
+
+/**
+ * The backed-up reminder database to read after the files: its newest Drive copy, downloaded to
+ * the restore's temporary folder, never over the live database. Null when Drive has none.
+ */
+export function chooseReminderDatabase(files: readonly ListedDriveFile[]): Placement | null {
+  let best: Candidate | null = null;
+  files.forEach((file, index) => {
+    if (!isReminderDatabaseCopy(file)) return;
+    const c: Candidate = { file: { ...file, id: file.id! }, index, target: REMINDERS_COPY_PATH, byPath: pathFromProperties(file.appProperties) !== null };
     if (best === null || newer(c, best)) best = c;
   });
   return best === null ? null : placement(best);
