@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage } from '../../../host/testing/platform';
 import { manifestPaths, manifestText, writePathManifest } from '../../notifiers/core';
 import { pathProperties, type ListedDriveFile } from '../../Models/google_file';
-import { chooseManifest, planRestore, restoreRun, unsafePathReason } from './restore_rules';
+import { chooseManifest, chooseReminderDatabase, planRestore, restoreRun, unsafePathReason } from './restore_rules';
 
 const APP = '/storage/emulated/0/Pellan Notes';
 const M = `${APP}/media`;
@@ -134,6 +134,7 @@ describe('where restore places each Drive file', () => {
     ['the media folder itself', M, /media folder/],
     ['the reminder database', `${DB}/MYNotificationFileDB.db`, /reminder database/],
     ['the database folder', `${DB}/other`, /database folder/],
+    ["the restore's own temporary folder", `${APP}/.restore/MYNotificationFileDB.db`, /temporary folder/],
   ])('a path carried by a Drive file with %s is dropped', (_case, path, reason) => {
     expect(unsafePathReason(path)).toMatch(reason);
     const plan = planRestore([withPath('x', path)], []);
@@ -224,6 +225,18 @@ describe('the manifest of a restore', () => {
       await p.sqliteService.close();
       await cleanup();
     }
+  });
+});
+
+describe('the reminder database a restore reads', () => {
+  it.each<[string, ListedDriveFile[], string | null]>([
+    ['none on Drive', [byName('a', 'a.txt')], null],
+    ['the newest copy, with its path or without', [withPath('d1', `${DB}/MYNotificationFileDB.db`, T1), byName('d2', 'MYNotificationFileDB.db', T2)], 'd2'],
+    ['never a media file of that name', [withPath('m', `${M}/MYNotificationFileDB.db`, T2), withPath('d', `${DB}/MYNotificationFileDB.db`, T1)], 'd'],
+  ])('%s', (_case, files, id) => {
+    const copy = chooseReminderDatabase(files);
+    expect(copy?.driveFileId ?? null).toBe(id);
+    if (copy) expect(copy).toMatchObject({ target: `${APP}/.restore/MYNotificationFileDB.db`, folders: [APP, `${APP}/.restore`] });
   });
 });
 
