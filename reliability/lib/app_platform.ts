@@ -43,6 +43,12 @@ export class RecordingRunUi implements RunUi {
   toast(text: string): void {
     this.toasts.push(text);
   }
+  /** A question is answered as a person who closes it would: the phone's files stay. */
+  readonly questions: string[] = [];
+  choose<C extends string>(question: string): Promise<C | undefined> {
+    this.questions.push(question);
+    return Promise.resolve(undefined);
+  }
   /** The banners shown: the green ones' and the red ones' texts. */
   banners(kind: 'success' | 'failure'): string[] {
     return this.effects.filter((e): e is Extract<RunEffect, { kind: 'success' | 'failure' }> => e.kind === kind).map((e) => e.text);

@@ -15,7 +15,7 @@ import { GoogleDrive } from '../../utils/googledrive';
 import { BACKUP_FAILED, BACKUP_SUCCESS, uploadedToast, type TransferRun } from './backup_rules';
 import { onPressBackup } from './backup';
 import { onPressRestore } from './restore';
-import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, RESTORE_FAILED, RESTORE_SUCCESS } from './restore_rules';
+import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, NEWER_QUESTION, RESTORE_FAILED, RESTORE_SUCCESS, type NewerChoice } from './restore_rules';
 import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
 
 let world: GoogleWorld;
@@ -86,8 +86,20 @@ async function backup(): Promise<TransferRun> {
   return started.run;
 }
 
+/** The questions restores asked, and what the next ones are answered. */
+let questions: string[] = [];
+let answer: NewerChoice | undefined;
+beforeEach(() => {
+  questions = [];
+  answer = undefined;
+});
+
 function restore(options: { pageSize?: number; now?: () => Date } = {}): Promise<TransferRun> {
   const ui = new ScreenRunUi(session.context, RESTORE_DIALOG_MESSAGE);
+  ui.choose = async <C extends string>(question: string) => {
+    questions.push(question);
+    return answer as C | undefined;
+  };
   return onPressRestore({ p: t, drive: new GoogleDrive(t, { backoffMs: [0] }), ui, signIn: session.provider, ...options });
 }
 
@@ -259,10 +271,12 @@ describe('restore', () => {
     expect(await fsp.readFile(local('media/top.txt'), 'utf8')).toBe('changed since');
     await expect(fsp.stat(local('media/b'))).rejects.toThrow();
     expect(dialogs()).toEqual([]);
-    // The next run works.
+    // The next run works, and keeps the file changed since the backup.
     await restore();
-    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect(messagesShown().at(-1)).toBe(`${RESTORE_SUCCESS}; 1 newer file of yours kept`);
+    expect(questions).toHaveLength(1);
     expect(await fsp.readFile(local('media/b/deep/notes.txt'), 'utf8')).toBe('notes of b');
+    expect(await fsp.readFile(local('media/top.txt'), 'utf8')).toBe('changed since');
   });
 
   it('moves the bar with the bytes written while a file of a few MB comes down', async () => {
@@ -413,5 +427,64 @@ describe('restore of the reminders', () => {
     // A second restore finds them all held and adds nothing.
     await restore({ now: () => new Date(2050, 0, 1) });
     expect(await db.getAllNotificationFileData()).toEqual(after);
+  });
+});
+
+describe('restore over files the phone has', () => {
+  const COPIED = '2030-06-01T00:00:00.000Z';
+  const at = (iso: string) => new Date(iso);
+
+  /** Drive copies made at COPIED, each carrying its path (and a modification time when given). */
+  async function seed(files: Record<string, { content: string; modified?: string }>): Promise<Record<string, string>> {
+    const folderId = (await new GoogleDrive(t).uploadTarget()).folderId!;
+    const [folder] = world.drive.control.listFiles().filter((f) => f.id === folderId);
+    const ids: Record<string, string> = {};
+    for (const [rel, f] of Object.entries(files)) {
+      const appProperties: Record<string, string> = { path: `${MEDIA_PATH}/${rel}`, ...(f.modified ? { modifiedTime: f.modified } : {}) };
+      ids[rel] = (await world.drive.control.addFile({ accountId: folder!.owner, name: rel.slice(rel.lastIndexOf('/') + 1), parents: [folderId], content: Buffer.from(f.content), createdTime: COPIED, appProperties })).id;
+    }
+    return ids;
+  }
+
+  /** A local file with its modification time. */
+  async function mine(rel: string, content: string, modified: string): Promise<void> {
+    await put(`media/${rel}`, content);
+    await fsp.utimes(local(`media/${rel}`), at(modified), at(modified));
+  }
+
+  const downloads = (id: string) => world.drive.control.requests().filter((r) => r.method === 'GET' && r.path === `/drive/v3/files/${id}`).length;
+
+  it('leaves a byte-identical file alone and writes the backup over one changed before it was made, asking nothing', async () => {
+    const ids = await seed({ 'same.txt': { content: 'same' }, 'old.txt': { content: 'backup of old' }, 'carried.txt': { content: 'backup of carried', modified: '2031-06-01T00:00:00.000Z' } });
+    await mine('same.txt', 'same', '2031-01-01T00:00:00.000Z');
+    await mine('old.txt', 'changed before the copy', '2030-01-01T00:00:00.000Z');
+    // Changed after the copy was made but before the time the copy carries: the backup is newer.
+    await mine('carried.txt', 'older than the backup', '2031-01-01T00:00:00.000Z');
+
+    await restore();
+    expect(questions).toEqual([]);
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect(await tree('media')).toEqual({ 'same.txt': 'same', 'old.txt': 'backup of old', 'carried.txt': 'backup of carried' });
+    expect(downloads(ids['same.txt']!)).toBe(0);
+    expect((await fsp.stat(local('media/same.txt'))).mtime.toISOString()).toBe('2031-01-01T00:00:00.000Z');
+  });
+
+  it.each<[NewerChoice | undefined, Record<string, string>, string]>([
+    ['Keep mine', { 'a/n1.txt': 'mine 1', 'b/n2': 'mine 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+    ['Use the backup', { 'a/n1.txt': 'backup 1', 'b/n2': 'backup 2' }, RESTORE_SUCCESS],
+    ['Keep both', { 'a/n1.txt': 'mine 1', 'a/n1 (backup).txt': 'backup 1', 'b/n2': 'mine 2', 'b/n2 (backup)': 'backup 2', 'b/n2 (backup 2)': 'backup 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+    [undefined, { 'a/n1.txt': 'mine 1', 'b/n2': 'mine 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+  ])('files changed on the phone after their backup: asked once, answered %s', async (choice, after, last) => {
+    await seed({ 'a/n1.txt': { content: 'backup 1' }, 'b/n2': { content: 'backup 2' } });
+    await mine('a/n1.txt', 'mine 1', '2031-01-01T00:00:00.000Z');
+    await mine('b/n2', 'mine 2', '2031-01-01T00:00:00.000Z');
+    // A file of that name is there already: the backup's copy takes the next free one.
+    if (choice === 'Keep both') await put('media/b/n2 (backup)', 'backup 2');
+    answer = choice;
+
+    await restore();
+    expect(questions).toEqual([NEWER_QUESTION]);
+    expect(await tree('media')).toEqual(after);
+    expect(messagesShown().at(-1)).toBe(last);
   });
 });

@@ -6,7 +6,7 @@ import { folderContentsQuery, isAuthRefusal, type DriveClient } from '../../util
 import type { GoogleDrive } from '../../utils/googledrive';
 import type { TransferRun } from './backup_rules';
 import { addBackedUpReminders } from './restore_reminders';
-import { chooseReminderDatabase, DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, RESTORE_TEMP_FOLDER, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
+import { besideName, chooseReminderDatabase, KEEP_BOTH, NEWER_CHOICES, NEWER_QUESTION, USE_BACKUP, type NewerChoice, DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, RESTORE_TEMP_FOLDER, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
 import type { RunUi } from './run_screen';
 import { TransferQueue } from './transfer_queue';
 
@@ -140,6 +140,32 @@ async function place(d: RestoreDeps, client: DriveClient, folders: RunFolders, f
   if (status < 200 || status > 299) throw new DownloadRefused(status, body ?? '');
 }
 
+/** What a restore does with a file that is already on the phone. */
+type Landing = 'write' | 'same' | 'keep' | 'beside';
+
+/**
+ * A file whose bytes are those of its backup (length and MD5) is left alone. One that differs and
+ * was changed after its backup was made is the person's to decide, asked once a run; any other is
+ * written over, as a restore does.
+ */
+async function landing(d: RestoreDeps, file: Placement, ask: () => Promise<NewerChoice | undefined>): Promise<Landing> {
+  if ((await d.p.fs.kind(file.target)) !== 'file') return 'write';
+  const here = await d.p.fs.stat(file.target);
+  if (file.md5 !== null && here.length === file.size && (await d.p.fs.md5(file.target)) === file.md5) return 'same';
+  if (file.backedUpAt === null || here.modified <= file.backedUpAt) return 'write';
+  const choice = await ask();
+  // A question closed unanswered overwrites nothing.
+  return choice === USE_BACKUP ? 'write' : choice === KEEP_BOTH ? 'beside' : 'keep';
+}
+
+/** A free path beside `path` for the backup's copy. */
+async function besidePath(p: Platform, path: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = besideName(path, n);
+    if ((await p.fs.kind(candidate)) === null) return candidate;
+  }
+}
+
 /**
  * Downloads and places the listed files: the manifest first, since the older backups' files go
  * where its paths say; then the rest, a few at a time. After a failure nothing more is placed.
@@ -187,11 +213,19 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
     await folders.make([...foldersOfPath(folder), folder]).catch((e: unknown) => d.p.log.debug(`restore could not make the folder ${folder} -> ${String(e)}`));
   }
   const queue = new TransferQueue(d.concurrency ?? RESTORE_CONCURRENCY);
+  // One question a run, whichever file meets it first; every other waits for the same answer.
+  let asked: Promise<NewerChoice | undefined> | null = null;
+  const ask = () => (asked ??= d.ui.choose(NEWER_QUESTION, NEWER_CHOICES));
   for (const file of starts) {
     queue.add(async () => {
       if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
       try {
-        await place(d, client, folders, file, (bytes) => {
+        const how = await landing(d, file, ask);
+        if (how === 'keep') run.keptOne();
+        if (how === 'keep' || how === 'same') return d.ui.apply(run, run.done(file.driveFileId, file.name));
+        if (how === 'beside') run.keptOne();
+        const to = how === 'beside' ? { ...file, target: await besidePath(d.p, file.target) } : file;
+        await place(d, client, folders, to, (bytes) => {
           run.sent(file.driveFileId, bytes);
           d.ui.changed();
         });

@@ -157,7 +157,7 @@ describe('where restore places each Drive file', () => {
 
   it('gives each placement its folders from the app root folder down and its listed size', () => {
     expect(planRestore([{ ...withPath('c', `${M}/a/b/c.txt`), size: '2048' }], []).files).toEqual([
-      { driveFileId: 'c', name: 'c.txt', target: `${M}/a/b/c.txt`, folders: [APP, M, `${M}/a`, `${M}/a/b`], size: 2048 },
+      { driveFileId: 'c', name: 'c.txt', target: `${M}/a/b/c.txt`, folders: [APP, M, `${M}/a`, `${M}/a/b`], size: 2048, md5: null, backedUpAt: null },
     ]);
   });
 });

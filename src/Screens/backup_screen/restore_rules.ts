@@ -9,6 +9,27 @@ export const RESTORE_FAILED = 'Please try again!! file restoration failed';
 export const DRIVE_FOLDER_EMPTY = 'Your Drive folder is empty';
 export const DRIVE_REFUSED = 'Google connection timeout!! Please signin again';
 
+/** The question a restore asks once a run, at the first file changed on the phone after its backup. */
+export const NEWER_QUESTION = 'Some files on your phone were changed after their backup was made. What should the restore do with them?';
+export const KEEP_MINE = 'Keep mine';
+export const USE_BACKUP = 'Use the backup';
+export const KEEP_BOTH = 'Keep both';
+export const NEWER_CHOICES = [KEEP_MINE, USE_BACKUP, KEEP_BOTH] as const;
+export type NewerChoice = (typeof NEWER_CHOICES)[number];
+
+/** What the last message adds for the files of the phone kept in place of their backups. */
+export function keptText(kept: number): string {
+  return `${kept} newer ${kept === 1 ? 'file' : 'files'} of yours kept`;
+}
+
+/** Where "Keep both" puts the backup's copy: "name (backup).ext" beside the file, or "name (backup 2).ext"... */
+export function besideName(path: string, n = 1): string {
+  const name = nameOf(path);
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  return `${parentOf(path)}/${stem} (backup${n > 1 ? ` ${n}` : ''})${ext}`;
+}
+
 /** The last message of a run that left files out. */
 export function restoreShortText(restored: number, of: number, notPlaced: number): string {
   return `Restored ${restored} of ${of} files; ${notPlaced} could not be placed`;
@@ -20,7 +41,10 @@ export const RESTORE_TEMP_FOLDER = `${APP_ROOT_PATH}/.restore`;
 export const REMINDERS_COPY_PATH = `${RESTORE_TEMP_FOLDER}/${DATABASE_FILE_NAME}`;
 
 /** What restore asks of every page of the Drive folder's listing. */
-export const RESTORE_LIST_FIELDS = 'nextPageToken, files(id, name, mimeType, size, createdTime, appProperties)';
+export const RESTORE_LIST_FIELDS = 'nextPageToken, files(id, name, mimeType, size, md5Checksum, createdTime, appProperties)';
+
+/** The key under which a backed-up file carries its modification time, as an ISO text. */
+export const MODIFIED_PROPERTY = 'modifiedTime';
 
 /** One Drive file to download, and where it goes. */
 export interface Placement {
@@ -32,6 +56,11 @@ export interface Placement {
   folders: string[];
   /** Its listed size in bytes (0 when the listing gave none). */
   size: number;
+  /** Drive's MD5 of its bytes, when the listing gave one. */
+  md5: string | null;
+  /** When the file it is a copy of was last changed (milliseconds): the time it carries, else when
+   * the copy was made; null when neither can be read. */
+  backedUpAt: number | null;
 }
 
 /** A Drive file restore leaves where it is, and why (for the debug log). */
@@ -125,8 +154,18 @@ function newer(a: Candidate, b: Candidate): boolean {
   return a.index > b.index;
 }
 
+/** When the backed-up file had last changed: its carried modification time, else the copy's creation. */
+function backedUpAt(file: ListedDriveFile): number | null {
+  for (const text of [file.appProperties?.[MODIFIED_PROPERTY], file.createdTime]) {
+    const t = typeof text === 'string' ? Date.parse(text) : NaN;
+    if (!Number.isNaN(t)) return t;
+  }
+  return null;
+}
+
 function placement(c: Candidate): Placement {
-  return { driveFileId: c.file.id, name: c.file.name ?? '', target: c.target, folders: foldersOfPath(c.target), size: sizeOf(c.file) };
+  const md5 = typeof c.file.md5Checksum === 'string' ? c.file.md5Checksum : null;
+  return { driveFileId: c.file.id, name: c.file.name ?? '', target: c.target, folders: foldersOfPath(c.target), size: sizeOf(c.file), md5, backedUpAt: backedUpAt(c.file) };
 }
 
 /** The manifest to download first: the newest Drive copy of it, or null when Drive has none. */
@@ -261,5 +300,5 @@ export function planRestore(files: readonly ListedDriveFile[], manifestPaths: re
 
 /** The bookkeeping of one restore run: downloads done over found, and its messages. */
 export function restoreRun(): TransferRun {
-  return new TransferRun({ listings: ['drive'], success: RESTORE_SUCCESS, failure: RESTORE_FAILED, stopOnFailure: true, shortfall: restoreShortText });
+  return new TransferRun({ listings: ['drive'], success: RESTORE_SUCCESS, failure: RESTORE_FAILED, stopOnFailure: true, shortfall: restoreShortText, kept: keptText });
 }
