@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
 import { allowedOrigins } from '../host/security';
 import { emulatorRunConfig } from '../host/cli';
-import { answerSignIn, drawer, expect, openAppAt, openDrawer, setPageClock, test, withHost, writeReminders } from './fixtures';
+import { answerSignIn, drawer, expect, expectAccessible, openAppAt, openDrawer, setPageClock, test, TEST_ACCOUNT, withHost, writeReminders } from './fixtures';
 
 const CLOCK = '2031-01-10T09:00:00';
 test.use({ google: true, pageClock: CLOCK });
@@ -87,4 +87,38 @@ test('a new phone gets back every file in its own folder, the empty folders and 
     await expect(fresh.getByText('Pay the rent')).toBeVisible();
     await expect(fresh.getByText('Call home')).toBeVisible();
   });
+});
+
+test('a note changed on the phone after its backup is kept when the person says so, and one that is the same is left alone', async ({ openApp, storage, host }) => {
+  const emulators = host.emulators!;
+  const ada = emulators.signIn.control.listAccounts().find((a) => a.email === TEST_ACCOUNT.email)!;
+  const drive = emulators.drive.control;
+  const folder = await drive.addFile({ accountId: ada.id, name: 'Pellan Notes', mimeType: 'application/vnd.google-apps.folder' });
+  const copied = '2030-06-01T00:00:00.000Z';
+  const copy = (rel: string, content: string) =>
+    drive.addFile({ accountId: ada.id, name: rel.slice(rel.lastIndexOf('/') + 1), parents: [folder.id], content: Buffer.from(content), createdTime: copied, appProperties: { path: `/storage/emulated/0/Pellan Notes/media/${rel}` } });
+  await copy('notes/today.txt', 'the backed-up text');
+  const same = await copy('notes/same.txt', 'unchanged');
+  const media = nodePath.join(storage.root, 'Pellan Notes', 'media');
+  await fsp.mkdir(nodePath.join(media, 'notes'), { recursive: true });
+  for (const [name, content, modified] of [
+    ['today.txt', 'edited after the backup', '2031-01-01T00:00:00.000Z'],
+    ['same.txt', 'unchanged', '2031-01-01T00:00:00.000Z'],
+  ] as const) {
+    await fsp.writeFile(nodePath.join(media, 'notes', name), content);
+    await fsp.utimes(nodePath.join(media, 'notes', name), new Date(modified), new Date(modified));
+  }
+
+  const page = await openApp();
+  await toBackupScreen(page);
+  await answerSignIn(page, () => page.getByRole('button', { name: 'RESTORE' }).click(), 'account');
+  const question = page.getByRole('dialog', { name: /changed after their backup/ });
+  await expect(question).toBeVisible({ timeout: 20_000 });
+  await expect(question.getByRole('button', { name: 'Use the backup' })).toBeVisible();
+  await expect(question.getByRole('button', { name: 'Keep both' })).toBeVisible();
+  await expectAccessible(page, 'the restore question');
+  await question.getByRole('button', { name: 'Keep mine' }).click();
+  await expect(page.getByText('Restore Successfully; 1 newer file of yours kept')).toBeVisible({ timeout: 20_000 });
+  expect(await fsp.readFile(nodePath.join(media, 'notes', 'today.txt'), 'utf8')).toBe('edited after the backup');
+  expect(drive.requests().filter((r) => r.path === `/drive/v3/files/${same.id}`)).toEqual([]);
 });

@@ -469,12 +469,12 @@ describe('restore over files the phone has', () => {
     expect((await fsp.stat(local('media/same.txt'))).mtime.toISOString()).toBe('2031-01-01T00:00:00.000Z');
   });
 
-  it.each<[NewerChoice | undefined, Record<string, string>, string]>([
-    ['Keep mine', { 'a/n1.txt': 'mine 1', 'b/n2': 'mine 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
-    ['Use the backup', { 'a/n1.txt': 'backup 1', 'b/n2': 'backup 2' }, RESTORE_SUCCESS],
-    ['Keep both', { 'a/n1.txt': 'mine 1', 'a/n1 (backup).txt': 'backup 1', 'b/n2': 'mine 2', 'b/n2 (backup)': 'backup 2', 'b/n2 (backup 2)': 'backup 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
-    [undefined, { 'a/n1.txt': 'mine 1', 'b/n2': 'mine 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
-  ])('files changed on the phone after their backup: asked once, answered %s', async (choice, after, last) => {
+  it.each<[string, NewerChoice | undefined, Record<string, string>, string]>([
+    ['Keep mine', 'Keep mine', { 'a/n1.txt': 'mine 1', 'b/n2': 'mine 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+    ['Use the backup', 'Use the backup', { 'a/n1.txt': 'backup 1', 'b/n2': 'backup 2' }, RESTORE_SUCCESS],
+    ['Keep both', 'Keep both', { 'a/n1.txt': 'mine 1', 'a/n1 (backup).txt': 'backup 1', 'b/n2': 'mine 2', 'b/n2 (backup)': 'backup 2', 'b/n2 (backup 2)': 'backup 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+    ['nothing (the question closed)', undefined, { 'a/n1.txt': 'mine 1', 'b/n2': 'mine 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+  ])('files changed on the phone after their backup: asked once, answered %s', async (_answer, choice, after, last) => {
     await seed({ 'a/n1.txt': { content: 'backup 1' }, 'b/n2': { content: 'backup 2' } });
     await mine('a/n1.txt', 'mine 1', '2031-01-01T00:00:00.000Z');
     await mine('b/n2', 'mine 2', '2031-01-01T00:00:00.000Z');
