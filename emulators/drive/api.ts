@@ -34,11 +34,11 @@ export function allowAnyOrigin(req: http.IncomingMessage, res: http.ServerRespon
   res.setHeader('access-control-allow-origin', origin ?? '*');
   res.setHeader('vary', 'origin');
   // A page that starts a resumable upload reads the session's address from Location.
-  res.setHeader('access-control-expose-headers', 'content-length, content-type, date, location, range, x-guploader-uploadid');
+  res.setHeader('access-control-expose-headers', 'accept-ranges, content-length, content-range, content-type, date, location, range, x-guploader-uploadid');
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'access-control-allow-headers': 'authorization, content-type, content-range, x-goog-authuser, x-goog-api-client, x-upload-content-type, x-upload-content-length',
+    'access-control-allow-headers': 'authorization, content-type, content-range, range, x-goog-authuser, x-goog-api-client, x-upload-content-type, x-upload-content-length',
     'access-control-max-age': '600',
     'content-length': '0',
   });

@@ -49,6 +49,41 @@ describe('cutting a download part way', () => {
   });
 });
 
+describe('a download of part of a file', () => {
+  const get = (id: string, range?: string) =>
+    fetch(new URL(`drive/v3/files/${id}?alt=media`, world().drive.url), { headers: { authorization: `Bearer ${world().adaToken}`, ...(range ? { range } : {}) } });
+
+  it.each<[string, string | undefined, number, string | null, number, number]>([
+    ['from a byte to the end', 'bytes=150000-', 206, 'bytes 150000-199999/200000', 150_000, 200_000],
+    ['a closed range', 'bytes=10-19', 206, 'bytes 10-19/200000', 10, 20],
+    ['the last bytes', 'bytes=-5', 206, 'bytes 199995-199999/200000', 199_995, 200_000],
+    ['no Range: the whole file', undefined, 200, null, 0, 200_000],
+  ])('%s', async (_what, range, status, contentRange, from, to) => {
+    const id = await seeded();
+    const res = await get(id, range);
+    expect([res.status, res.headers.get('content-range'), res.headers.get('accept-ranges')]).toEqual([status, contentRange, 'bytes']);
+    expect(Buffer.from(await res.arrayBuffer()).equals(CONTENT.subarray(from, to))).toBe(true);
+  });
+
+  it('a range past the end cannot be served, and names the size', async () => {
+    const res = await get(await seeded(), 'bytes=200000-');
+    expect([res.status, res.headers.get('content-range')]).toEqual([416, 'bytes */200000']);
+  });
+
+  it('a cut of a part counts its bytes from where the part starts', async () => {
+    const id = await seeded();
+    control().dropAfter({ kind: 'download', bytes: 1000 });
+    const res = await get(id, 'bytes=100000-');
+    let got = Buffer.alloc(0);
+    await expect(
+      (async () => {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) got = Buffer.concat([got, chunk]);
+      })(),
+    ).rejects.toThrow();
+    expect(got.equals(CONTENT.subarray(100_000, 101_000))).toBe(true);
+  });
+});
+
 describe('cutting an upload part way', () => {
   it('cuts a multipart upload after the bytes asked for and keeps nothing of it', async () => {
     control().dropAfter({ kind: 'upload', bytes: 50_000 });

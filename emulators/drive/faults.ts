@@ -168,10 +168,10 @@ export function sendApi(res: http.ServerResponse, status: number, body: unknown,
   setTimeout(() => res.destroy(), 20);
 }
 
-/** The first `bytes` of a file, after headers that promised all of it, then a cut connection. */
-export async function sendFileCut(res: http.ServerResponse, path: string, bytes: number): Promise<void> {
+/** The first `bytes` of a file from `start` on, after headers that promised more, then a cut connection. */
+export async function sendFileCut(res: http.ServerResponse, path: string, bytes: number, start = 0): Promise<void> {
   if (bytes > 0) {
-    const stream = createReadStream(path, { start: 0, end: bytes - 1 });
+    const stream = createReadStream(path, { start, end: start + bytes - 1 });
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       if (!res.write(chunk)) await new Promise((r) => res.once('drain', r));
     }

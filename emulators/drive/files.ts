@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { ownFile, requireScope, type Caller } from './access';
 import type { ApiCall, ApiRoute } from './api';
 import { DriveError, invalid } from './errors';
+import { byteRange } from '../../host/byte_range';
 import { sendFileCut } from './faults';
 import { parseFields, selectFields, type Schema, type Selection } from './fields';
 import { newFileOf, parseMetadata, readMetadataBody } from './metadata';
@@ -91,20 +92,35 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
     return fileAnswer(f, url);
   }
 
+  /** The content, or with a Range header the part it asks for (206), as Drive serves alt=media. */
   async function download(f: StoredFile, call: ApiCall): Promise<void> {
     const { res } = call;
     if (f.mimeType === FOLDER_MIME || f.size === undefined) {
       throw new DriveError(403, 'fileNotDownloadable', 'Only files with binary content can be downloaded. Use Export with Docs Editors files.', 'alt', 'parameter');
     }
     const size = Number(f.size);
-    res.writeHead(200, {
+    const range = byteRange(call.req.headers.range, size);
+    if (range.kind === 'unsatisfiable') {
+      res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-type': 'text/plain; charset=utf-8', 'content-length': '0' });
+      res.end();
+      return;
+    }
+    const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, size - 1];
+    const length = size === 0 ? 0 : end - start + 1;
+    res.writeHead(range.kind === 'part' ? 206 : 200, {
       'content-type': f.mimeType,
-      'content-length': String(size),
+      'content-length': String(length),
+      'accept-ranges': 'bytes',
       'cache-control': 'private, max-age=0',
+      ...(range.kind === 'part' ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
     });
-    const cut = call.truncate ? Math.floor(size / 2) : call.takeDrop('download', size);
-    if (cut !== undefined) return sendFileCut(res, store.contentPath(f.id), cut);
-    await pipeline(createReadStream(store.contentPath(f.id)), res);
+    const cut = call.truncate ? Math.floor(length / 2) : call.takeDrop('download', length);
+    if (cut !== undefined) return sendFileCut(res, store.contentPath(f.id), cut, start);
+    if (length === 0) {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(store.contentPath(f.id), { start, end }), res);
   }
 
   return async (call: ApiCall) => {

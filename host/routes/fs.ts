@@ -161,6 +161,11 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     return { length: st.length, modified: st.modified };
   });
 
+  app.post('/fs/md5', async (req) => {
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
+    return { md5: await fs.md5(path) };
+  });
+
   app.post('/fs/dirSize', async (req) => {
     const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     return fs.dirSize(path);

@@ -98,6 +98,12 @@ export function sqliteRoutes(app: FastifyInstance, db: SqliteService): void {
     return sqlite(() => db.execute(connection, sql, params ?? []));
   });
 
+  app.post('/sqlite/close', async (req) => {
+    const { connection } = validate(z.object({ connection: z.number().int() }), req.body, 'SQLITE_MISUSE');
+    await sqlite(() => db.closeOne(connection));
+    return {};
+  });
+
   app.post('/sqlite/query', async (req) => {
     const { connection, sql, params } = validate(StatementBody, req.body, 'SQLITE_MISUSE');
     refuseOtherFiles(sql);

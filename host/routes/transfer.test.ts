@@ -163,7 +163,7 @@ describe('the streamed answer of a transfer', () => {
 
   it.each([
     ['a download', { body: BYTES }, { result: { status: 200, headers: expect.objectContaining({ 'content-length': String(BYTES.length) }) } }],
-    ['a refused download', { status: 404, body: 'no' }, { result: { status: 404, headers: expect.any(Object) } }],
+    ['a refused download, with its reason', { status: 404, body: 'no' }, { result: { status: 404, headers: expect.any(Object), body: 'no' } }],
     ['a download cut short', { body: BYTES, dropAfter: 1000 }, { error: expect.stringContaining('broke off'), code: 'NETWORK' }],
   ])('ends %s in its last line', async (_what, answer, last) => {
     far.answer('drive/v3/files/f1', answer);

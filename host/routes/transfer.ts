@@ -15,7 +15,13 @@ const UploadBody = z.object({
   headers: Headers,
   offset: z.number().int().nonnegative().optional(),
 });
-const DownloadBody = z.object({ url: z.string(), headers: Headers, path: z.string() });
+const DownloadBody = z.object({
+  url: z.string(),
+  headers: Headers,
+  path: z.string(),
+  // A few waits of at most a minute: a request cannot keep the host busy for long.
+  resume: z.object({ waitsMs: z.array(z.number().int().min(0).max(60_000)).max(10) }).optional(),
+});
 
 const STATUS: Record<string, number> = { REFUSED: 403, EINVAL: 400, ABORTED: 400, NETWORK: 502 };
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -135,6 +136,19 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
         }
       } catch (e) {
         throw toFsError(e, appPath);
+      }
+    },
+
+    async md5(appPath) {
+      const { handle } = await openFile(await confine(appPath, true, 'read'), appPath);
+      try {
+        const hash = createHash('md5');
+        for await (const chunk of bytesOf(handle, appPath)) hash.update(chunk);
+        return hash.digest('hex');
+      } catch (e) {
+        throw toFsError(e, appPath);
+      } finally {
+        await handle.close().catch(() => undefined);
       }
     },
 

@@ -453,6 +453,15 @@ export function createSqliteService(storage: StorageFs, options: SqliteServiceOp
       return (await connection(id).run({ op: 'query', sql, params })) as SqlRow[];
     },
 
+    /** Closes one database once its statements have run; its file is then let go. */
+    async closeOne(id: number): Promise<void> {
+      const conn = connection(id);
+      byId.delete(id);
+      for (const [key, known] of byFile) if (known === id) byFile.delete(key);
+      live.delete(conn);
+      await conn.close();
+    },
+
     /** Closes every database; resolves when their processes have ended. */
     async close(): Promise<void> {
       const all = [...live];

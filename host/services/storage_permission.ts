@@ -56,6 +56,7 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       if (rest.length) yield* fs.sizes(rest);
     },
     readText: gate((p) => fs.readText(p)),
+    md5: gate((p) => fs.md5(p)),
     openRead: async (appPath, range) => {
       check(appPath);
       return fs.openRead(appPath, range);

@@ -82,3 +82,41 @@ describe('a transfer whose far side goes quiet', () => {
     expect(await fsp.readFile(nodePath.join(storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
   });
 });
+
+describe('a download whose connection is cut', () => {
+  let storage: Awaited<ReturnType<typeof tempStorage>>;
+  let far: RunningFarSide;
+  let transfers: TransferService;
+  const BODY = Buffer.alloc(600_000, 7);
+
+  beforeAll(async () => {
+    storage = await tempStorage();
+    far = await startFarSide();
+    await fsp.writeFile(nodePath.join(storage.root, 'kept.bin'), 'the good copy');
+    transfers = createTransferService(await createStorageFs(storage.root), { roots: [far.root] });
+  });
+
+  afterAll(async () => {
+    await far.close();
+    await storage.cleanup();
+  });
+
+  it('asks for the rest from the bytes written, and fails keeping the file there when the answer is not that rest', async () => {
+    // This server ignores Range: its 200 carries the file from its start, which cannot follow the bytes written.
+    far.answer('drive/v3/files/cut', { body: BODY, dropAfter: 300_000 });
+    const before = far.requests().length;
+    await expect(transfers.download({ url: `${far.root}drive/v3/files/cut`, headers: {}, path: `${S}/kept.bin`, resume: { waitsMs: [0, 0] } })).rejects.toMatchObject({
+      code: 'NETWORK',
+      message: expect.stringContaining('the rest was answered 200'),
+    });
+    expect(far.requests().slice(before).map((r) => r.headers.range)).toEqual([undefined, 'bytes=300000-']);
+    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
+  });
+
+  it('without waits a cut fails at once, asking nothing more', async () => {
+    far.answer('drive/v3/files/cutonce', { body: BODY, dropAfter: 1000 });
+    const before = far.requests().length;
+    await expect(transfers.download({ url: `${far.root}drive/v3/files/cutonce`, headers: {}, path: `${S}/kept.bin` })).rejects.toMatchObject({ code: 'NETWORK' });
+    expect(far.requests().slice(before)).toHaveLength(1);
+  });
+});

@@ -206,6 +206,46 @@ async function* bodyOf(res: http.IncomingMessage, ex: Exchange, url: URL): Async
   if (!res.complete) throw ex.failure() ?? networkError(new Error('the connection broke off'), url);
 }
 
+/** The first bytes of a refusal's body, as text: Drive gives its reason there. */
+const REFUSAL_TEXT_LIMIT = 16 * 1024;
+
+async function refusalText(res: http.IncomingMessage, ex: Exchange, url: URL): Promise<string> {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  try {
+    for await (const chunk of bodyOf(res, ex, url)) {
+      chunks.push(chunk);
+      got += chunk.byteLength;
+      if (got >= REFUSAL_TEXT_LIMIT) break;
+    }
+  } catch {
+    // What came before the cut says as much as it can.
+  }
+  return Buffer.concat(chunks).subarray(0, REFUSAL_TEXT_LIMIT).toString('utf8');
+}
+
+/** Whether a 206's Content-Range continues a download at byte `from` (of `total`, when known). */
+function resumesAt(header: string | undefined, from: number, total: number | null): boolean {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((header ?? '').trim());
+  if (!m || Number(m[1]) !== from) return false;
+  return total === null || m[3] === '*' || Number(m[3]) === total;
+}
+
+/** Waits `ms`, or fails at once when the transfer is cancelled meanwhile. */
+function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      reject(new TransferError('The transfer was cancelled', 'ABORTED'));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
 export function createTransferService(fs: StorageFs, options: TransferServiceOptions): TransferService {
   const roots = options.roots.map((r) => new URL(r));
   const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
@@ -300,27 +340,62 @@ export function createTransferService(fs: StorageFs, options: TransferServiceOpt
         throw fileError(toFsError(e, request.path));
       }
       checkSignal(opts.signal);
+      const waits = request.resume?.waitsMs ?? [];
       opts.onStart?.();
-      const ex = exchange(url, 'GET', headers, opts.signal, idleMs);
+      let ex = exchange(url, 'GET', headers, opts.signal, idleMs);
       ex.req.end();
       try {
         const res = await ex.response;
         const status = res.statusCode ?? 0;
         const result = { status, headers: headersOf(res) };
-        if (status < 200 || status > 299) return result;
+        if (status < 200 || status > 299) return { ...result, body: await refusalText(res, ex, url) };
         const lengthText = res.headers['content-length'];
         const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
         const tell = progressTeller(opts.onProgress);
         tell({ bytes: 0, total }, true);
         let written = 0;
         let sourceFailure: unknown = null;
+        let resumes = 0;
+        /** The rest of the file from `written` on, asked again after a cut, or why it cannot come. */
+        const rest = async (why: TransferError): Promise<http.IncomingMessage> => {
+          for (;;) {
+            if (resumes >= waits.length || opts.signal?.aborted) throw why;
+            await sleep(waits[resumes++]!, opts.signal);
+            ex.end();
+            ex = exchange(url, 'GET', { ...headers, range: `bytes=${written}-` }, opts.signal, idleMs);
+            ex.req.end();
+            let next: http.IncomingMessage;
+            try {
+              next = await ex.response;
+            } catch (e) {
+              why = networkError(e, url);
+              if (why.code !== 'NETWORK') throw why;
+              continue;
+            }
+            const code = next.statusCode ?? 0;
+            if (code === 206 && resumesAt(next.headers['content-range'], written, total)) return next;
+            next.resume();
+            // A busy server is asked again; any other answer cannot continue these bytes.
+            why = new TransferError(`The transfer with ${url.origin} broke off, and the rest was answered ${code}`, 'NETWORK');
+            if (code !== 429 && (code < 500 || code > 599)) throw why;
+          }
+        };
         async function* counted(): AsyncGenerator<Buffer> {
+          let current = res;
           try {
-            for await (const chunk of bodyOf(res, ex, url)) {
-              yield chunk;
-              // Resumed once the chunk is on disk.
-              written += chunk.byteLength;
-              tell({ bytes: written, total }, written === total);
+            for (;;) {
+              try {
+                for await (const chunk of bodyOf(current, ex, url)) {
+                  yield chunk;
+                  // Resumed once the chunk is on disk.
+                  written += chunk.byteLength;
+                  tell({ bytes: written, total }, written === total);
+                }
+                return;
+              } catch (e) {
+                if (!(e instanceof TransferError) || e.code !== 'NETWORK') throw e;
+                current = await rest(e);
+              }
             }
           } catch (e) {
             sourceFailure = e;

@@ -257,6 +257,7 @@ export async function createTestPlatform(
         return {
           execute: (sql, params = []) => sqliteService.execute(id, sql, params),
           query: (sql, params = []) => sqliteService.query(id, sql, params),
+          close: () => sqliteService.closeOne(id),
         };
       },
     },

@@ -11,6 +11,7 @@ import { MANIFEST_PATH, MEDIA_PATH } from '../../src/Global/paths';
 import { manifestText } from '../../src/notifiers/core';
 import { GoogleDrive, type UploadTarget } from '../../src/utils/googledrive';
 import { driveFileName } from '../../src/Global/global';
+import { FOLDER_MIME } from '../../src/utils/drive_client';
 import { onPressBackup } from '../../src/Screens/backup_screen/backup';
 import { onPressRestore } from '../../src/Screens/backup_screen/restore';
 import { BACKUP_FAILED, BACKUP_SUCCESS } from '../../src/Screens/backup_screen/backup_rules';
@@ -271,7 +272,10 @@ async function restores(ctx: Context, dirs: HostDirs, app: AppSide, gd: GoogleDr
     const bad = ui.banners('failure');
     const refusedToast = ui.toasts.includes(DRIVE_REFUSED);
     if (c.recovers) {
-      if (!ok.includes(RESTORE_SUCCESS)) problems.push(`the restore without faults did not succeed: ${JSON.stringify(ui.effects)}`);
+      // Copies the upload cases made without a path cannot be placed, and the run says how many.
+      const pathless = (await driveFiles({ apisRoot: ctx.standIns.drive })).filter((x) => !x.trashed && x.mimeType !== FOLDER_MIME && x.appProperties?.path === undefined).length;
+      const told = pathless === 0 ? ok.includes(RESTORE_SUCCESS) : bad.some((text) => new RegExp(`^Restored \\d+ of \\d+ files; ${pathless} could not be placed$`).test(text));
+      if (!told) problems.push(`the restore without faults did not end as it should (${pathless} copies without a path on Drive): ${JSON.stringify(ui.effects)}`);
       for (const [rel, hash] of driveHash) if (after.get(rel) !== hash) problems.push(`${rel} was not restored`);
     } else {
       if (ok.length > 0) problems.push(`a restore that failed showed "${ok[0]}"`);

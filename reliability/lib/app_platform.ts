@@ -4,6 +4,7 @@ import { setPlatform, type Platform } from '../../src/platform';
 import { createHostApi, createHostServices } from '../../src/platform/host/index';
 import type { RunEffect, TransferRun } from '../../src/Screens/backup_screen/backup_rules';
 import type { RunUi } from '../../src/Screens/backup_screen/run_screen';
+import { USE_BACKUP } from '../../src/Screens/backup_screen/restore_rules';
 import type { HostProcess } from './processes';
 
 export interface AppSide {
@@ -42,6 +43,12 @@ export class RecordingRunUi implements RunUi {
   }
   toast(text: string): void {
     this.toasts.push(text);
+  }
+  /** The questions asked; each is answered "Use the backup", so that a restore puts Drive's copies back. */
+  readonly questions: string[] = [];
+  choose<C extends string>(question: string, choices: readonly C[]): Promise<C | undefined> {
+    this.questions.push(question);
+    return Promise.resolve(choices.find((c) => c === USE_BACKUP));
   }
   /** The banners shown: the green ones' and the red ones' texts. */
   banners(kind: 'success' | 'failure'): string[] {

@@ -4,6 +4,7 @@ import type { DriveFile } from '../utils/drive_client';
 export interface ListedDriveFile extends DriveFile {
   /** RFC 3339, as Drive gives it. */
   createdTime?: string;
+  md5Checksum?: string;
   appProperties?: Record<string, string> | null;
 }
 

@@ -6,6 +6,12 @@ export interface SqliteConnection {
   execute(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
   /** Run one query with bound parameters; rows as column-name maps. */
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Close the file once the statements issued before have run; later statements fail. The file
+   * may then be removed, and an open of it opens it afresh. Every open of one file shares one
+   * connection: only a caller that alone opened the file closes it (a database read once).
+   */
+  close(): Promise<void>;
 }
 
 export interface SqlitePort {

@@ -37,6 +37,13 @@ export interface DownloadRequest {
   /** Where the answer's body goes, on shared storage. Written only for a 2xx answer, and only whole:
    * until the download has completed, a file that was there stays as it was. */
   path: string;
+  /**
+   * A connection that breaks off once bytes have come is resumed: after each wait in turn the rest
+   * is asked for from the bytes already written (`Range: bytes=N-`), and must come as a 206 that
+   * starts there; a 429 or 5xx to it uses up a wait too. Past the last wait the download fails
+   * with the cut's reason. None when left out: a cut fails the download.
+   */
+  resume?: { waitsMs: readonly number[] };
 }
 
 export interface DownloadResult {
@@ -44,6 +51,8 @@ export interface DownloadResult {
   /** Header names in lower case. A device that cannot tell the headers of a download that succeeded
    * gives none then (the Android plugin reports them only for a refusal). */
   headers: Record<string, string>;
+  /** For an answer that is no success, the start of its body as text (Drive's reason is there). */
+  body?: string;
 }
 
 /**

@@ -63,7 +63,7 @@ export function errorShapeOf(body: unknown): { message?: string; reason?: string
 export type DriveFailure = 'tokenRefused' | 'transient' | 'failed';
 
 /** Reasons of a 403 that refuse the token itself, not the call. */
-const TOKEN_REASONS = new Set(['authError', 'invalidCredentials', 'insufficientPermissions']);
+const TOKEN_REASONS = new Set(['authError', 'invalidCredentials', 'insufficientPermissions', 'insufficientScopes']);
 /** Reasons of a 403 that say "later", not "never". */
 const BUSY_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded', 'quotaExceeded', 'dailyLimitExceeded', 'sharingRateLimitExceeded', 'backendError']);
 
@@ -78,6 +78,22 @@ export function driveFailureOf(e: unknown): DriveFailure {
   }
   // fetch rejects with a TypeError when the request or its answer's body met a network failure.
   return e instanceof TypeError ? 'transient' : 'failed';
+}
+
+/**
+ * Whether Drive refused the stored authorisation (the person must sign in again): a 401, or a
+ * 403 whose reason names the credentials or their scopes. A 403 for a rate limit, a file that
+ * cannot be downloaded or a full quota is no refusal of the sign-in.
+ */
+export function isAuthRefusal(status: number, body = ''): boolean {
+  if (status === 401) return true;
+  if (status !== 403) return false;
+  try {
+    const parsed = JSON.parse(body) as { error?: { errors?: { reason?: unknown }[]; status?: unknown } };
+    return (parsed.error?.errors ?? []).some((e) => typeof e.reason === 'string' && TOKEN_REASONS.has(e.reason)) || parsed.error?.status === 'UNAUTHENTICATED';
+  } catch {
+    return false;
+  }
 }
 
 /** An HTTP client that puts the stored authorisation headers on every request it sends. */

@@ -5,6 +5,8 @@ import { nameOf, type CoreNotifier } from '../notifiers/core';
 import { pathFromProperties, type ListedDriveFile } from '../Models/google_file';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { sendSession, type ResumeTiming } from './resumable_upload';
+import { downloadMedia } from './drive_download';
+import type { DownloadResult } from '../platform/transfer';
 import { AuthenticateClient, DriveClient, fileNamedQuery, folderContentsQuery, FOLDER_MIME, folderNamedQuery, type DriveFile } from './drive_client';
 
 /**
@@ -185,6 +187,11 @@ export class GoogleDrive {
     const metadata = file.appProperties ? { name: file.name, parents: [target.folderId], appProperties: file.appProperties } : { name: file.name, parents: [target.folderId] };
     const session = await target.drive.startResumable(metadata, length);
     return sendSession(this.p.transfer, { session, path: file.path, length, headers: target.drive.sessionHeaders(), ...(onBytes ? { onBytes } : {}) }, this.timing);
+  }
+
+  /** Downloads a Drive file's content to `path` on the device, resumed and retried as Drive advises. */
+  downloadOne(drive: DriveClient, id: string, path: string, onBytes?: (bytes: number) => void): Promise<DownloadResult> {
+    return downloadMedia(this.p.transfer, { ...drive.mediaRequest(id), path, ...(onBytes ? { onBytes } : {}) }, this.timing);
   }
 
   NotifyBegin(name: string): void {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGoogleWorld, type GoogleWorld } from '../../../host/testing/google';
 import { openGoogleSession, readStoredHeaders, storeSignInHeaders, type GoogleSession } from '../../../host/testing/google_session';
 import { tempStorage, type TestPlatform } from '../../../host/testing/platform';
@@ -9,11 +9,13 @@ import { messages } from '../../Global/messages/store';
 import { MEDIA_PATH } from '../../Global/paths';
 import { manifestText } from '../../notifiers/core';
 import { FOLDER_MIME } from '../../utils/drive_client';
+import { DB } from '../../LocalDatabase/database';
+import { NotificationFile } from '../../Models/notification_file';
 import { GoogleDrive } from '../../utils/googledrive';
 import { BACKUP_FAILED, BACKUP_SUCCESS, uploadedToast, type TransferRun } from './backup_rules';
 import { onPressBackup } from './backup';
 import { onPressRestore } from './restore';
-import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, RESTORE_FAILED, RESTORE_SUCCESS } from './restore_rules';
+import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, NEWER_QUESTION, RESTORE_FAILED, RESTORE_SUCCESS, type NewerChoice } from './restore_rules';
 import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
 
 let world: GoogleWorld;
@@ -84,9 +86,21 @@ async function backup(): Promise<TransferRun> {
   return started.run;
 }
 
-function restore(options: { pageSize?: number } = {}): Promise<TransferRun> {
+/** The questions restores asked, and what the next ones are answered. */
+let questions: string[] = [];
+let answer: NewerChoice | undefined;
+beforeEach(() => {
+  questions = [];
+  answer = undefined;
+});
+
+function restore(options: { pageSize?: number; now?: () => Date } = {}): Promise<TransferRun> {
   const ui = new ScreenRunUi(session.context, RESTORE_DIALOG_MESSAGE);
-  return onPressRestore({ p: t, drive: new GoogleDrive(t), ui, signIn: session.provider, ...options });
+  ui.choose = async <C extends string>(question: string) => {
+    questions.push(question);
+    return answer as C | undefined;
+  };
+  return onPressRestore({ p: t, drive: new GoogleDrive(t, { backoffMs: [0] }), ui, signIn: session.provider, ...options });
 }
 
 const messagesShown = () => session.banners().map((b) => b.message);
@@ -209,6 +223,22 @@ describe('restore', () => {
     expect(await fsp.readFile(local('database/filePaths.txt'), 'utf8')).toContain('photo [1].jpg');
   });
 
+  it('puts two files of one name back in their own folders, makes the empty folder, and says what a copy without a path could not be', async () => {
+    await makeTree({ 'A/dup.txt': 'dup of A', 'Same/b/dup.txt': 'dup of Same/b' }, ['A', 'Same', 'Same/b', 'Empty', 'Empty/Inner']);
+    await backup();
+    // A newer copy that carries no path, as an upload of an older version of the app made.
+    const [folder] = world.drive.control.listFiles().filter((f) => f.mimeType === FOLDER_MIME);
+    await world.drive.control.addFile({ accountId: folder!.owner, name: 'dup.txt', parents: [folder!.id], content: Buffer.from('nameless'), createdTime: '2099-01-01T00:00:00Z' });
+    await fsp.rm(local('media'), { recursive: true });
+
+    const run = await restore();
+    expect(await tree('media')).toEqual({ 'A/dup.txt': 'dup of A', 'Same/b/dup.txt': 'dup of Same/b' });
+    expect((await fsp.stat(local('media/Empty/Inner'))).isDirectory()).toBe(true);
+    expect(messagesShown().at(-1)).toBe('Restored 3 of 4 files; 1 could not be placed');
+    expect(run.view().percent).toBe('100%');
+    expect(dialogs()).toEqual([]);
+  });
+
   it.each([
     ['the largest pages', undefined],
     ['pages of 100', 100],
@@ -217,19 +247,23 @@ describe('restore', () => {
     await makeTree(many);
     await backup();
     await fsp.rm(local('media'), { recursive: true });
+    const kind = vi.spyOn(t.fs, 'kind');
     await restore({ pageSize });
     expect(Object.keys(await tree('media'))).toHaveLength(250);
+    // The folder of all 250 is looked at once, not once for each of its files.
+    expect(kind.mock.calls.filter(([path]) => path === `${MEDIA_PATH}/many`)).toHaveLength(1);
+    kind.mockRestore();
     expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
   }, 60_000);
 
-  it('a download cut part way shows the failure, writes no partial file and places nothing more', async () => {
+  it('a download cut again and again shows the failure, writes no partial file and places nothing more', async () => {
     await makeTree(TREE);
     await backup();
     const manifest = await fsp.readFile(local('database/filePaths.txt'), 'utf8');
     await put('media/top.txt', 'changed since');
     await fsp.rm(local('media/b'), { recursive: true });
-    // The first download is the manifest's.
-    world.drive.control.failNext({ truncate: true, method: 'GET', path: '/drive/v3/files/' });
+    // The first download is the manifest's: cut, and each of its three resumes cut too.
+    world.drive.control.failNext({ truncate: true, count: 4, method: 'GET', path: '/drive/v3/files/' });
     const run = await restore();
     expect(messagesShown()).toEqual([BACKUP_SUCCESS, RESTORE_FAILED]);
     expect(run.view().percent).not.toBe('100%');
@@ -237,10 +271,12 @@ describe('restore', () => {
     expect(await fsp.readFile(local('media/top.txt'), 'utf8')).toBe('changed since');
     await expect(fsp.stat(local('media/b'))).rejects.toThrow();
     expect(dialogs()).toEqual([]);
-    // The next run works.
+    // The next run works, and keeps the file changed since the backup.
     await restore();
-    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect(messagesShown().at(-1)).toBe(`${RESTORE_SUCCESS}; 1 newer file of yours kept`);
+    expect(questions).toHaveLength(1);
     expect(await fsp.readFile(local('media/b/deep/notes.txt'), 'utf8')).toBe('notes of b');
+    expect(await fsp.readFile(local('media/top.txt'), 'utf8')).toBe('changed since');
   });
 
   it('moves the bar with the bytes written while a file of a few MB comes down', async () => {
@@ -279,13 +315,15 @@ describe('restore', () => {
   });
 
   it.each([
-    ['a refusal signs out and says so', 401, true],
-    ['a server error is a failed download, still signed in', 500, false],
-  ])('a download answered %s', async (_, status, refused) => {
+    ['401', { status: 401 }, true],
+    ['403 for the token\'s scopes', { status: 403, reason: 'insufficientPermissions' }, true],
+    ['403 for a rate limit', { status: 403, reason: 'rateLimitExceeded' }, false],
+    ['500 to the first request and each of its three retries', { status: 500, count: 4 }, false],
+  ])('a download answered %s fails the run, signing out only for a refused token', async (_, fault, refused) => {
     await makeTree({ 'keep.txt': 'kept' });
     await backup();
     await fsp.rm(local('media'), { recursive: true });
-    world.drive.control.failNext({ status, method: 'GET', path: '/drive/v3/files/' });
+    world.drive.control.failNext({ ...fault, method: 'GET', path: '/drive/v3/files/' });
     const run = await restore();
     expect(messagesShown()).toEqual([BACKUP_SUCCESS, RESTORE_FAILED]);
     expect(run.view().percent).not.toBe('100%');
@@ -293,6 +331,37 @@ describe('restore', () => {
     if (refused) await expect.poll(() => readStoredHeaders(t)).toBeNull();
     else expect(await readStoredHeaders(t)).not.toBeNull();
     expect(dialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['503 once', { status: 503 }],
+    ['429 three times', { status: 429, count: 3 }],
+  ])('a download answered %s is asked again and the run ends well', async (_, fault) => {
+    await makeTree({ 'a/keep.txt': 'kept' });
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    world.drive.control.failNext({ ...fault, method: 'GET', path: '/drive/v3/files/' });
+    await restore();
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect(await tree('media')).toEqual({ 'a/keep.txt': 'kept' });
+  });
+
+  it('a download cut part way is resumed from the bytes written, and only the rest comes again', async () => {
+    const big = randomBytes(6 * 1024 * 1024);
+    await makeTree({ 'big.bin': big });
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    const [onDrive] = driveFiles().filter((f) => f.name === 'big.bin');
+    world.drive.control.dropAfter({ kind: 'download', bytes: 1024 * 1024, times: 2, path: `/drive/v3/files/${onDrive!.id}` });
+    const gets = () => world.drive.control.requests().filter((r) => r.method === 'GET' && r.path === `/drive/v3/files/${onDrive!.id}`);
+    const before = gets().length;
+
+    const run = await restore();
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect((await fsp.readFile(local('media/big.bin'))).equals(big)).toBe(true);
+    expect(run.view().percent).toBe('100%');
+    // The whole file asked once and cut, the rest asked and cut, then the rest of that whole.
+    expect(gets().slice(before).map((r) => r.status ?? 'cut')).toEqual(['cut', 'cut', 206]);
   });
 
   it('an empty Drive folder is told and changes nothing', async () => {
@@ -311,5 +380,111 @@ describe('restore', () => {
     expect(session.toasts.at(-1)).toBe(DRIVE_REFUSED);
     await expect.poll(() => readStoredHeaders(t)).toBeNull();
     expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('restore of the reminders', () => {
+  const reminder = (title: string, dateTime: string, notificationId: string) =>
+    new NotificationFile(null, 'notes.txt', `${MEDIA_PATH}/a/notes.txt`, title, `about ${title}`, dateTime, notificationId, 1, 0);
+
+  it('adds the backed-up reminders the phone lacks, schedules those still to come, and changes none it holds', async () => {
+    await makeTree({ 'a/notes.txt': 'notes' });
+    const db = new DB(t);
+    for (const r of [
+      reminder('kept', '01-02-2051 | 9:00 AM', '11'),
+      reminder('deleted since', '01-02-2051 | 10:30 AM', '12'),
+      reminder('weekly', 'Every Monday, Every Friday | 8:15 PM', '13'),
+      reminder('gone by', '01-02-2049 | 9:00 AM', '14'),
+    ]) {
+      await db.insertNotificationFileData(r);
+    }
+    await backup();
+    expect(driveFiles().map((f) => f.name)).toContain('MYNotificationFileDB.db');
+    const [kept, ...rest] = await db.getAllNotificationFileData();
+    for (const r of rest) await db.deleteNotificationFileData(r.fileId!);
+    // A reminder made since the backup, given the id of one deleted.
+    await db.insertNotificationFileData(reminder('made since', '03-03-2051 | 7:00 AM', '12'));
+    const before = t.notificationService.scheduled().length;
+
+    await restore({ now: () => new Date(2050, 0, 1) });
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    const after = await db.getAllNotificationFileData();
+    expect(after.map((r) => [r.title, r.dateTime])).toEqual([
+      ['kept', '01-02-2051 | 9:00 AM'],
+      ['made since', '03-03-2051 | 7:00 AM'],
+      ['deleted since', '01-02-2051 | 10:30 AM'],
+      ['weekly', 'Every Monday, Every Friday | 8:15 PM'],
+      ['gone by', '01-02-2049 | 9:00 AM'],
+    ]);
+    expect(after[0]).toEqual(kept);
+    const restoredId = after[2]!.notificationId;
+    expect(restoredId).not.toBe('12');
+    const scheduled = t.notificationService.scheduled().slice(before).map((s) => String(s.content.id));
+    expect(scheduled.sort()).toEqual([restoredId, '13', '13'].sort());
+    // The downloaded copy is gone, and the live file was never replaced.
+    await expect(fsp.stat(local('.restore'))).rejects.toThrow();
+
+    // A second restore finds them all held and adds nothing.
+    await restore({ now: () => new Date(2050, 0, 1) });
+    expect(await db.getAllNotificationFileData()).toEqual(after);
+  });
+});
+
+describe('restore over files the phone has', () => {
+  const COPIED = '2030-06-01T00:00:00.000Z';
+  const at = (iso: string) => new Date(iso);
+
+  /** Drive copies made at COPIED, each carrying its path (and a modification time when given). */
+  async function seed(files: Record<string, { content: string; modified?: string }>): Promise<Record<string, string>> {
+    const folderId = (await new GoogleDrive(t).uploadTarget()).folderId!;
+    const [folder] = world.drive.control.listFiles().filter((f) => f.id === folderId);
+    const ids: Record<string, string> = {};
+    for (const [rel, f] of Object.entries(files)) {
+      const appProperties: Record<string, string> = { path: `${MEDIA_PATH}/${rel}`, ...(f.modified ? { modifiedTime: f.modified } : {}) };
+      ids[rel] = (await world.drive.control.addFile({ accountId: folder!.owner, name: rel.slice(rel.lastIndexOf('/') + 1), parents: [folderId], content: Buffer.from(f.content), createdTime: COPIED, appProperties })).id;
+    }
+    return ids;
+  }
+
+  /** A local file with its modification time. */
+  async function mine(rel: string, content: string, modified: string): Promise<void> {
+    await put(`media/${rel}`, content);
+    await fsp.utimes(local(`media/${rel}`), at(modified), at(modified));
+  }
+
+  const downloads = (id: string) => world.drive.control.requests().filter((r) => r.method === 'GET' && r.path === `/drive/v3/files/${id}`).length;
+
+  it('leaves a byte-identical file alone and writes the backup over one changed before it was made, asking nothing', async () => {
+    const ids = await seed({ 'same.txt': { content: 'same' }, 'old.txt': { content: 'backup of old' }, 'carried.txt': { content: 'backup of carried', modified: '2031-06-01T00:00:00.000Z' } });
+    await mine('same.txt', 'same', '2031-01-01T00:00:00.000Z');
+    await mine('old.txt', 'changed before the copy', '2030-01-01T00:00:00.000Z');
+    // Changed after the copy was made but before the time the copy carries: the backup is newer.
+    await mine('carried.txt', 'older than the backup', '2031-01-01T00:00:00.000Z');
+
+    await restore();
+    expect(questions).toEqual([]);
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    expect(await tree('media')).toEqual({ 'same.txt': 'same', 'old.txt': 'backup of old', 'carried.txt': 'backup of carried' });
+    expect(downloads(ids['same.txt']!)).toBe(0);
+    expect((await fsp.stat(local('media/same.txt'))).mtime.toISOString()).toBe('2031-01-01T00:00:00.000Z');
+  });
+
+  it.each<[string, NewerChoice | undefined, Record<string, string>, string]>([
+    ['Keep mine', 'Keep mine', { 'a/n1.txt': 'mine 1', 'b/n2': 'mine 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+    ['Use the backup', 'Use the backup', { 'a/n1.txt': 'backup 1', 'b/n2': 'backup 2' }, RESTORE_SUCCESS],
+    ['Keep both', 'Keep both', { 'a/n1.txt': 'mine 1', 'a/n1 (backup).txt': 'backup 1', 'b/n2': 'mine 2', 'b/n2 (backup)': 'backup 2', 'b/n2 (backup 2)': 'backup 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+    ['nothing (the question closed)', undefined, { 'a/n1.txt': 'mine 1', 'b/n2': 'mine 2' }, `${RESTORE_SUCCESS}; 2 newer files of yours kept`],
+  ])('files changed on the phone after their backup: asked once, answered %s', async (_answer, choice, after, last) => {
+    await seed({ 'a/n1.txt': { content: 'backup 1' }, 'b/n2': { content: 'backup 2' } });
+    await mine('a/n1.txt', 'mine 1', '2031-01-01T00:00:00.000Z');
+    await mine('b/n2', 'mine 2', '2031-01-01T00:00:00.000Z');
+    // A file of that name is there already: the backup's copy takes the next free one.
+    if (choice === 'Keep both') await put('media/b/n2 (backup)', 'backup 2');
+    answer = choice;
+
+    await restore();
+    expect(questions).toEqual([NEWER_QUESTION]);
+    expect(await tree('media')).toEqual(after);
+    expect(messagesShown().at(-1)).toBe(last);
   });
 });

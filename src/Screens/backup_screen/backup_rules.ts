@@ -35,6 +35,10 @@ export interface RunRules {
   stopOnFailure: boolean;
   /** The toast for each file done, if any. */
   doneToast?: (name: string) => string;
+  /** The last message of a run that ended without failure but left files out, in place of `success`. */
+  shortfall?: (done: number, of: number, leftOut: number) => string;
+  /** What the last message adds when the run kept files as they were in place of transferring them. */
+  kept?: (count: number) => string;
 }
 
 /** What the progress dialog shows. */
@@ -68,6 +72,8 @@ export class TransferRun {
   private sentBytes = 0;
   private settledCount = 0;
   private failures = 0;
+  private leftOutCount = 0;
+  private keptCount = 0;
   private dialogOpen = true;
   private ended = false;
   private shown = 0;
@@ -96,6 +102,17 @@ export class TransferRun {
     this.foundBytes += bytes;
     this.advance();
     return true;
+  }
+
+  /** Files of the run that it cannot transfer (a restore that has nowhere to put them): told at its end. */
+  leftOut(count: number): void {
+    if (this.listingsLeft.size === 0) throw new Error('Files were left out after the run\'s listings ended');
+    this.leftOutCount += count;
+  }
+
+  /** A file of the run settled by keeping the one there (told at the end); call before `done`. */
+  keptOne(): void {
+    this.keptCount++;
   }
 
   listingEnded(listing: string): RunEffect[] {
@@ -181,7 +198,12 @@ export class TransferRun {
     this.ended = true;
     if (this.failures > 0) return [];
     this.shown = 1;
-    return [...this.close(), { kind: 'success', text: this.rules.success }];
+    const kept = this.keptCount > 0 && this.rules.kept ? `; ${this.rules.kept(this.keptCount)}` : '';
+    if (this.leftOutCount > 0 && this.rules.shortfall) {
+      const done = this.settledCount;
+      return [...this.close(), { kind: 'failure', text: this.rules.shortfall(done, done + this.leftOutCount, this.leftOutCount) + kept }];
+    }
+    return [...this.close(), { kind: 'success', text: this.rules.success + kept }];
   }
 
   private advance(): void {

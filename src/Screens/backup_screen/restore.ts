@@ -2,10 +2,11 @@ import { manifestPaths } from '../../notifiers/core';
 import type { Platform } from '../../platform';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { ListedDriveFile } from '../../Models/google_file';
-import { folderContentsQuery, type DriveClient } from '../../utils/drive_client';
+import { folderContentsQuery, isAuthRefusal, type DriveClient } from '../../utils/drive_client';
 import type { GoogleDrive } from '../../utils/googledrive';
 import type { TransferRun } from './backup_rules';
-import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, planRestore, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
+import { addBackedUpReminders } from './restore_reminders';
+import { besideName, chooseReminderDatabase, KEEP_BOTH, NEWER_CHOICES, NEWER_QUESTION, USE_BACKUP, type NewerChoice, DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, RESTORE_TEMP_FOLDER, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
 import type { RunUi } from './run_screen';
 import { TransferQueue } from './transfer_queue';
 
@@ -22,6 +23,8 @@ export interface RestoreDeps {
   concurrency?: number;
   /** Files asked for in each page of the listing; the largest Drive gives unless told. */
   pageSize?: number;
+  /** The moment that decides which restored reminders are still to come; the clock's unless told. */
+  now?: () => Date;
 }
 
 /** Every file of the Drive folder, page after page. */
@@ -64,23 +67,48 @@ export async function onPressRestore(d: RestoreDeps): Promise<TransferRun> {
   return run;
 }
 
-/** Makes the placement's missing folders, from the top down. */
-async function makeFolders(p: Platform, folders: readonly string[]): Promise<void> {
-  for (const folder of folders) {
-    const kind = await p.fs.kind(folder);
-    if (kind === 'folder') continue;
+/**
+ * Makes missing folders for one run. Each folder is looked at once a run, however many of its
+ * files come down: a run of thousands of files in a few folders asks the device a few times.
+ */
+class RunFolders {
+  private readonly seen = new Map<string, Promise<void>>();
+
+  constructor(private readonly p: Platform) {}
+
+  /** `folders` from the top down, each made where missing. */
+  async make(folders: readonly string[]): Promise<void> {
+    for (const folder of folders) await this.one(folder);
+  }
+
+  private one(folder: string): Promise<void> {
+    let made = this.seen.get(folder);
+    if (made === undefined) {
+      made = this.ensure(folder);
+      this.seen.set(folder, made);
+      // A folder that could not be made is tried again by the next file that needs it.
+      made.catch(() => this.seen.delete(folder));
+    }
+    return made;
+  }
+
+  private async ensure(folder: string): Promise<void> {
+    if ((await this.p.fs.kind(folder)) === 'folder') return;
     try {
-      await p.fs.createFolder(folder);
+      await this.p.fs.createFolder(folder);
     } catch (e) {
       // Another placement of the run may have made it meanwhile.
-      if ((await p.fs.kind(folder)) !== 'folder') throw e;
+      if ((await this.p.fs.kind(folder)) !== 'folder') throw e;
     }
   }
 }
 
 /** Drive's answer to a download that was not a success. */
 class DownloadRefused extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
     super(`Drive answered ${status} to a download`);
     this.name = 'DownloadRefused';
   }
@@ -88,20 +116,43 @@ class DownloadRefused extends Error {
 
 /** Whether Drive refused the stored authorisation: the sign-in has to be made again. */
 function isRefusal(e: unknown): boolean {
-  return e instanceof DownloadRefused && (e.status === 401 || e.status === 403);
+  return e instanceof DownloadRefused && isAuthRefusal(e.status, e.body);
 }
 
 /**
  * Has the device download one file straight to its target, which changes only once all its bytes
  * have come. `onBytes` is told how many have been written so far.
  */
-async function place(d: RestoreDeps, client: DriveClient, file: Placement, onBytes?: (bytes: number) => void): Promise<void> {
-  await makeFolders(d.p, file.folders);
-  const { status } = await d.p.transfer.download(
-    { ...client.mediaRequest(file.driveFileId), path: file.target },
-    onBytes ? { onProgress: ({ bytes }) => onBytes(bytes) } : {},
-  );
-  if (status < 200 || status > 299) throw new DownloadRefused(status);
+async function place(d: RestoreDeps, client: DriveClient, folders: RunFolders, file: Placement, onBytes?: (bytes: number) => void): Promise<void> {
+  await folders.make(file.folders);
+  const { status, body } = await d.drive.downloadOne(client, file.driveFileId, file.target, onBytes);
+  if (status < 200 || status > 299) throw new DownloadRefused(status, body ?? '');
+}
+
+/** What a restore does with a file that is already on the phone. */
+type Landing = 'write' | 'same' | 'keep' | 'beside';
+
+/**
+ * A file whose bytes are those of its backup (length and MD5) is left alone. One that differs and
+ * was changed after its backup was made is the person's to decide, asked once a run; any other is
+ * written over, as a restore does.
+ */
+async function landing(d: RestoreDeps, file: Placement, ask: () => Promise<NewerChoice | undefined>): Promise<Landing> {
+  if ((await d.p.fs.kind(file.target)) !== 'file') return 'write';
+  const here = await d.p.fs.stat(file.target);
+  if (file.md5 !== null && here.length === file.size && (await d.p.fs.md5(file.target)) === file.md5) return 'same';
+  if (file.backedUpAt === null || here.modified <= file.backedUpAt) return 'write';
+  const choice = await ask();
+  // A question closed unanswered overwrites nothing.
+  return choice === USE_BACKUP ? 'write' : choice === KEEP_BOTH ? 'beside' : 'keep';
+}
+
+/** A free path beside `path` for the backup's copy. */
+async function besidePath(p: Platform, path: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = besideName(path, n);
+    if ((await p.fs.kind(candidate)) === null) return candidate;
+  }
 }
 
 /**
@@ -118,11 +169,12 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
     d.ui.toast(DRIVE_REFUSED);
     d.signIn.logout().catch((err: unknown) => d.p.log.debug(`logout failed -> ${String(err)}`));
   };
+  const folders = new RunFolders(d.p);
   const first = planRestore(files, []);
   const manifest = first.manifest;
   if (manifest !== null) {
     try {
-      await place(d, client, manifest);
+      await place(d, client, folders, manifest);
       paths = manifestPaths(await d.p.fs.readText(manifest.target));
     } catch (e) {
       d.p.log.debug(`restore of the manifest failed -> ${String(e)}`);
@@ -133,19 +185,36 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
     }
   }
   const plan = planRestore(files, paths);
+  const reminders = chooseReminderDatabase(files);
   // The manifest is counted only now, beside the files it brought: counted alone, its few bytes
   // would take the bar nearly to the end before any file had come.
   if (manifest !== null) run.found(manifest.driveFileId, manifest.size);
   const starts = plan.files.filter((file) => run.found(file.driveFileId, file.size));
+  // Counted now, so that the run ends only once the reminders too have come back.
+  if (reminders !== null) run.found(reminders.driveFileId, reminders.size);
   if (manifest !== null) d.ui.apply(run, run.done(manifest.driveFileId, manifest.name));
   for (const skip of plan.skippedPaths) d.p.log.debug(`restore skips the manifest path ${skip.path}: ${skip.reason}`);
   for (const drop of plan.dropped) d.p.log.debug(`restore leaves "${drop.name}" (${drop.driveFileId ?? 'no id'}) on Drive: ${drop.reason}`);
+  run.leftOut(plan.dropped.filter((drop) => drop.notPlaced).length);
+  // Every folder the manifest lists, those that held nothing too; one that cannot be made (a file
+  // has its name) is left as it is.
+  for (const folder of plan.folders) {
+    await folders.make([...foldersOfPath(folder), folder]).catch((e: unknown) => d.p.log.debug(`restore could not make the folder ${folder} -> ${String(e)}`));
+  }
   const queue = new TransferQueue(d.concurrency ?? RESTORE_CONCURRENCY);
+  // One question a run, whichever file meets it first; every other waits for the same answer.
+  let asked: Promise<NewerChoice | undefined> | null = null;
+  const ask = () => (asked ??= d.ui.choose(NEWER_QUESTION, NEWER_CHOICES));
   for (const file of starts) {
     queue.add(async () => {
       if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
       try {
-        await place(d, client, file, (bytes) => {
+        const how = await landing(d, file, ask);
+        if (how === 'keep') run.keptOne();
+        if (how === 'keep' || how === 'same') return d.ui.apply(run, run.done(file.driveFileId, file.name));
+        if (how === 'beside') run.keptOne();
+        const to = how === 'beside' ? { ...file, target: await besidePath(d.p, file.target) } : file;
+        await place(d, client, folders, to, (bytes) => {
           run.sent(file.driveFileId, bytes);
           d.ui.changed();
         });
@@ -158,4 +227,32 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
   }
   d.ui.apply(run, run.listingEnded('drive'));
   await queue.idle();
+  if (reminders !== null) await restoreReminders(d, client, folders, reminders, run, failed);
+}
+
+/**
+ * After the files, the reminders of the backed-up database that the live store lacks: the copy
+ * comes down to the restore's temporary folder, is read, and goes again.
+ */
+async function restoreReminders(d: RestoreDeps, client: DriveClient, folders: RunFolders, copy: Placement, run: TransferRun, failed: (key: string, e: unknown) => void): Promise<void> {
+  if (run.stopped) return d.ui.apply(run, run.failed(copy.driveFileId));
+  const clear = async () => {
+    if ((await d.p.fs.kind(RESTORE_TEMP_FOLDER)) !== null) await d.p.fs.delete(RESTORE_TEMP_FOLDER);
+  };
+  try {
+    // What an earlier run broke off in is never read as this one's.
+    await clear();
+    await place(d, client, folders, copy, (bytes) => {
+      run.sent(copy.driveFileId, bytes);
+      d.ui.changed();
+    });
+    const { added, scheduled } = await addBackedUpReminders(d.p, copy.target, (d.now ?? (() => new Date()))());
+    d.p.log.debug(`restore added ${added} reminders, ${scheduled} notifications scheduled`);
+    d.ui.apply(run, run.done(copy.driveFileId, copy.name));
+  } catch (e) {
+    d.p.log.debug(`restore of the reminders failed -> ${String(e)}`);
+    failed(copy.driveFileId, e);
+  } finally {
+    await clear().catch((e: unknown) => d.p.log.debug(`restore could not remove ${RESTORE_TEMP_FOLDER} -> ${String(e)}`));
+  }
 }

@@ -16,7 +16,7 @@ import { GoogleDrive } from '../../utils/googledrive';
 import { onPressBackup } from './backup';
 import { BACKUP_SUCCESS } from './backup_rules';
 import { onPressRestore } from './restore';
-import { RESTORE_FAILED, RESTORE_SUCCESS } from './restore_rules';
+import { RESTORE_FAILED, RESTORE_SUCCESS, USE_BACKUP } from './restore_rules';
 import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
 import { canMount } from '../../../host/testing/mounts';
 
@@ -68,7 +68,12 @@ describe.skipIf(!canMount())('restore onto a storage that cannot take it', () =>
   const shown = () => session.banners().map((b) => b.message);
   const openDialogs = () => messages.getSnapshot().layers.filter((l) => l.kind === 'dialog' && l.context === session.context && l.phase === 'open');
   const drive = () => new GoogleDrive(session.t, { backoffMs: [0] });
-  const restore = () => onPressRestore({ p: session.t, drive: drive(), ui: new ScreenRunUi(session.context, RESTORE_DIALOG_MESSAGE), signIn: session.provider });
+  const restore = () => {
+    const ui = new ScreenRunUi(session.context, RESTORE_DIALOG_MESSAGE);
+    // The phone's changed copies are to be written over: the storage is what is tried here.
+    ui.choose = async <C extends string>() => USE_BACKUP as C;
+    return onPressRestore({ p: session.t, drive: drive(), ui, signIn: session.provider });
+  };
   const hostTemporaries = () => fsp.readdir(nodePath.join(root, HOST_TEMP_FOLDER)).catch(() => []);
 
   const big = randomBytes(6 * 1024 * 1024);

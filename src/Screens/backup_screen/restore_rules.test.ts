@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage } from '../../../host/testing/platform';
 import { manifestPaths, manifestText, writePathManifest } from '../../notifiers/core';
 import { pathProperties, type ListedDriveFile } from '../../Models/google_file';
-import { chooseManifest, planRestore, restoreRun, unsafePathReason } from './restore_rules';
+import { chooseManifest, chooseReminderDatabase, planRestore, restoreRun, unsafePathReason } from './restore_rules';
 
 const APP = '/storage/emulated/0/Pellan Notes';
 const M = `${APP}/media`;
@@ -43,18 +43,32 @@ describe('where restore places each Drive file', () => {
       ['h1', 'w1'],
     ],
     [
-      'copies of an older backup go to the first path ending in their name, the newest one written',
+      'copies of an older backup go to the one path ending in their name, the newest one written',
       [byName('o1', 'a.txt', T1), byName('o2', 'a.txt', T2), byName('o3', 'a.txt')],
-      [`${M}/Work/a.txt`, `${M}/Home/a.txt`],
+      [`${M}/Work/a.txt`],
       [['o2', `${M}/Work/a.txt`]],
       ['o1', 'o3'],
     ],
     [
-      'a newer copy by name wins over an older copy with the path',
+      'a copy without a path is placed nowhere when two manifest paths end in its name',
+      [byName('o1', 'a.txt', T2), withPath('h', `${M}/Home/b.txt`, T1)],
+      [`${M}/Work/a.txt`, `${M}/Home/a.txt`, `${M}/Home/b.txt`],
+      [['h', `${M}/Home/b.txt`]],
+      ['o1'],
+    ],
+    [
+      'a newer copy without a path never goes where a copy with the path is',
       [withPath('p', `${M}/a.txt`, T1), byName('n', 'a.txt', T2)],
       [`${M}/a.txt`],
-      [['n', `${M}/a.txt`]],
-      ['p'],
+      [['p', `${M}/a.txt`]],
+      ['n'],
+    ],
+    [
+      'a copy without a path does not land over another folder\'s file of its name',
+      [withPath('a1', `${M}/A/dup.txt`, T1), byName('s', 'dup.txt', '2024-07-01T10:00:00.000Z'), withPath('a2', `${M}/A/dup.txt`, T2)],
+      [`${M}/A`, `${M}/A/dup.txt`, `${M}/Same`, `${M}/Same/b`, `${M}/Same/b/dup.txt`],
+      [['a2', `${M}/A/dup.txt`]],
+      ['a1', 's'],
     ],
     ['of two copies made at one moment, the one with the path wins', [byName('n', 'a.txt', T1), withPath('p', `${M}/a.txt`, T1)], [`${M}/a.txt`], [['p', `${M}/a.txt`]], ['n']],
     ['a ".." manifest path is passed over for the next one ending in the name', [byName('a', 'a.txt')], [`${M}/../../../Download/a.txt`, `${M}/ok/a.txt`], [['a', `${M}/ok/a.txt`]], []],
@@ -124,11 +138,13 @@ describe('where restore places each Drive file', () => {
     ['a file of the app root folder', `${APP}/approot-evil.txt`, /outside/],
     ['the media folder in another case', `${APP}/Media/a.txt`, /outside/],
     ['a folder beside the media folder of a longer name', `${M}2/a.txt`, /outside/],
+    ["the restore's own temporary folder", `${APP}/.restore/MYNotificationFileDB.db`, /outside/],
   ])('a path carried by a Drive file with %s is dropped', (_case, path, reason) => {
     expect(unsafePathReason(path)).toMatch(reason);
     const plan = planRestore([withPath('x', path)], []);
     expect(plan.files).toEqual([]);
-    expect(plan.dropped).toEqual([{ driveFileId: 'x', name: expect.any(String), reason: expect.stringMatching(reason) }]);
+    const database = path.startsWith(`${DB}/`);
+    expect(plan.dropped).toEqual([{ driveFileId: 'x', name: expect.any(String), reason: expect.stringMatching(reason), notPlaced: !database }]);
   });
 
   it.each([`${M}/a.txt`, `${M}/Trip [2], May/photo [1].jpg`, `${M}/..a/b..`])('%s may be written', (path) => {
@@ -145,8 +161,34 @@ describe('where restore places each Drive file', () => {
 
   it('gives each placement its folders from the app root folder down and its listed size', () => {
     expect(planRestore([{ ...withPath('c', `${M}/a/b/c.txt`), size: '2048' }], []).files).toEqual([
-      { driveFileId: 'c', name: 'c.txt', target: `${M}/a/b/c.txt`, folders: [APP, M, `${M}/a`, `${M}/a/b`], size: 2048 },
+      { driveFileId: 'c', name: 'c.txt', target: `${M}/a/b/c.txt`, folders: [APP, M, `${M}/a`, `${M}/a/b`], size: 2048, md5: null, backedUpAt: null },
     ]);
+  });
+});
+
+describe('what a restore counts as not placed, and the folders it makes', () => {
+  const notPlaced = (files: ListedDriveFile[], paths: string[]) =>
+    planRestore(files, paths)
+      .dropped.filter((d) => d.notPlaced)
+      .map((d) => d.driveFileId);
+
+  it.each<[string, ListedDriveFile[], string[], string[]]>([
+    ['a copy without a path of a name two paths end in', [byName('a', 'a.txt')], [`${M}/x/a.txt`, `${M}/y/a.txt`], ['a']],
+    ['a copy without a path of a name no path ends in', [byName('a', 'a.txt')], [`${M}/b.txt`], ['a']],
+    ['a copy without a path where a copy with the path is restored', [byName('a', 'a.txt', T2), withPath('p', `${M}/a.txt`, T1)], [`${M}/a.txt`], ['a']],
+    ['a path that climbs out of the app root folder', [withPath('x', `${M}/../../x.txt`)], [], ['x']],
+    ['never an older copy of a path, the reminder database or a Drive folder', [withPath('a1', `${M}/a.txt`, T1), withPath('a2', `${M}/a.txt`, T2), withPath('db', `${DB}/MYNotificationFileDB.db`), byName('db0', 'MYNotificationFileDB.db'), byName('j', 'MYNotificationFileDB.db-journal'), { id: 'f', name: 'x', mimeType: 'application/vnd.google-apps.folder' }], [`${M}/a.txt`], []],
+  ])('%s', (_case, files, paths, ids) => {
+    expect(notPlaced(files, paths)).toEqual(ids);
+  });
+
+  it('makes every folder the manifest lists, empty ones too, and never one at a file\'s path', () => {
+    const plan = planRestore(
+      [withPath('n', `${M}/Work/notes.txt`), byName('o', 'old.txt')],
+      [`${M}/Work`, `${M}/Work/notes.txt`, `${M}/Empty`, `${M}/Empty/Inner`, `${M}/Lone`, `${M}/old.txt`, `${M}/../../Outside`],
+    );
+    expect(plan.folders).toEqual([`${M}/Work`, `${M}/Empty`, `${M}/Empty/Inner`, `${M}/Lone`]);
+    expect(plan.files.map((f) => f.target)).toEqual([`${M}/Work/notes.txt`, `${M}/old.txt`]);
   });
 });
 
@@ -165,7 +207,7 @@ describe('the manifest of a restore', () => {
   it('older copies of the manifest are dropped, the chosen one is not told as dropped', () => {
     const plan = planRestore([byName('m1', 'filePaths.txt', T1), byName('m2', 'filePaths.txt', T2)], []);
     expect(plan.manifest?.driveFileId).toBe('m2');
-    expect(plan.dropped).toEqual([{ driveFileId: 'm1', name: 'filePaths.txt', reason: 'it is an older copy of the manifest' }]);
+    expect(plan.dropped).toEqual([{ driveFileId: 'm1', name: 'filePaths.txt', reason: 'it is an older copy of the manifest', notPlaced: false }]);
   });
 
   it('a tree written by the app and restored from an older backup lands where it was, odd names too', async () => {
@@ -190,6 +232,18 @@ describe('the manifest of a restore', () => {
   });
 });
 
+describe('the reminder database a restore reads', () => {
+  it.each<[string, ListedDriveFile[], string | null]>([
+    ['none on Drive', [byName('a', 'a.txt')], null],
+    ['the newest copy, with its path or without', [withPath('d1', `${DB}/MYNotificationFileDB.db`, T1), byName('d2', 'MYNotificationFileDB.db', T2)], 'd2'],
+    ['never a media file of that name', [withPath('m', `${M}/MYNotificationFileDB.db`, T2), withPath('d', `${DB}/MYNotificationFileDB.db`, T1)], 'd'],
+  ])('%s', (_case, files, id) => {
+    const copy = chooseReminderDatabase(files);
+    expect(copy?.driveFileId ?? null).toBe(id);
+    if (copy) expect(copy).toMatchObject({ target: `${APP}/.restore/MYNotificationFileDB.db`, folders: [APP, `${APP}/.restore`] });
+  });
+});
+
 describe('a restore run', () => {
   it('says "Restore Successfully" once, when the last file is placed after the plan is whole', () => {
     const run = restoreRun();
@@ -201,6 +255,16 @@ describe('a restore run', () => {
     expect(run.listingEnded('drive')).toEqual([]);
     expect(run.done('b')).toEqual([{ kind: 'closeDialog' }, { kind: 'success', text: 'Restore Successfully' }]);
     expect(run.view()).toEqual({ fraction: 1, percent: '100%', files: '3 of 3 files' });
+  });
+
+  it('a run that left files out says how many came back instead of success', () => {
+    const run = restoreRun();
+    run.found('manifest', 5);
+    run.found('a', 10);
+    run.leftOut(2);
+    run.done('manifest');
+    expect(run.listingEnded('drive')).toEqual([]);
+    expect(run.done('a')).toEqual([{ kind: 'closeDialog' }, { kind: 'failure', text: 'Restored 2 of 4 files; 2 could not be placed' }]);
   });
 
   it('a restore of the manifest alone ends well', () => {

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { IonButton } from '@ionic/react';
 import { messages, TRANSFER_BANNER_MS, type ScreenContext } from '../../Global/messages/store';
 import { toast } from '../../Global/global_widgets';
 import type { RunEffect, TransferRun } from './backup_rules';
@@ -26,6 +27,8 @@ export interface RunUi {
   /** Carries out what `run` asks, in order; its close closes only its own dialog. */
   apply(run: TransferRun, effects: RunEffect[]): void;
   toast(text: string): void;
+  /** Asks the person to pick one of `choices`; undefined when the question was closed unanswered. */
+  choose<C extends string>(question: string, choices: readonly C[]): Promise<C | undefined>;
 }
 
 /** The runs' dialogs and banners on `context`. Each run closes only its own dialog, and closing
@@ -71,6 +74,22 @@ export class ScreenRunUi implements RunUi {
 
   toast(text: string): void {
     toast(text);
+  }
+
+  choose<C extends string>(question: string, choices: readonly C[]): Promise<C | undefined> {
+    return messages.openDialog<C>(this.context, {
+      label: question,
+      children: <p className="run-question">{question}</p>,
+      buttons: (close) => (
+        <div className="run-question-choices">
+          {choices.map((c) => (
+            <IonButton key={c} fill="clear" onClick={() => close(c)}>
+              {c}
+            </IonButton>
+          ))}
+        </div>
+      ),
+    });
   }
 
   subscribe = (listener: () => void): (() => void) => {

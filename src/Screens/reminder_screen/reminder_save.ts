@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { NotificationContent, NotificationSchedule, Platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
-import { createUniqueId, datedDateTime, finalDateTime, listText, strDateTime, weeklyDateTime } from './reminder_rules';
+import { createUniqueId, datedDateTime, finalDateTime, listText, strDateTime, WEEKDAY_OF, weeklyDateTime } from './reminder_rules';
 
 export const WIDGET_NAME = 'WidgetProvider';
 export const WIDGET_KEYS = { fileName: 'reminder_fileName', title: 'reminder_title', date: 'reminder_date' } as const;
@@ -88,6 +88,41 @@ export function parseNotificationId(text: string | null | undefined): number {
   const n = /^[+-]?\d+$/.test(t) ? Number(t) : Number.NaN;
   if (!Number.isSafeInteger(n)) throw new Error(`Not a notification id: ${String(text)}`);
   return n;
+}
+
+/**
+ * Schedules the notifications of a stored reminder that are still to come: each weekday of a
+ * weekly one, or the moment of a dated one unless it has passed. Yields how many were scheduled.
+ */
+export async function scheduleStoredReminder(p: Platform, record: NotificationFile, now: Date): Promise<number> {
+  const id = parseNotificationId(record.notificationId);
+  const [when = '', time = ''] = record.dateTime.split(' | ');
+  const texts = { title: record.title, description: record.description ?? '' };
+  const c = content(p, id, { ...texts, date: '', time, selectedDays: [], selectedWeekdays: [] }, { isEdit: false, filePath: record.filePath }, now);
+  const timeZone = await p.notifications.localTimeZone();
+  const days = when.split(', ').filter((d) => d in WEEKDAY_OF);
+  if (days.length > 0) {
+    const at = finalDateTime(strDateTime('01-01-2000', time.trim()));
+    const schedules = weekdaySchedules({ hour: at.getHours(), minute: at.getMinutes() }, days.map((d) => WEEKDAY_OF[d]!), timeZone);
+    for (const s of schedules) await p.notifications.create(c, s);
+    return schedules.length;
+  }
+  const at = finalDateTime(strDateTime(when, time));
+  if (at.getTime() <= now.getTime()) return 0;
+  await p.notifications.create(c, {
+    kind: 'date',
+    year: at.getFullYear(),
+    month: at.getMonth() + 1,
+    day: at.getDate(),
+    hour: at.getHours(),
+    minute: at.getMinutes(),
+    second: 0,
+    millisecond: 0,
+    timeZone,
+    allowWhileIdle: false,
+    repeats: false,
+  });
+  return 1;
 }
 
 /**

@@ -1,6 +1,10 @@
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileSystemError, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type ListOptions, type SizeFigure, type SizeSummary } from '../filesystem';
+import { Md5 } from '../md5';
 import { confine, fromBase64, parentOf, tempBeside, toBase64 } from './paths';
+
+/** Bytes read per call when a file is hashed. */
+const MD5_SLICE = 1 << 20;
 
 /** The plugin's error codes (OS-PLUG-FILE-00nn) as the port's. */
 const CODES: Record<string, string> = {
@@ -198,6 +202,19 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
       } catch (e) {
         return { fileNum: 0, totalSize: 0, error: e instanceof Error ? e.message : String(e) };
       }
+    },
+    // The plugin hashes nothing: the file is read in slices and hashed here, a slice at a time.
+    async md5(path) {
+      const p = confine(path);
+      const info = await infoOf(p);
+      if (!info) throw fail(`${path}: no such file`, 'ENOENT');
+      if (info.type === 'directory') throw fail(`${path}: is a folder`, 'EISDIR');
+      const hash = new Md5();
+      for (let at = 0; at < info.size; at += MD5_SLICE) {
+        const { data } = await plugin.readFile({ path: p, offset: at, length: Math.min(MD5_SLICE, info.size - at) });
+        hash.update(typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer()));
+      }
+      return hash.hex();
     },
     async readText(path) {
       const p = confine(path);

@@ -31,6 +31,8 @@ export interface SharedSqlitePlugin {
   execute(options: { connection: number; sql: string; params: SqlValue[] }): Promise<{ changes: number; lastInsertRowid: number }>;
   /** One query with bound parameters; each row maps column name to its value (INTEGER and REAL as numbers, TEXT as strings, NULL as null). */
   query(options: { connection: number; sql: string; params: SqlValue[] }): Promise<{ rows: SqlRow[] }>;
+  /** Closes the connection after the calls issued before it; its id then names nothing, and an open of the file opens it afresh. */
+  closeDatabase(options: { connection: number }): Promise<void>;
 }
 
 /** How the app stood when the widget was tapped. */

@@ -25,6 +25,7 @@ export function createCapacitorSqlite(plugin: SharedSqlitePlugin, files: Pick<Fi
       return {
         execute: (sql, params = []) => plugin.execute({ connection, sql, params }),
         query: async (sql, params = []) => (await plugin.query({ connection, sql, params })).rows,
+        close: () => plugin.closeDatabase({ connection }),
       };
     },
   };

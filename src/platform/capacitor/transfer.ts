@@ -156,6 +156,8 @@ export function createCapacitorTransfer(plugin: FileTransferPlugin, files: Files
       }
     },
 
+    // `resume` is not kept here yet: the plugin writes a whole answer to a file of its own and cannot
+    // add a 206 to the bytes an earlier one left, so a cut download fails as it did.
     async download(request, opts = {}) {
       try {
         aborted(opts.signal);
@@ -181,7 +183,7 @@ export function createCapacitorTransfer(plugin: FileTransferPlugin, files: Files
               return { status: 200, headers: {} };
             },
             (e: PluginFailure) => {
-              if (e?.code === 'OS-PLUG-FLTR-0010' && e.data?.httpStatus !== undefined) return { status: e.data.httpStatus, headers: lowerCase(e.data.headers) };
+              if (e?.code === 'OS-PLUG-FLTR-0010' && e.data?.httpStatus !== undefined) return { status: e.data.httpStatus, headers: lowerCase(e.data.headers), body: e.data.body ?? '' };
               throw failure(e);
             },
           )

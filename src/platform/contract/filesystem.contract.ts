@@ -361,6 +361,21 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         });
       });
 
+      it('md5 gives the hex MD5 of a file\'s bytes, as Drive computes md5Checksum, and refuses what is no file', async () => {
+        const base = await h.fixture([{ file: 'note.txt', content: 'héllo' }, { file: 'empty', content: '' }, { folder: 'docs' }]);
+        await h.fs.writeBytes(`${base}/photo.png`, new Blob([BINARY]));
+        // Larger than a slice of the devices that read a file in parts.
+        await h.fs.writeBytes(`${base}/big.bin`, new Blob([Uint8Array.from({ length: 2_500_001 }, (_, i) => (i * 131 + (i >> 9)) % 256)]));
+        expect(await Promise.all(['note.txt', 'photo.png', 'empty', 'big.bin'].map((n) => h.fs.md5(`${base}/${n}`)))).toEqual([
+          'be50e8478cf24ff3595bc7307fb91b50',
+          '6d253fc98a6e6aef5f34e4153a8f567d',
+          'd41d8cd98f00b204e9800998ecf8427e',
+          '153d37ab243459b32523837f6e93d165',
+        ]);
+        await expect(h.fs.md5(`${base}/missing`)).rejects.toMatchObject({ code: 'ENOENT' });
+        await expect(h.fs.md5(`${base}/docs`)).rejects.toBeInstanceOf(Error);
+      });
+
       it('writeBytes writes the bytes whole, replacing a file, and refuses a missing folder leaving nothing', async () => {
         const base = await h.fixture([{ file: 'old.bin', content: 'old content' }]);
         await h.fs.writeBytes(`${base}/old.bin`, new Blob([BINARY]));

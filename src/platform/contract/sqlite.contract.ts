@@ -98,6 +98,20 @@ export function describeSqlitePort(make: () => Promise<SqliteHarness>): void {
       expect(await restored.query('SELECT title FROM notes')).toEqual([{ title: 'kept' }]);
     });
 
+    it('closes a database read once: its file can be replaced, and an open then reads the new one', async () => {
+      const copy = `${h.folder}/copy.db`;
+      const first = await h.sqlite.open(copy, { version: 7, onCreate: [CREATE] });
+      await first.execute('INSERT INTO notes(title) VALUES (?)', ['of the first copy']);
+      await first.close();
+      await expect(first.query('SELECT 1')).rejects.toBeInstanceOf(Error);
+      await h.fs.delete(copy);
+      const second = await h.sqlite.open(copy, { version: 7, onCreate: [CREATE] });
+      expect(await count(second)).toBe(0);
+      await second.close();
+      // The suite's own database is still open.
+      expect(await count(conn)).toBeGreaterThan(0);
+    });
+
     it('leaves a new file unversioned when an onCreate statement fails, so a later open makes it whole', async () => {
       const broken = `${h.folder}/broken.db`;
       await expect(h.sqlite.open(broken, { version: 7, onCreate: [CREATE, 'CREATE TABLE notes(x)'] })).rejects.toBeInstanceOf(Error);

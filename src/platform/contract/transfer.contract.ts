@@ -248,6 +248,8 @@ export function describeTransferPort(make: () => Promise<TransferHarness>, can: 
         for (const path of [kept, fresh]) {
           const result = await h.transfer.download({ url: `${h.far.root}drive/v3/files/refusing`, headers: {}, path });
           expect(result.status).toBe(answer.status);
+          // A refusal's reason is in its body.
+          if (answer.status >= 400) expect(result.body ?? '').toBe(answer.body);
         }
         expect(await h.fs.readText(kept)).toBe('the good copy');
         expect(await h.fs.kind(fresh)).toBeNull();

@@ -134,6 +134,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
     hasEntries: (path) => call(async () => (await api.postJson<{ value: boolean }>('/api/fs/hasEntries', { path })).value),
     kind: (path) => call(async () => (await api.postJson<{ value: EntryKind | null }>('/api/fs/kind', { path })).value),
     stat: (path) => call(() => api.postJson<{ length: number; modified: number }>('/api/fs/stat', { path })),
+    md5: (path) => call(async () => (await api.postJson<{ md5: string }>('/api/fs/md5', { path })).md5),
     dirSize: (path) => call(() => api.postJson<{ fileNum: number; totalSize: number; error?: string }>('/api/fs/dirSize', { path })),
     readText: (path) => call(async () => (await api.postJson<{ value: string }>('/api/fs/readText', { path })).value),
     fileUrl: (path) => call(() => readUrl(path)),

@@ -2,7 +2,7 @@ import type { SqliteConnection, SqlitePort, SqlRow, SqlValue } from '../sqlite';
 import type { HostApi } from './api';
 
 /** A connection of the device host, by the id the host gave it. */
-function hostConnection(api: HostApi, connection: number): SqliteConnection {
+function hostConnection(api: HostApi, connection: number, closed: () => void): SqliteConnection {
   // Requests may overtake one another on their way to the host; statements must not, so that a
   // read issued after a write sees it, as it does on a connection of the phone.
   let tail: Promise<unknown> = Promise.resolve();
@@ -16,6 +16,11 @@ function hostConnection(api: HostApi, connection: number): SqliteConnection {
       inOrder(() => api.postJson<{ changes: number; lastInsertRowid: number }>('/api/sqlite/execute', { connection, sql, params })),
     query: (sql: string, params: SqlValue[] = []) =>
       inOrder(async () => (await api.postJson<{ rows: SqlRow[] }>('/api/sqlite/query', { connection, sql, params })).rows),
+    close: () =>
+      inOrder(async () => {
+        closed();
+        await api.postJson('/api/sqlite/close', { connection });
+      }),
   };
 }
 
@@ -31,7 +36,7 @@ export function createHostSqlite(api: HostApi): SqlitePort {
     async open(path, { version, onCreate }) {
       const { connection } = await api.postJson<{ connection: number }>('/api/sqlite/open', { path, version, onCreate });
       let conn = byId.get(connection);
-      if (!conn) byId.set(connection, (conn = hostConnection(api, connection)));
+      if (!conn) byId.set(connection, (conn = hostConnection(api, connection, () => byId.delete(connection))));
       return conn;
     },
   };

@@ -66,7 +66,7 @@ const isUpload = (v: unknown): v is UploadResult => {
 
 const isDownload = (v: unknown): v is DownloadResult => {
   const r = v as DownloadResult;
-  return typeof v === 'object' && v !== null && typeof r.status === 'number' && isHeaders(r.headers);
+  return typeof v === 'object' && v !== null && typeof r.status === 'number' && isHeaders(r.headers) && (r.body === undefined || typeof r.body === 'string');
 };
 
 /** Transfers the device host performs: the page sends the request's description and hears progress. */
@@ -74,6 +74,7 @@ export function createHostTransfer(api: HostApi): TransferPort {
   return {
     upload: ({ path, url, method, headers, offset }, options = {}) =>
       run(api, 'upload', { path, url, method, headers, ...(offset !== undefined ? { offset } : {}) }, options, isUpload),
-    download: ({ url, headers, path }, options = {}) => run(api, 'download', { url, headers, path }, options, isDownload),
+    download: ({ url, headers, path, resume }, options = {}) =>
+      run(api, 'download', { url, headers, path, ...(resume ? { resume: { waitsMs: [...resume.waitsMs] } } : {}) }, options, isDownload),
   };
 }

@@ -218,6 +218,15 @@ export function fakeSharedSqlite(
         return { rows };
       });
     },
+    closeDatabase(options: { connection?: unknown }) {
+      if (typeof options.connection !== 'number') return badRequest('closeDatabase needs a connection');
+      const connection = options.connection;
+      return inOrder(() => {
+        database(connection).close();
+        byId.delete(connection);
+        for (const [file, id] of idByFile) if (id === connection) idByFile.delete(file);
+      });
+    },
     close() {
       for (const db of byId.values()) db.close();
       byId.clear();

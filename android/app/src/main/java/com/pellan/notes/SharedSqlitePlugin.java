@@ -148,6 +148,21 @@ public class SharedSqlitePlugin extends Plugin {
         });
     }
 
+    @PluginMethod
+    public void closeDatabase(PluginCall call) {
+        Integer connection = call.getInt("connection");
+        if (connection == null) {
+            call.reject("closeDatabase needs a connection", "BAD_REQUEST");
+            return;
+        }
+        inOrder(call, () -> {
+            database(connection).close();
+            byId.remove(connection);
+            idByFile.values().removeIf(id -> id.equals(connection));
+            return new JSObject();
+        });
+    }
+
     /** A list argument, empty when left out; null when it is something else than a list. */
     private static JSONArray listArgument(PluginCall call, String name) {
         Object value = call.getData().opt(name);
