@@ -32,6 +32,9 @@ public class WidgetProvider extends AppWidgetProvider {
         manager.notifyAppWidgetViewDataChanged(ids, R.id.widget_list);
     }
 
+    // setRemoteAdapter(int, Intent) is deprecated from API 31, but its successor (the items handed
+    // over at once) starts there and the app runs from API 24; the service serves every release.
+    @SuppressWarnings("deprecation")
     private static RemoteViews views(Context context, int id) {
         RemoteViews views = new RemoteViews(context.getPackageName(), R.layout.widget_reminders);
         Intent rows = new Intent(context, WidgetListService.class).putExtra(AppWidgetManager.EXTRA_APPWIDGET_ID, id);
