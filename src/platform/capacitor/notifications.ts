@@ -93,7 +93,7 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
   return {
     async initialize(channels: NotificationChannel[]) {
       for (const c of channels) {
-        await plugin.createChannel({ id: c.key, name: c.name, description: c.description, importance: IMPORTANCE[c.importance], lightColor: rgb(c.defaultColor) });
+        await plugin.createChannel({ id: c.key, name: c.name, description: c.description, importance: IMPORTANCE[c.importance], lights: true, lightColor: rgb(c.defaultColor) });
       }
     },
     create: (content, schedule) => inTurn(async () => {

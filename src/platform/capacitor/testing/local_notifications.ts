@@ -112,7 +112,9 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
       if (channel.lightColor !== undefined && !/^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(channel.lightColor)) {
         throw nativeError('Invalid color provided. Must be a hex string (e.g. #ff0000).', 'OS-PLUG-LNOT-0006');
       }
-      channels.set(channel.id, { ...channel });
+      // Android sets a channel's light colour only on a channel with lights.
+      const { lightColor, ...rest } = channel;
+      channels.set(channel.id, channel.lights ? { ...rest, lightColor } : rest);
     },
     async listChannels() {
       return { channels: [...channels.values()] };
