@@ -17,8 +17,21 @@ const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
 const JUNIT = '/usr/share/java/junit4.jar';
 const HAMCREST = ['/usr/share/java/hamcrest-core.jar', '/usr/share/java/hamcrest.jar'].find((p) => existsSync(p)) ?? '/usr/share/java/hamcrest-core.jar';
 const PACKAGE = 'com.pellan.notes';
-// Attributes of API 31 that framework-res (API 29) lacks; the file keeps them for the device.
-const API_31_WIDGET_ATTRIBUTES = ['previewLayout', 'targetCellWidth', 'targetCellHeight'];
+// Attributes of API 31 that framework-res (API 29) lacks, left out of the link only (the files
+// keep them for the device); an attribute moved or gone fails the step, so the list stays true.
+const API_31_ATTRIBUTES: Record<string, string[]> = {
+  'AndroidManifest.xml': ['dataExtractionRules'],
+  'res/xml/widget_info.xml': ['previewLayout', 'targetCellWidth', 'targetCellHeight'],
+};
+
+function withoutApi31(file: string, text: string): string {
+  for (const attr of API_31_ATTRIBUTES[file] ?? []) {
+    const line = new RegExp(`^\\s*android:${attr}="[^"]*"\\s*$\\n`, 'm');
+    if (!line.test(text)) throw new Error(`${file} no longer has android:${attr} on a line of its own: update API_31_ATTRIBUTES`);
+    text = text.replace(line, '');
+  }
+  return text;
+}
 
 const skipSync = process.argv.includes('--no-sync');
 const work = mkdtempSync(join(tmpdir(), 'check-android-'));
@@ -78,13 +91,7 @@ const linked = tools && step('resources', `aapt2 linked the app's and Capacitor'
   const appRes = join(res, 'app');
   cpSync(join(app, 'main', 'res'), appRes, { recursive: true });
   const info = join(appRes, 'xml', 'widget_info.xml');
-  let text = readFileSync(info, 'utf8');
-  for (const attr of API_31_WIDGET_ATTRIBUTES) {
-    const line = new RegExp(`^\\s*android:${attr}="[^"]*"\\s*$\\n`, 'm');
-    if (!line.test(text)) throw new Error(`xml/widget_info.xml no longer has android:${attr} on a line of its own: update API_31_WIDGET_ATTRIBUTES`);
-    text = text.replace(line, '');
-  }
-  writeFileSync(info, text);
+  writeFileSync(info, withoutApi31('res/xml/widget_info.xml', readFileSync(info, 'utf8')));
   const zips: string[] = [];
   for (const [name, dir] of [['library', join(check, 'library-res')], ['capacitor', join(capacitor, 'res')], ['app', appRes]] as const) {
     const zip = join(res, `${name}.zip`);
@@ -92,7 +99,7 @@ const linked = tools && step('resources', `aapt2 linked the app's and Capacitor'
     zips.push('-R', zip);
   }
   // As the manifest merger does: the namespace as package, the placeholder filled in.
-  const manifest = readFileSync(join(app, 'main', 'AndroidManifest.xml'), 'utf8')
+  const manifest = withoutApi31('AndroidManifest.xml', readFileSync(join(app, 'main', 'AndroidManifest.xml'), 'utf8'))
     .replace('<manifest ', `<manifest package="${PACKAGE}" `)
     .replaceAll('${applicationId}', PACKAGE);
   writeFileSync(join(res, 'AndroidManifest.xml'), manifest);
@@ -100,7 +107,8 @@ const linked = tools && step('resources', `aapt2 linked the app's and Capacitor'
     run('aapt2', ['link', '-I', FRAMEWORK, '--manifest', join(res, 'AndroidManifest.xml'), '--min-sdk-version', '24', '--target-sdk-version', '36', '--auto-add-overlay', ...zips, '--java', gen, '-o', join(res, 'app.apk')]),
     'aapt2 link failed',
   );
-  return `android:${API_31_WIDGET_ATTRIBUTES.join(', android:')} of xml/widget_info.xml are API 31 and were left out of the link`;
+  const left = Object.entries(API_31_ATTRIBUTES).map(([file, attrs]) => `${attrs.map((a) => `android:${a}`).join(', ')} of ${file}`);
+  return `API 31, left out of the link: ${left.join('; ')}`;
 });
 
 const skeleton = linked && step('capacitor', "a skeleton of @capacitor/android's Java (signatures, annotations, constants) and the Android stubs compiled together", () => {
