@@ -94,3 +94,53 @@ describe('one id with several schedules on Android', () => {
     expect((await fake.plugin.getPending()).notifications.map((n) => n.id).sort()).toEqual([0, further].sort());
   });
 });
+
+describe('a weekly reminder in Doze', () => {
+  // Monday 7 January 2030, 09:00 UTC (10:00 in Berlin); the reminder is every Monday at 10:30 Berlin time.
+  const monday = Date.UTC(2030, 0, 7, 9, 0);
+  const firstFire = Date.UTC(2030, 0, 7, 9, 30);
+  const weekly = () => onWeekday(1, 10, 30, { timeZone: ZONE, repeats: true });
+
+  const phone = () => {
+    const fake = fakeLocalNotifications(ZONE);
+    let text: string | null = null;
+    const store = { read: async () => text, write: async (t: string) => void (text = t) };
+    let now = monday;
+    fake.clockAt(now);
+    // Each start of the app makes a new adapter over the same plugin and store.
+    const start = async () => {
+      const notifications = createCapacitorNotifications(fake.plugin, () => now, store);
+      await notifications.initialize([]);
+      return notifications;
+    };
+    const clockAt = (at: number) => {
+      now = at;
+      fake.clockAt(at);
+    };
+    return { fake, start, clockAt };
+  };
+
+  it('arms each occurrence with an alarm that comes on time in Doze: the first when set, the later ones at the next start', async () => {
+    const { fake, start, clockAt } = phone();
+    const app = await start();
+    await app.create(content(21), weekly());
+    expect(fake.wakingAlarms()).toEqual([21]);
+    clockAt(firstFire);
+    // The plugin sets the week after with an alarm Doze holds back...
+    expect([await fake.plugin.getPending().then((p) => p.notifications.map((n) => n.id)), fake.wakingAlarms()]).toEqual([[21], []]);
+    // ...and a start while the notification is shown leaves it shown and the alarm as it is.
+    await start();
+    expect([(await fake.plugin.getDeliveredNotifications()).notifications.map((n) => n.id), fake.wakingAlarms()]).toEqual([[21], []]);
+    await app.dismiss(21);
+    await start();
+    expect(fake.wakingAlarms()).toEqual([21]);
+    // It still fires the next Monday at 10:30, and a reminder cancelled is not armed again.
+    clockAt(Date.UTC(2030, 0, 14, 9, 30) - 1000);
+    expect((await fake.plugin.getDeliveredNotifications()).notifications).toEqual([]);
+    clockAt(Date.UTC(2030, 0, 14, 9, 30));
+    expect((await fake.plugin.getDeliveredNotifications()).notifications.map((n) => n.id)).toEqual([21]);
+    await app.cancel(21);
+    await start();
+    expect([await fake.plugin.getPending().then((p) => p.notifications), fake.wakingAlarms()]).toEqual([[], []]);
+  });
+});

@@ -13,12 +13,16 @@ export interface FakeLocalNotifications {
   permission: { state: PermissionState; answer: boolean };
   /** How many times the system's permission prompt was shown. */
   prompts(): number;
+  /** The ids whose next alarm comes on time in Doze. */
+  wakingAlarms(): number[];
 }
 
 interface Pending {
   notification: LocalNotificationSchema;
   /** When its alarm goes off next. */
   trigger: number;
+  /** Whether its alarm is exact and allowed while idle (setExactAndAllowWhileIdle), so Doze does not hold it back. */
+  wakes: boolean;
 }
 
 const INT32 = (n: unknown) => Number.isInteger(n) && (n as number) >= -(2 ** 31) && (n as number) < 2 ** 31;
@@ -30,7 +34,8 @@ const INT32 = (n: unknown) => Number.isInteger(n) && (n as number) >= -(2 ** 31)
  * rejects with OS-PLUG-LNOT-0005 when notifications stay off; each notification it takes dismisses
  * the one shown under its id and replaces that id's alarm (one per id); a notification without a
  * schedule is shown at once, an `at` already past is dropped, an `on` fires at the next moment the
- * device's clock matches its fields (weekday 1 is Sunday) and is set again for the next match;
+ * device's clock matches its fields (weekday 1 is Sunday) and is set again for the next match,
+ * by TimedNotificationPublisher with a plain exact alarm (one Doze holds back) whatever the first was;
  * cancel() removes alarms only; removeDeliveredNotificationsById dismisses shown ones only.
  */
 export function fakeLocalNotifications(deviceZone: string): FakeLocalNotifications {
@@ -83,8 +88,8 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
           // Over the bridge a Date is its ISO text.
           const at = Date.parse(String(s.at));
           if (Number.isNaN(at)) throw nativeError('Invalid date format sent to the plugin.', 'OS-PLUG-LNOT-0008');
-          if (at > now) pending.set(n.id, { notification: n, trigger: at });
-        } else if (s.on) pending.set(n.id, { notification: n, trigger: nextMatch(s.on, now) });
+          if (at > now) pending.set(n.id, { notification: n, trigger: at, wakes: s.allowWhileIdle === true });
+        } else if (s.on) pending.set(n.id, { notification: n, trigger: nextMatch(s.on, now), wakes: s.allowWhileIdle === true });
         else throw new Error('The fake knows only `at` and `on` schedules');
       }
       return { notifications: notifications.map((n) => ({ id: n.id })) };
@@ -144,11 +149,14 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
         show(due.notification);
         const on = due.notification.schedule?.on;
         // A missed alarm goes off once; a match is then set again from the moment it went off.
-        if (on) due.trigger = nextMatch(on, now);
-        else pending.delete(due.notification.id);
+        if (on) {
+          due.trigger = nextMatch(on, now);
+          due.wakes = false;
+        } else pending.delete(due.notification.id);
       }
     },
     permission,
     prompts: () => prompts,
+    wakingAlarms: () => [...pending.values()].filter((p) => p.wakes).map((p) => p.notification.id).sort((a, b) => a - b),
   };
 }
