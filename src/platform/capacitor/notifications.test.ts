@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { content, describeNotificationsPort, onWeekday } from '../contract/notifications.contract';
 import type { NotificationChannel } from '../notifications';
-import { createCapacitorNotifications, portIdOfSlot } from './notifications';
+import { createCapacitorNotifications, EXACT_ALARM_MESSAGE, portIdOfSlot } from './notifications';
 import { fakeLocalNotifications } from './testing/local_notifications';
 
 const ZONE = 'Europe/Berlin';
@@ -142,5 +142,33 @@ describe('a weekly reminder in Doze', () => {
     await app.cancel(21);
     await start();
     expect([await fake.plugin.getPending().then((p) => p.notifications), fake.wakingAlarms()]).toEqual([[], []]);
+  });
+});
+
+describe('exact alarms switched off (Android 12 and later)', () => {
+  it.each([
+    ['the person opens the settings and turns them on', true, true, 1, true],
+    ['the person opens the settings and leaves them off', true, false, 1, false],
+    ['the person declines the settings', false, true, 0, false],
+  ])('%s: says why first, and the app reads notifications as allowed only with them', async (_what, wantsSettings, turnsOn, screens, allowed) => {
+    const fake = fakeLocalNotifications(ZONE);
+    fake.exactAlarms.state = 'denied';
+    fake.exactAlarms.answer = turnsOn;
+    const asked: string[] = [];
+    const notifications = createCapacitorNotifications(fake.plugin, () => 0, undefined, async (message) => {
+      asked.push(message);
+      return wantsSettings;
+    });
+    expect(await notifications.isNotificationAllowed()).toBe(false);
+    expect(await notifications.requestPermissionToSendNotifications()).toBe(true);
+    expect([asked, fake.exactAlarmScreens(), await notifications.isNotificationAllowed()]).toEqual([[EXACT_ALARM_MESSAGE], screens, allowed]);
+  });
+
+  it('asks nothing where they are on', async () => {
+    const fake = fakeLocalNotifications(ZONE);
+    const notifications = createCapacitorNotifications(fake.plugin, () => 0, undefined, async () => {
+      throw new Error('asked');
+    });
+    expect([await notifications.requestPermissionToSendNotifications(), fake.exactAlarmScreens()]).toEqual([true, 0]);
   });
 });

@@ -85,7 +85,17 @@ const memoryStore = (): WeeklyStore => {
  * in its `extra`, so cancel and dismiss find them all, also once they have fired. Showing a
  * notification under an id still replaces that id's first alarm, as on the phone.
  */
-export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, now: () => number = Date.now, store: WeeklyStore = memoryStore()): NotificationsPort {
+/** Why the app opens Android's settings for exact alarms, asked before it does. */
+export const EXACT_ALARM_MESSAGE =
+  "Reminders ring at their exact minute only with Android's permission for alarms and reminders, which is off for Pellan Notes. Open the settings to turn it on?";
+
+export function createCapacitorNotifications(
+  plugin: LocalNotificationsPlugin,
+  now: () => number = Date.now,
+  store: WeeklyStore = memoryStore(),
+  /** Shows the message and answers whether the person wants the settings screen. */
+  ask: (message: string) => Promise<boolean> = async (message) => window.confirm(message),
+): NotificationsPort {
   let deviceZone: string | undefined;
   const localTimeZone = async () => (deviceZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
 
@@ -132,6 +142,8 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
     if (mine.length > 0) await plugin.cancel({ notifications: mine });
   }
 
+  const exactAlarms = async () => (await plugin.checkExactNotificationSetting()).exact_alarm === 'granted';
+
   return {
     async initialize(channels: NotificationChannel[]) {
       for (const c of channels) {
@@ -173,11 +185,15 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
       }),
     cancelSchedule: (id) => inTurn(() => cancelSchedules(id)),
     dismiss: (id) => inTurn(() => plugin.removeDeliveredNotificationsById({ ids: slotIds(id) })),
-    isNotificationAllowed: async () => (await plugin.checkPermissions()).display === 'granted',
+    // Allowed only with exact alarms too (Android 12 and later keep them behind a settings switch).
+    isNotificationAllowed: async () => (await plugin.checkPermissions()).display === 'granted' && (await exactAlarms()),
     requestPermissionToSendNotifications: async () => {
-      const { display } = await plugin.checkPermissions();
-      if (display === 'granted' || display === 'denied') return display === 'granted';
-      return (await plugin.requestPermissions()).display === 'granted';
+      let { display } = await plugin.checkPermissions();
+      if (display !== 'granted' && display !== 'denied') display = (await plugin.requestPermissions()).display;
+      if (display !== 'granted') return false;
+      // The plugin's own flow: its settings screen for the app, after the app has said why.
+      if (!(await exactAlarms()) && (await ask(EXACT_ALARM_MESSAGE))) await plugin.changeExactNotificationSetting();
+      return true;
     },
     localTimeZone,
   };

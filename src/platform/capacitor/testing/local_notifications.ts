@@ -13,6 +13,10 @@ export interface FakeLocalNotifications {
   permission: { state: PermissionState; answer: boolean };
   /** How many times the system's permission prompt was shown. */
   prompts(): number;
+  /** The exact-alarm switch (Android 12 and later) now, and where the person leaves it in the settings screen. */
+  exactAlarms: { state: 'granted' | 'denied'; answer: boolean };
+  /** How many times the settings screen for exact alarms was opened. */
+  exactAlarmScreens(): number;
   /** The ids whose next alarm comes on time in Doze. */
   wakingAlarms(): number[];
 }
@@ -42,6 +46,8 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
   let now = 0;
   let prompts = 0;
   const permission = { state: 'granted' as PermissionState, answer: true };
+  const exactAlarms = { state: 'granted' as 'granted' | 'denied', answer: true };
+  let exactAlarmScreens = 0;
   const channels = new Map<string, Channel>();
   const pending = new Map<number, Pending>();
   const shown = new Map<number, LocalNotificationSchema>();
@@ -130,6 +136,17 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
     async requestPermissions() {
       return ask();
     },
+    async checkExactNotificationSetting() {
+      return { exact_alarm: exactAlarms.state };
+    },
+    async changeExactNotificationSetting() {
+      // The app's screen in the settings; the answer is the switch as the person leaves it.
+      if (exactAlarms.state !== 'granted') {
+        exactAlarmScreens += 1;
+        exactAlarms.state = exactAlarms.answer ? 'granted' : 'denied';
+      }
+      return { exact_alarm: exactAlarms.state };
+    },
     async addListener(event: string, listener: (n: LocalNotificationSchema) => void): Promise<PluginListenerHandle> {
       if (event === 'localNotificationReceived') received.add(listener);
       return { remove: async () => void received.delete(listener) };
@@ -157,6 +174,8 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
     },
     permission,
     prompts: () => prompts,
+    exactAlarms,
+    exactAlarmScreens: () => exactAlarmScreens,
     wakingAlarms: () => [...pending.values()].filter((p) => p.wakes).map((p) => p.notification.id).sort((a, b) => a - b),
   };
 }
