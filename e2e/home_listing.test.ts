@@ -37,10 +37,12 @@ test('until the start has made the media folder current, the bar shows the start
 });
 
 test('a start that cannot make the app folder still leaves the start state', async ({ host, openApp }) => {
-  // A file where the app root folder should be: the start stops at the storage root.
+  // A file where the app root folder should be: the start stops at the storage root, and says
+  // why instead of listing it.
   await fsp.writeFile(nodePath.join(host.storageRoot, 'Pellan Notes'), 'not a folder');
   const page = await openApp();
-  await expect(item(page, 'Pellan Notes')).toBeVisible();
+  await expect(page.getByText('Pellan Notes needs access to all files to keep its folder')).toBeVisible();
+  await expect(item(page, 'Pellan Notes')).toHaveCount(0);
   await expect(appBar(page).getByText('0', { exact: true })).toBeVisible();
   await expect(page.getByText('Please Wait..')).toHaveCount(0);
 });

@@ -127,6 +127,18 @@ describe('initialize', () => {
     expect(core.isStarting).toBe(false);
     expect(changes()).toBe(0);
     expect(p.logLines.some((l) => l.startsWith('initialize error'))).toBe(true);
+    expect(core.appFolderRefused).toBe(true);
+    // Once the way is clear, a new start makes the folders and forgets the refusal.
+    await fsp.rm(host('Pellan Notes'));
+    await core.initialize();
+    expect([core.appFolderRefused, core.currentPathAndroid, changes()]).toEqual([false, MEDIA, 1]);
+  });
+
+  it('does not read a folder below the app root that cannot be made as the app folder refused', async () => {
+    await fsp.mkdir(host('Pellan Notes'));
+    await fsp.writeFile(host('Pellan Notes', 'media'), 'not a folder');
+    const { core } = await readyModel();
+    expect([core.currentPathAndroid, core.appFolderRefused]).toEqual(['/storage/emulated/0', false]);
   });
 });
 

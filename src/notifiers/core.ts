@@ -110,6 +110,7 @@ export class CoreNotifier extends ChangeNotifier {
   /** The run of `initialize` that the construction started. */
   readonly ready: Promise<void>;
   private _isStarting = true;
+  private _appFolderRefused = false;
   /** The reminder store, set up when the database folder is first made. */
   private readonly db: DB;
 
@@ -137,6 +138,14 @@ export class CoreNotifier extends ChangeNotifier {
 
   get permissionGranted(): boolean {
     return this._permissionGranted;
+  }
+
+  /**
+   * The last `initialize` could not make the app root folder. From Android 12 on, with the
+   * ordinary storage permission, a top-level folder of the app's own takes manage-all-files.
+   */
+  get appFolderRefused(): boolean {
+    return this._appFolderRefused;
   }
 
   get appRootPath(): string {
@@ -174,8 +183,14 @@ export class CoreNotifier extends ChangeNotifier {
         kind.catch(() => undefined);
         return kind;
       });
+      this._appFolderRefused = false;
       try {
-        if ((await kinds[0]) !== 'folder') await this.makeFolder(APP_ROOT_PATH);
+        if ((await kinds[0]) !== 'folder') {
+          await this.makeFolder(APP_ROOT_PATH).catch((e: unknown) => {
+            this._appFolderRefused = true;
+            throw e;
+          });
+        }
         if ((await kinds[1]) !== 'folder') await this.makeFolder(MEDIA_PATH);
         if ((await kinds[2]) !== 'folder') {
           try {

@@ -45,7 +45,7 @@ export function ListingArea({
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   useEffect(() => {
     // The start's stand-in folder is never listed; the drawing after the start lists the media folder.
-    if (core.isStarting) return;
+    if (core.isStarting || core.appFolderRefused) return;
     const seq = isSearching.current ? core.searchStream(path, searchText.current) : core.fileStream(path);
     let live = true;
     const send = (ev: ListingEvent) => {
@@ -77,6 +77,7 @@ export function ListingArea({
   }, [core, path, isSearching, searchText, onSettled]);
 
   const sizes = useListingSizes(state.phase === 'done' && state.items.length ? state.items : null);
+  if (core.appFolderRefused) return <AppFolderRefused core={core} />;
   const shown = listingShown(state, view, core.permissionGranted);
   const key = listingKey(view, path, isSearching.current ? searchText.current : null);
   switch (shown.kind) {
@@ -106,4 +107,34 @@ export function ListingArea({
         </ListingSizes.Provider>
       );
   }
+}
+
+export const TEXT_APP_FOLDER_REFUSED = 'Pellan Notes needs access to all files to keep its folder';
+
+/**
+ * The start could not make the app folder (Android 12 and later allow a top-level folder of the
+ * app's own only with manage-all-files): say so, and open that settings screen; back from it,
+ * the start runs again and, once it makes the folder, the listing follows.
+ */
+function AppFolderRefused({ core }: { core: CoreNotifier }) {
+  const [busy, setBusy] = useState(false);
+  const openSettings = async () => {
+    setBusy(true);
+    try {
+      await platform().permissions.request('manageExternalStorage');
+      await core.initialize();
+    } catch (e) {
+      platform().log.debug(`all-files access failed -> ${String(e)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="listing-text listing-retry" role="alert">
+      <span>{TEXT_APP_FOLDER_REFUSED}</span>
+      <IonButton fill="outline" className="listing-retry-button" disabled={busy} onClick={() => void openSettings()}>
+        Open settings
+      </IonButton>
+    </div>
+  );
 }

@@ -31,6 +31,9 @@ import { createCapacitorSqlite } from './sqlite';
 import { createCapacitorTransfer } from './transfer';
 import { createCapacitorWidget } from './widget';
 
+/** Where the notifications adapter keeps the weekly reminders it arms again at start. */
+const WEEKLY_ALARMS = 'weeklyReminderAlarms';
+
 /** The Android build's platform: every port over its Capacitor plugin. */
 export function createCapacitorPlatform(): { platform: Platform; config: PlatformConfig } {
   const { missing, ...config } = androidRunConfig(import.meta.env);
@@ -42,7 +45,10 @@ export function createCapacitorPlatform(): { platform: Platform; config: Platfor
       fs,
       permissions: createCapacitorPermissions(StorageAccess),
       device: createCapacitorDevice(Device),
-      notifications: createCapacitorNotifications(LocalNotifications),
+      notifications: createCapacitorNotifications(LocalNotifications, Date.now, {
+        read: async () => (await Preferences.get({ key: WEEKLY_ALARMS })).value,
+        write: (value) => Preferences.set({ key: WEEKLY_ALARMS, value }),
+      }),
       widget: createCapacitorWidget(HomeWidget, (e) => log.debug(`widget tap failed -> ${String(e)}`)),
       fileOpener: createCapacitorFileOpener(FileOpener),
       urlLauncher: createCapacitorUrlLauncher(Browser),

@@ -1,5 +1,5 @@
 import type { LocalNotificationSchema, LocalNotificationsPlugin, Schedule, Weekday } from '@capacitor/local-notifications';
-import type { NotificationChannel, NotificationContent, NotificationSchedule, NotificationsPort } from '../notifications';
+import type { NotificationChannel, NotificationContent, NotificationSchedule, NotificationsPort, WeekdaySchedule } from '../notifications';
 import { inTurns } from '../in_turn';
 import { moment, nextWeekday, validSchedule } from './moments';
 
@@ -51,10 +51,33 @@ const portIdOf = (n: { id: number; extra?: unknown }): number => {
   return typeof marked === 'number' ? marked : n.id;
 };
 
+/** Where the adapter keeps its weekly reminders between runs: Android forgets an alarm once it fired. */
+export interface WeeklyStore {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+/** A weekly reminder's alarm: the plugin's id it goes under, what it shows, when, and the moment it was armed for. */
+interface Weekly {
+  slot: number;
+  content: NotificationContent;
+  schedule: WeekdaySchedule;
+  armedFor: number;
+}
+
+const memoryStore = (): WeeklyStore => {
+  let text: string | null = null;
+  return { read: async () => text, write: async (t) => void (text = t) };
+};
+
 /**
  * Local notifications over @capacitor/local-notifications. One-time moments and weekdays that do
  * not repeat go as an `at` worked out here in the schedule's own zone, so the zone is kept exactly;
- * a repeating weekday goes as the plugin's `on`, which Android reads on the device's clock.
+ * a repeating weekday goes as the plugin's `on`, which Android reads on the device's clock, with
+ * an exact allow-while-idle alarm for its next occurrence. Once that fired, the plugin re-arms it
+ * for the week after with an alarm that waits out Doze: so at every start (`initialize`) each
+ * weekly alarm that fired since is set again, exact and allowed while idle, from the adapter's
+ * store (a notification still shown under its id is left be, as setting its id would remove it).
  *
  * Android keeps one alarm per id, and the port lets one id carry several schedules (a weekly
  * reminder on Monday and Friday). An id's first schedule goes under the id itself, each further
@@ -62,7 +85,17 @@ const portIdOf = (n: { id: number; extra?: unknown }): number => {
  * in its `extra`, so cancel and dismiss find them all, also once they have fired. Showing a
  * notification under an id still replaces that id's first alarm, as on the phone.
  */
-export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, now: () => number = Date.now): NotificationsPort {
+/** Why the app opens Android's settings for exact alarms, asked before it does. */
+export const EXACT_ALARM_MESSAGE =
+  "Reminders ring at their exact minute only with Android's permission for alarms and reminders, which is off for Pellan Notes. Open the settings to turn it on?";
+
+export function createCapacitorNotifications(
+  plugin: LocalNotificationsPlugin,
+  now: () => number = Date.now,
+  store: WeeklyStore = memoryStore(),
+  /** Shows the message and answers whether the person wants the settings screen. */
+  ask: (message: string) => Promise<boolean> = async (message) => window.confirm(message),
+): NotificationsPort {
   let deviceZone: string | undefined;
   const localTimeZone = async () => (deviceZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
 
@@ -76,7 +109,23 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
     }
     if (!s.repeats) return { at: new Date(nextWeekday(s, now())), allowWhileIdle };
     if (s.timeZone !== (await localTimeZone())) throw new Error(`A repeating schedule is read on the device's clock (${await localTimeZone()}), not ${s.timeZone}`);
-    return { on: { weekday: pluginWeekday(s.weekday), hour: s.hour, minute: s.minute, second: s.second }, allowWhileIdle };
+    // Each week's occurrence comes on time also in Doze.
+    return { on: { weekday: pluginWeekday(s.weekday), hour: s.hour, minute: s.minute, second: s.second }, allowWhileIdle: true };
+  }
+
+  // The weekly reminders by plugin id, read from the store once.
+  let loading: Promise<Map<number, Weekly>> | undefined;
+  const loadWeekly = () =>
+    (loading ??= store.read().then((text) => {
+      const list = text ? (JSON.parse(text) as Weekly[]) : [];
+      return new Map(list.map((w) => [w.slot, w]));
+    }));
+  const saveWeekly = async () => store.write(JSON.stringify([...(await loadWeekly()).values()]));
+
+  async function arm(w: Omit<Weekly, 'armedFor'>, s: Schedule): Promise<void> {
+    await plugin.schedule({ notifications: [{ ...schema(w.content), id: w.slot, schedule: s }] });
+    (await loadWeekly()).set(w.slot, { ...w, armedFor: nextWeekday(w.schedule, now()) });
+    await saveWeekly();
   }
 
   // The app asks for a week's schedules without waiting between them; each must see the slots
@@ -85,16 +134,28 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
   const inTurn = <T>(step: () => Promise<T>): Promise<T> => turns.run(step);
 
   async function cancelSchedules(id: number): Promise<void> {
+    const known = await loadWeekly();
+    for (const [slot, w] of known) if (w.content.id === id) known.delete(slot);
+    await saveWeekly();
     // An alarm set before schedules were marked counts as its own id's.
     const mine = (await plugin.getPending()).notifications.filter((n) => portIdOf(n) === id).map((n) => ({ id: n.id }));
     if (mine.length > 0) await plugin.cancel({ notifications: mine });
   }
 
+  const exactAlarms = async () => (await plugin.checkExactNotificationSetting()).exact_alarm === 'granted';
+
   return {
     async initialize(channels: NotificationChannel[]) {
       for (const c of channels) {
-        await plugin.createChannel({ id: c.key, name: c.name, description: c.description, importance: IMPORTANCE[c.importance], lightColor: rgb(c.defaultColor) });
+        await plugin.createChannel({ id: c.key, name: c.name, description: c.description, importance: IMPORTANCE[c.importance], lights: true, lightColor: rgb(c.defaultColor) });
       }
+      // At start: every weekly alarm that fired since it was armed, armed again for its next occurrence.
+      await inTurn(async () => {
+        const due = [...(await loadWeekly()).values()].filter((w) => w.armedFor <= now());
+        if (due.length === 0) return;
+        const shown = new Set((await plugin.getDeliveredNotifications()).notifications.map((n) => n.id));
+        for (const w of due) if (!shown.has(w.slot)) await arm(w, (await pluginSchedule(w.schedule))!);
+      });
     },
     create: (content, schedule) => inTurn(async () => {
       const s = schedule ? await pluginSchedule(schedule) : undefined;
@@ -114,7 +175,8 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
         const most = slotIds(content.id).length;
         throw new Error(`The id ${content.id} carries ${most} schedule${most === 1 ? '' : 's'} already, as many as Android keeps for it`);
       }
-      await plugin.schedule({ notifications: [{ ...schema(content), id: slot, schedule: s }] });
+      if (schedule?.kind === 'weekday' && schedule.repeats) await arm({ slot, content, schedule }, s);
+      else await plugin.schedule({ notifications: [{ ...schema(content), id: slot, schedule: s }] });
     }),
     cancel: (id) =>
       inTurn(async () => {
@@ -123,11 +185,15 @@ export function createCapacitorNotifications(plugin: LocalNotificationsPlugin, n
       }),
     cancelSchedule: (id) => inTurn(() => cancelSchedules(id)),
     dismiss: (id) => inTurn(() => plugin.removeDeliveredNotificationsById({ ids: slotIds(id) })),
-    isNotificationAllowed: async () => (await plugin.checkPermissions()).display === 'granted',
+    // Allowed only with exact alarms too (Android 12 and later keep them behind a settings switch).
+    isNotificationAllowed: async () => (await plugin.checkPermissions()).display === 'granted' && (await exactAlarms()),
     requestPermissionToSendNotifications: async () => {
-      const { display } = await plugin.checkPermissions();
-      if (display === 'granted' || display === 'denied') return display === 'granted';
-      return (await plugin.requestPermissions()).display === 'granted';
+      let { display } = await plugin.checkPermissions();
+      if (display !== 'granted' && display !== 'denied') display = (await plugin.requestPermissions()).display;
+      if (display !== 'granted') return false;
+      // The plugin's own flow: its settings screen for the app, after the app has said why.
+      if (!(await exactAlarms()) && (await ask(EXACT_ALARM_MESSAGE))) await plugin.changeExactNotificationSetting();
+      return true;
     },
     localTimeZone,
   };

@@ -13,12 +13,20 @@ export interface FakeLocalNotifications {
   permission: { state: PermissionState; answer: boolean };
   /** How many times the system's permission prompt was shown. */
   prompts(): number;
+  /** The exact-alarm switch (Android 12 and later) now, and where the person leaves it in the settings screen. */
+  exactAlarms: { state: 'granted' | 'denied'; answer: boolean };
+  /** How many times the settings screen for exact alarms was opened. */
+  exactAlarmScreens(): number;
+  /** The ids whose next alarm comes on time in Doze. */
+  wakingAlarms(): number[];
 }
 
 interface Pending {
   notification: LocalNotificationSchema;
   /** When its alarm goes off next. */
   trigger: number;
+  /** Whether its alarm is exact and allowed while idle (setExactAndAllowWhileIdle), so Doze does not hold it back. */
+  wakes: boolean;
 }
 
 const INT32 = (n: unknown) => Number.isInteger(n) && (n as number) >= -(2 ** 31) && (n as number) < 2 ** 31;
@@ -30,13 +38,16 @@ const INT32 = (n: unknown) => Number.isInteger(n) && (n as number) >= -(2 ** 31)
  * rejects with OS-PLUG-LNOT-0005 when notifications stay off; each notification it takes dismisses
  * the one shown under its id and replaces that id's alarm (one per id); a notification without a
  * schedule is shown at once, an `at` already past is dropped, an `on` fires at the next moment the
- * device's clock matches its fields (weekday 1 is Sunday) and is set again for the next match;
+ * device's clock matches its fields (weekday 1 is Sunday) and is set again for the next match,
+ * by TimedNotificationPublisher with a plain exact alarm (one Doze holds back) whatever the first was;
  * cancel() removes alarms only; removeDeliveredNotificationsById dismisses shown ones only.
  */
 export function fakeLocalNotifications(deviceZone: string): FakeLocalNotifications {
   let now = 0;
   let prompts = 0;
   const permission = { state: 'granted' as PermissionState, answer: true };
+  const exactAlarms = { state: 'granted' as 'granted' | 'denied', answer: true };
+  let exactAlarmScreens = 0;
   const channels = new Map<string, Channel>();
   const pending = new Map<number, Pending>();
   const shown = new Map<number, LocalNotificationSchema>();
@@ -83,8 +94,8 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
           // Over the bridge a Date is its ISO text.
           const at = Date.parse(String(s.at));
           if (Number.isNaN(at)) throw nativeError('Invalid date format sent to the plugin.', 'OS-PLUG-LNOT-0008');
-          if (at > now) pending.set(n.id, { notification: n, trigger: at });
-        } else if (s.on) pending.set(n.id, { notification: n, trigger: nextMatch(s.on, now) });
+          if (at > now) pending.set(n.id, { notification: n, trigger: at, wakes: s.allowWhileIdle === true });
+        } else if (s.on) pending.set(n.id, { notification: n, trigger: nextMatch(s.on, now), wakes: s.allowWhileIdle === true });
         else throw new Error('The fake knows only `at` and `on` schedules');
       }
       return { notifications: notifications.map((n) => ({ id: n.id })) };
@@ -112,7 +123,9 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
       if (channel.lightColor !== undefined && !/^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(channel.lightColor)) {
         throw nativeError('Invalid color provided. Must be a hex string (e.g. #ff0000).', 'OS-PLUG-LNOT-0006');
       }
-      channels.set(channel.id, { ...channel });
+      // Android sets a channel's light colour only on a channel with lights.
+      const { lightColor, ...rest } = channel;
+      channels.set(channel.id, channel.lights ? { ...rest, lightColor } : rest);
     },
     async listChannels() {
       return { channels: [...channels.values()] };
@@ -122,6 +135,17 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
     },
     async requestPermissions() {
       return ask();
+    },
+    async checkExactNotificationSetting() {
+      return { exact_alarm: exactAlarms.state };
+    },
+    async changeExactNotificationSetting() {
+      // The app's screen in the settings; the answer is the switch as the person leaves it.
+      if (exactAlarms.state !== 'granted') {
+        exactAlarmScreens += 1;
+        exactAlarms.state = exactAlarms.answer ? 'granted' : 'denied';
+      }
+      return { exact_alarm: exactAlarms.state };
     },
     async addListener(event: string, listener: (n: LocalNotificationSchema) => void): Promise<PluginListenerHandle> {
       if (event === 'localNotificationReceived') received.add(listener);
@@ -142,11 +166,16 @@ export function fakeLocalNotifications(deviceZone: string): FakeLocalNotificatio
         show(due.notification);
         const on = due.notification.schedule?.on;
         // A missed alarm goes off once; a match is then set again from the moment it went off.
-        if (on) due.trigger = nextMatch(on, now);
-        else pending.delete(due.notification.id);
+        if (on) {
+          due.trigger = nextMatch(on, now);
+          due.wakes = false;
+        } else pending.delete(due.notification.id);
       }
     },
     permission,
     prompts: () => prompts,
+    exactAlarms,
+    exactAlarmScreens: () => exactAlarmScreens,
+    wakingAlarms: () => [...pending.values()].filter((p) => p.wakes).map((p) => p.notification.id).sort((a, b) => a - b),
   };
 }

@@ -19,7 +19,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 @CapacitorPlugin(name = "HomeWidget")
 public class HomeWidgetPlugin extends Plugin {
 
-    /** The scheme of the URIs a widget tap opens the app with. */
+    /** The scheme of the URI a widget tap carries to the page. */
     static final String SCHEME = "pellannotes";
 
     // Where the app stood, for telling a tap seen in the foreground from one that brought the app back.
@@ -88,7 +88,8 @@ public class HomeWidgetPlugin extends Plugin {
     @Override
     protected void handleOnNewIntent(Intent intent) {
         Uri uri = intent.getData();
-        if (!Intent.ACTION_VIEW.equals(intent.getAction()) || uri == null || !SCHEME.equals(uri.getScheme())) return;
+        // Only the widget's own explicit intent: any app may start the exported activity with a URI.
+        if (uri == null || !WidgetProvider.isWidgetTap(getContext(), intent)) return;
         // Opened again from the recent apps, the activity gets the intent that once started it.
         if ((intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return;
         JSObject tap = new JSObject();

@@ -67,6 +67,8 @@ public class SharedSqlitePlugin extends Plugin {
     /** A refusal with its code, as the app's side reads it. */
     static final class SqlFailure extends RuntimeException {
 
+        private static final long serialVersionUID = 1L;
+
         final String code;
 
         SqlFailure(String code, String message) {
@@ -228,7 +230,7 @@ public class SharedSqlitePlugin extends Plugin {
     }
 
     /** The file by its canonical path (one connection for every spelling), refused outside shared storage. */
-    private static File onSharedStorage(String path) {
+    static File onSharedStorage(String path) {
         if (!path.startsWith("/")) throw new SqlFailure("BAD_REQUEST", "Not an absolute path: " + path);
         try {
             String root = new File(STORAGE_ROOT).getCanonicalPath();

@@ -2,7 +2,9 @@ package com.pellan.notes;
 
 import android.Manifest;
 import android.content.ActivityNotFoundException;
+import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
@@ -35,6 +37,10 @@ public class StorageAccessPlugin extends Plugin {
     static final String READ_WRITE = "readWrite";
     static final String READ = "read";
 
+    // The refusals the person answered in the prompt, by alias.
+    private static final String ANSWERS = "StorageAccessAnswers";
+    private static final String REFUSED = "refused_";
+
     @PluginMethod
     public void request(PluginCall call) {
         String permission = call.getString("permission");
@@ -63,11 +69,25 @@ public class StorageAccessPlugin extends Plugin {
 
     @PermissionCallback
     private void storageAnswered(PluginCall call) {
-        PermissionState state = getPermissionState(storageAlias());
-        if (state == PermissionState.GRANTED) answer(call, "granted");
-        // Refused with "don't ask again" (or by policy): the prompt will not come back.
-        else if (state == PermissionState.DENIED) answer(call, "permanentlyDenied");
-        else answer(call, "denied");
+        String alias = storageAlias();
+        PermissionState state = getPermissionState(alias);
+        SharedPreferences answers = getContext().getSharedPreferences(ANSWERS, Context.MODE_PRIVATE);
+        String refused = REFUSED + alias;
+        if (state == PermissionState.GRANTED) {
+            answers.edit().remove(refused).apply();
+            answer(call, "granted");
+        } else if (state == PermissionState.PROMPT_WITH_RATIONALE) {
+            // A refusal the system will ask about again: the prompt was shown and answered.
+            answers.edit().putBoolean(refused, true).apply();
+            answer(call, "denied");
+        } else if (state == PermissionState.DENIED && answers.getBoolean(refused, false)) {
+            // Refused before, and now no rationale: the prompt will not come back.
+            answer(call, "permanentlyDenied");
+        } else {
+            // Capacitor reads "no rationale after a request" as denied for good, but from Android 11
+            // a prompt dismissed by a tap outside leaves the same state: it may be asked again.
+            answer(call, "denied");
+        }
     }
 
     private void requestManageAllFiles(PluginCall call) {

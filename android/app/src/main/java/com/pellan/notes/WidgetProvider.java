@@ -9,6 +9,9 @@ import android.content.SharedPreferences;
 import android.net.Uri;
 import android.os.Build;
 import android.widget.RemoteViews;
+import java.nio.charset.StandardCharsets;
+import java.security.MessageDigest;
+import java.security.SecureRandom;
 
 /**
  * The home-screen widget: the reminders the app last handed it, in the order it saved them. A tap
@@ -18,7 +21,14 @@ public class WidgetProvider extends AppWidgetProvider {
 
     static final String TAP_URI = HomeWidgetPlugin.SCHEME + "://openReminderList";
 
+    /** The action of the widget's taps; the activity has no filter for it, so only an explicit intent brings it. */
+    static final String ACTION_OPEN = "com.pellan.notes.action.OPEN_REMINDER_LIST";
+    /** A secret of this install's that the widget's taps carry: another app can name the activity, but not know it. */
+    static final String EXTRA_TOKEN = "com.pellan.notes.extra.WIDGET_TOKEN";
+
     private static final String DATA = "HomeWidgetData";
+    private static final String TAP = "WidgetTap";
+    private static final String KEY_TOKEN = "token";
 
     /** The data store shared by the app and the widget. */
     static SharedPreferences data(Context context) {
@@ -32,6 +42,9 @@ public class WidgetProvider extends AppWidgetProvider {
         manager.notifyAppWidgetViewDataChanged(ids, R.id.widget_list);
     }
 
+    // setRemoteAdapter(int, Intent) is deprecated from API 31, but its successor (the items handed
+    // over at once) starts there and the app runs from API 24; the service serves every release.
+    @SuppressWarnings("deprecation")
     private static RemoteViews views(Context context, int id) {
         RemoteViews views = new RemoteViews(context.getPackageName(), R.layout.widget_reminders);
         Intent rows = new Intent(context, WidgetListService.class).putExtra(AppWidgetManager.EXTRA_APPWIDGET_ID, id);
@@ -50,7 +63,28 @@ public class WidgetProvider extends AppWidgetProvider {
     }
 
     private static Intent openReminderList(Context context) {
-        return new Intent(Intent.ACTION_VIEW, Uri.parse(TAP_URI), context, MainActivity.class)
+        return new Intent(ACTION_OPEN, Uri.parse(TAP_URI), context, MainActivity.class)
+            .putExtra(EXTRA_TOKEN, token(context))
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
+    }
+
+    /** The install's widget secret, made on first use (in its own store: the app's page writes the widget's data). */
+    static synchronized String token(Context context) {
+        SharedPreferences store = context.getSharedPreferences(TAP, Context.MODE_PRIVATE);
+        String token = store.getString(KEY_TOKEN, null);
+        if (token == null) {
+            SecureRandom random = new SecureRandom();
+            token = Long.toHexString(random.nextLong()) + Long.toHexString(random.nextLong());
+            store.edit().putString(KEY_TOKEN, token).commit();
+        }
+        return token;
+    }
+
+    /** Whether an intent is one of the widget's own taps. */
+    static boolean isWidgetTap(Context context, Intent intent) {
+        String given = intent.getStringExtra(EXTRA_TOKEN);
+        return ACTION_OPEN.equals(intent.getAction())
+            && given != null
+            && MessageDigest.isEqual(given.getBytes(StandardCharsets.UTF_8), token(context).getBytes(StandardCharsets.UTF_8));
     }
 }

@@ -1,0 +1,5 @@
+package android.database.sqlite;
+
+// API 1.
+public interface SQLiteCursorDriver {
+}

@@ -1,0 +1,8 @@
+package android.webkit;
+
+// API 23.
+public abstract class WebResourceError {
+    WebResourceError() { throw new RuntimeException("Stub!"); }
+    public abstract int getErrorCode();
+    public abstract CharSequence getDescription();
+}

@@ -1,0 +1,5 @@
+package org.apache.cordova;
+
+// Cordova Android (capacitor-cordova-android-plugins); no API level of its own.
+public interface CordovaWebView {
+}
