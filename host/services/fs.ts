@@ -1,4 +1,5 @@
 import type { ReadStream } from 'node:fs';
+import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import type { FileStat, FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, removeLeftovers, replaceFile, throttled } from './fs_atomic';
@@ -123,6 +124,30 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
       } finally {
         await handle.close().catch(() => undefined);
       }
+    },
+
+    async checksums(appPaths) {
+      const one = async (appPath: string): Promise<string | null> => {
+        try {
+          const { stream } = await service.openRead(appPath);
+          const hash = createHash('md5');
+          for await (const chunk of stream) hash.update(chunk as Buffer);
+          return hash.digest('hex');
+        } catch {
+          return null;
+        }
+      };
+      // A few at once: the disk reads ahead while another file is hashed.
+      const out: Array<string | null> = new Array<string | null>(appPaths.length).fill(null);
+      let next = 0;
+      const worker = async () => {
+        while (next < appPaths.length) {
+          const i = next++;
+          out[i] = await one(appPaths[i]!);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(4, appPaths.length) }, worker));
+      return out;
     },
 
     async openRead(appPath, range) {

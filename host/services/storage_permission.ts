@@ -54,6 +54,8 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       const rest = appPaths.filter((p) => !onSharedStorage(p));
       if (rest.length) yield* fs.sizes(rest);
     },
+    // A path refused is not a readable file.
+    checksums: async (appPaths) => (granted() ? fs.checksums(appPaths) : Promise.all(appPaths.map((p) => (onSharedStorage(p) ? null : fs.checksums([p]).then(([c]) => c ?? null))))),
     readText: gate((p) => fs.readText(p)),
     openRead: async (appPath, range) => {
       check(appPath);

@@ -1,6 +1,7 @@
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileSystemError, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type ListOptions, type SizeFigure, type SizeSummary } from '../filesystem';
 import { confine, fromBase64, parentOf, tempBeside, toBase64 } from './paths';
+import { md5Hex } from '../md5';
 
 /** The plugin's error codes (OS-PLUG-FILE-00nn) as the port's. */
 const CODES: Record<string, string> = {
@@ -198,6 +199,17 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
       } catch (e) {
         return { fileNum: 0, totalSize: 0, error: e instanceof Error ? e.message : String(e) };
       }
+    },
+    async checksums(paths) {
+      const out: Array<string | null> = [];
+      for (const path of paths) {
+        try {
+          out.push(md5Hex(new Uint8Array(await (await readBytes(path)).arrayBuffer())));
+        } catch {
+          out.push(null);
+        }
+      }
+      return out;
     },
     async readText(path) {
       const p = confine(path);

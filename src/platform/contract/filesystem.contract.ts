@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type SizeFigure, type SizeSummary, type TransferProgress } from '../filesystem';
 import { sameBytes } from './bytes';
+import { md5Hex } from '../md5';
 
 /** One object of a fixture tree, by its path below the fixture's folder. */
 export type FixtureEntry =
@@ -256,6 +257,13 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expect(Math.abs(st.modified - Date.now())).toBeLessThan(10 * 60_000);
         if (links) expect(await h.fs.stat(`${base}/docs/to-note`)).toEqual(st);
         expect((await h.fs.stat(`${base}/docs/deep/photo.png`)).length).toBe(BINARY.length);
+      });
+
+      it('checksums gives each file\'s MD5 as Drive does, in order, and null for what is not a readable file', async () => {
+        expect(
+          await h.fs.checksums([`${base}/docs/deep/photo.png`, `${base}/missing`, `${base}/docs/note.txt`, `${base}/docs`, `${STORAGE_ROOT}/../pellan-probe`]),
+        ).toEqual([md5Hex(BINARY), null, md5Hex(new TextEncoder().encode('héllo')), null, null]);
+        expect(await h.fs.checksums([])).toEqual([]);
       });
 
       it('readText decodes UTF-8, and readBytes and fileUrl give the bytes as they are', async () => {

@@ -135,6 +135,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
     kind: (path) => call(async () => (await api.postJson<{ value: EntryKind | null }>('/api/fs/kind', { path })).value),
     stat: (path) => call(() => api.postJson<{ length: number; modified: number }>('/api/fs/stat', { path })),
     dirSize: (path) => call(() => api.postJson<{ fileNum: number; totalSize: number; error?: string }>('/api/fs/dirSize', { path })),
+    checksums: (paths) => call(async () => (paths.length === 0 ? [] : (await api.postJson<{ value: Array<string | null> }>('/api/fs/checksums', { paths })).value)),
     readText: (path) => call(async () => (await api.postJson<{ value: string }>('/api/fs/readText', { path })).value),
     fileUrl: (path) => call(() => readUrl(path)),
     readBytes: (path) => call(async () => (await api.getBytes('/api/fs/raw', { path })).blob()),
