@@ -29,6 +29,8 @@ export interface DriveFile {
   mimeType?: string;
   parents?: string[];
   size?: string;
+  /** Drive's MD5 of the content, in lower-case hex; folders have none. */
+  md5Checksum?: string;
 }
 
 /** Raised for an answer of the Drive service that is not a success. */
@@ -36,9 +38,32 @@ export class DriveError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The first reason of the answer's error list, when it gave one. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'DriveError';
+  }
+}
+
+// The reasons of a 403 that refuse the authorisation itself (a 403 also says "slow down").
+const AUTH_REASONS = new Set(['authError', 'insufficientPermissions', 'insufficientScopes', 'ACCESS_TOKEN_SCOPE_INSUFFICIENT']);
+
+/** Whether Drive refused the stored authorisation: only a new sign-in can mend it. */
+export function isAuthRefusal(e: unknown): boolean {
+  if (!(e instanceof DriveError)) return false;
+  return e.status === 401 || (e.status === 403 && e.reason !== undefined && AUTH_REASONS.has(e.reason));
+}
+
+/** A Drive error answer's message and first reason, from its JSON body; none when it is not one. */
+export function errorBody(text: string): { message?: string; reason?: string } {
+  try {
+    const body = JSON.parse(text) as { error?: { message?: unknown; errors?: Array<{ reason?: unknown }> } };
+    const message = typeof body.error?.message === 'string' ? body.error.message : undefined;
+    const reason = body.error?.errors?.[0]?.reason;
+    return { ...(message ? { message } : {}), ...(typeof reason === 'string' ? { reason } : {}) };
+  } catch {
+    return {};
   }
 }
 
@@ -58,14 +83,8 @@ export class AuthenticateClient {
 
 async function check(res: Response): Promise<Response> {
   if (res.ok) return res;
-  let message = `Drive answered ${res.status}`;
-  try {
-    const body = (await res.json()) as { error?: { message?: string } };
-    if (body.error?.message) message = `${message}: ${body.error.message}`;
-  } catch {
-    // not JSON
-  }
-  throw new DriveError(res.status, message);
+  const body = errorBody(await res.text().catch(() => ''));
+  throw new DriveError(res.status, body.message ? `Drive answered ${res.status}: ${body.message}` : `Drive answered ${res.status}`, body.reason);
 }
 
 /** The Drive v3 calls the app makes, under the Google APIs root. */

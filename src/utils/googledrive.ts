@@ -3,6 +3,7 @@ import { driveFileName } from '../Global/global';
 import { MANIFEST_NAME } from '../Global/paths';
 import type { CoreNotifier } from '../notifiers/core';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
+import { uploadProperties } from '../Models/google_file';
 import { sendSession, type ResumeTiming } from './resumable_upload';
 import { AuthenticateClient, DriveClient, fileNamedQuery, folderContentsQuery, FOLDER_MIME, folderNamedQuery, type DriveFile } from './drive_client';
 
@@ -24,8 +25,8 @@ export interface DriveUpload {
   name: string;
   /** Its size in bytes; read from the file when not given. */
   length?: number;
-  /** Kept by Drive with the file (a backup's local path). */
-  appProperties?: Record<string, string>;
+  /** Its modification time (ms since the epoch); read from the file when not given. */
+  modified?: number;
 }
 
 /** Where a run of uploads goes: one Drive client and one folder lookup for all its files. */
@@ -145,13 +146,15 @@ export class GoogleDrive {
 
   /**
    * Uploads one file into the folder as a new Drive file (a name already there gets a second
-   * file): its metadata starts a resumable session, then the device sends the bytes from the file.
+   * file), keeping its local path and modification time with it: its metadata starts a resumable session, then the device sends the bytes from the file.
    * `onBytes` is told how many have gone.
    */
   async uploadOne(target: UploadTarget, file: DriveUpload, onBytes?: (bytes: number) => void): Promise<DriveFile> {
     if (target.folderId === null) throw new Error(NO_DRIVE_FOLDER);
-    const length = file.length ?? (await this.p.fs.stat(file.path)).length;
-    const metadata = file.appProperties ? { name: file.name, parents: [target.folderId], appProperties: file.appProperties } : { name: file.name, parents: [target.folderId] };
+    const st = file.length !== undefined && file.modified !== undefined ? { length: file.length, modified: file.modified } : await this.p.fs.stat(file.path);
+    const length = file.length ?? st.length;
+    const appProperties = uploadProperties(file.path, file.modified ?? st.modified);
+    const metadata = appProperties ? { name: file.name, parents: [target.folderId], appProperties } : { name: file.name, parents: [target.folderId] };
     const session = await target.drive.startResumable(metadata, length);
     return sendSession(this.p.transfer, { session, path: file.path, length, headers: target.drive.sessionHeaders(), ...(onBytes ? { onBytes } : {}) }, this.timing);
   }

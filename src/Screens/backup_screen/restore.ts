@@ -24,15 +24,15 @@ export interface RestoreDeps {
   pageSize?: number;
 }
 
-/** Every file of the Drive folder, page after page. */
-async function listDriveFolder(client: DriveClient, folderId: string, pageSize: number): Promise<ListedDriveFile[]> {
+/** Every file of the Drive folder, page after page, with the fields asked for. */
+export async function listDriveFolder(client: DriveClient, folderId: string, pageSize: number, fields: string = RESTORE_LIST_FIELDS): Promise<ListedDriveFile[]> {
   const files: ListedDriveFile[] = [];
   let pageToken: string | undefined;
   do {
     const page = await client.list<ListedDriveFile>({
       q: folderContentsQuery(folderId),
       spaces: 'drive',
-      fields: RESTORE_LIST_FIELDS,
+      fields,
       pageSize: String(pageSize),
       pageToken,
     });
