@@ -13,8 +13,6 @@ import { TransferQueue } from './transfer_queue';
 
 /** Uploads of one run at once: enough to hide each request's round trip, few enough for a phone's link. */
 export const BACKUP_CONCURRENCY = 4;
-/** Files whose length and time are asked for at once during the walk. */
-const STAT_CONCURRENCY = 8;
 /** Paths hashed in one call to the device. */
 const CHECKSUM_BATCH = 500;
 
@@ -53,23 +51,15 @@ class RunState {
   }
 }
 
-/** Every file below `folder`, with its length and time; the walk's order is kept. */
+/** Every file below `folder` with its length, in the walk's order; the lengths are asked for in
+ * one batch. The time is read only for the files that are uploaded. */
 async function walk(p: Platform, folder: string): Promise<LocalFile[]> {
   const paths: string[] = [];
   for await (const entry of p.fs.list(folder, { recursive: true })) if (entry.kind === 'file') paths.push(entry.path);
-  const out: LocalFile[] = new Array<LocalFile>(paths.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const i = next++;
-      const path = paths[i]!;
-      // A file gone since the walk found it is still tried, and its upload says what is wrong.
-      const st = await p.fs.stat(path).catch(() => ({ length: 0, modified: Number.NaN }));
-      out[i] = { path, length: st.length, modified: st.modified };
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, paths.length) }, worker));
-  return out;
+  const lengths = new Map<string, number>();
+  for await (const figures of p.fs.sizes(paths)) for (const f of figures) if (f.kind === 'file') lengths.set(f.path, f.length);
+  // A file gone since the walk found it is still tried, and its upload says what is wrong.
+  return paths.map((path) => ({ path, length: lengths.get(path) ?? 0 }));
 }
 
 /** The local MD5 of each item with a same-sized copy on Drive; others need none to be uploaded. */
@@ -168,10 +158,10 @@ async function removeCopies(s: RunState, path: string, copies: readonly ListedDr
 /** Uploads one file of a run as a new Drive file, then removes the older copies of its path. */
 async function uploadDrive(s: RunState, item: BackupItem): Promise<void> {
   const { d, run } = s;
-  const { path, length, modified } = item.file;
+  const { path, length } = item.file;
   if (s.refused) return d.ui.apply(run, run.failed(path));
   try {
-    const made = await d.drive.uploadOne(s.target, { path, name: nameOf(path), length, ...(Number.isFinite(modified) ? { modified } : {}) }, (bytes) => {
+    const made = await d.drive.uploadOne(s.target, { path, name: nameOf(path), length }, (bytes) => {
       run.sent(path, bytes);
       d.ui.changed();
     });

@@ -165,7 +165,7 @@ describe('backup texts and metadata', () => {
       { id: 'elsewhere', name: 'a.txt', size: '10', md5Checksum: 'ab', appProperties: pathProperties(`${MEDIA}/v/a.txt`)! },
       { id: 'no-path', name: 'a.txt', size: '10', md5Checksum: 'ab' },
     ];
-    const [item] = backupItems([{ path, length: local.length, modified: 0 }], listed);
+    const [item] = backupItems([{ path, length: local.length}], listed);
     expect(item!.copies.map((c) => c.id)).toEqual(['old', 'new', 'other']);
     expect(sameSizeCopies(item!).map((c) => c.id)).toEqual(local.length === 10 ? ['old', 'new', 'other'] : []);
     expect(unchangedCopy(item!, local.md5)?.id ?? null).toBe(kept);
@@ -174,7 +174,7 @@ describe('backup texts and metadata', () => {
   it('the manifest\'s copies are also those of its name that carry no path', () => {
     const manifest = '/storage/emulated/0/Pellan Notes/database/filePaths.txt';
     const listed = [{ id: 'm1', name: 'filePaths.txt' }, { id: 'm2', name: 'filePaths.txt', appProperties: pathProperties(manifest)! }, { id: 'n', name: 'notes.txt' }];
-    expect(backupItems([{ path: manifest, length: 2, modified: 0 }, { path: `${MEDIA}/notes.txt`, length: 1, modified: 0 }], listed).map((i) => i.copies.map((c) => c.id))).toEqual([['m1', 'm2'], []]);
+    expect(backupItems([{ path: manifest, length: 2}, { path: `${MEDIA}/notes.txt`, length: 1}], listed).map((i) => i.copies.map((c) => c.id))).toEqual([['m1', 'm2'], []]);
   });
 
   it.each([

@@ -26,8 +26,6 @@ export function unchangedText(count: number): string {
 export interface LocalFile {
   path: string;
   length: number;
-  /** Milliseconds since the epoch. */
-  modified: number;
 }
 
 /** A local file and the Drive copies of its path, oldest first. */
