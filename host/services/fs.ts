@@ -127,26 +127,40 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     },
 
     async checksums(appPaths) {
-      const one = async (appPath: string): Promise<string | null> => {
+      // One buffer per worker, read into again and again: no stream and no allocation per file.
+      const CHUNK = 1024 * 1024;
+      const one = async (appPath: string, buffer: Buffer): Promise<string | null> => {
+        let opened: { handle: fsp.FileHandle; size: number };
         try {
-          const { stream } = await service.openRead(appPath);
-          const hash = createHash('md5');
-          for await (const chunk of stream) hash.update(chunk as Buffer);
-          return hash.digest('hex');
+          opened = await openFile(await confine(appPath, true, 'read'), appPath);
         } catch {
           return null;
         }
-      };
-      // A few at once: the disk reads ahead while another file is hashed.
-      const out: Array<string | null> = new Array<string | null>(appPaths.length).fill(null);
-      let next = 0;
-      const worker = async () => {
-        while (next < appPaths.length) {
-          const i = next++;
-          out[i] = await one(appPaths[i]!);
+        try {
+          const hash = createHash('md5');
+          for (;;) {
+            const { bytesRead } = await opened.handle.read(buffer, 0, CHUNK, null);
+            if (bytesRead === 0) break;
+            hash.update(buffer.subarray(0, bytesRead));
+          }
+          return hash.digest('hex');
+        } catch {
+          return null;
+        } finally {
+          await opened.handle.close().catch(() => undefined);
         }
       };
-      await Promise.all(Array.from({ length: Math.min(4, appPaths.length) }, worker));
+      const out: Array<string | null> = new Array<string | null>(appPaths.length).fill(null);
+      let next = 0;
+      // A few at once: the disk reads ahead while another file is hashed.
+      const worker = async () => {
+        const buffer = Buffer.allocUnsafe(CHUNK);
+        while (next < appPaths.length) {
+          const i = next++;
+          out[i] = await one(appPaths[i]!, buffer);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(8, appPaths.length) }, worker));
       return out;
     },
 
