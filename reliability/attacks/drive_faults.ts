@@ -193,7 +193,8 @@ async function backups(ctx: Context, dirs: HostDirs, app: AppSide, gd: GoogleDri
   ];
   let round = 0;
   for (const c of cases) {
-    fs.writeFileSync(dirs.local(`${MEDIA_PATH}/changed each run.txt`), `run ${round++}`);
+    // Larger than each cut below, so that the cut falls inside it.
+    fs.writeFileSync(dirs.local(`${MEDIA_PATH}/changed each run.bin`), Buffer.concat([Buffer.from(`run ${round++}`), randomBytes(512 * 1024)]));
     const before = localTree(dirs);
     const since = new Date().toISOString();
     const loggedOut = logouts;

@@ -34,6 +34,8 @@ export interface UploadTarget {
   drive: DriveClient;
   /** None when the folder could not be found or made: every upload to it fails. */
   folderId: string | null;
+  /** Why the lookup found no folder, when a request failed. */
+  folderFailure?: unknown;
 }
 
 // The one upload notification's calls run one after another, in the order they were made: sent
@@ -48,7 +50,12 @@ function inTurn(call: () => Promise<void>): void {
 
 // Concurrent folder lookups of one account share the one in flight, so that a Drive without
 // the folder ends up with a single one.
-const folderLookups = new Map<string, Promise<string | null>>();
+const folderLookups = new Map<string, Promise<FolderLookup>>();
+
+interface FolderLookup {
+  id: string | null;
+  failure?: unknown;
+}
 
 /** The Drive operations: lookups, uploads and the upload notification. Holds no data; what
  * the person is told of an upload is the caller's to show. */
@@ -81,6 +88,11 @@ export class GoogleDrive {
   }
 
   getFolderID(drive: DriveClient, client?: AuthenticateClient): Promise<string | null> {
+    return this.folderLookup(drive, client).then((r) => r.id);
+  }
+
+  /** The folder's id, or none with the failure that left it unknown (none when Drive gave no list). */
+  private folderLookup(drive: DriveClient, client?: AuthenticateClient): Promise<FolderLookup> {
     const key = `${platformConfig().google.apisRoot} ${client?.headers.Authorization ?? ''}`;
     let lookup = folderLookups.get(key);
     if (!lookup) {
@@ -90,16 +102,16 @@ export class GoogleDrive {
     return lookup;
   }
 
-  private async lookUpFolder(drive: DriveClient): Promise<string | null> {
+  private async lookUpFolder(drive: DriveClient): Promise<FolderLookup> {
     try {
       const { files } = await drive.list({ q: FOLDER_QUERY, fields: LOOKUP_FIELDS });
-      if (!files) return null;
-      if (files.length > 0) return files[0]!.id ?? null;
+      if (!files) return { id: null };
+      if (files.length > 0) return { id: files[0]!.id ?? null };
       const made = await drive.createMetadata({ name: DRIVE_FOLDER_NAME, mimeType: FOLDER_MIME });
-      return made.id ?? null;
+      return { id: made.id ?? null };
     } catch (e) {
       this.p.log.debug(`getFolderID error -> ${String(e)}`);
-      return null;
+      return { id: null, failure: e };
     }
   }
 
@@ -141,7 +153,8 @@ export class GoogleDrive {
   async uploadTarget(): Promise<UploadTarget> {
     const client = await this.clientAuth();
     const drive = this.driveClient(client);
-    return { drive, folderId: await this.getFolderID(drive, client) };
+    const { id, failure } = await this.folderLookup(drive, client);
+    return failure === undefined ? { drive, folderId: id } : { drive, folderId: id, folderFailure: failure };
   }
 
   /**

@@ -98,12 +98,11 @@ export async function onPressBackup(d: BackupDeps): Promise<BackupStarted> {
   }
   const state = new RunState(d, run, target);
   try {
-    // The lookup turns its own failures into no id: with none, Drive has refused it.
-    if (target.folderId === null) throw new Error(NO_DRIVE_FOLDER);
+    if (target.folderId === null) throw target.folderFailure ?? new Error(NO_DRIVE_FOLDER);
     listed = await listDriveFolder(target.drive, target.folderId, d.pageSize ?? RESTORE_PAGE_SIZE, BACKUP_LIST_FIELDS);
   } catch (e) {
     d.p.log.debug(`backup listing of the Drive folder failed -> ${String(e)}`);
-    if (target.folderId === null || isAuthRefusal(e)) state.refuse();
+    if (isAuthRefusal(e)) state.refuse();
     else for (const listing of BACKUP_LISTINGS) d.ui.apply(run, run.listingFailed(listing));
     return { run, uploads: Promise.resolve() };
   }

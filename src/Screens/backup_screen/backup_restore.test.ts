@@ -194,6 +194,8 @@ describe('backup', () => {
     ['a 500 to one session start', { status: 500, method: 'POST', path: '/upload/drive/v3/files' }, 5],
     ['a 500 to every session start', { status: 500, count: 100, method: 'POST', path: '/upload/drive/v3/files' }, 0],
     ['a dropped connection to every byte PUT', { drop: true, count: 100, method: 'PUT', path: '/upload/drive/v3/files' }, 0],
+    ['a 500 to the folder lookup', { status: 500, method: 'GET', path: '/drive/v3/files' }, 0],
+    ['a 503 to the listing of the folder', { status: 503, method: 'GET', path: '/drive/v3/files', count: 2 }, 0],
   ])('failing uploads (%s) show one failure, never success, and the others are uploaded', async (_, fault, uploaded) => {
     await makeTree(TREE);
     const before = await tree('');
