@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type SizeFigure, type SizeSummary, type TransferProgress } from '../filesystem';
 import { sameBytes } from './bytes';
-import { md5Hex } from '../md5';
 
 /** One object of a fixture tree, by its path below the fixture's folder. */
 export type FixtureEntry =
@@ -262,7 +261,14 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
       it('checksums gives each file\'s MD5 as Drive does, in order, and null for what is not a readable file', async () => {
         expect(
           await h.fs.checksums([`${base}/docs/deep/photo.png`, `${base}/missing`, `${base}/docs/note.txt`, `${base}/docs`, `${STORAGE_ROOT}/../pellan-probe`]),
-        ).toEqual([md5Hex(BINARY), null, md5Hex(new TextEncoder().encode('héllo')), null, null]);
+        ).toEqual([
+          // The MD5s of BINARY and of "héllo" in UTF-8.
+          '6d253fc98a6e6aef5f34e4153a8f567d',
+          null,
+          'be50e8478cf24ff3595bc7307fb91b50',
+          null,
+          null,
+        ]);
         expect(await h.fs.checksums([])).toEqual([]);
       });
 
