@@ -51,6 +51,8 @@ const WORKLOADS: Workload[] = [
   { name: 'small', files: num('BENCH_SMALL_FILES', 1000), bytes: Math.round(num('BENCH_SMALL_KB', 100) * KiB), runs: num('BENCH_SMALL_RUNS', 5) },
   { name: 'large', files: num('BENCH_LARGE_FILES', 5), bytes: Math.round(num('BENCH_LARGE_MB', 200) * MiB), runs: num('BENCH_LARGE_RUNS', 3) },
 ];
+/** The share of the files a daily backup finds changed. */
+const CHANGED_PERCENT = 1;
 const ONLY = (process.env.BENCH_WORKLOADS ?? '').split(',').filter(Boolean);
 const RESULTS = process.env.BENCH_RESULTS ?? fileURLToPath(new URL('./results/transfers.json', import.meta.url));
 
@@ -197,7 +199,7 @@ async function appBackup(t: TestPlatform): Promise<void> {
   const screen = watchScreen();
   try {
     const ui = new ScreenRunUi(screen.context, BACKUP_DIALOG_MESSAGE);
-    const started = await onPressBackup({ p: t, drive: new GoogleDrive(t), ui });
+    const started = await onPressBackup({ p: t, drive: new GoogleDrive(t), ui, signIn: { logout: async () => undefined } });
     await started.uploads;
     const shown = screen.banners().map((b) => b.message);
     if (!shown.includes(BACKUP_SUCCESS) || started.run.view().percent !== '100%') throw new Error(`The app's backup did not succeed: ${shown.join('; ')}`);
@@ -271,7 +273,7 @@ interface Sample {
   heapGrowth?: number;
   externalPeak?: number;
 }
-type Kind = 'app backup' | 'curl resumable' | 'curl multipart' | 'app restore' | 'curl download' | 'curl download+fsync';
+type Kind = 'app backup' | 'app backup, 1% changed' | 'curl resumable' | 'curl multipart' | 'app restore' | 'curl download' | 'curl download+fsync';
 
 interface WorkloadResult {
   workload: string;
@@ -288,7 +290,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
   const { root, cleanup } = await tempStorage();
   const curlOut = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-bench-curl-'));
   const steps = new Steps();
-  const samples: Record<Kind, Sample[]> = { 'app backup': [], 'curl resumable': [], 'curl multipart': [], 'app restore': [], 'curl download': [], 'curl download+fsync': [] };
+  const samples: Record<Kind, Sample[]> = { 'app backup': [], 'app backup, 1% changed': [], 'curl resumable': [], 'curl multipart': [], 'app restore': [], 'curl download': [], 'curl download+fsync': [] };
   const stepsOf: Record<string, ReturnType<Steps['summary']>> = {};
   const concurrency = BACKUP_CONCURRENCY;
   if (RESTORE_CONCURRENCY !== concurrency) console.log(`note: backup runs ${BACKUP_CONCURRENCY} at once, restore ${RESTORE_CONCURRENCY}; curl follows each`);
@@ -305,12 +307,22 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
       const big = on.filter((f) => Number(f.size) === w.bytes).length;
       if (big !== w.files) throw new Error(`${what} left ${big} files of ${w.bytes} bytes on Drive, not ${w.files}`);
     };
+    let incremental: Sample | null = null;
     const backups: Record<'app backup' | 'curl resumable' | 'curl multipart', () => Promise<Sample>> = {
       'app backup': async () => {
         steps.reset();
         const r = await sampled(() => appBackup(t));
         stepsOf['app backup'] = steps.summary();
         await expectOnDrive('The app backup', w.files + 1);
+        // The daily backup that follows: 1 % of the files rewritten (the same sizes, other bytes).
+        const changed = files.filter((_, i) => i % Math.round(100 / CHANGED_PERCENT) === 0);
+        for (const f of changed) await writeRandom(f, w.bytes);
+        steps.reset();
+        const again = await sampled(() => appBackup(t));
+        stepsOf['app backup, 1% changed'] = steps.summary();
+        await expectOnDrive('The second app backup', w.files + 1);
+        if (steps.sessionStart.n !== changed.length) throw new Error(`The second app backup uploaded ${steps.sessionStart.n} files, not the ${changed.length} changed`);
+        incremental = { ms: again.ms, rssPeak: again.rssPeak, heapGrowth: again.heapPeak - again.heapBefore, externalPeak: again.externalPeak };
         return { ms: r.ms, rssPeak: r.rssPeak, heapGrowth: r.heapPeak - r.heapBefore, externalPeak: r.externalPeak };
       },
       'curl resumable': async () => {
@@ -331,9 +343,15 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
       const order = (run % 2 === 0 ? ['app backup', 'curl resumable', 'curl multipart'] : ['curl multipart', 'curl resumable', 'app backup']) as (keyof typeof backups)[];
       for (const kind of order) {
         await standIns.ask('reset');
+        incremental = null;
         const s = await backups[kind]();
         if (run > 0) samples[kind].push(s);
         console.log(`  ${run === 0 ? 'warm-up' : `run ${run}`}  ${kind.padEnd(15)} ${s.ms.toFixed(0).padStart(7)} ms  ${mbps(total, s.ms).toFixed(1).padStart(7)} MiB/s`);
+        if (incremental !== null) {
+          const i: Sample = incremental;
+          if (run > 0) samples['app backup, 1% changed'].push(i);
+          console.log(`  ${run === 0 ? 'warm-up' : `run ${run}`}  ${'app backup, 1% changed'} ${i.ms.toFixed(0).padStart(7)} ms  (${((i.ms / s.ms) * 100).toFixed(1)}% of the first)`);
+        }
       }
     }
 
@@ -395,6 +413,7 @@ async function report(results: WorkloadResult[], memory: Record<string, unknown>
     const med = (k: string) => median(r.samples[k]!.map((s) => s.ms));
     const pairs: [string, string | null][] = [
       ['app backup', 'curl resumable'],
+      ['app backup, 1% changed', null],
       ['curl resumable', null],
       ['curl multipart', null],
       ['app restore', 'curl download'],
@@ -422,6 +441,14 @@ async function report(results: WorkloadResult[], memory: Record<string, unknown>
         ...(peak === undefined ? {} : { rssPeakBytes: peak, heapGrowthBytes: growth }),
       });
     }
+    // Each run's own pair: the app's first backup against curl in the same run, and the second
+    // backup against the first of the same run.
+    const perRun = (a: string, b: string) => r.samples[a]!.map((s, i) => r.samples[b]![i]!.ms / s.ms);
+    const toCurl = perRun('app backup', 'curl resumable');
+    const toFirst = perRun('app backup', 'app backup, 1% changed');
+    console.log(`${label}: app backup's throughput against curl resumable, each run: ${toCurl.map((x) => `${(x * 100).toFixed(0)}%`).join(' ')} (lowest ${(Math.min(...toCurl) * 100).toFixed(0)}%)`);
+    console.log(`${label}: the backup after ${CHANGED_PERCENT}% changed takes, of the first's time, each run: ${toFirst.map((x) => `${(x * 100).toFixed(1)}%`).join(' ')} (median ${(median(toFirst) * 100).toFixed(1)}%)`);
+    json.push({ workload: r.workload, what: 'per run', appBackupToCurl: toCurl.map((x) => +x.toFixed(3)), secondBackupToFirst: toFirst.map((x) => +x.toFixed(4)) });
     const mp = med('curl resumable') / med('curl multipart');
     console.log(`${label}: curl multipart takes ${((1 / mp) * 100).toFixed(0)}% of curl resumable's time`);
     console.log(`${label}: app restore against curl download with a sync of each file: ${((med('curl download+fsync') / med('app restore')) * 100).toFixed(0)}%`);

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
+import { MEDIA_PATH } from '../src/Global/paths';
+import { pathFromProperties } from '../src/Models/google_file';
 import { answerSignIn, drawer, expect, expectAccessible, item, openAppAt, openDrawer, pullToRefresh, test } from './fixtures';
 
 test.use({ google: true });
@@ -122,4 +124,114 @@ test('a tab closed during a backup loses nothing and leaves no partial copy on D
     expect(made.length).toBeGreaterThan(0);
     for (const f of made) expect((await drive.readContent(f.id)).toString('hex')).toBe(before[name]);
   }
+});
+
+/** Records every text the progress dialog's bar and files line show, in order, from now on. */
+async function watchDialog(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shown: string[] };
+    w.shown = [];
+    const seen = () => {
+      for (const el of document.querySelectorAll('.run-progress')) {
+        const text = [...el.querySelectorAll('.run-progress-label, .run-progress-files')].map((e) => e.textContent ?? '').join(' | ');
+        if (w.shown.at(-1) !== text) w.shown.push(text);
+      }
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const dialogShown = (page: Page) => page.evaluate(() => (window as unknown as { shown: string[] }).shown.splice(0));
+
+test.describe('a daily backup', () => {
+  const media = (root: string) => nodePath.join(root, 'Pellan Notes', 'media');
+  const FILES = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`day/note ${i}.txt`, Buffer.from(`note ${i} `.repeat(2000))]));
+
+  test('the second backup in the same visit uploads only the changed file, and Drive keeps one copy per path', async ({ openApp, storage, host }) => {
+    for (const [rel, bytes] of Object.entries(FILES)) {
+      await fsp.mkdir(nodePath.dirname(nodePath.join(media(storage.root), rel)), { recursive: true });
+      await fsp.writeFile(nodePath.join(media(storage.root), rel), bytes);
+    }
+    const drive = host.emulators!.drive.control;
+    const page = await openApp();
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Backup / Restore' }).click();
+    drive.setLatency(100);
+    await watchDialog(page);
+    await answerSignIn(page, () => page.getByRole('button', { name: 'BACKUP NOW' }).click(), 'account');
+    const dialog = page.getByRole('dialog', { name: 'Please Wait' });
+    await expect(page.getByText('Backup Successfully')).toBeVisible({ timeout: 20_000 });
+    await expect(dialog).toBeHidden();
+    // The files are found before anything is sent: the total never changes during the run.
+    const first = await dialogShown(page);
+    expect(first[0]).toBe('0% | 0 of 0 files');
+    // The six files and the database folder's.
+    const total = Number(/of (\d+) files$/.exec(first.at(-1)!)![1]);
+    expect(total).toBeGreaterThan(6);
+    const during = first.slice(1);
+    expect(during.every((s) => s.endsWith(` of ${total} files`)), first.join('\n')).toBe(true);
+    expect(during.at(-1)).toBe(`100% | ${total} of ${total} files`);
+    const percents = first.map((s) => Number(s.split('%')[0]));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    await expect(page.getByText('Backup Successfully')).toBeHidden({ timeout: 10_000 });
+
+    await fsp.writeFile(nodePath.join(media(storage.root), 'day/note 3.txt'), 'edited today');
+    const sent = drive.requests().length;
+    await page.getByRole('button', { name: 'BACKUP NOW' }).click();
+    await expect(dialog).toBeVisible();
+    await expect(page.getByText('Backup Successfully')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(`${total - 1} files unchanged`)).toBeVisible();
+    const second = await dialogShown(page);
+    // The second run starts from nothing again, and counts only what it uploads.
+    expect(second[0]).toMatch(/^0% \| 0 of (0|1) files$/);
+    expect(second.at(-1)).toBe(`100% | 1 of 1 files | ${total - 1} files unchanged`);
+    expect(drive.requests().slice(sent).filter((r) => r.method === 'POST' && r.path.startsWith('/upload/'))).toHaveLength(1);
+
+    const held = drive.listFiles().filter((f) => f.mimeType !== 'application/vnd.google-apps.folder');
+    const paths = held.map((f) => pathFromProperties(f.appProperties));
+    expect(paths).toHaveLength(total);
+    expect(new Set(paths).size).toBe(total);
+    const edited = held.find((f) => pathFromProperties(f.appProperties) === `${MEDIA_PATH}/day/note 3.txt`)!;
+    expect((await drive.readContent(edited.id)).toString()).toBe('edited today');
+  });
+
+  test('a run whose every upload fails shows one failure banner', async ({ openApp, storage, host }) => {
+    for (const [rel, bytes] of Object.entries(FILES)) {
+      await fsp.mkdir(nodePath.dirname(nodePath.join(media(storage.root), rel)), { recursive: true });
+      await fsp.writeFile(nodePath.join(media(storage.root), rel), bytes);
+    }
+    const drive = host.emulators!.drive.control;
+    const page = await openApp();
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Backup / Restore' }).click();
+    // Only the uploads fail: the sign-in and the run's lookups go through.
+    drive.failNext({ status: 503, count: 100, method: 'POST', path: '/upload/drive/v3/files' });
+    await answerSignIn(page, () => page.getByRole('button', { name: 'BACKUP NOW' }).click(), 'account');
+    const banner = page.getByText('Please try again!! backup failed');
+    await expect(banner.first()).toBeVisible({ timeout: 20_000 });
+    // Every file has been tried by now.
+    await expect.poll(() => drive.requests().filter((r) => r.method === 'POST' && r.path.startsWith('/upload/')).length, { timeout: 20_000 }).toBeGreaterThan(6);
+    await expect(banner).toHaveCount(1);
+    await expect(page.getByText('Backup Successfully')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: 'Please Wait' })).toBeHidden();
+  });
+
+  test('Drive refusing the token during a backup says so and signs out', async ({ openApp, storage, host }) => {
+    await storage.file('a.txt', 10);
+    await storage.file('b.txt', 10);
+    const drive = host.emulators!.drive.control;
+    const page = await openApp();
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Backup / Restore' }).click();
+    // Only the uploads fail: the sign-in and the run's lookups go through.
+    drive.failNext({ status: 401, count: 100, method: 'POST', path: '/upload/drive/v3/files' });
+    await answerSignIn(page, () => page.getByRole('button', { name: 'BACKUP NOW' }).click(), 'account');
+    await expect(page.getByText('Google connection timeout!! Please signin again')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('dialog', { name: 'Please Wait' })).toBeHidden();
+    await expect(page.getByText('Please try again!! backup failed')).toHaveCount(0);
+    // Signed out: the next press asks for a sign-in.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(drawer(page).getByText('Welcome Guest')).toBeVisible();
+    await expect(drawer(page).getByRole('button', { name: 'Signin' })).toBeVisible();
+  });
 });

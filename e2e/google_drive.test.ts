@@ -2,6 +2,8 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FaultSpec } from '../emulators/drive/faults';
+import { MEDIA_PATH } from '../src/Global/paths';
+import { pathFromProperties } from '../src/Models/google_file';
 import { drawer, expect, item, openAppAt, openDrawer, signInFromDrawer, test, TEST_ACCOUNT, type TestHost } from './fixtures';
 
 test.use({ google: true });
@@ -63,6 +65,7 @@ test('sign in from the drawer, import a file and upload it, then log out', async
   const onDrive = emulators.drive.control.listFiles().filter((f) => f.name === 'notes.txt');
   expect(onDrive).toHaveLength(1);
   expect((await emulators.drive.control.readContent(onDrive[0]!.id)).toString()).toBe('hello drive');
+  expect(pathFromProperties(onDrive[0]!.appProperties)).toBe(`${MEDIA_PATH}/notes.txt`);
 
   await openDrawer(page);
   await drawer(page).getByRole('button', { name: 'Log Out' }).click();

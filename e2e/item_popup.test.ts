@@ -1,6 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
+import { MEDIA_PATH } from '../src/Global/paths';
+import { modifiedFromProperties, pathFromProperties } from '../src/Models/google_file';
 import {
   answerSignIn,
   drawer,
@@ -401,6 +403,9 @@ test.describe('Sync Now', () => {
     expect(popups).toEqual([]);
     const [file] = onDrive(host, 'notes.txt');
     expect((await host.emulators!.drive.control.readContent(file!.id)).length).toBe(11);
+    // It keeps its full path, as a backup's copy does, so that a restore puts it back there.
+    expect(pathFromProperties(file!.appProperties)).toBe(`${MEDIA_PATH}/notes.txt`);
+    expect(modifiedFromProperties(file!.appProperties)).toBe(Math.floor((await fsp.stat(onDisk(storage.root, 'notes.txt'))).mtimeMs));
     await expect(item(page, 'notes.txt').getByLabel('On Drive')).toBeVisible();
 
     await choose(page, 'notes.txt', 'Details');

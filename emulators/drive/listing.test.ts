@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { driveClient, listUrl, useDriveWorld } from './testing';
 
@@ -34,6 +35,29 @@ const CREATES: [string, (folder: string, props: Record<string, string>) => Promi
     },
   ],
 ];
+
+describe('md5Checksum', () => {
+  beforeEach(async () => {
+    await control().clear();
+  });
+
+  const EXPECTED: Record<string, { size: string; md5Checksum: string }> = {
+    // A file made without content is an empty one, and Drive gives the MD5 of no bytes.
+    'files.create with metadata only': { size: '0', md5Checksum: createHash('md5').digest('hex') },
+    'a multipart upload': { size: '3', md5Checksum: createHash('md5').update('abc').digest('hex') },
+    'a resumable upload': { size: '3', md5Checksum: createHash('md5').update('abc').digest('hex') },
+  };
+
+  it.each(CREATES)('%s gives size and md5Checksum to files.list and files.get as fields asks, and a folder none', async (name, create) => {
+    const folder = await mkdir('Pellan Notes');
+    const made = await create(folder, { path: PATH });
+    const listed = (await api('GET', listUrl({ q: `'${folder}' in parents`, fields: 'nextPageToken, files(id, size, md5Checksum, appProperties)' }))).json();
+    expect(listed).toEqual({ files: [{ id: made.id, ...EXPECTED[name], appProperties: { path: PATH } }] });
+    expect((await api('GET', `/drive/v3/files/${made.id}?fields=md5Checksum`)).json()).toEqual({ md5Checksum: EXPECTED[name]!.md5Checksum });
+    const folders = (await api('GET', listUrl({ q: "name = 'Pellan Notes'", fields: 'files(name, md5Checksum, size)' }))).json();
+    expect(folders).toEqual({ files: [{ name: 'Pellan Notes' }] });
+  });
+});
 
 describe('appProperties and createdTime', () => {
   beforeEach(async () => {

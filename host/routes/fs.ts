@@ -145,6 +145,11 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     return streamed(reply, 'sizes', () => fs.sizes(paths)[Symbol.asyncIterator](), figureLine);
   });
 
+  app.post('/fs/checksums', { bodyLimit: WRITE_TEXT_LIMIT }, async (req) => {
+    const { paths } = validate(SizesBody, req.body, 'EINVAL');
+    return { value: await fs.checksums(paths) };
+  });
+
   app.post('/fs/hasEntries', async (req) => {
     const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     return { value: await fs.hasEntries(path) };
@@ -159,11 +164,6 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     const st = await fs.stat(path);
     return { length: st.length, modified: st.modified };
-  });
-
-  app.post('/fs/md5', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    return { md5: await fs.md5(path) };
   });
 
   app.post('/fs/dirSize', async (req) => {

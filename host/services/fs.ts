@@ -139,19 +139,6 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
       }
     },
 
-    async md5(appPath) {
-      const { handle } = await openFile(await confine(appPath, true, 'read'), appPath);
-      try {
-        const hash = createHash('md5');
-        for await (const chunk of bytesOf(handle, appPath)) hash.update(chunk);
-        return hash.digest('hex');
-      } catch (e) {
-        throw toFsError(e, appPath);
-      } finally {
-        await handle.close().catch(() => undefined);
-      }
-    },
-
     async readText(appPath) {
       const { handle } = await openFile(await confine(appPath, true, 'read'), appPath);
       try {
@@ -161,6 +148,44 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
       } finally {
         await handle.close().catch(() => undefined);
       }
+    },
+
+    async checksums(appPaths) {
+      // One buffer per worker, read into again and again: no stream and no allocation per file.
+      const CHUNK = 1024 * 1024;
+      const one = async (appPath: string, buffer: Buffer): Promise<string | null> => {
+        let opened: { handle: fsp.FileHandle; size: number };
+        try {
+          opened = await openFile(await confine(appPath, true, 'read'), appPath);
+        } catch {
+          return null;
+        }
+        try {
+          const hash = createHash('md5');
+          for (;;) {
+            const { bytesRead } = await opened.handle.read(buffer, 0, CHUNK, null);
+            if (bytesRead === 0) break;
+            hash.update(buffer.subarray(0, bytesRead));
+          }
+          return hash.digest('hex');
+        } catch {
+          return null;
+        } finally {
+          await opened.handle.close().catch(() => undefined);
+        }
+      };
+      const out: Array<string | null> = new Array<string | null>(appPaths.length).fill(null);
+      let next = 0;
+      // A few at once: the disk reads ahead while another file is hashed.
+      const worker = async () => {
+        const buffer = Buffer.allocUnsafe(CHUNK);
+        while (next < appPaths.length) {
+          const i = next++;
+          out[i] = await one(appPaths[i]!, buffer);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(8, appPaths.length) }, worker));
+      return out;
     },
 
     async openRead(appPath, range) {

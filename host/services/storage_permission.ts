@@ -55,8 +55,9 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       const rest = appPaths.filter((p) => !onSharedStorage(p));
       if (rest.length) yield* fs.sizes(rest);
     },
+    // A path refused is not a readable file.
+    checksums: async (appPaths) => (granted() ? fs.checksums(appPaths) : Promise.all(appPaths.map((p) => (onSharedStorage(p) ? null : fs.checksums([p]).then(([c]) => c ?? null))))),
     readText: gate((p) => fs.readText(p)),
-    md5: gate((p) => fs.md5(p)),
     openRead: async (appPath, range) => {
       check(appPath);
       return fs.openRead(appPath, range);

@@ -176,25 +176,31 @@ async function lookups(ctx: Context, _app: AppSide, gd: GoogleDrive, arm: Arm): 
 
 async function backups(ctx: Context, dirs: HostDirs, app: AppSide, gd: GoogleDrive, arm: Arm): Promise<void> {
   const drive = { apisRoot: ctx.standIns.drive };
+  let logouts = 0;
   const run = async () => {
     const ui = new RecordingRunUi();
-    const started = await onPressBackup({ p: app.p, drive: gd, ui });
+    const started = await onPressBackup({ p: app.p, drive: gd, ui, signIn: { logout: async () => void logouts++ } });
     await started.uploads;
     return ui;
   };
-  // The manifest's earlier copy is deleted before its upload: the run that fails that delete
-  // comes right after one that left a copy.
-  const cases: Array<{ specs: Spec[]; recovers: boolean }> = [
+  // Only what changed since the last run is uploaded: each case changes a file first,
+  // so that every run has an upload to fail. Older copies are removed only once the new one is
+  // whole, so a refused removal loses nothing and the run still ends well.
+  const cases: Array<{ specs: Spec[]; recovers: boolean; refused?: boolean }> = [
     { specs: [cut({ kind: 'upload', bytes: 300 * 1024, path: '/upload/' })], recovers: true },
-    { specs: [f({ status: 503, count: 5, method: 'DELETE', path: '/drive/v3/files/' })], recovers: false },
+    { specs: [f({ status: 503, count: 5, method: 'DELETE', path: '/drive/v3/files/' })], recovers: true },
     { specs: [f({ status: 500, count: 200, path: '/upload/' })], recovers: false },
     { specs: [f({ status: 500, count: 3, method: 'GET', path: '/drive/v3/files' })], recovers: false },
-    { specs: [f({ status: 401, count: 100 })], recovers: false },
+    { specs: [f({ status: 401, count: 100 })], recovers: false, refused: true },
     { specs: [cut({ kind: 'upload', bytes: 64 * 1024, times: 100, path: '/upload/' })], recovers: false },
   ];
+  let round = 0;
   for (const c of cases) {
+    // Larger than each cut below, so that the cut falls inside it.
+    fs.writeFileSync(dirs.local(`${MEDIA_PATH}/changed each run.bin`), Buffer.concat([Buffer.from(`run ${round++}`), randomBytes(512 * 1024)]));
     const before = localTree(dirs);
     const since = new Date().toISOString();
+    const loggedOut = logouts;
     await arm(c.specs);
     const ui = await run();
     await arm([]);
@@ -215,9 +221,12 @@ async function backups(ctx: Context, dirs: HostDirs, app: AppSide, gd: GoogleDri
         const newest = copies[copies.length - 1]!;
         if (sha256(await driveBytes(drive, newest.id)) !== hash) problems.push(`Drive's copy of ${rel} is not the file`);
       }
+    } else if (c.refused) {
+      if (ok.length > 0) problems.push(`a backup that Drive refused showed "${ok[0]}"`);
+      if (ui.toasts.filter((t) => t === DRIVE_REFUSED).length !== 1 || logouts !== loggedOut + 1) problems.push('a refused token was not told once with a sign-out');
     } else {
       if (ok.length > 0) problems.push(`a backup that could not be made showed "${ok[0]}"`);
-      if (!bad.includes(BACKUP_FAILED)) problems.push('the failed backup showed no failure');
+      if (bad.filter((b) => b === BACKUP_FAILED).length !== 1) problems.push(`the failed backup did not show one failure (${JSON.stringify(bad)})`);
     }
     ctx.tally.attempt(FAULTS_CLASS, problems.length === 0, () => `backup with ${describe(c.specs)}: ${problems.join('; ')}`);
   }
@@ -227,7 +236,7 @@ async function restores(ctx: Context, dirs: HostDirs, app: AppSide, gd: GoogleDr
   // A good backup first, then the local files changed: a restore would put Drive's back.
   await arm([]);
   const first = new RecordingRunUi();
-  await (await onPressBackup({ p: app.p, drive: gd, ui: first })).uploads;
+  await (await onPressBackup({ p: app.p, drive: gd, ui: first, signIn: { logout: async () => undefined } })).uploads;
   if (!first.banners('success').includes(BACKUP_SUCCESS)) {
     ctx.tally.attempt(FAULTS_CLASS, false, `control: the backup before the restores failed: ${JSON.stringify(first.effects)}`);
     return;

@@ -10,6 +10,9 @@ export interface ListedDriveFile extends DriveFile {
 
 /** The key under which a Drive file carries the local path it was backed up from. */
 export const PATH_PROPERTY = 'path';
+/** The key under which an uploaded file carries its local modification time: milliseconds since
+ * the epoch, a whole number in decimal. */
+export const MODIFIED_PROPERTY = 'modifiedTime';
 
 // Drive limits each app property to 124 bytes of UTF-8, key and value together, and a file to
 // 30 properties of one app: a longer path is cut into "path", "path2", "path3"...
@@ -24,7 +27,7 @@ const pieceKey = (i: number) => (i === 0 ? PATH_PROPERTY : `${PATH_PROPERTY}${i 
  * The app properties that carry `path` within Drive's limits, or null for a path too long to
  * carry (such a file is still uploaded, and restored by its name).
  */
-export function pathProperties(path: string): Record<string, string> | null {
+export function pathProperties(path: string, maxProperties = MAX_PROPERTIES): Record<string, string> | null {
   const props: Record<string, string> = {};
   let piece = '';
   let room = PROPERTY_BYTES - utf8Length(pieceKey(0));
@@ -35,7 +38,7 @@ export function pathProperties(path: string): Record<string, string> | null {
     if (size > room) {
       props[pieceKey(count)] = piece;
       count++;
-      if (count === MAX_PROPERTIES) return null;
+      if (count === maxProperties) return null;
       piece = '';
       room = PROPERTY_BYTES - utf8Length(pieceKey(count));
     }
@@ -45,6 +48,24 @@ export function pathProperties(path: string): Record<string, string> | null {
   if (piece === '') return null;
   props[pieceKey(count)] = piece;
   return props;
+}
+
+/**
+ * What every upload of a local file keeps with it on Drive: its full path (so that a restore puts
+ * it back there, whichever upload made it) and, when known, its modification time.
+ */
+export function uploadProperties(path: string, modified?: number): Record<string, string> | undefined {
+  const timed = modified !== undefined && Number.isFinite(modified);
+  const props: Record<string, string> = { ...(pathProperties(path, timed ? MAX_PROPERTIES - 1 : MAX_PROPERTIES) ?? {}) };
+  if (timed) props[MODIFIED_PROPERTY] = String(Math.floor(modified));
+  return Object.keys(props).length > 0 ? props : undefined;
+}
+
+/** The modification time an upload kept, or null when it kept none. */
+export function modifiedFromProperties(props: unknown): number | null {
+  if (props === null || typeof props !== 'object') return null;
+  const v = (props as Record<string, unknown>)[MODIFIED_PROPERTY];
+  return typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : null;
 }
 
 /** The local path a Drive file's app properties carry, or null when they carry none. */

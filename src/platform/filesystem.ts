@@ -76,9 +76,9 @@ export interface FileSystemPort {
    * in no fixed order: one figure per distinct path. A path that cannot be read gets a figure
    * that says so; the call itself fails only when the device cannot be reached. */
   sizes(paths: readonly string[]): AsyncIterable<SizeFigure[]>;
-  /** The MD5 of the file's bytes in lower-case hex, as Drive gives a file's md5Checksum, read on
-   * the device without the bytes coming to the app. */
-  md5(path: string): Promise<string>;
+  /** The MD5 of each file's bytes in lower-case hex, as Drive's md5Checksum gives it, in the
+   * order of `paths`; null for a path that is not a readable file. */
+  checksums(paths: readonly string[]): Promise<Array<string | null>>;
   /** The whole file as UTF-8 text. */
   readText(path: string): Promise<string>;
   /** An address the page can load the file's bytes from (image previews, opening a file). It may

@@ -1,13 +1,16 @@
 /**
- * MD5 of bytes given in parts, as Drive's md5Checksum is computed: for devices without a hash of
- * their own for files (the Android adapter reads a file in slices). Not for anything secret.
+ * MD5 (RFC 1321) in the page, for a device without a native one: Drive identifies a file's
+ * content by its MD5, and the Web Crypto API has none.
  */
-const S = [7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21];
+
+const S = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
 const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
 
+/** An MD5 fed in pieces; `hex` ends it. */
 export class Md5 {
-  private state = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476];
+  private readonly h = new Uint32Array([0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476]);
   private readonly block = new Uint8Array(64);
+  private readonly words = new DataView(this.block.buffer);
   private filled = 0;
   private length = 0;
 
@@ -20,44 +23,58 @@ export class Md5 {
       this.filled += take;
       at += take;
       if (this.filled === 64) {
-        this.compress(this.block);
+        this.compress();
         this.filled = 0;
       }
     }
     return this;
   }
 
-  /** The hash in lower-case hex; the object is spent. */
   hex(): string {
     const bits = this.length * 8;
     const pad = new Uint8Array((this.filled < 56 ? 56 : 120) - this.filled + 8);
     pad[0] = 0x80;
-    const view = new DataView(pad.buffer);
-    view.setUint32(pad.length - 8, bits >>> 0, true);
-    view.setUint32(pad.length - 4, Math.floor(bits / 2 ** 32), true);
+    const tail = new DataView(pad.buffer, pad.length - 8);
+    tail.setUint32(0, bits >>> 0, true);
+    tail.setUint32(4, Math.floor(bits / 2 ** 32), true);
     this.update(pad);
-    return this.state.map((w) => [0, 8, 16, 24].map((s) => ((w >>> s) & 0xff).toString(16).padStart(2, '0')).join('')).join('');
+    let out = '';
+    for (const word of this.h) for (let i = 0; i < 4; i++) out += ((word >>> (8 * i)) & 0xff).toString(16).padStart(2, '0');
+    return out;
   }
 
-  private compress(b: Uint8Array): void {
-    const m = new Uint32Array(16);
-    for (let i = 0; i < 16; i++) m[i] = b[i * 4]! | (b[i * 4 + 1]! << 8) | (b[i * 4 + 2]! << 16) | (b[i * 4 + 3]! << 24);
-    let [a, bb, c, d] = this.state as [number, number, number, number];
+  private compress(): void {
+    let [a, b, c, d] = this.h as unknown as [number, number, number, number];
     for (let i = 0; i < 64; i++) {
       let f: number;
       let g: number;
-      if (i < 16) [f, g] = [(bb & c) | (~bb & d), i];
-      else if (i < 32) [f, g] = [(d & bb) | (~d & c), (5 * i + 1) % 16];
-      else if (i < 48) [f, g] = [bb ^ c ^ d, (3 * i + 5) % 16];
-      else [f, g] = [c ^ (bb | ~d), (7 * i) % 16];
-      const sum = (a + f + K[i]! + m[g]!) >>> 0;
-      [a, d, c] = [d, c, bb];
-      bb = (bb + ((sum << S[i]!) | (sum >>> (32 - S[i]!)))) >>> 0;
+      if (i < 16) {
+        f = (b & c) | (~b & d);
+        g = i;
+      } else if (i < 32) {
+        f = (d & b) | (~d & c);
+        g = (5 * i + 1) % 16;
+      } else if (i < 48) {
+        f = b ^ c ^ d;
+        g = (3 * i + 5) % 16;
+      } else {
+        f = c ^ (b | ~d);
+        g = (7 * i) % 16;
+      }
+      const sum = (a + f + K[i]! + this.words.getUint32(g * 4, true)) | 0;
+      const s = S[(i >> 4) * 4 + (i % 4)]!;
+      a = d;
+      d = c;
+      c = b;
+      b = (b + ((sum << s) | (sum >>> (32 - s)))) | 0;
     }
-    const s = this.state;
-    s[0] = (s[0]! + a) >>> 0;
-    s[1] = (s[1]! + bb) >>> 0;
-    s[2] = (s[2]! + c) >>> 0;
-    s[3] = (s[3]! + d) >>> 0;
+    this.h[0]! += a;
+    this.h[1]! += b;
+    this.h[2]! += c;
+    this.h[3]! += d;
   }
+}
+
+export function md5Hex(bytes: Uint8Array): string {
+  return new Md5().update(bytes).hex();
 }

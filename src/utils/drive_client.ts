@@ -29,6 +29,8 @@ export interface DriveFile {
   mimeType?: string;
   parents?: string[];
   size?: string;
+  /** Drive's MD5 of the content, in lower-case hex; folders have none. */
+  md5Checksum?: string;
 }
 
 /** Raised for an answer of the Drive service that is not a success. */
@@ -63,7 +65,7 @@ export function errorShapeOf(body: unknown): { message?: string; reason?: string
 export type DriveFailure = 'tokenRefused' | 'transient' | 'failed';
 
 /** Reasons of a 403 that refuse the token itself, not the call. */
-const TOKEN_REASONS = new Set(['authError', 'invalidCredentials', 'insufficientPermissions', 'insufficientScopes']);
+const TOKEN_REASONS = new Set(['authError', 'invalidCredentials', 'insufficientPermissions', 'insufficientScopes', 'ACCESS_TOKEN_SCOPE_INSUFFICIENT']);
 /** Reasons of a 403 that say "later", not "never". */
 const BUSY_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded', 'quotaExceeded', 'dailyLimitExceeded', 'sharingRateLimitExceeded', 'backendError']);
 
@@ -93,6 +95,15 @@ export function isAuthRefusal(status: number, body = ''): boolean {
     return (parsed.error?.errors ?? []).some((e) => typeof e.reason === 'string' && TOKEN_REASONS.has(e.reason)) || parsed.error?.status === 'UNAUTHENTICATED';
   } catch {
     return false;
+  }
+}
+
+/** A Drive error answer's message and first reason, from its text; none when it is not one. */
+export function errorBody(text: string): { message?: string; reason?: string } {
+  try {
+    return errorShapeOf(JSON.parse(text));
+  } catch {
+    return {};
   }
 }
 

@@ -14,7 +14,7 @@ import { createHostApi, createHostServices, type BrowserNotification, type Brows
 import { startHost } from '../../host/server';
 import { uploadFile, uploadThroughPick } from '../Screens/home_screen/drive_upload';
 import { AuthenticateClient, FOLDER_MIME } from './drive_client';
-import { pathProperties, type ListedDriveFile } from '../Models/google_file';
+import { pathFromProperties, pathProperties, type ListedDriveFile } from '../Models/google_file';
 import { addDriveMarks, DRIVE_FOLDER_NAME, GoogleDrive, isOnDrive, MARK_PAGE_SIZE, UPLOAD_NOTIFICATION_ID } from './googledrive';
 
 let emu: GoogleWorld;
@@ -225,11 +225,12 @@ describe('uploadFile', () => {
     expect(t.notificationService.shown()).toEqual([]);
     expect(toasts).toEqual(['photo.bin uploaded on drive']);
 
-    // The service's own first page, in its order, each name once.
-    const listed = ((await (await fetch(`${emu.drive.url}drive/v3/files`, { headers })).json()) as { files: { name: string }[] }).files.map((f) => f.name);
+    // The service's own first page, in its order, each mark once: the path an upload carries, else the name.
+    const page = (await (await fetch(`${emu.drive.url}drive/v3/files?fields=files(name,appProperties)`, { headers })).json()) as { files: { name: string; appProperties?: Record<string, string> }[] };
+    const listed = page.files.map((f) => pathFromProperties(f.appProperties) ?? f.name);
     expect(listed.length).toBeGreaterThan(new Set(listed).size);
     expect(driveFileName).toEqual([...new Set(listed)]);
-    expect(driveFileName).toEqual(expect.arrayContaining([DRIVE_FOLDER_NAME, 'notes.txt', 'photo.bin']));
+    expect(driveFileName).toEqual(expect.arrayContaining([DRIVE_FOLDER_NAME, 'notes.txt', 'photo.bin', path]));
     expect(core.changeCount).toBe(reloads + 1);
     // The local file is left as it was.
     expect(new Uint8Array(await fsp.readFile(nodePath.join(root, path.slice(STORAGE_ROOT.length + 1))))).toEqual(BYTES);
@@ -245,7 +246,7 @@ describe('uploadFile', () => {
     const files = inFolder(folders()[0]!.id);
     expect(files.map((f) => f.name)).toEqual(['a.txt', 'a.txt']);
     expect(await Promise.all(files.map(async (f) => (await emu.drive.control.readContent(f.id)).toString()))).toEqual(['first', 'second']);
-    expect(driveFileName.filter((n) => n === 'a.txt')).toHaveLength(1);
+    expect(driveFileName.filter((n) => n === path)).toHaveLength(1);
   });
 
   it('fails before showing anything when the folder cannot be had', async () => {
@@ -411,7 +412,8 @@ describe('uploadThroughPick', () => {
     expect(toasts).toEqual(['two.txt uploaded on drive', 'three.txt uploaded on drive']);
     expect(t.logLines.filter((l) => l.startsWith('upload error -> '))).toHaveLength(1);
     expect(screen.banners().map((b) => b.message)).toEqual([expect.stringMatching(/^one\.txt could not be uploaded: .*503/)]);
-    expect(driveFileName).toEqual([DRIVE_FOLDER_NAME, 'two.txt', 'three.txt']);
+    // Each upload carries the local copy's path, which marks it.
+    expect(driveFileName).toEqual([DRIVE_FOLDER_NAME, `${MEDIA}/Imports/two.txt`, `${MEDIA}/Imports/three.txt`]);
     // One folder lookup for all the files.
     expect(apiRequests().filter((r) => r.method === 'GET' && r.query.q?.includes(DRIVE_FOLDER_NAME))).toHaveLength(1);
   });

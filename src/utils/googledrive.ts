@@ -2,7 +2,7 @@ import { inTurns, platform, platformConfig, type NotificationContent, type Platf
 import { driveFileName } from '../Global/global';
 import { MANIFEST_NAME } from '../Global/paths';
 import { nameOf, type CoreNotifier } from '../notifiers/core';
-import { pathFromProperties, type ListedDriveFile } from '../Models/google_file';
+import { pathFromProperties, uploadProperties, type ListedDriveFile } from '../Models/google_file';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { sendSession, type ResumeTiming } from './resumable_upload';
 import { downloadMedia } from './drive_download';
@@ -27,8 +27,8 @@ export interface DriveUpload {
   name: string;
   /** Its size in bytes; read from the file when not given. */
   length?: number;
-  /** Kept by Drive with the file (a backup's local path). */
-  appProperties?: Record<string, string>;
+  /** Its modification time (ms since the epoch); read from the file when not given. */
+  modified?: number;
 }
 
 /** Where a run of uploads goes: one Drive client and one folder lookup for all its files. */
@@ -36,6 +36,8 @@ export interface UploadTarget {
   drive: DriveClient;
   /** None when the folder could not be found or made: every upload to it fails. */
   folderId: string | null;
+  /** Why the lookup found no folder, when a request failed. */
+  folderFailure?: unknown;
 }
 
 // The one upload notification's calls run one after another, in the order they were made: sent
@@ -173,18 +175,26 @@ export class GoogleDrive {
   async uploadTarget(): Promise<UploadTarget> {
     const client = await this.clientAuth();
     const drive = this.driveClient(client);
-    return { drive, folderId: await this.getFolderID(drive, client) };
+    return this.folderIdOrFailure(drive, client).then(
+      (folderId) => ({ drive, folderId }),
+      (failure: unknown) => {
+        this.p.log.debug(`getFolderID error -> ${String(failure)}`);
+        return { drive, folderId: null, folderFailure: failure };
+      },
+    );
   }
 
   /**
    * Uploads one file into the folder as a new Drive file (a name already there gets a second
-   * file): its metadata starts a resumable session, then the device sends the bytes from the file.
+   * file), keeping its local path and modification time with it: its metadata starts a resumable session, then the device sends the bytes from the file.
    * `onBytes` is told how many have gone.
    */
   async uploadOne(target: UploadTarget, file: DriveUpload, onBytes?: (bytes: number) => void): Promise<DriveFile> {
     if (target.folderId === null) throw new Error(NO_DRIVE_FOLDER);
-    const length = file.length ?? (await this.p.fs.stat(file.path)).length;
-    const metadata = file.appProperties ? { name: file.name, parents: [target.folderId], appProperties: file.appProperties } : { name: file.name, parents: [target.folderId] };
+    const st = file.length !== undefined && file.modified !== undefined ? { length: file.length, modified: file.modified } : await this.p.fs.stat(file.path);
+    const length = file.length ?? st.length;
+    const appProperties = uploadProperties(file.path, file.modified ?? st.modified);
+    const metadata = appProperties ? { name: file.name, parents: [target.folderId], appProperties } : { name: file.name, parents: [target.folderId] };
     const session = await target.drive.startResumable(metadata, length);
     return sendSession(this.p.transfer, { session, path: file.path, length, headers: target.drive.sessionHeaders(), ...(onBytes ? { onBytes } : {}) }, this.timing);
   }

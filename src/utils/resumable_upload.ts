@@ -1,6 +1,6 @@
 /** The bytes of a Drive upload session, sent by the device from the file, with the protocol's own recovery. */
 import { isTransferError, type TransferPort, type UploadResult } from '../platform/transfer';
-import { DriveError, errorShapeOf, type DriveFile } from './drive_client';
+import { DriveError, errorBody, type DriveFile } from './drive_client';
 
 /** How many times a broken-off upload is resumed before it fails. */
 export const RESUME_ATTEMPTS = 3;
@@ -32,16 +32,10 @@ function receivedOf(result: UploadResult): number {
 }
 
 function refusal(result: UploadResult): DriveError {
-  let text = result.body.trim();
-  let reason: string | undefined;
-  try {
-    const shape = errorShapeOf(JSON.parse(text));
-    if (shape.message) text = shape.message;
-    reason = shape.reason;
-  } catch {
-    // The upload server answers refusals in plain text.
-  }
-  return new DriveError(result.status, text ? `Drive answered ${result.status}: ${text.slice(0, 300)}` : `Drive answered ${result.status}`, reason);
+  // The upload server answers some refusals in plain text.
+  const body = errorBody(result.body);
+  const text = body.message ?? result.body.trim();
+  return new DriveError(result.status, text ? `Drive answered ${result.status}: ${text.slice(0, 300)}` : `Drive answered ${result.status}`, body.reason);
 }
 
 function read(result: UploadResult): Answer {

@@ -11,7 +11,9 @@ import { manifestText } from '../../notifiers/core';
 import { FOLDER_MIME } from '../../utils/drive_client';
 import { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
+import { MODIFIED_PROPERTY, pathFromProperties, pathProperties } from '../../Models/google_file';
 import { GoogleDrive } from '../../utils/googledrive';
+import type { ResumeTiming } from '../../utils/resumable_upload';
 import { BACKUP_FAILED, BACKUP_SUCCESS, uploadedToast, type TransferRun } from './backup_rules';
 import { onPressBackup } from './backup';
 import { onPressRestore } from './restore';
@@ -79,9 +81,9 @@ function driveFiles() {
 
 const dialogs = () => messages.getSnapshot().layers.filter((l) => l.kind === 'dialog' && l.context === session.context && l.phase === 'open');
 
-async function backup(): Promise<TransferRun> {
+async function backup(timing: ResumeTiming = {}): Promise<TransferRun> {
   const ui = new ScreenRunUi(session.context, BACKUP_DIALOG_MESSAGE);
-  const started = await onPressBackup({ p: t, drive: new GoogleDrive(t), ui });
+  const started = await onPressBackup({ p: t, drive: new GoogleDrive(t, timing), ui, signIn: session.provider });
   await started.uploads;
   return started.run;
 }
@@ -137,16 +139,60 @@ describe('backup', () => {
     expect(session.toasts).toContain(uploadedToast('notes.txt'));
     expect(dialogs()).toEqual([]);
     expect(run.view()).toEqual({ fraction: 1, percent: '100%', files: '6 of 6 files' });
+    // Each copy keeps the file's modification time, in milliseconds.
+    const { mtimeMs } = await fsp.stat(local('media/top.txt'));
+    expect(files.find((f) => f.name === 'top.txt')!.appProperties?.[MODIFIED_PROPERTY]).toBe(String(Math.floor(mtimeMs)));
   });
 
-  it('a second backup adds a copy of every file and replaces the manifest', async () => {
+  it('a second backup uploads only what changed, and Drive keeps one copy per path', async () => {
     await makeTree(TREE);
     await backup();
+    const firstIds = new Map(driveFiles().map((f) => [f.appProperties?.path, f.id]));
+    await put('media/b/deep/notes.txt', 'notes of b, edited');
+    await put('media/top.txt', 'TOP');
+    const seen = world.drive.control.requests().length;
     const second = await backup();
-    const count = (name: string) => driveFiles().filter((f) => f.name === name).length;
-    expect([count('notes.txt'), count('top.txt'), count('filePaths.txt')]).toEqual([4, 2, 1]);
-    expect(second.view().percent).toBe('100%');
+
+    const files = driveFiles();
+    const paths = files.map((f) => pathFromProperties(f.appProperties));
+    expect(paths).toHaveLength(6);
+    expect(new Set(paths).size).toBe(6);
+    const byPath = new Map(files.map((f) => [pathFromProperties(f.appProperties), f]));
+    const changed = [`${MEDIA_PATH}/b/deep/notes.txt`, `${MEDIA_PATH}/top.txt`];
+    for (const [path, id] of firstIds) expect(byPath.get(path!)!.id === id, path).toBe(!changed.includes(path!));
+    expect((await world.drive.control.readContent(byPath.get(`${MEDIA_PATH}/top.txt`)!.id)).toString()).toBe('TOP');
+    expect(world.drive.control.requests().slice(seen).filter((r) => r.method === 'POST' && r.path.startsWith('/upload/'))).toHaveLength(2);
+    expect(second.view()).toEqual({ fraction: 1, percent: '100%', files: '2 of 2 files', unchanged: '4 files unchanged' });
     expect(messagesShown()).toEqual([BACKUP_SUCCESS, BACKUP_SUCCESS]);
+    expect(session.toasts).toContain('4 files unchanged');
+  });
+
+  it('copies piled up by earlier backups are removed, the newest copy holding the bytes kept', async () => {
+    await makeTree({ 'a.txt': 'a' });
+    await backup();
+    const { parents, owner } = driveFiles()[0]!;
+    // Two older copies of the path, as backups that never removed anything left them.
+    for (const bytes of ['old a', 'a']) await world.drive.control.addFile({ accountId: owner, name: 'a.txt', parents, content: Buffer.from(bytes), appProperties: pathProperties(`${MEDIA_PATH}/a.txt`)! });
+    const kept = driveFiles().filter((f) => f.name === 'a.txt').at(-1)!.id;
+    await backup();
+    expect(driveFiles().filter((f) => f.name === 'a.txt').map((f) => f.id)).toEqual([kept]);
+    expect(session.toasts).toContain('2 files unchanged');
+  });
+
+  it('a manifest whose new copy fails to upload leaves the earlier one on Drive', async () => {
+    await makeTree({ 'a.txt': 'a' });
+    await backup();
+    const [earlier] = driveFiles().filter((f) => f.name === 'filePaths.txt');
+    await put('database/filePaths.txt', manifestText([`${MEDIA_PATH}/a.txt`, `${MEDIA_PATH}/b`]));
+    world.drive.control.failNext({ status: 500, method: 'POST', path: '/upload/drive/v3/files' });
+    await backup();
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS, BACKUP_FAILED]);
+    expect(driveFiles().filter((f) => f.name === 'filePaths.txt').map((f) => f.id)).toEqual([earlier!.id]);
+    // The next run replaces it, once its copy is whole.
+    await backup();
+    const [now] = driveFiles().filter((f) => f.name === 'filePaths.txt');
+    expect(driveFiles().filter((f) => f.name === 'filePaths.txt')).toHaveLength(1);
+    expect((await world.drive.control.readContent(now!.id)).toString()).toContain(`${MEDIA_PATH}/b`);
   });
 
   it('an empty media folder ends the run well with nothing but the database folder uploaded', async () => {
@@ -159,21 +205,54 @@ describe('backup', () => {
   });
 
   it.each([
-    ['a 500 to a session start', { status: 500, method: 'POST', path: '/upload/drive/v3/files' }],
-    ['a 401 to the bytes, mid-run', { status: 401, method: 'PUT', path: '/upload/drive/v3/files' }],
-  ])('one failing upload (%s) shows the failure, never success, and the others are uploaded', async (_, fault) => {
+    ['a 500 to one session start', { status: 500, method: 'POST', path: '/upload/drive/v3/files' }, 5],
+    ['a 500 to every session start', { status: 500, count: 100, method: 'POST', path: '/upload/drive/v3/files' }, 0],
+    ['a dropped connection to every byte PUT', { drop: true, count: 100, method: 'PUT', path: '/upload/drive/v3/files' }, 0],
+    ['a 500 to the folder lookup', { status: 500, method: 'GET', path: '/drive/v3/files' }, 0],
+    ['a 503 to the listing of the folder', { status: 503, method: 'GET', path: '/drive/v3/files', count: 2 }, 0],
+  ])('failing uploads (%s) show one failure, never success, and the others are uploaded', async (_, fault, uploaded) => {
     await makeTree(TREE);
     const before = await tree('');
     world.drive.control.failNext(fault);
-    const run = await backup();
+    const run = await backup({ backoffMs: [0] });
     expect(messagesShown()).toEqual([BACKUP_FAILED]);
-    expect(driveFiles()).toHaveLength(5);
+    expect(driveFiles()).toHaveLength(uploaded);
     expect(await tree('')).toEqual(before);
     expect(dialogs()).toEqual([]);
     expect(run.view().percent).not.toBe('100%');
+    expect(await readStoredHeaders(t)).not.toBeNull();
     // The next run works.
+    world.drive.control.clearFaults();
     await backup();
-    expect(messagesShown()).toContain(BACKUP_SUCCESS);
+    expect(messagesShown()).toEqual([BACKUP_FAILED, BACKUP_SUCCESS]);
+  });
+
+  it.each([
+    ['a 401 to the bytes, mid-run', { status: 401, method: 'PUT', path: '/upload/drive/v3/files' }],
+    ['a 401 to a session start', { status: 401, method: 'POST', path: '/upload/drive/v3/files' }],
+    ['a 403 for missing scopes', { status: 403, reason: 'insufficientPermissions', method: 'POST', path: '/upload/drive/v3/files' }],
+    ['a 401 to the listing of the folder', { status: 401, method: 'GET', path: '/drive/v3/files' }],
+  ])('Drive refusing the token (%s) signs out and says so, once', async (_, fault) => {
+    await makeTree(TREE);
+    // A backup first, so that the folder exists and the listing is the run's first request.
+    await backup();
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS]);
+    await put('media/top.txt', 'changed');
+    world.drive.control.failNext(fault);
+    await backup();
+    expect(session.toasts.filter((m) => m === DRIVE_REFUSED)).toHaveLength(1);
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS]);
+    await expect.poll(() => readStoredHeaders(t)).toBeNull();
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('a 403 for the rate is a failure to try again, still signed in', async () => {
+    await makeTree({ 'a.txt': 'a' });
+    world.drive.control.failNext({ status: 403, reason: 'userRateLimitExceeded', count: 10, method: 'POST', path: '/upload/drive/v3/files' });
+    await backup();
+    expect(messagesShown()).toEqual([BACKUP_FAILED]);
+    expect(session.toasts).not.toContain(DRIVE_REFUSED);
+    expect(await readStoredHeaders(t)).not.toBeNull();
   });
 });
 
@@ -195,7 +274,7 @@ describe('backup of large files', () => {
       changed();
       fractions.push(run!.view().fraction);
     };
-    const started = await onPressBackup({ p: t, drive: new GoogleDrive(t, { backoffMs: [0] }), ui });
+    const started = await onPressBackup({ p: t, drive: new GoogleDrive(t, { backoffMs: [0] }), ui, signIn: session.provider });
     await started.uploads;
 
     const [onDrive] = driveFiles().filter((f) => f.name === 'big.bin');
@@ -440,7 +519,7 @@ describe('restore over files the phone has', () => {
     const [folder] = world.drive.control.listFiles().filter((f) => f.id === folderId);
     const ids: Record<string, string> = {};
     for (const [rel, f] of Object.entries(files)) {
-      const appProperties: Record<string, string> = { path: `${MEDIA_PATH}/${rel}`, ...(f.modified ? { modifiedTime: f.modified } : {}) };
+      const appProperties: Record<string, string> = { path: `${MEDIA_PATH}/${rel}`, ...(f.modified ? { [MODIFIED_PROPERTY]: String(Date.parse(f.modified)) } : {}) };
       ids[rel] = (await world.drive.control.addFile({ accountId: folder!.owner, name: rel.slice(rel.lastIndexOf('/') + 1), parents: [folderId], content: Buffer.from(f.content), createdTime: COPIED, appProperties })).id;
     }
     return ids;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pathFromProperties } from '../../Models/google_file';
-import { backupMetadata, backupRun, uploadedToast, type RunEffect, type TransferRun } from './backup_rules';
+import { pathProperties } from '../../Models/google_file';
+import { backupItems, backupRun, sameSizeCopies, unchangedCopy, unchangedText, uploadedToast, type RunEffect, type TransferRun } from './backup_rules';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const DB = '/storage/emulated/0/Pellan Notes/database';
@@ -48,9 +48,9 @@ describe('a backup run', () => {
       ['close', bad, toast('a'), toast('c')],
     ],
     [
-      'each failure is told, the dialog closed once',
-      [['found', 'a'], ['found', 'b'], ['end', 'media'], ['end', 'database'], ['fail', 'a'], ['fail', 'b']],
-      ['close', bad, bad],
+      'a run with many failures tells one, the dialog closed once',
+      [['found', 'a'], ['found', 'b'], ['found', 'c'], ['end', 'media'], ['end', 'database'], ['fail', 'a'], ['fail', 'b'], ['done', 'c']],
+      ['close', bad, toast('c')],
     ],
     ['a failure told twice for one file counts once', [['found', 'a'], ['found', 'b'], ['end', 'media'], ['end', 'database'], ['fail', 'a'], ['fail', 'a'], ['done', 'b']], ['close', bad, toast('b')]],
     ['a completion told twice says success once', [['found', 'a'], ['found', 'b'], ['end', 'media'], ['end', 'database'], ['done', 'a'], ['done', 'b'], ['done', 'b']], [toast('a'), 'close', ok, toast('b')]],
@@ -150,13 +150,37 @@ describe('backup texts and metadata', () => {
     expect(uploadedToast(name)).toBe(text);
   });
 
-  it('a file goes to Drive under its base name, into the folder, carrying its path', () => {
-    const meta = backupMetadata(`${MEDIA}/Work [2]/a, b.txt`, 'F1');
-    expect(meta).toMatchObject({ name: 'a, b.txt', parents: ['F1'] });
-    expect(pathFromProperties(meta.appProperties)).toBe(`${MEDIA}/Work [2]/a, b.txt`);
+  it.each([
+    ['the local bytes twice: the newer is kept', { length: 10, md5: 'ab' }, 'new'],
+    ['the same size but other bytes', { length: 10, md5: 'cd' }, null],
+    ['the same size, the local checksum unknown', { length: 10, md5: null }, null],
+    ['another size', { length: 11, md5: 'ab' }, null],
+  ])('a file whose Drive copies hold %s', (_case, local, kept) => {
+    const path = `${MEDIA}/w/a.txt`;
+    const copy = (id: string, createdTime: string, md5Checksum = 'AB', size = '10') => ({ id, name: 'a.txt', size, md5Checksum, createdTime, appProperties: pathProperties(path)! });
+    const listed = [
+      copy('new', '2026-05-02T00:00:00Z'),
+      copy('old', '2026-05-01T00:00:00Z'),
+      copy('other', '2026-05-03T00:00:00Z', 'ee'),
+      { id: 'elsewhere', name: 'a.txt', size: '10', md5Checksum: 'ab', appProperties: pathProperties(`${MEDIA}/v/a.txt`)! },
+      { id: 'no-path', name: 'a.txt', size: '10', md5Checksum: 'ab' },
+    ];
+    const [item] = backupItems([{ path, length: local.length}], listed);
+    expect(item!.copies.map((c) => c.id)).toEqual(['old', 'new', 'other']);
+    expect(sameSizeCopies(item!).map((c) => c.id)).toEqual(local.length === 10 ? ['old', 'new', 'other'] : []);
+    expect(unchangedCopy(item!, local.md5)?.id ?? null).toBe(kept);
   });
 
-  it('a path too long for Drive\'s properties still goes, by its name only', () => {
-    expect(backupMetadata(`${MEDIA}/${'n'.repeat(4000)}`, 'F1')).toEqual({ name: 'n'.repeat(4000), parents: ['F1'] });
+  it('the manifest\'s copies are also those of its name that carry no path', () => {
+    const manifest = '/storage/emulated/0/Pellan Notes/database/filePaths.txt';
+    const listed = [{ id: 'm1', name: 'filePaths.txt' }, { id: 'm2', name: 'filePaths.txt', appProperties: pathProperties(manifest)! }, { id: 'n', name: 'notes.txt' }];
+    expect(backupItems([{ path: manifest, length: 2}, { path: `${MEDIA}/notes.txt`, length: 1}], listed).map((i) => i.copies.map((c) => c.id))).toEqual([['m1', 'm2'], []]);
+  });
+
+  it.each([
+    [1, '1 file unchanged'],
+    [4, '4 files unchanged'],
+  ])('%i unchanged is told as %s', (n, text) => {
+    expect(unchangedText(n)).toBe(text);
   });
 });

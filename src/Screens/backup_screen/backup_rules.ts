@@ -1,5 +1,7 @@
 import { nameOf } from '../../notifiers/core';
-import { pathProperties } from '../../Models/google_file';
+import { MANIFEST_NAME, MANIFEST_PATH } from '../../Global/paths';
+import { pathFromProperties, type ListedDriveFile } from '../../Models/google_file';
+import { FOLDER_MIME } from '../../utils/drive_client';
 
 export const BACKUP_SUCCESS = 'Backup Successfully';
 export const BACKUP_FAILED = 'Please try again!! backup failed';
@@ -11,10 +13,64 @@ export function uploadedToast(name: string): string {
   return `"${name}" uploaded`;
 }
 
-/** A backed-up file's Drive metadata: its base name, the folder, and its local path when Drive can carry it. */
-export function backupMetadata(path: string, folderId: string): { name: string; parents: string[]; appProperties?: Record<string, string> } {
-  const appProperties = pathProperties(path);
-  return appProperties === null ? { name: nameOf(path), parents: [folderId] } : { name: nameOf(path), parents: [folderId], appProperties };
+/** What a backup asks of the Drive folder's listing: enough to tell each path's copies and
+ * whether one already holds the file's bytes. */
+export const BACKUP_LIST_FIELDS = 'nextPageToken, files(id, name, size, md5Checksum, createdTime, appProperties)';
+
+/** The dialog's line, and the toast at the end, for the files a run found already on Drive. */
+export function unchangedText(count: number): string {
+  return count === 1 ? '1 file unchanged' : `${count} files unchanged`;
+}
+
+/** A local file a backup found, as the walk saw it. */
+export interface LocalFile {
+  path: string;
+  length: number;
+}
+
+/** A local file and the Drive copies of its path, oldest first. */
+export interface BackupItem {
+  file: LocalFile;
+  copies: ListedDriveFile[];
+}
+
+const createdOf = (f: ListedDriveFile) => {
+  const t = Date.parse(f.createdTime ?? '');
+  return Number.isNaN(t) ? 0 : t;
+};
+
+/**
+ * Each local file with the listed copies of its path. The manifest's copies are also those named
+ * like it that carry no path (made before uploads kept one): it is the one file whose earlier
+ * copies are always replaced.
+ */
+export function backupItems(files: readonly LocalFile[], listed: readonly ListedDriveFile[]): BackupItem[] {
+  const byPath = new Map<string, ListedDriveFile[]>();
+  const add = (path: string, f: ListedDriveFile) => {
+    const list = byPath.get(path);
+    if (list) list.push(f);
+    else byPath.set(path, [f]);
+  };
+  for (const f of listed) {
+    if (f.id === undefined || f.mimeType === FOLDER_MIME) continue;
+    const path = pathFromProperties(f.appProperties);
+    if (path !== null) add(path, f);
+    else if (f.name === MANIFEST_NAME) add(MANIFEST_PATH, f);
+  }
+  // A stable sort: copies made in the same millisecond keep the listing's order.
+  return files.map((file) => ({ file, copies: [...(byPath.get(file.path) ?? [])].sort((a, b) => createdOf(a) - createdOf(b)) }));
+}
+
+/** The copies that could already hold the file's bytes: Drive's size and checksum to compare with. */
+export function sameSizeCopies(item: BackupItem): ListedDriveFile[] {
+  return item.copies.filter((c) => c.size === String(item.file.length) && typeof c.md5Checksum === 'string' && c.md5Checksum !== '');
+}
+
+/** The newest copy holding exactly the local bytes (same size and MD5), or null when none does. */
+export function unchangedCopy(item: BackupItem, localMd5: string | null): ListedDriveFile | null {
+  if (localMd5 === null) return null;
+  const same = sameSizeCopies(item).filter((c) => c.md5Checksum!.toLowerCase() === localMd5.toLowerCase());
+  return same.at(-1) ?? null;
 }
 
 /** What a run asks the screen to do, in this order. */
@@ -31,7 +87,7 @@ export interface RunRules {
   listings: readonly string[];
   success: string;
   failure: string;
-  /** After a failure nothing more is started or placed, and later failures are not told again. */
+  /** After a failure nothing more is started or placed. */
   stopOnFailure: boolean;
   /** The toast for each file done, if any. */
   doneToast?: (name: string) => string;
@@ -49,6 +105,8 @@ export interface RunView {
   percent: string;
   /** "N of M files": done (well or not) of found so far. */
   files: string;
+  /** How many files were found already on Drive and left alone, when any were. */
+  unchanged?: string;
 }
 
 interface FileState {
@@ -77,6 +135,7 @@ export class TransferRun {
   private dialogOpen = true;
   private ended = false;
   private shown = 0;
+  private unchangedCount = 0;
 
   constructor(private readonly rules: RunRules) {
     this.listingsLeft = new Set(rules.listings);
@@ -113,6 +172,11 @@ export class TransferRun {
   /** A file of the run settled by keeping the one there (told at the end); call before `done`. */
   keptOne(): void {
     this.keptCount++;
+  }
+
+  /** Files found already on Drive as they are: not transferred, and told apart. */
+  unchanged(count: number): void {
+    this.unchangedCount += count;
   }
 
   listingEnded(listing: string): RunEffect[] {
@@ -155,6 +219,7 @@ export class TransferRun {
       fraction: this.shown,
       percent: `${Math.round(this.shown * 100 + 1e-9)}%`,
       files: `${this.settledCount} of ${found} files`,
+      ...(this.unchangedCount > 0 ? { unchanged: unchangedText(this.unchangedCount) } : {}),
     };
   }
 
@@ -180,8 +245,9 @@ export class TransferRun {
     return true;
   }
 
+  /** The first failure of a run is told; later ones add nothing to the screen. */
   private fail(): RunEffect[] {
-    const told = this.rules.stopOnFailure && this.failures > 0;
+    const told = this.failures > 0;
     this.failures++;
     if (told) return [];
     return [...this.close(), { kind: 'failure', text: this.rules.failure }];
@@ -203,7 +269,9 @@ export class TransferRun {
       const done = this.settledCount;
       return [...this.close(), { kind: 'failure', text: this.rules.shortfall(done, done + this.leftOutCount, this.leftOutCount) + kept }];
     }
-    return [...this.close(), { kind: 'success', text: this.rules.success + kept }];
+    const effects: RunEffect[] = [...this.close(), { kind: 'success', text: this.rules.success + kept }];
+    if (this.unchangedCount > 0) effects.push({ kind: 'toast', text: unchangedText(this.unchangedCount) });
+    return effects;
   }
 
   private advance(): void {

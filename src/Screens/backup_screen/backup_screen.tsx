@@ -31,7 +31,7 @@ export function BackupScreen() {
 
   const onBackup = () => {
     const p = platform();
-    start(BACKUP_AFTER_SIGN_IN_MS, () => onPressBackup({ p, drive: new GoogleDrive(p), ui: ui.backup })).catch(report('backup'));
+    start(BACKUP_AFTER_SIGN_IN_MS, () => onPressBackup({ p, drive: new GoogleDrive(p), ui: ui.backup, signIn })).catch(report('backup'));
   };
   const onRestore = () => {
     const p = platform();

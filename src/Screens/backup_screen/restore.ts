@@ -27,10 +27,10 @@ export interface RestoreDeps {
   now?: () => Date;
 }
 
-/** Every file of the Drive folder, page after page. */
-async function listDriveFolder(client: DriveClient, folderId: string, pageSize: number): Promise<ListedDriveFile[]> {
+/** Every file of the Drive folder, page after page, with the fields asked for. */
+export async function listDriveFolder(client: DriveClient, folderId: string, pageSize: number, fields: string = RESTORE_LIST_FIELDS): Promise<ListedDriveFile[]> {
   const files: ListedDriveFile[] = [];
-  const params = { q: folderContentsQuery(folderId), spaces: 'drive', fields: RESTORE_LIST_FIELDS, pageSize: String(pageSize) };
+  const params = { q: folderContentsQuery(folderId), spaces: 'drive', fields, pageSize: String(pageSize) };
   for await (const page of client.pages<ListedDriveFile>(params)) files.push(...page);
   return files;
 }
@@ -140,7 +140,7 @@ type Landing = 'write' | 'same' | 'keep' | 'beside';
 async function landing(d: RestoreDeps, file: Placement, ask: () => Promise<NewerChoice | undefined>): Promise<Landing> {
   if ((await d.p.fs.kind(file.target)) !== 'file') return 'write';
   const here = await d.p.fs.stat(file.target);
-  if (file.md5 !== null && here.length === file.size && (await d.p.fs.md5(file.target)) === file.md5) return 'same';
+  if (file.md5 !== null && here.length === file.size && (await d.p.fs.checksums([file.target]))[0] === file.md5) return 'same';
   if (file.backedUpAt === null || here.modified <= file.backedUpAt) return 'write';
   const choice = await ask();
   // A question closed unanswered overwrites nothing.

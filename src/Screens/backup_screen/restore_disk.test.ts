@@ -81,7 +81,7 @@ describe.skipIf(!canMount())('restore onto a storage that cannot take it', () =>
     await write('media/big.bin', big);
     await write('media/b/notes.txt', 'notes of b');
     await write('database/filePaths.txt', manifestText([`${MEDIA_PATH}/big.bin`, `${MEDIA_PATH}/b`, `${MEDIA_PATH}/b/notes.txt`]));
-    const started = await onPressBackup({ p: session.t, drive: drive(), ui: new ScreenRunUi(session.context, BACKUP_DIALOG_MESSAGE) });
+    const started = await onPressBackup({ p: session.t, drive: drive(), ui: new ScreenRunUi(session.context, BACKUP_DIALOG_MESSAGE), signIn: session.provider });
     await started.uploads;
     expect(shown()).toEqual([BACKUP_SUCCESS]);
   }

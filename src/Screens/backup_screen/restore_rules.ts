@@ -1,6 +1,6 @@
 import { APP_ROOT_PATH, DATABASE_FILE_NAME, DATABASE_FOLDER_PATH, DATABASE_PATH, MANIFEST_NAME, MANIFEST_PATH, MEDIA_PATH } from '../../Global/paths';
 import { nameOf, parentOf } from '../../notifiers/core';
-import { pathFromProperties, type ListedDriveFile } from '../../Models/google_file';
+import { modifiedFromProperties, pathFromProperties, type ListedDriveFile } from '../../Models/google_file';
 import { FOLDER_MIME } from '../../utils/drive_client';
 import { TransferRun } from './backup_rules';
 
@@ -42,9 +42,6 @@ export const REMINDERS_COPY_PATH = `${RESTORE_TEMP_FOLDER}/${DATABASE_FILE_NAME}
 
 /** What restore asks of every page of the Drive folder's listing. */
 export const RESTORE_LIST_FIELDS = 'nextPageToken, files(id, name, mimeType, size, md5Checksum, createdTime, appProperties)';
-
-/** The key under which a backed-up file carries its modification time, as an ISO text. */
-export const MODIFIED_PROPERTY = 'modifiedTime';
 
 /** One Drive file to download, and where it goes. */
 export interface Placement {
@@ -153,11 +150,10 @@ function newer(a: Candidate, b: Candidate): boolean {
 
 /** When the backed-up file had last changed: its carried modification time, else the copy's creation. */
 function backedUpAt(file: ListedDriveFile): number | null {
-  for (const text of [file.appProperties?.[MODIFIED_PROPERTY], file.createdTime]) {
-    const t = typeof text === 'string' ? Date.parse(text) : NaN;
-    if (!Number.isNaN(t)) return t;
-  }
-  return null;
+  const carried = modifiedFromProperties(file.appProperties);
+  if (carried !== null) return carried;
+  const made = typeof file.createdTime === 'string' ? Date.parse(file.createdTime) : NaN;
+  return Number.isNaN(made) ? null : made;
 }
 
 function placement(c: Candidate): Placement {

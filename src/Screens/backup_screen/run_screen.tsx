@@ -122,6 +122,7 @@ function RunProgress({ ui, run, message }: { ui: ScreenRunUi; run: TransferRun; 
         <span className="run-progress-label">{view.percent}</span>
       </div>
       <div className="run-progress-files">{view.files}</div>
+      {view.unchanged !== undefined && <div className="run-progress-files">{view.unchanged}</div>}
     </div>
   );
 }

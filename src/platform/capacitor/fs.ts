@@ -203,18 +203,29 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
         return { fileNum: 0, totalSize: 0, error: e instanceof Error ? e.message : String(e) };
       }
     },
-    // The plugin hashes nothing: the file is read in slices and hashed here, a slice at a time.
-    async md5(path) {
-      const p = confine(path);
-      const info = await infoOf(p);
-      if (!info) throw fail(`${path}: no such file`, 'ENOENT');
-      if (info.type === 'directory') throw fail(`${path}: is a folder`, 'EISDIR');
-      const hash = new Md5();
-      for (let at = 0; at < info.size; at += MD5_SLICE) {
-        const { data } = await plugin.readFile({ path: p, offset: at, length: Math.min(MD5_SLICE, info.size - at) });
-        hash.update(typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer()));
+    // The plugin hashes nothing: each file is read in slices and hashed here, a slice at a time,
+    // so a large file never stands whole in the page's memory.
+    async checksums(paths) {
+      const out: Array<string | null> = [];
+      for (const path of paths) {
+        try {
+          const p = confine(path);
+          const info = await infoOf(p);
+          if (!info || info.type === 'directory') {
+            out.push(null);
+            continue;
+          }
+          const hash = new Md5();
+          for (let at = 0; at < info.size; at += MD5_SLICE) {
+            const { data } = await plugin.readFile({ path: p, offset: at, length: Math.min(MD5_SLICE, info.size - at) });
+            hash.update(typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer()));
+          }
+          out.push(hash.hex());
+        } catch {
+          out.push(null);
+        }
       }
-      return hash.hex();
+      return out;
     },
     async readText(path) {
       const p = confine(path);

@@ -258,6 +258,20 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expect((await h.fs.stat(`${base}/docs/deep/photo.png`)).length).toBe(BINARY.length);
       });
 
+      it('checksums gives each file\'s MD5 as Drive does, in order, and null for what is not a readable file', async () => {
+        expect(
+          await h.fs.checksums([`${base}/docs/deep/photo.png`, `${base}/missing`, `${base}/docs/note.txt`, `${base}/docs`, `${STORAGE_ROOT}/../pellan-probe`]),
+        ).toEqual([
+          // The MD5s of BINARY and of "héllo" in UTF-8.
+          '6d253fc98a6e6aef5f34e4153a8f567d',
+          null,
+          'be50e8478cf24ff3595bc7307fb91b50',
+          null,
+          null,
+        ]);
+        expect(await h.fs.checksums([])).toEqual([]);
+      });
+
       it('readText decodes UTF-8, and readBytes and fileUrl give the bytes as they are', async () => {
         expect(await h.fs.readText(`${base}/docs/note.txt`)).toBe('héllo');
         expect(await h.fs.readText(`${base}/docs/empty.txt`)).toBe('');
@@ -361,19 +375,19 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         });
       });
 
-      it('md5 gives the hex MD5 of a file\'s bytes, as Drive computes md5Checksum, and refuses what is no file', async () => {
+      it('checksums hashes a file larger than a device\'s read slice, and an empty one, as Drive computes md5Checksum', async () => {
         const base = await h.fixture([{ file: 'note.txt', content: 'héllo' }, { file: 'empty', content: '' }, { folder: 'docs' }]);
         await h.fs.writeBytes(`${base}/photo.png`, new Blob([BINARY]));
         // Larger than a slice of the devices that read a file in parts.
         await h.fs.writeBytes(`${base}/big.bin`, new Blob([Uint8Array.from({ length: 2_500_001 }, (_, i) => (i * 131 + (i >> 9)) % 256)]));
-        expect(await Promise.all(['note.txt', 'photo.png', 'empty', 'big.bin'].map((n) => h.fs.md5(`${base}/${n}`)))).toEqual([
+        expect(await h.fs.checksums(['note.txt', 'photo.png', 'empty', 'big.bin', 'missing', 'docs'].map((n) => `${base}/${n}`))).toEqual([
           'be50e8478cf24ff3595bc7307fb91b50',
           '6d253fc98a6e6aef5f34e4153a8f567d',
           'd41d8cd98f00b204e9800998ecf8427e',
           '153d37ab243459b32523837f6e93d165',
+          null,
+          null,
         ]);
-        await expect(h.fs.md5(`${base}/missing`)).rejects.toMatchObject({ code: 'ENOENT' });
-        await expect(h.fs.md5(`${base}/docs`)).rejects.toBeInstanceOf(Error);
       });
 
       it('writeBytes writes the bytes whole, replacing a file, and refuses a missing folder leaving nothing', async () => {
