@@ -405,7 +405,8 @@ describe('the upload question', () => {
     expect(t.googleSignInRequests).toHaveLength(1);
     expect(await onDrive()).toEqual({ 'a.txt': 'A', 'b.txt': 'BB' });
     expect(toasts).toEqual(expect.arrayContaining(['a.txt uploaded on drive', 'b.txt uploaded on drive']));
-    expect(driveFileName).toEqual(expect.arrayContaining(['a.txt', 'b.txt']));
+    // Each upload carries the copy's path, which marks it.
+    expect(driveFileName).toEqual(expect.arrayContaining([`${MEDIA}/a.txt`, `${MEDIA}/b.txt`]));
   });
 
   it('"YES" while signed out signs in, and uploads only 2 seconds after the sign-in', async () => {
