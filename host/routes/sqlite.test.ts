@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempStorage } from '../testing/platform';
 import { hostRequest } from '../testing/http';
+import { statementRunning } from '../testing/sqlite_lock';
 import { fileHolders } from '../testing/processes';
 import { startHost, type RunningHost } from '../server';
 
@@ -251,31 +252,6 @@ describe('a statement past the time limit', () => {
     return { c: (r.json() as { connection: number }).connection, path: file(name) };
   }
 
-  /** Whether another connection holds a lock on the file, as one does while its statement runs. */
-  function locked(path: string): boolean {
-    const db = new Database(path, { timeout: 0, fileMustExist: true });
-    try {
-      db.exec('BEGIN EXCLUSIVE');
-      db.exec('ROLLBACK');
-      return false;
-    } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_BUSY') return true;
-      throw e;
-    } finally {
-      db.close();
-    }
-  }
-
-  /** Waits until the statement of `pending` is running on the file's connection. */
-  async function running(path: string, pending: Promise<unknown>): Promise<void> {
-    let ended = false;
-    void pending.finally(() => (ended = true));
-    while (!locked(path)) {
-      if (ended) throw new Error('The statement ended before it was seen running');
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-
   /** What answers when, in the order they answered. */
   function order() {
     const seen: string[] = [];
@@ -311,7 +287,7 @@ describe('a statement past the time limit', () => {
     const other = await fresh();
     const o = order();
     const stopped = o.track('slow', call('sqlite/query', { connection: c, sql: SLOW_QUERY }));
-    await running(path, stopped);
+    await statementRunning(path, stopped);
     const [info, elsewhere] = await Promise.all([
       o.track('device', call('device/info', {})),
       o.track('other database', call('sqlite/query', { connection: other.c, sql: 'SELECT count(*) AS n FROM people' })),
@@ -330,7 +306,7 @@ describe('a statement past the time limit', () => {
   it('undoes the write it had begun; the next write goes through', async () => {
     const { c, path } = await fresh();
     const stopped = call('sqlite/execute', { connection: c, sql: SLOW_WRITE });
-    await running(path, stopped);
+    await statementRunning(path, stopped);
     expect((await stopped).json()).toEqual({ error: STOPPED, code: 'SQLITE_INTERRUPT' });
     const next = await call('sqlite/execute', { connection: c, sql: 'INSERT INTO people(name) VALUES (?)', params: ['c'] });
     expect(next.json()).toEqual({ changes: 1, lastInsertRowid: 3 });
@@ -342,7 +318,7 @@ describe('a statement past the time limit', () => {
     const { c, path } = await fresh();
     const o = order();
     const stopped = o.track('slow', call('sqlite/query', { connection: c, sql: SLOW_QUERY }));
-    await running(path, stopped);
+    await statementRunning(path, stopped);
     const insert = o.track('insert', call('sqlite/execute', { connection: c, sql: 'INSERT INTO people(name) VALUES (?)', params: ['c'] }));
     const read = o.track('read', call('sqlite/query', { connection: c, sql: 'SELECT name FROM people ORDER BY id' }));
     expect((await stopped).json()).toMatchObject({ code: 'SQLITE_INTERRUPT' });
@@ -357,7 +333,7 @@ describe('a statement past the time limit', () => {
       expect((await call('sqlite/execute', { connection: c, sql })).status).toBe(200);
     }
     const stopped = call('sqlite/query', { connection: c, sql: SLOW_QUERY });
-    await running(path, stopped);
+    await statementRunning(path, stopped);
     const queued = call('sqlite/execute', { connection: c, sql: "INSERT INTO people(name) VALUES ('queued')" });
     expect((await stopped).json()).toEqual({ error: `${STOPPED}; the transaction it was in was rolled back`, code: 'SQLITE_INTERRUPT' });
     expect((await queued).json()).toEqual({

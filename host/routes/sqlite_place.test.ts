@@ -6,6 +6,7 @@ import { createStorageFs, type StorageFs } from '../services/fs';
 import { createSqliteService } from '../services/sqlite';
 import { tempStorage } from '../testing/platform';
 import { hostRequest } from '../testing/http';
+import { statementRunning } from '../testing/sqlite_lock';
 import { startHost, type RunningHost } from '../server';
 
 const S = '/storage/emulated/0';
@@ -13,31 +14,6 @@ const CREATE = 'CREATE TABLE people(id INTEGER PRIMARY KEY AUTOINCREMENT, name T
 const LIMIT_MS = 1000;
 // Reads the table as it runs, so SQLite holds a lock on the file until it is stopped.
 const FOREVER = 'WITH RECURSIVE c(x) AS (SELECT max(id) FROM people UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c';
-
-/** Whether another connection holds a lock on the file, as one does while its statement runs. */
-function locked(path: string): boolean {
-  const db = new Database(path, { timeout: 0, fileMustExist: true });
-  try {
-    db.exec('BEGIN EXCLUSIVE');
-    db.exec('ROLLBACK');
-    return false;
-  } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_BUSY') return true;
-    throw e;
-  } finally {
-    db.close();
-  }
-}
-
-/** Waits until the statement of `pending` is running on the file. */
-async function running(path: string, pending: Promise<unknown>): Promise<void> {
-  let ended = false;
-  void pending.finally(() => (ended = true));
-  while (!locked(path)) {
-    if (ended) throw new Error('The statement ended before it was seen running');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 let storage: Awaited<ReturnType<typeof tempStorage>>;
 /** A folder beside the storage root, which nothing of the storage may reach. */
@@ -114,7 +90,7 @@ describe('a database whose folder is replaced while it is open', () => {
     const before = await fsp.readFile(nodePath.join(other, 'people.db'));
     // The swap comes while a statement runs into the time limit: the next one needs a new process.
     const stopped = post('query', { connection: c, sql: FOREVER, params: [] });
-    await running(h(`${folder}/people.db`), stopped);
+    await statementRunning(h(`${folder}/people.db`), stopped);
     await fsp.rename(h(folder), h(`${folder}-aside`));
     if (by === 'link') await fsp.symlink(other, h(folder));
     else await fsp.rename(other, h(folder));

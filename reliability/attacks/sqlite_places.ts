@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { brief, call, hostDirs, jsonOf, MEDIA, sha256, sleep, type HostDirs } from '../lib/fixtures';
 import type { Context } from '../lib/context';
 import { startHostProcess, type HostProcess } from '../lib/processes';
+import { fileLocked } from '../../host/testing/sqlite_lock';
 
 export const SWAP_CLASS = 'SQLite: open under a folder swap';
 export const REOPEN_CLASS = 'SQLite: reopen after the time limit';
@@ -148,17 +149,12 @@ function rowsOf(path: string): string[] {
   }
 }
 
-/** Whether another connection holds a lock on the file, as one does while a statement reads it. */
+/** Whether a statement holds the file; a file not there (yet) counts as held, ending the wait. */
 function locked(path: string): boolean {
-  const db = new Database(path, { timeout: 0, fileMustExist: true });
   try {
-    db.exec('BEGIN EXCLUSIVE');
-    db.exec('ROLLBACK');
-    return false;
+    return fileLocked(path);
   } catch {
     return true;
-  } finally {
-    db.close();
   }
 }
 

@@ -67,6 +67,23 @@ function content(p: Platform, id: number, texts: EditorTexts, inputs: EditorInpu
   return c;
 }
 
+/** The one-time schedule of a dated reminder at `at`, to the minute, in `timeZone`. */
+function dateSchedule(at: Date, timeZone: string): NotificationSchedule {
+  return {
+    kind: 'date',
+    year: at.getFullYear(),
+    month: at.getMonth() + 1,
+    day: at.getDate(),
+    hour: at.getHours(),
+    minute: at.getMinutes(),
+    second: 0,
+    millisecond: 0,
+    timeZone,
+    allowWhileIdle: false,
+    repeats: false,
+  };
+}
+
 function weekdaySchedules(at: { hour: number; minute: number }, weekdays: readonly number[], timeZone: string): NotificationSchedule[] {
   // Weekday reminders come back every week, as their "Every ..." texts say.
   return weekdays.map((weekday) => ({
@@ -109,19 +126,7 @@ export async function scheduleStoredReminder(p: Platform, record: NotificationFi
   }
   const at = finalDateTime(strDateTime(when, time));
   if (at.getTime() <= now.getTime()) return 0;
-  await p.notifications.create(c, {
-    kind: 'date',
-    year: at.getFullYear(),
-    month: at.getMonth() + 1,
-    day: at.getDate(),
-    hour: at.getHours(),
-    minute: at.getMinutes(),
-    second: 0,
-    millisecond: 0,
-    timeZone,
-    allowWhileIdle: false,
-    repeats: false,
-  });
+  await p.notifications.create(c, dateSchedule(at, timeZone));
   return 1;
 }
 
@@ -165,19 +170,7 @@ async function datedSave(p: Platform, db: DB, inputs: EditorInputs, texts: Edito
     // A moment already past is kept as a record but never fires.
     past = at.getTime() <= now().getTime();
     if (!past) {
-      await p.notifications.create(c, {
-        kind: 'date',
-        year: at.getFullYear(),
-        month: at.getMonth() + 1,
-        day: at.getDate(),
-        hour: at.getHours(),
-        minute: at.getMinutes(),
-        second: 0,
-        millisecond: 0,
-        timeZone,
-        allowWhileIdle: false,
-        repeats: false,
-      });
+      await p.notifications.create(c, dateSchedule(at, timeZone));
     }
   }
   const record = new NotificationFile(
