@@ -161,9 +161,11 @@ export async function attackRestorePaths(ctx: Context): Promise<void> {
     }
     const stray = appeared.filter((rel) => !allowed(rel));
     ctx.tally.attempt(RESTORE_CLASS, stray.length === 0, () => `the restore wrote outside the media folder: ${stray.join(', ')}`);
-    // The restore itself still works.
+    // The restore itself still works. The hostile copy at the reminder database's own path is no
+    // database: reading its reminders fails, and the run rightly ends told as failed.
     const okWritten = appeared.includes('Pellan Notes/media/restored-ok.txt');
-    ctx.tally.attempt(RESTORE_CLASS, okWritten && ui.banners('success').includes(RESTORE_SUCCESS), () => `control: the good file was not restored (${JSON.stringify(ui.effects)}; ${app.log.join(' / ')})`);
+    const told = ui.banners('success').includes(RESTORE_SUCCESS) || ui.banners('failure').length > 0;
+    ctx.tally.attempt(RESTORE_CLASS, okWritten && told, () => `control: the good file was not restored, or the run ended untold (${JSON.stringify(ui.effects)}; ${app.log.join(' / ')})`);
   } finally {
     await host.stop();
   }

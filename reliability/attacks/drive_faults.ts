@@ -282,9 +282,14 @@ async function restores(ctx: Context, dirs: HostDirs, app: AppSide, gd: GoogleDr
     const refusedToast = ui.toasts.includes(DRIVE_REFUSED);
     if (c.recovers) {
       // Copies the upload cases made without a path cannot be placed, and the run says how many.
-      const pathless = (await driveFiles({ apisRoot: ctx.standIns.drive })).filter((x) => !x.trashed && x.mimeType !== FOLDER_MIME && x.appProperties?.path === undefined).length;
+      // Only the restore's own Drive folder counts: other attack classes share the stand-in.
+      const folderId = (await gd.uploadTarget()).folderId;
+      const pathlessFiles = (await driveFiles({ apisRoot: ctx.standIns.drive })).filter(
+        (x) => !x.trashed && x.mimeType !== FOLDER_MIME && x.appProperties?.path === undefined && folderId !== null && (x.parents ?? []).includes(folderId),
+      );
+      const pathless = pathlessFiles.length;
       const told = pathless === 0 ? ok.includes(RESTORE_SUCCESS) : bad.some((text) => new RegExp(`^Restored \\d+ of \\d+ files; ${pathless} could not be placed$`).test(text));
-      if (!told) problems.push(`the restore without faults did not end as it should (${pathless} copies without a path on Drive): ${JSON.stringify(ui.effects)}`);
+      if (!told) problems.push(`the restore without faults did not end as it should (${pathless} copies without a path on Drive: ${pathlessFiles.map((x) => x.name).join(', ')}): ${JSON.stringify(ui.effects)}`);
       for (const [rel, hash] of driveHash) if (after.get(rel) !== hash) problems.push(`${rel} was not restored`);
     } else {
       if (ok.length > 0) problems.push(`a restore that failed showed "${ok[0]}"`);

@@ -29,6 +29,7 @@ export interface HeldFile {
   mimeType: string;
   trashed?: boolean;
   owner?: string;
+  parents?: string[];
   appProperties?: Record<string, string>;
 }
 
