@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -51,6 +51,8 @@ import { AddMenu, ComposedIcon, type AddMenuEntry } from './add_menu';
 import { openNotificationPrompt } from './notification_prompt';
 import { learnScrollElement } from './widgets/scroll_parent';
 import { newListingPlace } from './widgets/listing_place';
+import { Selection, SelectionContext } from './selection/selection';
+import { SelectionBar } from './selection/selection_bar';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -134,6 +136,9 @@ export function HomeScreen() {
   const signInChanges = signInNotifier.changeCount;
   const drawing = `${coreChanges}.${signInChanges}.${redraws}`;
   const path = core.currentPathAndroid;
+  const [selection] = useState(() => new Selection());
+  const selecting = useSyncExternalStore(selection.subscribe, selection.isActive);
+  useEffect(() => selection.keepOnlyIn(path), [selection, path]);
 
   useLayoutEffect(() => {
     void core.checkAndroidStoragePermission();
@@ -236,13 +241,15 @@ export function HomeScreen() {
   const coveredByMenu = isMenuOpen(menu);
 
   return (
-    <>
+    <SelectionContext.Provider value={selection}>
       <BackRule key={drawing} core={core} />
       <MyDrawer menuId={menuId} contentId={contentId} />
       <IonPage id={contentId} className="home-screen">
         <IonHeader className="ion-no-border" inert={coveredByMenu}>
           <IonToolbar className="soft-toolbar home-toolbar">
-            {isSearchBarShown ? (
+            {selecting ? (
+              <SelectionBar selection={selection} core={core} context={ctx} />
+            ) : isSearchBarShown ? (
               <SearchBar
                 onBack={leaveSearch}
                 onClear={clearSearch}
@@ -334,6 +341,6 @@ export function HomeScreen() {
           </div>
         )}
       </IonPage>
-    </>
+    </SelectionContext.Provider>
   );
 }
