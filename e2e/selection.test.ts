@@ -1,19 +1,10 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { appBar, expect, expectAccessible, item, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { appBar, longPress, expect, expectAccessible, item, test } from './fixtures';
 
 const onDisk = (root: string, rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
 const exists = (p: string) => fsp.access(p).then(() => true, () => false);
-
-/** A finger held on the item until the selection shows, then lifted. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByText(/^\d+ selected$/)).toBeVisible();
-  await page.mouse.up();
-}
 
 const marks = (page: Page) => page.getByTestId('select-mark');
 const picked = (page: Page) => page.locator('[data-testid="select-mark"][data-picked="true"]');

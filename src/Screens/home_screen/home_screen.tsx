@@ -53,6 +53,7 @@ import { learnScrollElement } from './widgets/scroll_parent';
 import { newListingPlace } from './widgets/listing_place';
 import { Selection, SelectionContext } from './selection/selection';
 import { SelectionBar } from './selection/selection_bar';
+import { purgeTrash } from '../trash_screen/trash';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -126,6 +127,7 @@ export function HomeScreen() {
       },
       (e: unknown) => p.log.debug(`reminders for the widget failed -> ${String(e)}`),
     );
+    purgeTrash(p, Date.now()).catch((e: unknown) => p.log.debug(`trash purge failed -> ${String(e)}`));
     askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
       p.log.debug(`notification permission check failed -> ${String(e)}`),
     );

@@ -1,9 +1,7 @@
-import { isUnreachable, platform } from '../../../platform';
 import type { CoreNotifier } from '../../../notifiers/core';
-import { DB } from '../../../LocalDatabase/database';
-import { dialogeMessageBox, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../../Global/global_widgets';
+import { dialogeMessageBox, toast, type ScreenContext } from '../../../Global/global_widgets';
 import { DialogButtons } from '../dialog_fields';
-import { afterDelete } from '../widgets/item_menu/delete_logic';
+import { deleteToTrash } from '../../trash_screen/trash_delete';
 import { reminderNameOf } from '../widgets/item_menu/item_reminders';
 
 /** The one question before several items go. */
@@ -24,21 +22,6 @@ export async function deleteSeveral(core: CoreNotifier, context: ScreenContext, 
     buttons: (close) => <DialogButtons onCancel={() => close()} submitLabel="OK" onSubmit={() => close(true)} />,
   });
   if (!ok) return false;
-  const p = platform();
-  const db = new DB(p);
-  const log = (line: string) => p.log.debug(line);
-  for (const path of paths) {
-    await core.delete(path);
-    try {
-      await afterDelete(p, db, path, () => toast(`${reminderNameOf(path)}  Deleted successfully`), log);
-    } catch (e) {
-      log(`delete follow-up failed -> ${String(e)}`);
-      if (isUnreachable(e)) {
-        showNoticeBanner(context, TEXT_UNREACHABLE);
-        break;
-      }
-    }
-  }
-  core.reload();
+  await deleteToTrash(core, context, paths, (path) => toast(`${reminderNameOf(path)}  Deleted successfully`));
   return true;
 }
