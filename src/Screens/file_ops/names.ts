@@ -1,4 +1,10 @@
 import type { Platform } from '../../platform';
+import { MEDIA_PATH } from '../../Global/paths';
+
+/** A folder as a person reads it, from the media folder down ("media/Work"). */
+export function placeOf(folder: string): string {
+  return folder.startsWith(MEDIA_PATH) ? `media${folder.slice(MEDIA_PATH.length)}` : folder;
+}
 
 /** "name (n).ext" of a file, "name (n)" of a folder or of a name whose only dot leads it. */
 export function numberedName(name: string, n: number, isFolder: boolean): string {

@@ -5,22 +5,17 @@ import { format } from 'date-fns';
 import { platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import { nameOf, parentOf } from '../../notifiers/core';
-import { MEDIA_PATH } from '../../Global/paths';
 import { navigation } from '../../Global/navigation';
 import { useCoreNotifier } from '../../Global/models';
 import { dialogeMessageBox, refusalReason, ScreenMessages, toast, useScreenContext } from '../../Global/global_widgets';
 import { DialogButtons } from '../home_screen/dialog_fields';
 import { useSystemBack } from '../reminder_screen/system_back';
 import { clashQuestion } from '../file_ops/name_clash';
+import { placeOf } from '../file_ops/names';
 import { deleteForever, listTrash, restoreFromTrash, type TrashEntry } from './trash';
 import { showFailure } from './trash_delete';
 import './trash_screen.css';
 
-/** Where an item was, from the media folder down ("media/Work"). */
-export function formerPlace(path: string): string {
-  const folder = parentOf(path);
-  return folder.startsWith(MEDIA_PATH) ? `media${folder.slice(MEDIA_PATH.length)}` : folder;
-}
 
 /** The deleted items, newest first, with where they were and when; each can come back or go for good. */
 export function TrashScreen() {
@@ -117,7 +112,7 @@ export function TrashScreen() {
             {list.map((e) => (
               <li key={e.slot} className="trash-row" aria-label={nameOf(e.path)}>
                 <div className="trash-name">{nameOf(e.path)}</div>
-                <div className="trash-line">{`From ${formerPlace(e.path)}`}</div>
+                <div className="trash-line">{`From ${placeOf(parentOf(e.path))}`}</div>
                 <div className="trash-line">{`Deleted ${format(new Date(e.deletedAt), 'dd MMM yyyy, h:mm a')}`}</div>
                 <div className="trash-buttons">
                   <IonButton fill="clear" disabled={busy} onClick={() => void restore(e)}>

@@ -1,11 +1,12 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { IonButton, IonButtons, IonIcon, IonTitle } from '@ionic/react';
-import { close as closeIcon, trashOutline } from 'ionicons/icons';
+import { close as closeIcon, copyOutline, returnUpForward, trashOutline } from 'ionicons/icons';
 import type { CoreNotifier } from '../../../notifiers/core';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import { pushBackHandler } from '../../../Global/navigation';
 import type { Selection } from './selection';
 import { deleteSeveral } from './several_delete';
+import { moveOrCopyTo } from '../../file_ops/transfer_actions';
 import './selection.css';
 
 /** The app bar while a selection runs: close, the count, "Select all" and the actions. */
@@ -36,6 +37,12 @@ export function SelectionBar({ selection, core, context }: { selection: Selectio
       <IonButtons slot="end" className="home-bar-buttons">
         <IonButton fill="clear" className="selection-all" onClick={() => selection.toggleAll()}>
           Select all
+        </IonButton>
+        <IonButton aria-label="Move to…" className="soft-bar-button soft-raised soft-shallow" disabled={count === 0} onClick={() => run((paths) => moveOrCopyTo(core, context, 'move', paths))}>
+          <IonIcon slot="icon-only" icon={returnUpForward} aria-hidden="true" />
+        </IonButton>
+        <IonButton aria-label="Copy to…" className="soft-bar-button soft-raised soft-shallow" disabled={count === 0} onClick={() => run((paths) => moveOrCopyTo(core, context, 'copy', paths))}>
+          <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
         </IonButton>
         <IonButton aria-label="Delete" className="soft-bar-button soft-raised soft-shallow" disabled={count === 0} onClick={() => run((paths) => deleteSeveral(core, context, paths))}>
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
