@@ -486,3 +486,8 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await expect(page.getByText(/^\d+ selected$/)).toBeVisible();
   await page.mouse.up();
 }
+
+/** One of the actions on a selection, in the bar below the listing. */
+export function selectionAction(page: Page, name: string): Locator {
+  return page.getByRole('toolbar', { name: 'Actions on the selection' }).getByRole('button', { name, exact: true });
+}

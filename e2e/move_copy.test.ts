@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { appBar, expect, expectAccessible, item, longPress, mediaPath, test, writeReminders } from './fixtures';
+import { appBar, expect, expectAccessible, item, longPress, mediaPath, selectionAction, test, writeReminders } from './fixtures';
 
 const onDisk = (root: string, rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
 const names = async (p: string) => (await fsp.readdir(p)).sort();
@@ -21,7 +21,7 @@ test.describe('move and copy', () => {
     writeReminders(host.storageRoot, [{ fileName: 'b.txt', filePath: mediaPath('b.txt'), title: 'B', dateTime: '25-12-2099 | 9:05 PM', isFile: 1 }]);
     await openApp();
     await select(page, 'a.txt', 'b.txt', 'Box');
-    await appBar(page).getByRole('button', { name: 'Move to…' }).click();
+    await selectionAction(page, 'Move to…').click();
     const box = chooser(page, 'Move to…');
     await expect(box.getByText('media', { exact: true })).toBeVisible();
     // Here is where they are: it cannot be chosen, nor can the moved folder.
@@ -50,7 +50,7 @@ test.describe('move and copy', () => {
     await storage.file('Dest/a.txt', 9);
     await openApp();
     await select(page, 'a.txt');
-    await appBar(page).getByRole('button', { name: 'Copy to…' }).click();
+    await selectionAction(page, 'Copy to…').click();
     const box = chooser(page, 'Copy to…');
     await box.getByRole('button', { name: 'Dest' }).click();
     await box.getByRole('button', { name: 'Copy here' }).click();
@@ -73,7 +73,7 @@ test.describe('move and copy', () => {
       await storage.folder('Dest');
       await openApp();
       await select(page, 'Src');
-      await appBar(page).getByRole('button', { name: 'Copy to…' }).click();
+      await selectionAction(page, 'Copy to…').click();
       const box = chooser(page, 'Copy to…');
       await box.getByRole('button', { name: 'Dest' }).click();
       await box.getByRole('button', { name: 'Copy here' }).click();

@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { appBar, longPress, expect, expectAccessible, item, test } from './fixtures';
+import { appBar, longPress, selectionAction, expect, expectAccessible, item, test } from './fixtures';
 
 const onDisk = (root: string, rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
 const exists = (p: string) => fsp.access(p).then(() => true, () => false);
@@ -80,7 +80,7 @@ test.describe('selection', () => {
     await longPress(page, item(page, 'a.txt'));
     await item(page, 'c.txt').click();
     await item(page, 'Box').click();
-    await appBar(page).getByRole('button', { name: 'Delete' }).click();
+    await selectionAction(page, 'Delete').click();
     const dialog = page.getByRole('dialog', { name: 'Delete' });
     await expect(dialog.getByText('Delete 3 items?')).toBeVisible();
     await expectAccessible(page, 'the delete question of several');
@@ -91,7 +91,7 @@ test.describe('selection', () => {
     await expect(appBar(page).getByText('3 selected')).toBeVisible();
     expect(await exists(onDisk(host.storageRoot, 'a.txt'))).toBe(true);
 
-    await appBar(page).getByRole('button', { name: 'Delete' }).click();
+    await selectionAction(page, 'Delete').click();
     await page.getByRole('dialog', { name: 'Delete' }).getByRole('button', { name: 'OK' }).click();
     for (const n of ['a.txt', 'c.txt', 'Box']) await expect.poll(() => exists(onDisk(host.storageRoot, n))).toBe(false);
     await expect(page.locator('.list-row')).toHaveCount(2);

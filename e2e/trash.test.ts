@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { appBar, longPress, daysAfter, drawer, expect, expectAccessible, item, mediaPath, openDrawer, test, writeReminders } from './fixtures';
+import { longPress, selectionAction, daysAfter, drawer, expect, expectAccessible, item, mediaPath, openDrawer, test, writeReminders } from './fixtures';
 
 const onDisk = (root: string, rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
 const trashDir = (root: string) => nodePath.join(root, 'Pellan Notes', '.trash');
@@ -57,7 +57,7 @@ test.describe('the trash', () => {
     await longPress(page, item(page, 'a.txt'));
     await item(page, 'b.txt').click();
     await item(page, 'c.txt').click();
-    await appBar(page).getByRole('button', { name: 'Delete' }).click();
+    await selectionAction(page, 'Delete').click();
     await page.getByRole('dialog', { name: 'Delete' }).getByText('Delete 3 items?').waitFor();
     await page.getByRole('dialog', { name: 'Delete' }).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByText('Empty Directory!')).toBeVisible();

@@ -1,12 +1,14 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { IonButton, IonButtons, IonIcon, IonTitle } from '@ionic/react';
-import { close as closeIcon, copyOutline, returnUpForward, trashOutline } from 'ionicons/icons';
+import { archiveOutline, close as closeIcon, copyOutline, returnUpForward, trashOutline, unlinkOutline } from 'ionicons/icons';
 import type { CoreNotifier } from '../../../notifiers/core';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import { pushBackHandler } from '../../../Global/navigation';
 import type { Selection } from './selection';
 import { deleteSeveral } from './several_delete';
 import { moveOrCopyTo } from '../../file_ops/transfer_actions';
+import { compressItems, extractHere, isZip } from '../../file_ops/zip_actions';
 import './selection.css';
 
 /** The app bar while a selection runs: close, the count, "Select all" and the actions. */
@@ -38,16 +40,29 @@ export function SelectionBar({ selection, core, context }: { selection: Selectio
         <IonButton fill="clear" className="selection-all" onClick={() => selection.toggleAll()}>
           Select all
         </IonButton>
-        <IonButton aria-label="Move to…" className="soft-bar-button soft-raised soft-shallow" disabled={count === 0} onClick={() => run((paths) => moveOrCopyTo(core, context, 'move', paths))}>
-          <IonIcon slot="icon-only" icon={returnUpForward} aria-hidden="true" />
-        </IonButton>
-        <IonButton aria-label="Copy to…" className="soft-bar-button soft-raised soft-shallow" disabled={count === 0} onClick={() => run((paths) => moveOrCopyTo(core, context, 'copy', paths))}>
-          <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
-        </IonButton>
-        <IonButton aria-label="Delete" className="soft-bar-button soft-raised soft-shallow" disabled={count === 0} onClick={() => run((paths) => deleteSeveral(core, context, paths))}>
-          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-        </IonButton>
       </IonButtons>
+      {createPortal(
+        <div className="selection-actions" role="toolbar" aria-label="Actions on the selection">
+          <Action label="Move to…" icon={returnUpForward} disabled={count === 0} onClick={() => run((paths) => moveOrCopyTo(core, context, 'move', paths))} />
+          <Action label="Copy to…" icon={copyOutline} disabled={count === 0} onClick={() => run((paths) => moveOrCopyTo(core, context, 'copy', paths))} />
+          <Action label="Compress" icon={archiveOutline} disabled={count === 0} onClick={() => run((paths) => compressItems(core, context, paths))} />
+          {count === 1 && isZip(selection.paths()[0]!) && (
+            <Action label="Extract here" icon={unlinkOutline} onClick={() => run((paths) => extractHere(core, context, paths[0]!))} />
+          )}
+          <Action label="Delete" icon={trashOutline} disabled={count === 0} onClick={() => run((paths) => deleteSeveral(core, context, paths))} />
+        </div>,
+        document.body,
+      )}
     </>
+  );
+}
+
+/** One action below the listing: its icon over its name. */
+function Action({ label, icon, disabled, onClick }: { label: string; icon: string; disabled?: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className="selection-action" disabled={disabled} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
   );
 }
