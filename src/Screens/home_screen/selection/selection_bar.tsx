@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonButtons, IonIcon, IonTitle } from '@ionic/react';
-import { archiveOutline, close as closeIcon, copyOutline, returnUpForward, trashOutline, unlinkOutline } from 'ionicons/icons';
+import { archiveOutline, close as closeIcon, copyOutline, returnUpForward, shareSocialOutline, trashOutline, unlinkOutline } from 'ionicons/icons';
 import type { CoreNotifier } from '../../../notifiers/core';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import { pushBackHandler } from '../../../Global/navigation';
@@ -9,6 +9,7 @@ import type { Selection } from './selection';
 import { deleteSeveral } from './several_delete';
 import { moveOrCopyTo } from '../../file_ops/transfer_actions';
 import { compressItems, extractHere, isZip } from '../../file_ops/zip_actions';
+import { shareItems } from '../../file_ops/share_action';
 import './selection.css';
 
 /** The app bar while a selection runs: close, the count, "Select all" and the actions. */
@@ -45,6 +46,7 @@ export function SelectionBar({ selection, core, context }: { selection: Selectio
         <div className="selection-actions" role="toolbar" aria-label="Actions on the selection">
           <Action label="Move to…" icon={returnUpForward} disabled={count === 0} onClick={() => run((paths) => moveOrCopyTo(core, context, 'move', paths))} />
           <Action label="Copy to…" icon={copyOutline} disabled={count === 0} onClick={() => run((paths) => moveOrCopyTo(core, context, 'copy', paths))} />
+          <Action label="Share" icon={shareSocialOutline} disabled={count === 0} onClick={() => run((paths) => shareItems(context, paths))} />
           <Action label="Compress" icon={archiveOutline} disabled={count === 0} onClick={() => run((paths) => compressItems(core, context, paths))} />
           {count === 1 && isZip(selection.paths()[0]!) && (
             <Action label="Extract here" icon={unlinkOutline} onClick={() => run((paths) => extractHere(core, context, paths[0]!))} />
