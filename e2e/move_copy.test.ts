@@ -66,7 +66,8 @@ test.describe('move and copy', () => {
 
   test.describe('on slow storage', () => {
     const SIZE = 400_000;
-    const FILES = ['1', '2', '3', '4', '5', '6'];
+    // More than are copied at once, so a cancel comes while some are still to start.
+    const FILES = Array.from({ length: 40 }, (_, i) => String(i + 1));
     test.use({ copyBytesPerSecond: 400_000 });
     test('a copy cancelled half way leaves every file whole at one end', async ({ storage, openApp, host, page }) => {
       for (const n of FILES) await storage.file(`Src/${n}.bin`, SIZE);
@@ -78,10 +79,10 @@ test.describe('move and copy', () => {
       await box.getByRole('button', { name: 'Dest' }).click();
       await box.getByRole('button', { name: 'Copy here' }).click();
       const progress = page.getByRole('dialog', { name: 'Copying' });
-      await expect(progress.getByText(/^1 of 6 files · /)).toBeVisible();
+      await expect(progress.getByText(/^[1-9]\d* of 40 files · /)).toBeVisible();
       await expectAccessible(page, 'the progress of a copy');
       await progress.getByRole('button', { name: 'Cancel' }).click();
-      await expect(page.getByText(/^Cancelled: [1-5] of 6 files/)).toBeVisible();
+      await expect(page.getByText(/^Cancelled: \d+ of 40 files/)).toBeVisible();
       await expect(progress).toBeHidden();
 
       const copied = await names(onDisk(host.storageRoot, 'Dest/Src'));

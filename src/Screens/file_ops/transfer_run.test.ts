@@ -101,7 +101,8 @@ describe('a move or copy run', () => {
   it('a cancel stops at a file boundary: each file is whole at its target or not there', async () => {
     await store.p.fs.createFolder(m('Src'));
     await store.p.fs.createFolder(m('Dest'));
-    for (const n of ['1', '2', '3']) await store.p.fs.writeText(m(`Src/${n}.txt`), n.repeat(1000));
+    const names = Array.from({ length: 30 }, (_, i) => `${i}.txt`);
+    for (const n of names) await store.p.fs.writeText(m(`Src/${n}`), n.repeat(2000));
     let files = 0;
     const out = await runTransfer(store.p, store.db, {
       mode: 'copy',
@@ -112,8 +113,11 @@ describe('a move or copy run', () => {
       isCancelled: () => files >= 1,
     });
     expect(out.cancelled).toBe(true);
-    expect(await tree(m('Dest/Src'))).toEqual(['1.txt']);
-    expect(await store.p.fs.readText(m('Dest/Src/1.txt'))).toBe('1'.repeat(1000));
-    expect(await tree(m('Src'))).toEqual(['1.txt', '2.txt', '3.txt']);
+    const copied = await tree(m('Dest/Src'));
+    expect(copied.length).toBeGreaterThan(0);
+    expect(copied.length).toBeLessThan(names.length);
+    for (const n of copied) expect(await store.p.fs.readText(m(`Dest/Src/${n}`))).toBe(n.repeat(2000));
+    expect(await tree(m('Src'))).toEqual([...names].sort());
   });
+
 });

@@ -135,7 +135,11 @@ export async function runTransfer(
   return outcome;
 }
 
-/** Copies a file, or a folder's tree file by file; resolves false when cancelled part way. */
+/** How many files of a tree are copied at once: each is still whole or not there. */
+export const COPY_CONCURRENCY = 8;
+
+/** Copies a file, or a folder's tree file by file (several at once); resolves false when
+ * cancelled part way, once the files under way are whole. */
 async function copyTree(
   p: Platform,
   source: string,
@@ -146,10 +150,11 @@ async function copyTree(
   cancelled: () => boolean,
 ): Promise<boolean> {
   const copyFile = async (from: string, to: string) => {
-    const before = progress.bytes;
+    let mine = 0;
     await p.fs.copy(from, to, {
       onProgress: ({ copied }) => {
-        progress.bytes = before + copied;
+        progress.bytes += copied - mine;
+        mine = copied;
         tell();
       },
     });
@@ -162,14 +167,33 @@ async function copyTree(
   }
   if (kind !== 'folder') return true;
   await p.fs.createFolder(dest);
-  // The walk lists a folder before what is in it, so each parent is made first.
+  const running = new Set<Promise<void>>();
+  let failure: { e: unknown } | null = null;
+  const settle = async () => {
+    await Promise.all(running);
+    if (failure) throw failure.e;
+  };
+  // The walk lists a folder before what is in it, so each parent is made before its files start.
   for await (const e of p.fs.list(source, { recursive: true })) {
     const to = dest + e.path.slice(source.length);
     if (e.kind === 'folder') await p.fs.createFolder(to);
     else if (e.kind === 'file') {
-      if (cancelled()) return false;
-      await copyFile(e.path, to);
+      if (failure) break;
+      if (cancelled()) {
+        await settle();
+        return false;
+      }
+      const job: Promise<void> = copyFile(e.path, to).then(
+        () => void running.delete(job),
+        (err: unknown) => {
+          running.delete(job);
+          failure ??= { e: err };
+        },
+      );
+      running.add(job);
+      if (running.size >= COPY_CONCURRENCY) await Promise.race(running);
     }
   }
+  await settle();
   return true;
 }
