@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { appBar, longPress, selectionAction, expect, expectAccessible, item, test } from './fixtures';
+import { appBar, longPress, pullToRefresh, selectionAction, expect, expectAccessible, item, test } from './fixtures';
 
 const onDisk = (root: string, rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
 const exists = (p: string) => fsp.access(p).then(() => true, () => false);
@@ -35,6 +35,16 @@ test.describe('selection', () => {
 
       await appBar(page).getByRole('button', { name: 'Select all' }).click();
       await expect(appBar(page).getByText('4 selected')).toBeVisible();
+      // A redraw lists the folder afresh (a file made meanwhile shows) and keeps the selection.
+      await storage.file('e.txt', 1);
+      await pullToRefresh(page);
+      await expect(item(page, 'e.txt')).toBeVisible();
+      await expect(marks(page)).toHaveCount(5);
+      await expect(picked(page)).toHaveCount(4);
+      await expect(appBar(page).getByText('4 selected')).toBeVisible();
+      // Not all are picked now: "Select all" picks the new one too, and again picks none.
+      await appBar(page).getByRole('button', { name: 'Select all' }).click();
+      await expect(appBar(page).getByText('5 selected')).toBeVisible();
       await appBar(page).getByRole('button', { name: 'Select all' }).click();
       await expect(appBar(page).getByText('0 selected')).toBeVisible();
       await item(page, 'd.txt').click();
