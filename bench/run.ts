@@ -14,6 +14,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   walk: async () => (await import('./walk')).walkBench(),
   transfers: async () => (await import('./transfers')).transfersBench(),
   browsing: async () => (await import('./browsing')).browsingBench(),
+  move_copy: async () => (await import('./move_copy')).moveCopyBench(),
 };
 
 const asked = [...process.argv.slice(2), ...(process.env.BENCH ?? '').split(',')].map((s) => s.trim()).filter(Boolean);

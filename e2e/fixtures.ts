@@ -477,3 +477,17 @@ export async function expectAccessible(page: Page, where: string, only?: { inclu
     .map((v) => `${v.id} (${v.impact}): ${v.help} -> ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' | ')}`);
   expect.soft(blocking, `accessibility of ${where}`).toEqual([]);
 }
+
+/** A finger held on `target` until a selection shows, then lifted. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByText(/^\d+ selected$/)).toBeVisible();
+  await page.mouse.up();
+}
+
+/** One of the actions on a selection, in the bar below the listing. */
+export function selectionAction(page: Page, name: string): Locator {
+  return page.getByRole('toolbar', { name: 'Actions on the selection' }).getByRole('button', { name, exact: true });
+}

@@ -16,6 +16,8 @@ const SizesBody = z.object({ paths: z.array(z.string()) });
 const RawQuery = z.object({ path: z.string() });
 const RenameBody = z.object({ oldPath: z.string(), newPath: z.string() });
 const WriteTextBody = z.object({ path: z.string(), text: z.string() });
+const CompressBody = z.object({ paths: z.array(z.string()).min(1).max(10_000), zipPath: z.string() });
+const ExtractBody = z.object({ zipPath: z.string(), toFolder: z.string() });
 const CopyBody = z.object({ fromPath: z.string(), toPath: z.string(), progress: z.boolean().optional() });
 
 /** The body's paths refused at once when too long, before anything is looked up (the service
@@ -203,6 +205,20 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
   app.post('/fs/writeText', { bodyLimit: WRITE_TEXT_LIMIT }, async (req) => {
     const { path, text } = checked(validate(WriteTextBody, req.body, 'EINVAL'));
     await fs.writeText(path, text);
+    return {};
+  });
+
+  app.post('/fs/compress', async (req) => {
+    const { paths, zipPath } = validate(CompressBody, req.body, 'EINVAL');
+    for (const path of [...paths, zipPath]) checked({ path });
+    await fs.compress(paths, zipPath);
+    return {};
+  });
+
+  app.post('/fs/extract', async (req) => {
+    const { zipPath, toFolder } = validate(ExtractBody, req.body, 'EINVAL');
+    checked({ path: zipPath, toPath: toFolder });
+    await fs.extract(zipPath, toFolder);
     return {};
   });
 

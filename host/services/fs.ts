@@ -9,6 +9,7 @@ import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
 import { createConfinement, linkRefused, notRegular, type Place } from './fs_paths';
 import { createListing } from './fs_walk';
+import { compressInto, extractInto } from './fs_zip';
 
 export { toFsError } from './fs_errors';
 export { HOST_TEMP_FOLDER, relativeToStorage } from './fs_paths';
@@ -299,6 +300,9 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
         await handle.close().catch(() => undefined);
       }
     },
+
+    compress: (paths, zipPath) => compressInto(service, paths, zipPath),
+    extract: (zipPath, toFolder) => extractInto(service, zipPath, toFolder),
   };
   return service;
 }

@@ -78,5 +78,10 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       check(from, to);
       return fs.copy(from, to, options);
     },
+    compress: async (paths, zipPath) => {
+      check(...paths, zipPath);
+      return fs.compress(paths, zipPath);
+    },
+    extract: gate((zipPath, toFolder) => fs.extract(zipPath, toFolder)),
   };
 }

@@ -251,6 +251,7 @@ export async function createTestPlatform(
     fileOpener: { open: async (path) => void t.opened.push(path) },
     urlLauncher: { launch: async (url) => void t.launched.push(url) },
     clipboard: { writeText: async (text) => void t.clipboardText.push(text) },
+    share: { share: async () => 'cancelled' },
     sqlite: {
       open: async (path, { version, onCreate }) => {
         const id = await sqliteService.open(path, version, onCreate);

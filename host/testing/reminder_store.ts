@@ -12,6 +12,8 @@ export const record = (fileName: string | null, filePath: string, notificationId
 export interface ReminderStore {
   p: TestPlatform;
   db: DB;
+  /** The storage root on disk. */
+  root: string;
   /** Writes a file of media, path relative to it, with the folders it needs. */
   make(rel: string): Promise<void>;
   /** Stores a record and schedules its notification, as a save would. */
@@ -30,6 +32,7 @@ export async function openReminderStore(): Promise<ReminderStore> {
   return {
     p,
     db,
+    root,
     make: async (rel) => {
       await fsp.mkdir(nodePath.dirname(onDisk(rel)), { recursive: true });
       await fsp.writeFile(onDisk(rel), 'x');

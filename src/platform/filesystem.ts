@@ -104,6 +104,14 @@ export interface FileSystemPort {
    * copy is complete: a copy that fails leaves it as it was). The source may also be a picked
    * file's path in the picker's cache. */
   copy(fromPath: string, toPath: string, options?: CopyOptions): Promise<void>;
+  /** Pack files and folders (each under its own name, links left out) into a new zip file at
+   * `zipPath`, streamed, appearing only once whole. */
+  compress(paths: readonly string[], zipPath: string): Promise<void>;
+  /** Unpack a zip file into a new folder `toFolder` (EEXIST when it is taken). Refused with
+   * EUNSAFE, before anything is written, for an entry with an absolute path, a ".." or a link,
+   * or an archive that would grow past 100 times its packed size; with ENOSPC past the free
+   * space. A refusal or a failure leaves nothing behind. */
+  extract(zipPath: string, toFolder: string): Promise<void>;
 }
 
 /** How far a transfer of bytes has got. `copied` only grows; it may pass `total`, the length

@@ -3,7 +3,7 @@ import type { PermissionsPort } from './permissions';
 import type { DeviceInfoPort } from './device';
 import type { NotificationsPort } from './notifications';
 import type { HomeWidgetPort } from './widget';
-import type { ClipboardPort, FileOpenerPort, UrlLauncherPort } from './launcher';
+import type { ClipboardPort, FileOpenerPort, SharePort, UrlLauncherPort } from './launcher';
 import type { LogPort } from './log';
 import type { AppLifecyclePort } from './app';
 import type { AuthPort } from './auth';
@@ -43,6 +43,7 @@ export interface Platform {
   fileOpener: FileOpenerPort;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
+  share: SharePort;
   sqlite: SqlitePort;
   preferences: PreferencesPort;
   credentials: CredentialStorePort;

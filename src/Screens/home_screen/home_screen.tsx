@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -51,6 +51,9 @@ import { AddMenu, ComposedIcon, type AddMenuEntry } from './add_menu';
 import { openNotificationPrompt } from './notification_prompt';
 import { learnScrollElement } from './widgets/scroll_parent';
 import { newListingPlace } from './widgets/listing_place';
+import { Selection, SelectionContext } from './selection/selection';
+import { SelectionBar } from './selection/selection_bar';
+import { purgeTrash } from '../trash_screen/trash';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -128,6 +131,7 @@ export function HomeScreen() {
       },
       (e: unknown) => p.log.debug(`reminders for the widget failed -> ${String(e)}`),
     );
+    purgeTrash(p, Date.now()).catch((e: unknown) => p.log.debug(`trash purge failed -> ${String(e)}`));
     askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
       p.log.debug(`notification permission check failed -> ${String(e)}`),
     );
@@ -138,6 +142,9 @@ export function HomeScreen() {
   const signInChanges = signInNotifier.changeCount;
   const drawing = `${coreChanges}.${signInChanges}.${redraws}`;
   const path = core.currentPathAndroid;
+  const [selection] = useState(() => new Selection());
+  const selecting = useSyncExternalStore(selection.subscribe, selection.isActive);
+  useEffect(() => selection.keepOnlyIn(path), [selection, path]);
 
   useLayoutEffect(() => {
     void core.checkAndroidStoragePermission();
@@ -240,13 +247,15 @@ export function HomeScreen() {
   const coveredByMenu = isMenuOpen(menu);
 
   return (
-    <>
+    <SelectionContext.Provider value={selection}>
       <BackRule key={drawing} core={core} />
       <MyDrawer menuId={menuId} contentId={contentId} />
       <IonPage id={contentId} className="home-screen">
         <IonHeader className="ion-no-border" inert={coveredByMenu}>
           <IonToolbar className="soft-toolbar home-toolbar">
-            {isSearchBarShown ? (
+            {selecting ? (
+              <SelectionBar selection={selection} core={core} context={ctx} />
+            ) : isSearchBarShown ? (
               <SearchBar
                 onBack={leaveSearch}
                 onClear={clearSearch}
@@ -338,6 +347,6 @@ export function HomeScreen() {
           </div>
         )}
       </IonPage>
-    </>
+    </SelectionContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useContext, useEffect, useState, type RefObject } from 'react';
 import { IonButton } from '@ionic/react';
 import { platform, type Entry } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
@@ -9,6 +9,7 @@ import { FoldersWidget } from './widgets/folders_grid_view';
 import { FoldersListView } from './widgets/folders_list_view';
 import { ListingSizes, useListingSizes } from './widgets/listing_sizes';
 import { listingKey, type ListingPlace } from './widgets/listing_place';
+import { SelectionContext } from './selection/selection';
 import { LISTING_WAITING, listingReducer, listingShown, type ListingEvent, type ListingState, type View } from './home_screen_state';
 
 /**
@@ -75,6 +76,11 @@ export function ListingArea({
       seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
     };
   }, [core, path, isSearching, searchText, onSettled]);
+
+  const selection = useContext(SelectionContext);
+  useEffect(() => {
+    if (state.phase === 'done') selection?.setShown(state.items.map((e) => e.path));
+  }, [selection, state]);
 
   const sizes = useListingSizes(state.phase === 'done' && state.items.length ? state.items : null);
   if (core.appFolderRefused) return <AppFolderRefused core={core} />;

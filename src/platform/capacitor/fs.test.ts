@@ -80,5 +80,5 @@ describeFileSystemPort(
       },
     };
   },
-  { symbolicLinks: false },
+  { symbolicLinks: false, zip: false },
 );

@@ -299,5 +299,15 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
       await replaceWith(to, toPath, (temp) => plugin.copy({ from, to: temp }));
       opts?.onProgress?.({ copied: source.size, total: source.size });
     },
+    // The Filesystem plugin has no zip of its own, and one made in the page would hold whole
+    // files in memory: these wait for a native plugin.
+    async compress(_paths, zipPath) {
+      confine(zipPath);
+      throw fail(`${zipPath}: making a zip is not available on this device yet`, 'ENOTSUP');
+    },
+    async extract(zipPath) {
+      confine(zipPath);
+      throw fail(`${zipPath}: unpacking a zip is not available on this device yet`, 'ENOTSUP');
+    },
   };
 }

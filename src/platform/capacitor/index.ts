@@ -19,7 +19,7 @@ import { androidRunConfig } from './config';
 import { createCapacitorDevice } from './device';
 import { createCapacitorFs } from './fs';
 import { createCapacitorGoogleSignIn } from './google_signin';
-import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorUrlLauncher } from './launcher';
+import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorShare, createCapacitorUrlLauncher } from './launcher';
 import { createCapacitorLog } from './log';
 import { HomeWidget, SharedSqlite, StorageAccess } from './native_plugins';
 import { createCapacitorNotifications } from './notifications';
@@ -53,6 +53,7 @@ export function createCapacitorPlatform(): { platform: Platform; config: Platfor
       fileOpener: createCapacitorFileOpener(FileOpener),
       urlLauncher: createCapacitorUrlLauncher(Browser),
       clipboard: createCapacitorClipboard(Clipboard),
+      share: createCapacitorShare(),
       sqlite: createCapacitorSqlite(SharedSqlite, Filesystem),
       preferences: createCapacitorPreferences(Preferences),
       credentials: createCapacitorCredentials(SecureStorage),

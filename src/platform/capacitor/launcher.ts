@@ -1,7 +1,8 @@
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
-import type { ClipboardPort, FileOpenerPort, UrlLauncherPort } from '../launcher';
+import type { ClipboardPort, FileOpenerPort, SharePort, UrlLauncherPort } from '../launcher';
+import { FileSystemError } from '../filesystem';
 import { confine } from './paths';
 import { mimeTypeOf } from './mime';
 
@@ -25,4 +26,13 @@ export function createCapacitorUrlLauncher(plugin: BrowserPlugin): UrlLauncherPo
 
 export function createCapacitorClipboard(plugin: ClipboardPlugin): ClipboardPort {
   return { writeText: (text) => plugin.write({ string: text }) };
+}
+
+/** The share sheet needs the @capacitor/share plugin, which this build does not carry yet. */
+export function createCapacitorShare(): SharePort {
+  return {
+    share: async () => {
+      throw new FileSystemError('Sharing is not available on this device yet', 'ENOTSUP');
+    },
+  };
 }

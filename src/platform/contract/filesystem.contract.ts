@@ -93,6 +93,8 @@ export interface FileSystemCapabilities {
    * fixtures then hold no links and the cases about links alone are left out.
    */
   symbolicLinks?: boolean;
+  /** Zip files are made and unpacked; where not (yet), both calls refuse with ENOTSUP. */
+  zip?: boolean;
 }
 
 /**
@@ -101,6 +103,7 @@ export interface FileSystemCapabilities {
  */
 export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, can: FileSystemCapabilities = {}): void {
   const links = can.symbolicLinks ?? true;
+  const zip = can.zip ?? true;
   /** The items only when shared storage keeps links. */
   const ifLinks = <T>(...items: T[]): T[] => (links ? items : []);
   describe('the file-system port', () => {
@@ -676,6 +679,49 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expect(await h.fs.kind(`${base}/%2e%2e`)).toBe('folder');
         expect(await h.fs.kind(`${base}/a/%2e%2e/kept.txt`)).toBeNull();
       });
+    });
+
+    describe('compress and extract', () => {
+      const tree: FixtureEntry[] = [
+        { folder: 'Work' },
+        { folder: 'Work/deep' },
+        { file: 'Work/deep/b.bin', content: BINARY },
+        { file: 'Work/note é.txt', content: 'note' },
+        { folder: 'Work/empty' },
+        { file: 'top.txt', content: 'top' },
+      ];
+      const below = (all: Record<string, string>, base: string) => Object.fromEntries(Object.entries(all).map(([k, v]) => [k.slice(base.length), v]));
+
+      if (zip) {
+        it('packs files and folders into a zip that unpacks to the same tree, byte for byte', async () => {
+          const base = await h.fixture(tree);
+          await h.fs.compress([`${base}/Work`, `${base}/top.txt`], `${base}/pack.zip`);
+          await h.fs.extract(`${base}/pack.zip`, `${base}/out`);
+          const all = await snapshot(h.fs, base);
+          const original = below(Object.fromEntries(Object.entries(all).filter(([k]) => k.startsWith(`${base}/Work`) || k === `${base}/top.txt`)), base);
+          expect(below(Object.fromEntries(Object.entries(all).filter(([k]) => k.startsWith(`${base}/out/`))), `${base}/out`)).toEqual(original);
+          expect(sameBytes(new Uint8Array(await (await h.fs.readBytes(`${base}/out/Work/deep/b.bin`)).arrayBuffer()), BINARY)).toBe(true);
+        });
+
+        it.each([
+          ['into a folder that is taken', 'EEXIST', (b: string) => h.fs.extract(`${b}/pack.zip`, `${b}/Work`)],
+          ['of a file that is no zip', 'EINVAL', (b: string) => h.fs.extract(`${b}/top.txt`, `${b}/out`)],
+        ])('an extract %s is refused and changes nothing', async (_what, code, run) => {
+          const base = await h.fixture(tree);
+          await h.fs.compress([`${base}/top.txt`], `${base}/pack.zip`);
+          const before = await snapshot(h.fs, base);
+          expect(await failureOf(() => run(base))).toMatchObject({ code });
+          expect(await snapshot(h.fs, base)).toEqual(before);
+        });
+      } else {
+        it('refuses both, saying the device cannot, and changes nothing', async () => {
+          const base = await h.fixture(tree);
+          const before = await snapshot(h.fs, base);
+          expect(await failureOf(() => h.fs.compress([`${base}/top.txt`], `${base}/pack.zip`))).toMatchObject({ code: 'ENOTSUP' });
+          expect(await failureOf(() => h.fs.extract(`${base}/top.txt`, `${base}/out`))).toMatchObject({ code: 'ENOTSUP' });
+          expect(await snapshot(h.fs, base)).toEqual(before);
+        });
+      }
     });
   });
 }

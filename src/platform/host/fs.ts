@@ -147,6 +147,8 @@ export function createHostFs(api: HostApi): FileSystemPort {
     writeText: (path, text) => call(async () => void (await api.postJson<object>('/api/fs/writeText', { path, text }))),
     copy: (fromPath, toPath, options) =>
       call(() => (options?.onProgress ? copyWithProgress(api, fromPath, toPath, options) : api.postJson<object>('/api/fs/copy', { fromPath, toPath }).then(() => undefined))),
+    compress: (paths, zipPath) => call(async () => void (await api.postJson<object>('/api/fs/compress', { paths: [...paths], zipPath }))),
+    extract: (zipPath, toFolder) => call(async () => void (await api.postJson<object>('/api/fs/extract', { zipPath, toFolder }))),
   };
   return port;
 }

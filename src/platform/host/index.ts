@@ -14,6 +14,7 @@ import { openHostEvents, type HostEventOptions, type HostEventStream } from './e
 import { createHostCredentials, createHostPreferences } from './preferences';
 import { createHostPicker } from './picker';
 import { createBrowserLaunchers } from './launcher';
+import { createBrowserShare } from './share';
 import { createHostGoogleSignIn, createMissingGoogleSignIn, type HostGoogleConfig } from './google_signin';
 import { createHostAuth } from './auth';
 import { createHostTransfer } from './transfer';
@@ -99,6 +100,7 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
     notifications: notifications.port,
     widget: widget.port,
     ...createBrowserLaunchers(fs.fileUrl),
+    share: createBrowserShare(fs),
     sqlite: createHostSqlite(api),
     preferences: createHostPreferences(api),
     credentials: createHostCredentials(api),

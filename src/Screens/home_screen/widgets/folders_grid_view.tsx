@@ -11,6 +11,7 @@ import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuil
 import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
 import type { ListingPlace, MarkedItem } from './listing_place';
 import { useListingPlace } from './use_listing_place';
+import { SelectMark, useSelectableItem } from '../selection/select_item';
 
 interface FoldersWidgetProps {
   items: readonly Entry[];
@@ -137,9 +138,11 @@ function TileBody({
   useSyncExternalStore(lookup.subscribe, lookup.getVersion);
   const hasReminder = lookup.hasReminder(entry.path);
   const isMarked = useSyncExternalStore(marked.subscribe, marked.path) === entry.path;
+  const select = useSelectableItem(entry, onOpen);
   return (
     <div className={isMarked ? 'grid-tile soft-raised item-marked' : 'grid-tile soft-raised'} data-path={entry.path} data-has-reminder={hasReminder}>
-      <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
+      <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}i ${id}s`} {...select.handlers}>
+        <SelectMark active={select.active} picked={select.picked} />
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="grid" />
         <ItemTexts entry={entry} utils={utils} variant="grid" id={id} />
       </button>

@@ -11,6 +11,7 @@ import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuil
 import { DRAWN_BEYOND_VIEW, LIST_ROW_HEIGHT_GUESS, scrollProps, useScrollParent } from './scroll_parent';
 import type { ListingPlace, MarkedItem } from './listing_place';
 import { useListingPlace } from './use_listing_place';
+import { SelectMark, useSelectableItem } from '../selection/select_item';
 
 interface FoldersListViewProps {
   items: readonly Entry[];
@@ -147,9 +148,11 @@ const ListRow = memo(function ListRow({
 }) {
   const id = useId();
   useLookUpAfterBuild(lookUpLater, entry.path);
+  const select = useSelectableItem(entry, onOpen);
   return (
     <>
-      <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} onClick={() => onOpen(entry)}>
+      <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} {...select.handlers}>
+        <SelectMark active={select.active} picked={select.picked} />
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="list" />
         <span className="row-texts">
           <ItemTexts entry={entry} utils={utils} variant="list" id={id} />

@@ -1,12 +1,11 @@
 import { trashOutline } from 'ionicons/icons';
-import { isUnreachable, platform, type Entry } from '../../../../platform';
-import type { DB } from '../../../../LocalDatabase/database';
+import type { Entry } from '../../../../platform';
 import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
-import { dialogeMessageBox, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../../../Global/global_widgets';
+import { dialogeMessageBox, toast, type ScreenContext } from '../../../../Global/global_widgets';
 import { DialogButtons } from '../../dialog_fields';
 import { isLinkFile } from '../link_file';
 import { sizeTextOf } from '../item_actions';
-import { afterDelete } from './delete_logic';
+import { deleteToTrash } from '../../../trash_screen/trash_delete';
 import { reminderNameOf } from './item_reminders';
 import { nextFrame, type ItemAction } from './action';
 import './delete.css';
@@ -17,9 +16,7 @@ async function remove(
   context: ScreenContext,
   entry: Entry,
   sizeText: string,
-  db: DB,
 ): Promise<void> {
-  const p = platform();
   const link = isLinkFile(entry.path);
   const isFolder = entry.kind === 'folder';
   const shown = reminderNameOf(entry.path);
@@ -35,23 +32,16 @@ async function remove(
   });
   if (!ok) return;
   await nextFrame();
-  await core.delete(entry.path);
-  core.reload();
-  const log = (line: string) => p.log.debug(line);
-  // A failed delete says nothing here, and the reminders of what is still there stay; only a
-  // device out of reach is told, as nothing can be known of the item then.
-  await afterDelete(p, db, entry.path, () => toast(`${shown}  Deleted successfully`), log).catch((e: unknown) => {
-    log(`delete follow-up failed -> ${String(e)}`);
-    if (isUnreachable(e)) showNoticeBanner(context, TEXT_UNREACHABLE);
-  });
+  // Into the trash, whose banner can undo it; the toast and the reminders as before.
+  await deleteToTrash(core, context, [entry.path], () => toast(`${shown}  Deleted successfully`));
 }
 
 export const deleteAction: ItemAction = {
   id: 'delete',
   label: () => 'Delete',
   icon: trashOutline,
-  run: async ({ core, context, entry, utils, db }) => {
+  run: async ({ core, context, entry, utils }) => {
     await nextFrame();
-    await remove(core, context, entry, await sizeTextOf(entry, utils), db);
+    await remove(core, context, entry, await sizeTextOf(entry, utils));
   },
 };

@@ -1,0 +1,129 @@
+// Moving and copying trees within the storage with the app's own run (over the device host's
+// services, in this process) against `mv` and `cp -r` of the same trees in the same run. A move
+// is a rename, so it should stay near `mv`; a copy goes file by file through the host's
+// temporary folder, and the host's memory should stay flat whatever a file's size. It reports;
+// it never fails the build on a number.
+import { execFile } from 'node:child_process';
+import { createWriteStream, promises as fsp } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
+import { createTestPlatform, tempStorage } from '../host/testing/platform';
+import { MEDIA_PATH } from '../src/Global/paths';
+import { DB } from '../src/LocalDatabase/database';
+import { runTransfer, type RunMode } from '../src/Screens/file_ops/transfer_run';
+import { median } from './timing';
+
+const run = promisify(execFile);
+const KiB = 1024;
+const MiB = 1024 * 1024;
+const num = (name: string, fallback: number) => {
+  const v = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number`);
+  return v;
+};
+
+interface Workload {
+  name: string;
+  files: number;
+  bytes: number;
+  runs: number;
+}
+
+const WORKLOADS: Workload[] = [
+  { name: `${num('BENCH_MOVE_SMALL_FILES', 1000)} × ${num('BENCH_MOVE_SMALL_KB', 100)} KB`, files: num('BENCH_MOVE_SMALL_FILES', 1000), bytes: num('BENCH_MOVE_SMALL_KB', 100) * KiB, runs: num('BENCH_MOVE_SMALL_RUNS', 3) },
+  { name: `1 × ${num('BENCH_MOVE_LARGE_MB', 1024)} MB`, files: 1, bytes: num('BENCH_MOVE_LARGE_MB', 1024) * MiB, runs: num('BENCH_MOVE_LARGE_RUNS', 2) },
+];
+
+async function writeFileOf(path: string, bytes: number): Promise<void> {
+  const out = createWriteStream(path);
+  const chunk = randomBytes(Math.min(bytes, 4 * MiB));
+  for (let left = bytes; left > 0; left -= chunk.length) {
+    if (!out.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+/** The highest resident memory seen while `fn` runs, above what it was before. */
+async function peakRss<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; peakMiB: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const t0 = performance.now();
+  try {
+    const value = await fn();
+    return { value, ms: performance.now() - t0, peakMiB: (Math.max(peak, process.memoryUsage().rss) - before) / MiB };
+  } finally {
+    clearInterval(t);
+  }
+}
+
+export async function moveCopyBench(): Promise<void> {
+  const { root, cleanup } = await tempStorage();
+  const p = await createTestPlatform(root);
+  try {
+    const media = nodePath.join(root, 'Pellan Notes', 'media');
+    await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'database'), { recursive: true });
+    const db = new DB(p);
+    const app = (mode: RunMode, from: string, to: string) =>
+      runTransfer(p, db, { mode, sources: [`${MEDIA_PATH}/${from}`], target: `${MEDIA_PATH}/${to}`, ask: () => Promise.resolve('skip') });
+    console.log('workload'.padEnd(18), 'step'.padEnd(10), 'app ms'.padStart(10), 'tool ms'.padStart(10), 'ratio'.padStart(7), 'goal'.padStart(6), 'app peak RSS'.padStart(14));
+    for (const w of WORKLOADS) {
+      const src = nodePath.join(media, 'Src');
+      await fsp.rm(media, { recursive: true, force: true });
+      await fsp.mkdir(src, { recursive: true });
+      for (let i = 0; i < w.files; i++) await writeFileOf(nodePath.join(src, `f${i}.bin`), w.bytes);
+      await fsp.mkdir(nodePath.join(media, 'A'));
+      await fsp.mkdir(nodePath.join(media, 'B'));
+      // The tree starts in A; each step moves it to B and the next one back.
+      await fsp.rename(src, nodePath.join(media, 'A', 'Src'));
+
+      const appMove: number[] = [];
+      const mvMove: number[] = [];
+      const appCopy: number[] = [];
+      const cpCopy: number[] = [];
+      let movePeak = 0;
+      let copyPeak = 0;
+      for (let r = 0; r < w.runs; r++) {
+        const m = await peakRss(() => app('move', 'A/Src', 'B'));
+        if (m.value.done.length !== 1) throw new Error('the app did not move the tree');
+        appMove.push(m.ms);
+        movePeak = Math.max(movePeak, m.peakMiB);
+        let t0 = performance.now();
+        await run('mv', [nodePath.join(media, 'B', 'Src'), nodePath.join(media, 'A', 'Src')]);
+        mvMove.push(performance.now() - t0);
+
+        const c = await peakRss(() => app('copy', 'A/Src', 'B'));
+        if (c.value.done.length !== 1 || c.value.failure) throw new Error(`the app did not copy the tree: ${String(c.value.failure)}`);
+        appCopy.push(c.ms);
+        copyPeak = Math.max(copyPeak, c.peakMiB);
+        await fsp.rm(nodePath.join(media, 'B', 'Src'), { recursive: true });
+        t0 = performance.now();
+        await run('cp', ['-r', nodePath.join(media, 'A', 'Src'), nodePath.join(media, 'B', 'Src')]);
+        cpCopy.push(performance.now() - t0);
+        await fsp.rm(nodePath.join(media, 'B', 'Src'), { recursive: true });
+      }
+      const line = (step: string, a: number[], b: number[], goal: number, peak: number) => {
+        const ratio = median(a) / median(b);
+        console.log(
+          w.name.padEnd(18),
+          step.padEnd(10),
+          median(a).toFixed(1).padStart(10),
+          median(b).toFixed(1).padStart(10),
+          ratio.toFixed(2).padStart(7),
+          `${goal}×`.padStart(6),
+          `${peak.toFixed(1)} MiB`.padStart(14),
+          ratio <= goal ? '' : '  (past the goal)',
+        );
+      };
+      line('move/mv', appMove, mvMove, 2, movePeak);
+      line('copy/cp', appCopy, cpCopy, 1.5, copyPeak);
+    }
+  } finally {
+    await p.notificationService.close();
+    await p.sqliteService.close();
+    await cleanup();
+  }
+}

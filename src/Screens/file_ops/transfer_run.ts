@@ -1,0 +1,199 @@
+import type { Platform } from '../../platform';
+import type { DB } from '../../LocalDatabase/database';
+import { nameOf, writePathManifest } from '../../notifiers/core';
+import { notificationDataToWidget } from '../reminder_screen/reminder_save';
+import { afterRename } from '../home_screen/widgets/item_menu/rename_logic';
+import { moveToTrash } from '../trash_screen/trash';
+import { afterDelete } from '../home_screen/widgets/item_menu/delete_logic';
+import { keepBothPath } from './names';
+import type { ClashQuestion } from './name_clash';
+
+export type RunMode = 'move' | 'copy';
+
+/** How far a run has got: files (for a move, items) and bytes done of all. */
+export interface RunProgress {
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+export interface RunOutcome {
+  /** Where each item that went now is. */
+  done: string[];
+  skipped: number;
+  cancelled: boolean;
+  /** What stopped the run, when something did. */
+  failure?: unknown;
+}
+
+type Log = (line: string) => void;
+
+/** Whether `path` is `top` or lies below it. */
+function isAtOrBelow(path: string, top: string): boolean {
+  return path === top || path.startsWith(`${top}/`);
+}
+
+/** Why `target` cannot take the items, or null when it can: their own folder, and for a move,
+ * a moved folder itself or anything below it. */
+export function unfitTarget(mode: RunMode, sources: readonly string[], sourceFolder: string, target: string): string | null {
+  if (target === sourceFolder) return 'The items are already here';
+  if (mode === 'move' && sources.some((s) => isAtOrBelow(target, s))) return 'A folder cannot be moved into itself';
+  if (mode === 'copy' && sources.some((s) => isAtOrBelow(target, s))) return 'A folder cannot be copied into itself';
+  return null;
+}
+
+/**
+ * Moves or copies items into `target`. A move is a rename of each item (whole, at once); a copy
+ * copies file by file, each through the device's temporary folder and into place only when
+ * whole, and leaves every source as it was. A taken name is asked about; a replaced item goes
+ * to the trash. A cancel or a failure stops before the next file, so every file lies whole at
+ * its source or at its target. Reminders follow moved items; copies take none. The path
+ * manifest is written once at the end.
+ */
+export async function runTransfer(
+  p: Platform,
+  db: DB,
+  run: {
+    mode: RunMode;
+    sources: readonly string[];
+    target: string;
+    ask: ClashQuestion;
+    onProgress?: (progress: RunProgress) => void;
+    isCancelled?: () => boolean;
+    now?: () => number;
+    log?: Log;
+  },
+): Promise<RunOutcome> {
+  const log = run.log ?? (() => undefined);
+  const cancelled = run.isCancelled ?? (() => false);
+  const progress: RunProgress = { files: 0, totalFiles: 0, bytes: 0, totalBytes: 0 };
+  const tell = () => run.onProgress?.({ ...progress });
+  const outcome: RunOutcome = { done: [], skipped: 0, cancelled: false };
+
+  for (const s of run.sources) {
+    if (run.mode === 'move') {
+      progress.totalFiles++;
+      continue;
+    }
+    const kind = await p.fs.kind(s);
+    if (kind === 'folder') {
+      const summary = await p.fs.dirSize(s);
+      progress.totalFiles += summary.fileNum;
+      progress.totalBytes += summary.totalSize;
+    } else if (kind === 'file') {
+      progress.totalFiles++;
+      progress.totalBytes += (await p.fs.stat(s)).length;
+    }
+  }
+  tell();
+
+  let reminders = false;
+  try {
+    for (const source of run.sources) {
+      if (cancelled()) {
+        outcome.cancelled = true;
+        break;
+      }
+      const kind = await p.fs.kind(source);
+      if (kind === null) continue;
+      let dest = `${run.target}/${nameOf(source)}`;
+      if ((await p.fs.kind(dest)) !== null) {
+        const answer = await run.ask(nameOf(source));
+        if (answer === 'skip') {
+          outcome.skipped++;
+          continue;
+        }
+        if (answer === 'keepBoth') dest = await keepBothPath(p, run.target, nameOf(source), kind === 'folder');
+        else {
+          await moveToTrash(p, db, dest, (run.now ?? Date.now)(), log);
+          await afterDelete(p, db, dest, () => undefined, log);
+        }
+      }
+      if (run.mode === 'move') {
+        await p.fs.rename(source, dest);
+        if (((await afterRename(p, db, source, dest, log)) ?? 0) > 0) reminders = true;
+        progress.files++;
+        tell();
+      } else {
+        const whole = await copyTree(p, source, kind, dest, progress, tell, cancelled);
+        if (!whole) {
+          outcome.cancelled = true;
+          outcome.done.push(dest);
+          break;
+        }
+      }
+      outcome.done.push(dest);
+    }
+  } catch (e) {
+    log(`${run.mode} failed -> ${String(e)}`);
+    outcome.failure = e;
+  } finally {
+    await writePathManifest(p);
+    if (reminders) await notificationDataToWidget(p, db).catch((e: unknown) => log(`reminder widget update failed -> ${String(e)}`));
+  }
+  return outcome;
+}
+
+/** How many files of a tree are copied at once: each is still whole or not there. */
+export const COPY_CONCURRENCY = 8;
+
+/** Copies a file, or a folder's tree file by file (several at once); resolves false when
+ * cancelled part way, once the files under way are whole. */
+async function copyTree(
+  p: Platform,
+  source: string,
+  kind: 'file' | 'folder' | 'link',
+  dest: string,
+  progress: RunProgress,
+  tell: () => void,
+  cancelled: () => boolean,
+): Promise<boolean> {
+  const copyFile = async (from: string, to: string) => {
+    let mine = 0;
+    await p.fs.copy(from, to, {
+      onProgress: ({ copied }) => {
+        progress.bytes += copied - mine;
+        mine = copied;
+        tell();
+      },
+    });
+    progress.files++;
+    tell();
+  };
+  if (kind === 'file') {
+    await copyFile(source, dest);
+    return true;
+  }
+  if (kind !== 'folder') return true;
+  await p.fs.createFolder(dest);
+  const running = new Set<Promise<void>>();
+  let failure: { e: unknown } | null = null;
+  const settle = async () => {
+    await Promise.all(running);
+    if (failure) throw failure.e;
+  };
+  // The walk lists a folder before what is in it, so each parent is made before its files start.
+  for await (const e of p.fs.list(source, { recursive: true })) {
+    const to = dest + e.path.slice(source.length);
+    if (e.kind === 'folder') await p.fs.createFolder(to);
+    else if (e.kind === 'file') {
+      if (failure) break;
+      if (cancelled()) {
+        await settle();
+        return false;
+      }
+      const job: Promise<void> = copyFile(e.path, to).then(
+        () => void running.delete(job),
+        (err: unknown) => {
+          running.delete(job);
+          failure ??= { e: err };
+        },
+      );
+      running.add(job);
+      if (running.size >= COPY_CONCURRENCY) await Promise.race(running);
+    }
+  }
+  await settle();
+  return true;
+}
