@@ -13,6 +13,7 @@ import './theme/app.css';
 import { AppRoot } from './App';
 import { AppFailureBoundary, StartFailurePage } from './Global/Widgets/failure_pages';
 import type { StartFailure } from './platform';
+import type { CoreNotifier } from './notifiers/core';
 
 setupIonicReact({ hardwareBackButton: true, mode: 'md' });
 
@@ -23,11 +24,11 @@ export function showFailure(failure: StartFailure): void {
   root.render(<StartFailurePage failure={failure} />);
 }
 
-export function showApp(): void {
+export function showApp(core?: CoreNotifier): void {
   // No StrictMode: its doubled first render would construct the file store twice.
   root.render(
     <AppFailureBoundary>
-      <AppRoot />
+      <AppRoot core={core} />
     </AppFailureBoundary>,
   );
 }
