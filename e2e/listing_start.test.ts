@@ -56,3 +56,21 @@ test.describe('what the first listing waits for', () => {
     for (const r of held) await r.continue();
   });
 });
+
+test('the storage permission and the layout are asked while the screens are still loading', async ({ storage, page, host }) => {
+  await storage.file('a.txt', 1);
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  // The script of the views is held until the start has asked for the permission and the layout.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/app_view-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.context().grantPermissions(['notifications'], { origin: host.running.origin });
+  await page.goto(host.running.url);
+  await expect.poll(() => asked.filter((p) => p === '/api/permissions/request' || p === '/api/fs/kind').length).toBeGreaterThanOrEqual(2);
+  release();
+  await expect(item(page, 'a.txt')).toBeVisible();
+});
