@@ -17,11 +17,16 @@ import { MEDIA_PATH } from '../src/Global/paths';
 import { writePathManifest } from '../src/notifiers/core';
 import type { HostReady } from './browsing_host';
 import { median } from './timing';
+import { bundleSizes, fetchedOf, waterfallOf, type Fetched } from './startup';
 
 const SMALL = Number(process.env.BENCH_BROWSE_SMALL ?? 1_000);
 const LARGE = Number(process.env.BENCH_BROWSE_LARGE ?? 10_000);
 const TREE = Number(process.env.BENCH_BROWSE_TREE ?? 100_000);
 const RUNS = Math.max(5, Number(process.env.BENCH_BROWSE_RUNS ?? 5));
+/** Only the start-up figures (first rows, throttled too, the waterfall and the scripts): for trying a change. */
+const QUICK = process.env.BENCH_BROWSE_QUICK === '1';
+/** A phone's processor, as Chromium's DevTools take it: this many times slower than this machine's. */
+const THROTTLE = 4;
 const SCROLL_MS = 3_000;
 const SCROLL_STEP = 40;
 const SEARCH_TEXT = 'x';
@@ -175,8 +180,12 @@ function watchDrawing({ rows, sizes, links, table }: { rows: string; sizes: stri
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
-async function newPage(ctx: BrowserContext, tableRows = 0): Promise<Page> {
+async function newPage(ctx: BrowserContext, tableRows = 0, throttle = 1): Promise<Page> {
   const page = await ctx.newPage();
+  if (throttle !== 1) {
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
   const args = { rows: `${ROWS} .row-open`, sizes: SIZES, links: '#tbody a', table: tableRows };
   // The bench's compiler wraps named functions in a __name helper, which the page lacks.
   await page.addInitScript({ content: `var __name = (f) => f;\n(${watchDrawing.toString()})(${JSON.stringify(args)});` });
@@ -189,8 +198,8 @@ async function seen(page: Page, what: keyof Seen): Promise<number> {
 }
 
 /** Navigation to the app → the first row drawn in view, then → every drawn row's size text filled. */
-async function appOpen(ctx: BrowserContext, url: string): Promise<{ page: Page; first: number; sizes: number }> {
-  const page = await newPage(ctx);
+async function appOpen(ctx: BrowserContext, url: string, throttle = 1): Promise<{ page: Page; first: number; sizes: number }> {
+  const page = await newPage(ctx, 0, throttle);
   await page.goto(url, { waitUntil: 'commit' });
   const first = await seen(page, 'firstRow');
   const sizes = await seen(page, 'sizes');
@@ -208,12 +217,13 @@ async function allSizesFilled(page: Page): Promise<void> {
   );
 }
 
-/** Navigation to Chromium's listing of the folder → its first link row, then → the whole table. */
-async function fileOpen(ctx: BrowserContext, dir: string, n: number): Promise<{ page: Page; first: number; whole: number }> {
-  const page = await newPage(ctx, n);
+/** Navigation to Chromium's listing of the folder → its first link row, then (unless throttled) → the whole table. */
+async function fileOpen(ctx: BrowserContext, dir: string, n: number, throttle = 1): Promise<{ page: Page; first: number; whole: number | null }> {
+  const page = await newPage(ctx, n, throttle);
   await page.goto(`file://${dir}/`, { waitUntil: 'commit' });
   const first = await seen(page, 'firstRow');
-  const whole = await seen(page, 'table');
+  // Slowed, Chromium takes minutes to build the whole table of a large folder.
+  const whole = throttle === 1 ? await seen(page, 'table') : null;
   return { page, first, whole };
 }
 
@@ -270,6 +280,47 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
+const kib = (bytes: number) => bytes / 1024;
+
+/**
+ * The start-up waterfall (requests before the first listing, the longest chain of them that
+ * waited on each other) and the scripts fetched before the first row against all the others.
+ */
+async function startupRows(ctx: BrowserContext, url: string): Promise<Row[]> {
+  const befores: number[] = [];
+  const chains: number[] = [];
+  const listStarts: number[] = [];
+  let example: Fetched[] = [];
+  let firstScripts: string[] = [];
+  await paired(async () => {
+    const o = await appOpen(ctx, url);
+    // The listing's entry is there once its stream has ended.
+    await o.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === '/api/fs/list'), null, { timeout: 60_000 });
+    const w = waterfallOf(await fetchedOf(o.page), o.first);
+    await o.page.close();
+    if (!w) throw new Error('The page made no listing request');
+    befores.push(w.before);
+    chains.push(w.chain.length);
+    listStarts.push(w.listStart);
+    example = w.chain;
+    firstScripts = w.firstScripts;
+    return 0;
+  }, null);
+  console.log(`  start-up chain of the last run: ${example.map((f) => `${f.path} ${f.start.toFixed(0)}–${f.end.toFixed(0)}`).join(' → ')}`);
+  const b = await bundleSizes(nodePath.join(ROOT, 'dist'), firstScripts);
+  const m = (xs: number[]) => median(xs.slice(1));
+  return [
+    { what: 'requests begun before the first listing', unit: 'count', app: m(befores), reference: null, referenceName: '', goal: '', note: 'the page\'s scripts and the platform calls, from its resource timing' },
+    { what: 'longest chain of waiting requests, listing last', unit: 'count', app: m(chains), reference: null, referenceName: '', goal: '' },
+    { what: 'listing request sent', unit: 'ms', app: m(listStarts), reference: null, referenceName: '', goal: '', note: 'navigation → the first /api/fs/list begun' },
+    { what: `first screen's scripts (${b.firstCount}), raw`, unit: 'KiB', app: kib(b.firstRaw), reference: null, referenceName: '', goal: '< 250 KB' },
+    { what: `first screen's scripts (${b.firstCount}), gzipped`, unit: 'KiB', app: kib(b.firstGzip), reference: null, referenceName: '', goal: '< 80 KB' },
+    { what: `the other scripts (${b.restCount}), raw`, unit: 'KiB', app: kib(b.restRaw), reference: null, referenceName: '', goal: '' },
+    { what: `the other scripts (${b.restCount}), gzipped`, unit: 'KiB', app: kib(b.restGzip), reference: null, referenceName: '', goal: '' },
+    { what: 'largest script, raw', unit: 'KiB', app: kib(b.largest.raw), reference: null, referenceName: '', goal: '', note: `${b.largest.name}, ${kib(b.largest.gzip).toFixed(1)} KiB gzipped` },
+  ];
+}
+
 export async function browsingBench(): Promise<void> {
   await build({ root: ROOT, configFile: nodePath.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-bench-browse-'));
@@ -279,7 +330,7 @@ export async function browsingBench(): Promise<void> {
   try {
     console.log(`folders of ${SMALL} and ${LARGE} files, a tree of ${TREE} files; ${RUNS} runs after a warm-up`);
     const flats = [await flatStorage(base, SMALL), await flatStorage(base, LARGE)];
-    const tree = await treeStorage(base, TREE);
+    const tree = QUICK ? undefined : await treeStorage(base, TREE);
     browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
     const ctx = await browser.newContext({ viewport: VIEWPORT });
 
@@ -301,11 +352,32 @@ export async function browsingBench(): Promise<void> {
         async () => {
           const o = await fileOpen(ctx, media, n);
           await o.page.close();
-          sizeRuns.ref.push(o.whole);
+          sizeRuns.ref.push(o.whole!);
           return o.first;
         },
       );
-      rows.push({ what: `first row, ${n} files`, unit: 'ms', app: firsts.app, reference: firsts.ref, referenceName: 'file:// first <a>', goal: n === LARGE ? '< 300 ms and < file://' : '< file://' });
+      rows.push({ what: `first row, ${n} files`, unit: 'ms', app: firsts.app, reference: firsts.ref, referenceName: 'file:// first <a>', goal: n === LARGE ? '< 250 ms and < file://' : '< 250 ms and < file://' });
+      if (n === LARGE) {
+        const slow = await paired(
+          async () => {
+            const o = await appOpen(ctx, host.ready.url, THROTTLE);
+            await o.page.close();
+            return o.first;
+          },
+          async () => {
+            const o = await fileOpen(ctx, media, n, THROTTLE);
+            await o.page.close();
+            return o.first;
+          },
+        );
+        rows.push({ what: `first row, ${n} files, CPU ${THROTTLE}x slower`, unit: 'ms', app: slow.app, reference: slow.ref, referenceName: 'file:// first <a>', goal: '< 600 ms' });
+      }
+      if (i === 0) rows.push(...(await startupRows(ctx, host.ready.url)));
+      if (QUICK) {
+        await host.close();
+        hosts.splice(hosts.indexOf(host), 1);
+        continue;
+      }
       rows.push({
         what: `drawn rows' sizes filled, ${n} files`,
         unit: 'ms',
@@ -373,7 +445,13 @@ export async function browsingBench(): Promise<void> {
       rows.push({ what: `host RSS after the ${n}-file runs`, unit: 'MiB', app: (await host.rss()) / 2 ** 20, reference: null, referenceName: '', goal: '' });
     }
 
+    if (QUICK) {
+      await browser.close();
+      browser = undefined;
+      return report(rows);
+    }
     // Search in the tree: the field submitted → the first match drawn.
+    if (!tree) throw new Error('The tree is made unless QUICK');
     const treeHost = await HostProcess.start(tree.root);
     hosts.push(treeHost);
     await ctx.grantPermissions(['notifications'], { origin: treeHost.ready.origin });
@@ -428,6 +506,10 @@ export async function browsingBench(): Promise<void> {
     await fsp.rm(base, { recursive: true, force: true });
   }
 
+  await report(rows);
+}
+
+async function report(rows: Row[]): Promise<void> {
   const fmt = (x: number | null) => (x === null ? '—' : x >= 100 ? x.toFixed(0) : x.toFixed(1));
   const table = rows.map((r) => ({
     what: r.what,
@@ -445,7 +527,7 @@ export async function browsingBench(): Promise<void> {
   await fsp.mkdir(nodePath.dirname(RESULTS), { recursive: true });
   await fsp.writeFile(
     RESULTS,
-    JSON.stringify({ at: new Date().toISOString(), sizes: { small: SMALL, large: LARGE, tree: TREE }, runs: RUNS, viewport: VIEWPORT, rows }, null, 2) + '\n',
+    JSON.stringify({ at: new Date().toISOString(), sizes: { small: SMALL, large: LARGE, tree: TREE }, runs: RUNS, quick: QUICK, throttle: THROTTLE, viewport: VIEWPORT, rows }, null, 2) + '\n',
   );
   console.log(`written to ${nodePath.relative(ROOT, RESULTS)}`);
 }

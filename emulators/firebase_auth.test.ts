@@ -15,7 +15,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFirebaseAuthEmulator, type RunningFirebaseAuth } from './firebase_auth';
+import { startFirebaseAuthEmulator, startFirebaseAuthEmulatorEarly, type RunningFirebaseAuth } from './firebase_auth';
 import { startGoogleSignInEmulator, type GoogleAccount, type RunningGoogleSignIn } from './google_signin/index';
 import { chooseAccount, exchangeCode, tempDir, tokenForm } from './testing';
 
@@ -228,4 +228,25 @@ describe('the Firebase Auth emulator', () => {
   it('refuses a project id that is not a demo- project, so nothing reaches for real services', async () => {
     await expect(startFirebaseAuthEmulator({ projectId: 'pellan-notes-prod' })).rejects.toThrow('demo- project');
   });
+});
+
+describe('an early start', () => {
+  it('answers at its address before firebase-tools is up: a request made meanwhile waits for it, and a close stops what is starting', async () => {
+    const { running, ready } = await startFirebaseAuthEmulatorEarly({ port: 0, projectId: 'demo-pellan-notes' });
+    try {
+      let isReady = false;
+      void ready.then(() => (isReady = true));
+      // Made at once, before firebase-tools can have started.
+      const answer = fetch(`${running.url}/emulator/v1/projects/${running.projectId}/config`);
+      expect(isReady).toBe(false);
+      const res = await answer;
+      expect(isReady).toBe(true);
+      expect(res.status).toBe(200);
+    } finally {
+      await running.close();
+    }
+    const closedEarly = await startFirebaseAuthEmulatorEarly({ port: 0, projectId: 'demo-pellan-notes' });
+    await closedEarly.running.close();
+    await expect(closedEarly.ready).rejects.toThrow(/did not start|closed/);
+  }, 90_000);
 });

@@ -158,16 +158,17 @@ function sendProxyError(e: unknown, res: http.ServerResponse): void {
 }
 
 /** Streams each request to the emulator at `target` and its answer back, as they come. */
-async function startProxy(port: number, target: number, secret: string): Promise<Listening & { agent: http.Agent; allowPages(origins: Iterable<string>): void }> {
+async function startProxy(port: number, target: () => Promise<number>, secret: string): Promise<Listening & { agent: http.Agent; allowPages(origins: Iterable<string>): void }> {
   const agent = new http.Agent({ keepAlive: true });
   let pages: ReadonlySet<string> | null = null;
   const listening = await listenLoopback(
     port,
     async (req, res, url) => {
       checkCaller(req, url.pathname, listening.port, pages);
+      // A request made while firebase-tools is still starting waits for it.
       const up = http.request({
         host: '127.0.0.1',
-        port: target,
+        port: await target(),
         method: req.method,
         path: req.url,
         headers: { ...endToEnd(req.headers), [PROXY_HEADER]: secret },
@@ -197,9 +198,9 @@ async function startProxy(port: number, target: number, secret: string): Promise
   };
 }
 
-async function answers(url: string): Promise<boolean> {
+async function answers(url: string, secret: string): Promise<boolean> {
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    const res = await fetch(url, { headers: { [PROXY_HEADER]: secret }, signal: AbortSignal.timeout(1000) });
     if (!res.ok) return false;
     const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
     return body.authEmulator?.ready === true;
@@ -208,39 +209,100 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
+/** The stand-in whose proxy answers already, and firebase-tools on its way behind it. */
+export interface StartingFirebaseAuth {
+  running: RunningFirebaseAuth;
+  /** Settles when firebase-tools answers, or has failed to start (the proxy then answers 502). */
+  ready: Promise<void>;
+}
+
 /**
  * Starts firebase-tools' Auth emulator offline (CI=true, its UI off, a demo- project) on a free
  * port of 127.0.0.1, from a firebase.json of its own in a temporary folder, behind a proxy on
  * `port` that checks the Host and the Origin as the other stand-ins do, and waits until it answers.
  */
 export async function startFirebaseAuthEmulator(opts: FirebaseAuthOptions = {}): Promise<RunningFirebaseAuth> {
-  // Its ports are found free and then bound by firebase-tools: another process may take one in
-  // between, which firebase-tools tells as a port taken. New ports are tried then.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(opts);
-    } catch (e) {
-      if (attempt >= 3 || !/port taken|is not open/i.test(e instanceof Error ? e.message : '')) throw e;
-    }
+  const { running, ready } = await startFirebaseAuthEmulatorEarly(opts);
+  try {
+    await ready;
+  } catch (e) {
+    await running.close().catch(() => undefined);
+    throw e;
   }
+  return running;
 }
 
-async function startOnce(opts: FirebaseAuthOptions): Promise<RunningFirebaseAuth> {
+/**
+ * As `startFirebaseAuthEmulator`, but yields as soon as the proxy listens: firebase-tools takes
+ * about two seconds to start, and requests made meanwhile wait for it at the proxy.
+ */
+export async function startFirebaseAuthEmulatorEarly(opts: FirebaseAuthOptions = {}): Promise<StartingFirebaseAuth> {
   const projectId = opts.projectId ?? DEFAULT_FIREBASE_PROJECT;
   if (!/^demo-[a-z0-9-]+$/.test(projectId)) {
     throw new Error(`The project id must be a demo- project (demo-<lowercase letters, digits, dashes>), not ${projectId}`);
   }
+  const secret = randomBytes(32).toString('base64url');
+  let backend: Backend | undefined;
+  let closed = false;
+  // Its ports are found free and then bound by firebase-tools: another process may take one in
+  // between, which firebase-tools tells as a port taken. New ports are tried then.
+  const started = (async () => {
+    for (let attempt = 1; ; attempt++) {
+      if (closed) throw new Error('The Firebase Auth emulator was closed while it started');
+      try {
+        backend = await startBackend(projectId, secret, opts.readyTimeoutMs ?? 60_000, () => closed);
+        return backend;
+      } catch (e) {
+        if (attempt >= 3 || !/port taken|is not open/i.test(e instanceof Error ? e.message : '')) throw e;
+      }
+    }
+  })();
+  started.catch(() => undefined);
+  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  try {
+    proxy = await startProxy(opts.port ?? 0, async () => (await started).ports.auth, secret);
+  } catch (e) {
+    closed = true;
+    await (await started.catch(() => undefined))?.stop();
+    throw e;
+  }
+  const url = proxy.origin;
+  const running: RunningFirebaseAuth = {
+    url,
+    port: proxy.port,
+    get backendPorts() {
+      if (!backend) throw new Error('The Firebase Auth emulator has not started yet');
+      return backend.ports;
+    },
+    projectId,
+    allowPages: (origins) => proxy.allowPages(origins),
+    clear: async () => {
+      const res = await fetch(`${url}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
+      if (!res.ok) throw new Error(`Clearing the Firebase Auth emulator failed: ${res.status} ${await res.text()}`);
+    },
+    close: async () => {
+      closed = true;
+      // The proxy first, so that no request is let through to an emulator that is going away.
+      await proxy.close();
+      proxy.agent.destroy();
+      const b = await started.catch(() => undefined);
+      await b?.stop();
+    },
+  };
+  return { running, ready: started.then(() => undefined) };
+}
+
+interface Backend {
+  ports: { auth: number; hub: number; logging: number };
+  stop(): Promise<void>;
+}
+
+/** firebase-tools on free ports, answering only requests that carry `secret`, once it answers. */
+async function startBackend(projectId: string, secret: string, readyTimeoutMs: number, closed: () => boolean): Promise<Backend> {
   // The hub and the logging port get free ports too, so two runs on one machine do not collide.
   const backendPorts = { auth: await freePort(), hub: await freePort(), logging: await freePort() };
-  const secret = randomBytes(32).toString('base64url');
-  const proxy = await startProxy(opts.port ?? 0, backendPorts.auth, secret);
-  const closeProxy = async () => {
-    await proxy.close();
-    proxy.agent.destroy();
-  };
-  let dir: string;
+  const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-firebase-'));
   try {
-    dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-firebase-'));
     const config = {
       emulators: {
         auth: { port: backendPorts.auth, host: '127.0.0.1' },
@@ -253,10 +315,9 @@ async function startOnce(opts: FirebaseAuthOptions): Promise<RunningFirebaseAuth
     await fsp.writeFile(nodePath.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
     await fsp.writeFile(nodePath.join(dir, 'guard.cjs'), GUARD);
   } catch (e) {
-    await closeProxy();
+    await fsp.rm(dir, { recursive: true, force: true });
     throw e;
   }
-
   let output = '';
   const child: ChildProcess = spawn(
     process.execPath,
@@ -287,8 +348,6 @@ async function startOnce(opts: FirebaseAuthOptions): Promise<RunningFirebaseAuth
   });
 
   const stop = async (): Promise<void> => {
-    // The proxy first, so that no request is let through to an emulator that is going away.
-    await closeProxy();
     if (!gone) {
       child.stdin!.end();
       const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -298,27 +357,15 @@ async function startOnce(opts: FirebaseAuthOptions): Promise<RunningFirebaseAuth
     await fsp.rm(dir, { recursive: true, force: true });
   };
 
-  const url = proxy.origin;
-  const deadline = Date.now() + (opts.readyTimeoutMs ?? 60_000);
-  while (!(await answers(url))) {
-    if (gone || Date.now() > deadline) {
+  const backendUrl = `http://127.0.0.1:${backendPorts.auth}`;
+  const deadline = Date.now() + readyTimeoutMs;
+  while (!(await answers(backendUrl, secret))) {
+    if (gone || closed() || Date.now() > deadline) {
       await stop();
-      const why = gone ? 'firebase-tools exited' : 'it did not answer in time';
+      const why = gone ? 'firebase-tools exited' : closed() ? 'it was closed' : 'it did not answer in time';
       throw new Error(`The Firebase Auth emulator did not start (${why}):\n${output.trim()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-
-  return {
-    url,
-    port: proxy.port,
-    backendPorts,
-    projectId,
-    allowPages: (origins) => proxy.allowPages(origins),
-    clear: async () => {
-      const res = await fetch(`${url}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
-      if (!res.ok) throw new Error(`Clearing the Firebase Auth emulator failed: ${res.status} ${await res.text()}`);
-    },
-    close: stop,
-  };
+  return { ports: backendPorts, stop };
 }

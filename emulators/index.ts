@@ -1,6 +1,6 @@
 import * as nodePath from 'node:path';
 import { startDriveEmulator, type RunningDrive } from './drive/index';
-import { DEFAULT_FIREBASE_PROJECT, startFirebaseAuthEmulator, type RunningFirebaseAuth } from './firebase_auth';
+import { DEFAULT_FIREBASE_PROJECT, startFirebaseAuthEmulatorEarly, type RunningFirebaseAuth, type StartingFirebaseAuth } from './firebase_auth';
 import { startGoogleSignInEmulator, type NewAccount, type RunningGoogleSignIn } from './google_signin/index';
 
 export { startDriveEmulator, type RunningDrive } from './drive/index';
@@ -17,6 +17,11 @@ export interface EmulatorsOptions {
   firebasePort?: number;
   firebaseProjectId?: string;
   accounts?: NewAccount[];
+  /**
+   * Yield once Firebase's proxy listens, before firebase-tools answers (`firebaseReady` tells
+   * when it does): what the app asks of it meanwhile waits at the proxy.
+   */
+  earlyFirebase?: boolean;
 }
 
 export interface RunningEmulators {
@@ -24,6 +29,8 @@ export interface RunningEmulators {
   readonly signIn: RunningGoogleSignIn;
   drive: RunningDrive;
   firebase?: RunningFirebaseAuth;
+  /** Settles once Firebase's stand-in answers (at once without one); rejects when it failed to start. */
+  firebaseReady: Promise<void>;
   /**
    * Stops the sign-in stand-in for the length of `during` (Google out of reach), then starts it
    * again on its port over its data; Drive asks the one that runs.
@@ -46,25 +53,35 @@ export async function startEmulators(opts: EmulatorsOptions): Promise<RunningEmu
     ...(opts.accounts ? { accounts: opts.accounts } : {}),
   };
   try {
-    let signIn = await startGoogleSignInEmulator(signInOptions);
-    started.push({ close: () => signIn.close() });
+    // firebase-tools takes longest and needs neither of the others: it starts first, beside them.
+    const firebaseStart: Promise<StartingFirebaseAuth | undefined> =
+      opts.firebase !== false
+        ? startFirebaseAuthEmulatorEarly({ port: opts.firebasePort ?? 0, projectId: opts.firebaseProjectId ?? DEFAULT_FIREBASE_PROJECT })
+        : Promise.resolve(undefined);
+    void firebaseStart.then((f) => f && started.push(f.running), () => undefined);
+    const signInStart = startGoogleSignInEmulator(signInOptions);
+    void signInStart.then((s) => started.push({ close: () => s.close() }), () => undefined);
+    const [firebaseSettled, signInSettled] = await Promise.allSettled([firebaseStart, signInStart]);
+    if (firebaseSettled.status === 'rejected') throw firebaseSettled.reason;
+    if (signInSettled.status === 'rejected') throw signInSettled.reason;
+    let signIn = signInSettled.value;
     const drive = await startDriveEmulator({
       port: opts.drivePort ?? 0,
       dataDir: nodePath.join(opts.dataDir, 'drive'),
       checkToken: (token) => signIn.checkToken(token),
     });
     started.push(drive);
-    let firebase: RunningFirebaseAuth | undefined;
-    if (opts.firebase !== false) {
-      firebase = await startFirebaseAuthEmulator({ port: opts.firebasePort ?? 0, projectId: opts.firebaseProjectId ?? DEFAULT_FIREBASE_PROJECT });
-      started.push(firebase);
-    }
+    const firebase = firebaseSettled.value?.running;
+    const firebaseReady = firebaseSettled.value?.ready ?? Promise.resolve();
+    firebaseReady.catch(() => undefined);
+    if (!opts.earlyFirebase) await firebaseReady;
     return {
       get signIn() {
         return signIn;
       },
       drive,
       ...(firebase ? { firebase } : {}),
+      firebaseReady,
       async withSignInDown(during) {
         const port = signIn.port;
         await signIn.close();

@@ -44,7 +44,8 @@ async function run(): Promise<void> {
   try {
     let services: Pick<HostOptions, 'google' | 'firebase'> = { google: cli.google, firebase };
     if (cli.emulators) {
-      emulators = await startEmulators({ dataDir: nodePath.join(cli.dataDir, 'emulators') });
+      // The address is printed before firebase-tools answers: the page's first calls to it wait at its proxy.
+      emulators = await startEmulators({ dataDir: nodePath.join(cli.dataDir, 'emulators'), earlyFirebase: true });
       services = emulatorRunConfig(emulators);
     }
     host = await startHost({
@@ -64,6 +65,7 @@ async function run(): Promise<void> {
   }
 
   let closing = false;
+  let failed = false;
   const stop = () => {
     if (closing) return;
     closing = true;
@@ -72,7 +74,7 @@ async function run(): Promise<void> {
       const failures: unknown[] = [];
       await host.close().catch((e: unknown) => failures.push(...(e instanceof AggregateError ? e.errors : [e])));
       await emulators?.close().catch((e: unknown) => failures.push(new Error(`Closing the local stand-ins failed: ${firstLineOf(e)}`)));
-      if (failures.length === 0) process.exit(0);
+      if (failures.length === 0) process.exit(failed ? 1 : 0);
       // Each one told: one failed close must not hide what else was lost.
       for (const f of failures.slice(0, -1)) process.stderr.write(`pellan-notes: ${firstLineOf(f)}\n`);
       fail(firstLineOf(failures.at(-1)), 1);
@@ -81,6 +83,14 @@ async function run(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.stdout.write(`Pellan Notes is running at ${host.url}\n`);
+  // A Firebase stand-in that fails to start after the address is out ends the run, as before it would have.
+  emulators?.firebaseReady.catch((e: unknown) => {
+    // Stopped while it started (Ctrl-C reaches firebase-tools too): nothing failed.
+    if (closing) return;
+    process.stderr.write(`pellan-notes: ${firstLineOf(e)}\n`);
+    failed = true;
+    stop();
+  });
 }
 
 run().catch((e: unknown) => fail(e instanceof Error ? e.message : String(e), e instanceof CliError ? 2 : 1));

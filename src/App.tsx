@@ -1,6 +1,7 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 import { ModelsProvider } from './Global/models';
+import type { CoreNotifier } from './notifiers/core';
 import { MessagesRoot } from './Global/global_widgets';
 import { attachNavigation, handleBack } from './Global/navigation';
 import { HomeScreen } from './Screens/home_screen/home_screen';
@@ -50,9 +51,9 @@ export function MyApp() {
 }
 
 /** The two shared models, file store first, above the app root. */
-export function AppRoot() {
+export function AppRoot({ core }: { core?: CoreNotifier }) {
   return (
-    <ModelsProvider>
+    <ModelsProvider core={core}>
       <MyApp />
     </ModelsProvider>
   );

@@ -24,7 +24,7 @@ export function startFailureOf(e: unknown): StartFailure {
  * An error in the awaited Firebase step ends it before the app is shown: `showFailure` shows
  * why in its place.
  */
-export async function main(p: Platform, showApp: () => void, showFailure: (failure: StartFailure) => void = () => undefined): Promise<void> {
+export async function main(p: Platform, showApp: () => unknown, showFailure: (failure: StartFailure) => void = () => undefined): Promise<void> {
   try {
     p.widget.registerBackgroundCallback((uri) => backgroundCallback(uri, p)).catch((e: unknown) =>
       p.log.debug(`widget callback registration failed -> ${String(e)}`),
@@ -38,5 +38,5 @@ export async function main(p: Platform, showApp: () => void, showFailure: (failu
     showFailure(startFailureOf(e));
     return;
   }
-  showApp();
+  await showApp();
 }

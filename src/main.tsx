@@ -1,27 +1,12 @@
-import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import '@ionic/react/css/palettes/dark.always.css';
-import './theme/app.css';
 import { createPlatform } from './platform/create';
 import { main, startFailureOf } from './app_start';
-import { AppRoot } from './App';
-import { AppFailureBoundary, StartFailurePage } from './Global/Widgets/failure_pages';
 import type { StartFailure } from './platform';
+import { CoreNotifier } from './notifiers/core';
 
-setupIonicReact({ hardwareBackButton: true, mode: 'md' });
-
-const root = createRoot(document.getElementById('root')!);
-const showFailure = (failure: StartFailure) => {
-  console.error(failure);
-  root.render(<StartFailurePage failure={failure} />);
-};
+// The views load while the platform starts (the host's configuration, Firebase): the start
+// waits on them only to show the app.
+const view = import('./app_view');
+const showFailure = (failure: StartFailure) => void view.then((v) => v.showFailure(failure));
 
 async function start(): Promise<void> {
   let made: Awaited<ReturnType<typeof createPlatform>>;
@@ -33,13 +18,11 @@ async function start(): Promise<void> {
   }
   await main(
     made.platform,
-    () => {
-      // No StrictMode: its doubled first render would construct the file store twice.
-      root.render(
-        <AppFailureBoundary>
-          <AppRoot />
-        </AppFailureBoundary>,
-      );
+    async () => {
+      // The file store the first screen looks up, made as the app is shown rather than once the
+      // views have loaded: its start (the storage permission, the layout) needs none of them.
+      const core = new CoreNotifier(made.platform);
+      (await view).showApp(core);
     },
     showFailure,
   );

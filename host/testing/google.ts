@@ -61,6 +61,7 @@ export async function startGoogleWorld(options: GoogleWorldOptions = {}): Promis
     },
     drive,
     ...(firebase ? { firebase } : {}),
+    firebaseReady: emulators.firebaseReady,
     account,
     google: { signInUrl: emulators.signIn.url, apisRoot: drive.url },
     withSignInDown: (during) => emulators.withSignInDown(during),

@@ -10,10 +10,13 @@ interface Models {
 
 const ModelsContext = createContext<Models | null>(null);
 
-/** Places the two shared models above the screens; each is made when first looked up. */
-export function ModelsProvider({ children }: { children: ReactNode }) {
+/**
+ * Places the two shared models above the screens; each is made when first looked up, the file
+ * store unless the start made it already (`core`).
+ */
+export function ModelsProvider({ children, core: made }: { children: ReactNode; core?: CoreNotifier }) {
   const [models] = useState<Models>(() => {
-    let core: CoreNotifier | undefined;
+    let core: CoreNotifier | undefined = made;
     let signIn: GoogleSignInProvider | undefined;
     return {
       core: () => (core ??= new CoreNotifier()),

@@ -1,5 +1,6 @@
 import { setPlatform, type Platform } from './index';
 import type { PlatformConfig } from './config';
+import { askedOnce } from './device';
 import { runsNative } from './capacitor/native';
 
 /**
@@ -10,6 +11,9 @@ import { runsNative } from './capacitor/native';
  */
 export async function createPlatform(): Promise<{ platform: Platform; config: PlatformConfig }> {
   const made = runsNative() ? (await import('./capacitor')).createCapacitorPlatform() : await (await import('./host')).createHostPlatform();
-  setPlatform(made.platform, made.config);
-  return made;
+  const p: Platform = { ...made.platform, device: askedOnce(made.platform.device) };
+  // Every start's first storage permission check needs the release: ask it while the app loads.
+  p.device.androidRelease().catch((e: unknown) => p.log.debug(`device information failed -> ${String(e)}`));
+  setPlatform(p, made.config);
+  return { platform: p, config: made.config };
 }

@@ -1,7 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonMenu } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { navigation } from '../navigation';
 import { useCoreNotifier, useSignInNotifier } from '../models';
 import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../global_widgets';
 import { loginOn } from './flushbars';
@@ -10,9 +9,7 @@ import { platform, type AuthPort, type AuthUser, type Platform } from '../../pla
 import type { CoreNotifier } from '../../notifiers/core';
 import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
-import { Reminder_List_Screen } from '../../Screens/reminder_list_screen/reminder_list_screen';
-import { BackupScreen } from '../../Screens/backup_screen/backup_screen';
-import { TrashScreen } from '../../Screens/trash_screen/trash_screen';
+import { backupScreen, pushLater, reminderList, trashScreen } from '../later';
 
 /** Stands for a missing name and e-mail address alike. */
 export const ACCOUNT_FALLBACK = 'Google account';
@@ -151,10 +148,10 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
           <ListTile
             imageAsset="assets/drawer/reminder.png"
             label="Reminders"
-            onTap={() => void navigation.push(() => <Reminder_List_Screen />)}
+            onTap={() => void pushLater(reminderList, ({ Reminder_List_Screen }) => <Reminder_List_Screen />)}
           />
-          <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void navigation.push(() => <BackupScreen />)} />
-          <ListTile vectorAsset="assets/drawer/trash.svg" label="Trash" onTap={() => void navigation.push(() => <TrashScreen />)} />
+          <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void pushLater(backupScreen, ({ BackupScreen }) => <BackupScreen />)} />
+          <ListTile vectorAsset="assets/drawer/trash.svg" label="Trash" onTap={() => void pushLater(trashScreen, ({ TrashScreen }) => <TrashScreen />)} />
           {user ? (
             <ListTile imageAsset="assets/drawer/signout.png" label="Log Out" onTap={onLogOut} />
           ) : (

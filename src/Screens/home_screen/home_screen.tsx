@@ -18,7 +18,6 @@ import { platform } from '../../platform';
 import { GoogleDrive } from '../../utils/googledrive';
 import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
-import { navigation } from '../../Global/navigation';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
 import { MyDrawer } from '../../Global/Widgets/drawer';
 import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
@@ -33,7 +32,7 @@ import {
 import { pickFiles, progressText } from './file_import';
 import { ImportProgress, newImportProgress, useImportQuestions } from './file_import_dialogs';
 import type { NotificationFile } from '../../Models/notification_file';
-import { ReminderScreen } from '../reminder_screen/reminder_screen';
+import { prefetchLater, pushLater, reminderEditor } from '../../Global/later';
 import {
   MENU_ANIMATION_MS,
   appBarFor,
@@ -106,34 +105,48 @@ export function HomeScreen() {
     };
   }, [core, drawnStarting]);
 
-  // The first listing of the screen to end, or to be given up, lets the start-up manifest go.
+  // The first listing of the screen to end, or to be given up, lets the start-up manifest go;
+  // its first rows (or its end, whichever comes first) let the other start-up tasks go.
   const [firstListing] = useState(() => {
     let ended: () => void = () => undefined;
+    let rows: () => void = () => undefined;
     const promise = new Promise<void>((resolve) => (ended = resolve));
-    return { promise, ended };
+    const shown = new Promise<void>((resolve) => (rows = resolve));
+    void promise.then(rows);
+    return { promise, ended, shown, rows };
   });
 
-  // Start-up work of the screen's first creation, in this order; nothing here is awaited.
+  // Start-up work of the screen's first creation, in this order; nothing here is awaited. None
+  // of it decides the first screen, so all but the manifest (which waits for the whole first
+  // listing) start once the first rows have been drawn, leaving the device and the page to them.
   useEffect(() => {
     const p = platform();
     void storeManifestWhenReady(core, p, firstListing.promise);
-    // The reload after it lets the views draw the synced markers.
-    getDriveFiles(p, startupTasks, ctx)
-      .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))
-      .finally(() => core.reload());
-    // The store lies in the database folder the layout makes: on a first start it is not there yet.
-    void core.ready
-      .catch(() => undefined)
-      .then(() => getAllNotificationFile(p, startupTasks))
-      .then(
-      (records) => {
-        reminderList.current = records;
-      },
-      (e: unknown) => p.log.debug(`reminders for the widget failed -> ${String(e)}`),
-    );
-    purgeTrash(p, Date.now()).catch((e: unknown) => p.log.debug(`trash purge failed -> ${String(e)}`));
-    askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
-      p.log.debug(`notification permission check failed -> ${String(e)}`),
+    void firstListing.shown.then(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          // The reload after it lets the views draw the synced markers.
+          getDriveFiles(p, startupTasks, ctx)
+            .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))
+            .finally(() => core.reload());
+          // The store lies in the database folder the layout makes: on a first start it is not there
+          // before the layout is.
+          void core.ready
+            .catch(() => undefined)
+            .then(() => getAllNotificationFile(p, startupTasks))
+            .then(
+              (records) => {
+                reminderList.current = records;
+              },
+              (e: unknown) => p.log.debug(`reminders for the widget failed -> ${String(e)}`),
+            );
+          purgeTrash(p, Date.now()).catch((e: unknown) => p.log.debug(`trash purge failed -> ${String(e)}`));
+          askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
+            p.log.debug(`notification permission check failed -> ${String(e)}`),
+          );
+          prefetchLater();
+        }, 0),
+      ),
     );
   }, [core, ctx, firstListing, reminderList, startupTasks]);
 
@@ -226,7 +239,7 @@ export function HomeScreen() {
   };
   const onAddReminder = () => {
     closeTheMenu();
-    void navigation.push(() => <ReminderScreen isEdit={false} />);
+    void pushLater(reminderEditor, ({ ReminderScreen }) => <ReminderScreen isEdit={false} />);
     redraw();
   };
   const onCreateLink = () => {
@@ -319,6 +332,7 @@ export function HomeScreen() {
             context={ctx}
             onRetry={redraw}
             onSettled={firstListing.ended}
+            onFirstList={firstListing.rows}
             place={listingPlace}
           />
         </IonContent>

@@ -26,6 +26,7 @@ export function ListingArea({
   context,
   onRetry,
   onSettled,
+  onFirstList,
   place,
 }: {
   core: CoreNotifier;
@@ -40,6 +41,8 @@ export function ListingArea({
   onRetry: () => void;
   /** The listing has ended, failed or been given up; not called for the start's stand-in. */
   onSettled?: () => void;
+  /** The listing's first result has been handed to the view, to be drawn in the next frame. */
+  onFirstList?: () => void;
   /** Where the screen's last view of a listing was left. */
   place?: ListingPlace;
 }) {
@@ -58,7 +61,10 @@ export function ListingArea({
         for await (const items of seq) {
           if (!live) return;
           // Only the first list changes what is shown; the others wait for the end.
-          if (latest === null) send({ type: 'list', items });
+          if (latest === null) {
+            send({ type: 'list', items });
+            onFirstList?.();
+          }
           latest = items;
         }
         if (latest !== null) send({ type: 'list', items: latest });
@@ -75,7 +81,7 @@ export function ListingArea({
       onSettled?.();
       seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
     };
-  }, [core, path, isSearching, searchText, onSettled]);
+  }, [core, path, isSearching, searchText, onSettled, onFirstList]);
 
   const selection = useContext(SelectionContext);
   useEffect(() => {

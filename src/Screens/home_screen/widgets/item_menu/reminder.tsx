@@ -1,7 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { timerOutline } from 'ionicons/icons';
-import { navigation } from '../../../../Global/navigation';
-import { ReminderEditorOn, ReminderScreen } from '../../../reminder_screen/reminder_screen';
+import { pushLater, reminderEditor } from '../../../../Global/later';
 import { reminderFor, reminderNameOf } from './item_reminders';
 import { nextFrame, type ItemAction, type ItemMenuItem } from './action';
 
@@ -14,7 +13,7 @@ function OnClose({ onGone, children }: { onGone: () => void; children: ReactNode
 
 async function setReminder({ entry, core }: ItemMenuItem): Promise<void> {
   const isFolder = entry.kind === 'folder';
-  await navigation.push(() => (
+  await pushLater(reminderEditor, ({ ReminderScreen }) => (
     <OnClose onGone={() => core.reload()}>
       <ReminderScreen isEdit={false} fileName={reminderNameOf(entry.path)} filePath={entry.path} isFile={isFolder ? 0 : 1} />
     </OnClose>
@@ -25,7 +24,7 @@ async function editReminder({ entry, db }: ItemMenuItem): Promise<void> {
   // Read now: the editor opens on the record as it is stored. Several on one item: the first.
   const x = reminderFor(await db.getAllNotificationFileData(), entry.path);
   if (!x) return;
-  await navigation.push(() => <ReminderEditorOn record={x} />);
+  await pushLater(reminderEditor, ({ ReminderEditorOn }) => <ReminderEditorOn record={x} />);
 }
 
 /** A new reminder for the item, or the editor of the one it has. */

@@ -1,0 +1,28 @@
+import { PAGE_LOAD_FAILED } from '../src/Global/later';
+import { expect, openDrawer, openReminderList, test } from './fixtures';
+
+test.describe('the pages the first screen does not draw', () => {
+  test('are fetched after the first rows, before they are opened, and open from the drawer', async ({ openApp, page }) => {
+    const fetched: string[] = [];
+    page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
+    await openApp();
+    // Fetched in idle time, so the first tap waits for no script.
+    for (const name of ['reminder_screen', 'reminder_list_screen', 'backup_screen']) {
+      await expect.poll(() => fetched.some((p) => p.startsWith(`/assets/${name}-`) && p.endsWith('.js')), { message: name }).toBe(true);
+    }
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Backup / Restore' }).click();
+    await expect(page.getByText('All Backup')).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await openReminderList(page);
+  });
+
+  test('one whose script cannot be fetched says so and opens nothing', async ({ openApp, page }) => {
+    await page.route(/\/assets\/reminder_list_screen-[^/]*\.js$/, (route) => route.abort());
+    await openApp();
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Reminders' }).click();
+    await expect(page.getByText(PAGE_LOAD_FAILED)).toBeVisible();
+    await expect(page.getByText('Reminder List')).toHaveCount(0);
+  });
+});
