@@ -109,7 +109,13 @@ describe('a download whose connection is cut', () => {
       code: 'NETWORK',
       message: expect.stringContaining('the rest was answered 200'),
     });
-    expect(far.requests().slice(before).map((r) => r.headers.range)).toEqual([undefined, 'bytes=300000-']);
+    // The rest is asked from what arrived: no more than was sent before the cut (bytes in flight
+    // when the server dropped the connection may be lost), and not from the start.
+    const ranges = far.requests().slice(before).map((r) => r.headers.range);
+    expect(ranges).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+    const from = Number(/^bytes=(\d+)-$/.exec(ranges[1]!)![1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(300_000);
     expect(await fsp.readFile(nodePath.join(storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
   });
 
