@@ -212,6 +212,7 @@ export async function createTestPlatform(
     addPickedFile: (name, bytes) => pickerCache.store(name, [typeof bytes === 'string' ? Buffer.from(bytes) : bytes]),
     queueGoogleChoice: (choice) => void googleChoices.push(choice),
     googleSignInRequests: [],
+    thumbnails: { thumbnailUrl: async (path, size) => `thumbnail-url:${size}:${path}` },
     fs: {
       ...storageFs,
       fileUrl: async (path) => `file-url:${path}`,

@@ -13,6 +13,7 @@ import type { CredentialStorePort, PreferencesPort } from './preferences';
 import type { FilePickerPort } from './picker';
 import type { GoogleSignInPort } from './google_signin';
 import type { TransferPort } from './transfer';
+import type { ThumbnailPort } from './thumbnails';
 
 export * from './filesystem';
 export * from './errors';
@@ -32,6 +33,7 @@ export type * from './preferences';
 export type * from './picker';
 export type * from './google_signin';
 export * from './transfer';
+export * from './thumbnails';
 
 /** Every platform service the app uses, made once at start-up. */
 export interface Platform {
@@ -49,6 +51,7 @@ export interface Platform {
   picker: FilePickerPort;
   googleSignIn: GoogleSignInPort;
   transfer: TransferPort;
+  thumbnails: ThumbnailPort;
   auth: AuthPort;
   log: LogPort;
   app: AppLifecyclePort;

@@ -21,7 +21,8 @@ import { createCapacitorFs } from './fs';
 import { createCapacitorGoogleSignIn } from './google_signin';
 import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorUrlLauncher } from './launcher';
 import { createCapacitorLog } from './log';
-import { HomeWidget, SharedSqlite, StorageAccess } from './native_plugins';
+import { HomeWidget, SharedSqlite, StorageAccess, Thumbnails } from './native_plugins';
+import { createCapacitorThumbnails } from './thumbnails';
 import { createCapacitorNotifications } from './notifications';
 import { webViewFileUrl } from './paths';
 import { createCapacitorPermissions } from './permissions';
@@ -44,6 +45,7 @@ export function createCapacitorPlatform(): { platform: Platform; config: Platfor
     platform: {
       fs,
       permissions: createCapacitorPermissions(StorageAccess),
+      thumbnails: createCapacitorThumbnails(Thumbnails, (uri) => Capacitor.convertFileSrc(uri)),
       device: createCapacitorDevice(Device),
       notifications: createCapacitorNotifications(LocalNotifications, Date.now, {
         read: async () => (await Preferences.get({ key: WEEKLY_ALARMS })).value,

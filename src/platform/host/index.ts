@@ -17,6 +17,7 @@ import { createBrowserLaunchers } from './launcher';
 import { createHostGoogleSignIn, createMissingGoogleSignIn, type HostGoogleConfig } from './google_signin';
 import { createHostAuth } from './auth';
 import { createHostTransfer } from './transfer';
+import { createHostThumbnails } from './thumbnails';
 
 export { createHostApi, HostError } from './api';
 export { createHostFs } from './fs';
@@ -104,6 +105,7 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
     credentials: createHostCredentials(api),
     picker: createHostPicker(api, () => browser.document?.() ?? document),
     transfer: createHostTransfer(api),
+    thumbnails: createHostThumbnails(fs.fileUrl),
     // Refused until the run configuration names a Google sign-in service (createHostPlatform).
     googleSignIn: createMissingGoogleSignIn(),
     log: {

@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(SharedSqlitePlugin.class);
         registerPlugin(HomeWidgetPlugin.class);
         registerPlugin(StorageAccessPlugin.class);
+        registerPlugin(ThumbnailsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
