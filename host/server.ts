@@ -16,6 +16,8 @@ import { createPickerCache, type PickerCache } from './services/picker';
 import { createTransferService } from './services/transfer';
 import { createThumbnailService, type ThumbnailService } from './services/thumbnails';
 import { thumbnailRoutes } from './routes/thumbnails';
+import { createStorageReportService } from './services/storage_report';
+import { storageReportRoutes } from './routes/storage_report';
 import { preparePrivateFolder } from './services/store_file';
 import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
 import { createEventBus, type EventBus } from './events';
@@ -172,6 +174,7 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
       fsRoutes(api, fs);
       readUrlRoutes(api, ctx.capabilities);
       thumbnailRoutes(api, thumbnails);
+      storageReportRoutes(api, createStorageReportService(fs));
       sqliteRoutes(api, db);
       deviceRoutes(api, device);
       notificationRoutes(api, notifications);

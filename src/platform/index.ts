@@ -14,6 +14,7 @@ import type { FilePickerPort } from './picker';
 import type { GoogleSignInPort } from './google_signin';
 import type { TransferPort } from './transfer';
 import type { ThumbnailPort } from './thumbnails';
+import type { StorageReportPort } from './storage_report';
 
 export * from './filesystem';
 export * from './errors';
@@ -34,6 +35,7 @@ export type * from './picker';
 export type * from './google_signin';
 export * from './transfer';
 export * from './thumbnails';
+export * from './storage_report';
 
 /** Every platform service the app uses, made once at start-up. */
 export interface Platform {
@@ -52,6 +54,7 @@ export interface Platform {
   googleSignIn: GoogleSignInPort;
   transfer: TransferPort;
   thumbnails: ThumbnailPort;
+  storage: StorageReportPort;
   auth: AuthPort;
   log: LogPort;
   app: AppLifecyclePort;

@@ -94,7 +94,13 @@ export interface ThumbnailsPlugin {
   thumbnail(options: { path: string; size: number; kind: 'picture' | 'video' }): Promise<{ path: string }>;
 }
 
+/** The free space of shared storage, by Android's StatFs. Rejects with UNAVAILABLE when it cannot be told. */
+export interface DeviceStoragePlugin {
+  freeSpace(): Promise<{ freeBytes: number }>;
+}
+
 export const SharedSqlite = registerPlugin<SharedSqlitePlugin>('SharedSqlite');
 export const HomeWidget = registerPlugin<HomeWidgetPlugin>('HomeWidget');
 export const StorageAccess = registerPlugin<StorageAccessPlugin>('StorageAccess');
 export const Thumbnails = registerPlugin<ThumbnailsPlugin>('Thumbnails');
+export const DeviceStorage = registerPlugin<DeviceStoragePlugin>('DeviceStorage');

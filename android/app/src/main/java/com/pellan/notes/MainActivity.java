@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(HomeWidgetPlugin.class);
         registerPlugin(StorageAccessPlugin.class);
         registerPlugin(ThumbnailsPlugin.class);
+        registerPlugin(DeviceStoragePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
