@@ -12,6 +12,7 @@ import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/goo
 import { GoogleDrive } from '../../utils/googledrive';
 import { Reminder_List_Screen } from '../../Screens/reminder_list_screen/reminder_list_screen';
 import { BackupScreen } from '../../Screens/backup_screen/backup_screen';
+import { StorageScreen } from '../../Screens/storage_screen/storage_screen';
 
 /** Stands for a missing name and e-mail address alike. */
 export const ACCOUNT_FALLBACK = 'Google account';
@@ -153,6 +154,7 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
             onTap={() => void navigation.push(() => <Reminder_List_Screen />)}
           />
           <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void navigation.push(() => <BackupScreen />)} />
+          <ListTile label="Storage" onTap={() => void navigation.push(() => <StorageScreen />)} />
           {user ? (
             <ListTile imageAsset="assets/drawer/signout.png" label="Log Out" onTap={onLogOut} />
           ) : (
