@@ -28,13 +28,21 @@ export async function photoStorage(base: string): Promise<{ root: string; photoB
   await fsp.mkdir(dir, { recursive: true });
   const pictures: Buffer[] = [];
   for (let i = 0; i < DISTINCT; i++) {
-    // Noise hardly compresses, as a camera's picture hardly does: 3 to 5 MB at these sizes.
-    const width = 2600 + (i % 5) * 160;
-    pictures.push(
-      await sharp({ create: { width, height: (width * 3) / 4, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 120 + i, sigma: 28 } } })
-        .jpeg({ quality: 88 })
-        .toBuffer(),
-    );
+    // Smooth blobs of colour under strong grain: a thumbnail has something to show, and the grain
+    // hardly compresses, as a camera's does: 3 to 5 MB at these sizes.
+    const width = 3200 + (i % 5) * 160;
+    const height = (width * 3) / 4;
+    const blobs = Buffer.alloc(40 * 30 * 3);
+    let seed = i * 7919 + 1;
+    for (let k = 0; k < blobs.length; k++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      blobs[k] = seed & 255;
+    }
+    const base = await sharp(blobs, { raw: { width: 40, height: 30, channels: 3 } }).resize(width, height, { kernel: 'cubic' }).png().toBuffer();
+    const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 70 } } })
+      .png()
+      .toBuffer();
+    pictures.push(await sharp(base).composite([{ input: grain, blend: 'overlay' }]).jpeg({ quality: 93 }).toBuffer());
   }
   let photoBytes = 0;
   for (let i = 0; i < PHOTOS; i++) {
