@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { FileSystemError, STORAGE_ROOT } from '../../src/platform/filesystem';
 import { emptyKinds, largestKeeper, storageKindOf, type StorageReport } from '../../src/platform/storage_report';
 import { toFsError } from './fs_errors';
-import { HOST_TEMP_FOLDER, mapLimited } from './fs_paths';
+import { HOST_TEMP_FOLDER, isInside, mapLimited } from './fs_paths';
 import type { StorageFs } from './fs';
 
 /** Lengths looked up at once within a folder. */
@@ -34,6 +34,8 @@ export function createStorageReportService(fs: StorageFs): StorageReportService 
           const [host, app] = f;
           let entries: Dirent[];
           try {
+            // A folder swapped for a link since it was listed must not lead the count outside.
+            if (!isInside(hostRoot, await fsp.realpath(host))) throw new FileSystemError(`${app} left the folder while it was counted`, 'OUTSIDE_ROOT');
             entries = await fsp.readdir(host, { withFileTypes: true });
           } catch (e) {
             throw toFsError(e, app);
