@@ -18,6 +18,7 @@ import { writePathManifest } from '../src/notifiers/core';
 import type { HostReady } from './browsing_host';
 import { median } from './timing';
 import { bundleSizes, fetchedOf, waterfallOf, type Fetched } from './startup';
+import { photoStorage, thumbnailGridRows } from './thumbnail_grid';
 
 const SMALL = Number(process.env.BENCH_BROWSE_SMALL ?? 1_000);
 const LARGE = Number(process.env.BENCH_BROWSE_LARGE ?? 10_000);
@@ -483,6 +484,12 @@ export async function browsingBench(): Promise<void> {
       note: `Enter → first match drawn (${found} rows drawn; find: ${findCount} matches)`,
     });
     rows.push({ what: `host RSS after the tree search`, unit: 'MiB', app: (await treeHost.rss()) / 2 ** 20, reference: null, referenceName: '', goal: '' });
+
+    const photos = await photoStorage(base);
+    const photoHost = await HostProcess.start(photos.root);
+    hosts.push(photoHost);
+    await ctx.grantPermissions(['notifications'], { origin: photoHost.ready.origin });
+    rows.push(...(await thumbnailGridRows(ctx, photoHost.ready.url, photos.photoBytes, RUNS)));
     await browser.close();
     browser = undefined;
     for (const h of hosts.splice(0)) await h.close();

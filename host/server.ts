@@ -14,6 +14,10 @@ import { createPreferencesService, type PreferencesService } from './services/pr
 import { createCredentialService, type CredentialService } from './services/credentials';
 import { createPickerCache, type PickerCache } from './services/picker';
 import { createTransferService } from './services/transfer';
+import { createThumbnailService, type ThumbnailService } from './services/thumbnails';
+import { thumbnailRoutes } from './routes/thumbnails';
+import { createStorageReportService } from './services/storage_report';
+import { storageReportRoutes } from './routes/storage_report';
 import { preparePrivateFolder } from './services/store_file';
 import { allowedHosts, allowedOrigins, newToken, tokenMatches } from './security';
 import { createEventBus, type EventBus } from './events';
@@ -117,6 +121,7 @@ interface Services {
   preferences: PreferencesService;
   credentials: CredentialService;
   picker: PickerCache | null;
+  thumbnails: ThumbnailService;
   /** Removes what lives only as long as this run (a temporary picker cache). */
   dispose: () => Promise<void>;
 }
@@ -145,7 +150,7 @@ function guard(ctx: Context) {
 }
 
 async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus: EventBus): Promise<FastifyInstance> {
-  const { device, fs, db, notifications, widget, preferences, credentials, picker } = services;
+  const { device, fs, db, notifications, widget, preferences, credentials, picker, thumbnails } = services;
   // No logger: request lines would carry the token of /api/fs/raw and /api/events addresses.
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
 
@@ -168,6 +173,8 @@ async function buildApp(opts: HostOptions, ctx: Context, services: Services, bus
       });
       fsRoutes(api, fs);
       readUrlRoutes(api, ctx.capabilities);
+      thumbnailRoutes(api, thumbnails);
+      storageReportRoutes(api, createStorageReportService(fs));
       sqliteRoutes(api, db);
       deviceRoutes(api, device);
       notificationRoutes(api, notifications);
@@ -233,12 +240,24 @@ async function openServices(opts: HostOptions): Promise<Services> {
       timers: opts.notificationTimers,
     });
     const widget = await createWidgetService({ dataDir: opts.dataDir });
-    return { device, fs, db, notifications, widget, preferences, credentials, picker, dispose };
+    let thumbnailDir: string;
+    if (opts.dataDir) thumbnailDir = nodePath.join(opts.dataDir, 'thumbnails');
+    else {
+      const temp = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-thumbnails-'));
+      const before = dispose;
+      dispose = async () => {
+        await before();
+        await fsp.rm(temp, { recursive: true, force: true });
+      };
+      thumbnailDir = temp;
+    }
+    const thumbnails = await createThumbnailService(fs, thumbnailDir);
+    return { device, fs, db, notifications, widget, preferences, credentials, picker, thumbnails, dispose };
   } catch (e) {
     const failures = await closeEach([
       ['the notification store', () => notifications?.close()],
       ['the databases', () => db?.close()],
-      ['the temporary picker cache', dispose],
+      ['the temporary folders', dispose],
     ]);
     throw startFailure(e, failures);
   }
@@ -271,7 +290,7 @@ function closeServices(s: Services): Promise<Error[]> {
     ['the preferences store', () => s.preferences.close()],
     ['the credential store', () => s.credentials.close()],
     ['the databases', () => s.db.close()],
-    ['the temporary picker cache', () => s.dispose()],
+    ['the temporary folders', () => s.dispose()],
   ]);
 }
 

@@ -10,6 +10,7 @@ import {
   type HostGoogleConfig,
 } from '../../src/platform/host/google_signin';
 import { TEST_CLIENT_ID } from '../../emulators/testing';
+import { createStorageReportService } from '../services/storage_report';
 import { createStorageFs, type StorageFs } from '../services/fs';
 import { createDeviceService, type DeviceSettings } from '../services/device';
 import { withStoragePermission } from '../services/storage_permission';
@@ -212,6 +213,8 @@ export async function createTestPlatform(
     addPickedFile: (name, bytes) => pickerCache.store(name, [typeof bytes === 'string' ? Buffer.from(bytes) : bytes]),
     queueGoogleChoice: (choice) => void googleChoices.push(choice),
     googleSignInRequests: [],
+    thumbnails: { thumbnailUrl: async (path, size) => `thumbnail-url:${size}:${path}` },
+    storage: createStorageReportService(storageFs),
     fs: {
       ...storageFs,
       fileUrl: async (path) => `file-url:${path}`,

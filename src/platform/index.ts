@@ -13,6 +13,8 @@ import type { CredentialStorePort, PreferencesPort } from './preferences';
 import type { FilePickerPort } from './picker';
 import type { GoogleSignInPort } from './google_signin';
 import type { TransferPort } from './transfer';
+import type { ThumbnailPort } from './thumbnails';
+import type { StorageReportPort } from './storage_report';
 
 export * from './filesystem';
 export * from './errors';
@@ -32,6 +34,8 @@ export type * from './preferences';
 export type * from './picker';
 export type * from './google_signin';
 export * from './transfer';
+export * from './thumbnails';
+export * from './storage_report';
 
 /** Every platform service the app uses, made once at start-up. */
 export interface Platform {
@@ -50,6 +54,8 @@ export interface Platform {
   picker: FilePickerPort;
   googleSignIn: GoogleSignInPort;
   transfer: TransferPort;
+  thumbnails: ThumbnailPort;
+  storage: StorageReportPort;
   auth: AuthPort;
   log: LogPort;
   app: AppLifecyclePort;

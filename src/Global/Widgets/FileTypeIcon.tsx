@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { nameOf } from '../../notifiers/core';
 import type { IconFit, TypeIcon } from '../../utils/directory_utils';
+import { thumbnailSizeFor } from '../../platform/thumbnails';
 import '../../theme/file-type-icon.css';
 
 /** What each asset shows, for people who cannot see it. */
@@ -35,6 +36,9 @@ export interface FileTypeIconProps {
   icon: TypeIcon;
   /** Where the page loads a file's bytes from (image previews); such an address may expire. */
   fileUrl: (path: string) => Promise<string>;
+  /** Where the page loads a small picture of a file from; without it (or a box in pixels) a
+   * preview loads the whole file, as it does when the thumbnail cannot be made. */
+  thumbnailUrl?: (path: string, size: number) => Promise<string>;
   /** Width and height of the icon's box: pixels, or any CSS length. Fills its parent when absent. */
   size?: number | string;
   /** Alternative text; by default the file's name for a preview, the file type otherwise. */
@@ -42,7 +46,7 @@ export interface FileTypeIconProps {
 }
 
 /** Draws a type icon: a tinted folder, a picture preview or one of the type assets. */
-export function FileTypeIcon({ icon, fileUrl, size, alt }: FileTypeIconProps) {
+export function FileTypeIcon({ icon, fileUrl, thumbnailUrl, size, alt }: FileTypeIconProps) {
   const style = boxStyle(size);
   switch (icon.kind) {
     case 'folder': {
@@ -59,7 +63,15 @@ export function FileTypeIcon({ icon, fileUrl, size, alt }: FileTypeIconProps) {
     case 'preview':
       // Keyed by path so that a row reused for another file forgets an earlier decode error.
       return (
-        <PicturePreview key={icon.path} path={icon.path} fileUrl={fileUrl} alt={alt ?? nameOf(icon.path)} fit={icon.fit} style={style} />
+        <PicturePreview
+          key={icon.path}
+          path={icon.path}
+          fileUrl={fileUrl}
+          thumbnailUrl={thumbnailUrl && typeof size === 'number' ? (p) => thumbnailUrl(p, thumbnailSizeFor(size, window.devicePixelRatio || 1)) : undefined}
+          alt={alt ?? nameOf(icon.path)}
+          fit={icon.fit}
+          style={style}
+        />
       );
     case 'asset':
       return (
@@ -78,14 +90,18 @@ export function FileTypeIcon({ icon, fileUrl, size, alt }: FileTypeIconProps) {
 interface PreviewProps {
   path: string;
   fileUrl: (path: string) => Promise<string>;
+  thumbnailUrl?: (path: string) => Promise<string>;
   alt: string;
   fit: IconFit;
   style: CSSProperties;
 }
 
-function PicturePreview({ path, fileUrl, alt, fit, style }: PreviewProps) {
+function PicturePreview({ path, fileUrl, thumbnailUrl, alt, fit, style }: PreviewProps) {
   const [src, setSrc] = useState<string>();
   const [failed, setFailed] = useState(false);
+  // A thumbnail that cannot be had (a picture the device does not decode) gives way to the file.
+  const [whole, setWhole] = useState(thumbnailUrl === undefined);
+  const thumbnailFirst = useRef(thumbnailUrl);
   const [retried, setRetried] = useState(false);
   const mounted = useRef(true);
 
@@ -98,14 +114,15 @@ function PicturePreview({ path, fileUrl, alt, fit, style }: PreviewProps) {
 
   useEffect(() => {
     let live = true;
-    fileUrl(path).then(
+    const small = thumbnailFirst.current;
+    (whole || !small ? fileUrl(path) : small(path)).then(
       (url) => live && setSrc(url),
-      () => live && setFailed(true),
+      () => live && (whole ? setFailed(true) : setWhole(true)),
     );
     return () => {
       live = false;
     };
-  }, [path, fileUrl]);
+  }, [path, fileUrl, whole]);
 
   // A picture that loads late (lazily, scrolled to after a while) may find its address expired:
   // a new address is tried once; the same one again means the picture itself is at fault.
@@ -135,6 +152,7 @@ function PicturePreview({ path, fileUrl, alt, fit, style }: PreviewProps) {
           decoding="async"
           draggable={false}
           onError={() => {
+            if (!whole) return setWhole(true);
             if (retried) return setFailed(true);
             setRetried(true);
             retry();

@@ -9,7 +9,7 @@ import { platform, type AuthPort, type AuthUser, type Platform } from '../../pla
 import type { CoreNotifier } from '../../notifiers/core';
 import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
-import { backupScreen, pushLater, reminderList, trashScreen } from '../later';
+import { backupScreen, pushLater, reminderList, storageScreen, trashScreen } from '../later';
 
 /** Stands for a missing name and e-mail address alike. */
 export const ACCOUNT_FALLBACK = 'Google account';
@@ -152,6 +152,7 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
           />
           <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void pushLater(backupScreen, ({ BackupScreen }) => <BackupScreen />)} />
           <ListTile vectorAsset="assets/drawer/trash.svg" label="Trash" onTap={() => void pushLater(trashScreen, ({ TrashScreen }) => <TrashScreen />)} />
+          <ListTile label="Storage" onTap={() => void pushLater(storageScreen, ({ StorageScreen }) => <StorageScreen />)} />
           {user ? (
             <ListTile imageAsset="assets/drawer/signout.png" label="Log Out" onTap={onLogOut} />
           ) : (

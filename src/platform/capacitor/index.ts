@@ -21,7 +21,9 @@ import { createCapacitorFs } from './fs';
 import { createCapacitorGoogleSignIn } from './google_signin';
 import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorShare, createCapacitorUrlLauncher } from './launcher';
 import { createCapacitorLog } from './log';
-import { HomeWidget, SharedSqlite, StorageAccess } from './native_plugins';
+import { DeviceStorage, HomeWidget, SharedSqlite, StorageAccess, Thumbnails } from './native_plugins';
+import { createCapacitorThumbnails } from './thumbnails';
+import { createCapacitorStorageReport } from './storage_report';
 import { createCapacitorNotifications } from './notifications';
 import { webViewFileUrl } from './paths';
 import { createCapacitorPermissions } from './permissions';
@@ -44,6 +46,8 @@ export function createCapacitorPlatform(): { platform: Platform; config: Platfor
     platform: {
       fs,
       permissions: createCapacitorPermissions(StorageAccess),
+      thumbnails: createCapacitorThumbnails(Thumbnails, (uri) => Capacitor.convertFileSrc(uri)),
+      storage: createCapacitorStorageReport(Filesystem, DeviceStorage),
       device: createCapacitorDevice(Device),
       notifications: createCapacitorNotifications(LocalNotifications, Date.now, {
         read: async () => (await Preferences.get({ key: WEEKLY_ALARMS })).value,

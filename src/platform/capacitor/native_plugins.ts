@@ -84,6 +84,23 @@ export interface StorageAccessPlugin {
   request(options: { permission: 'storage' | 'manageExternalStorage' }): Promise<{ status: 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' }>;
 }
 
+/**
+ * Thumbnails of files on shared storage by the platform's ThumbnailUtils (Android 10 and later),
+ * kept in the app's cache folder, one file per path, size, length and time. Rejects with
+ * OUTSIDE_ROOT, BAD_REQUEST, UNAVAILABLE (before Android 10) or EBADIMAGE (not decodable, gone).
+ */
+export interface ThumbnailsPlugin {
+  /** The absolute path of a JPEG at most `size` pixels on its longer side; `kind` says how to decode the file. */
+  thumbnail(options: { path: string; size: number; kind: 'picture' | 'video' }): Promise<{ path: string }>;
+}
+
+/** The free space of shared storage, by Android's StatFs. Rejects with UNAVAILABLE when it cannot be told. */
+export interface DeviceStoragePlugin {
+  freeSpace(): Promise<{ freeBytes: number }>;
+}
+
 export const SharedSqlite = registerPlugin<SharedSqlitePlugin>('SharedSqlite');
 export const HomeWidget = registerPlugin<HomeWidgetPlugin>('HomeWidget');
 export const StorageAccess = registerPlugin<StorageAccessPlugin>('StorageAccess');
+export const Thumbnails = registerPlugin<ThumbnailsPlugin>('Thumbnails');
+export const DeviceStorage = registerPlugin<DeviceStoragePlugin>('DeviceStorage');

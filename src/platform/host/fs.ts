@@ -16,7 +16,7 @@ function toFsError(e: unknown): FileSystemError {
   return new FileSystemError(e instanceof Error ? e.message : String(e), 'EIO');
 }
 
-async function call<T>(run: () => Promise<T>): Promise<T> {
+export async function call<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (e) {

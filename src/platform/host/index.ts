@@ -18,6 +18,8 @@ import { createBrowserShare } from './share';
 import { createHostGoogleSignIn, createMissingGoogleSignIn, type HostGoogleConfig } from './google_signin';
 import { createHostAuth } from './auth';
 import { createHostTransfer } from './transfer';
+import { createHostThumbnails } from './thumbnails';
+import { createHostStorageReport } from './storage_report';
 
 export { createHostApi, HostError } from './api';
 export { createHostFs } from './fs';
@@ -106,6 +108,8 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
     credentials: createHostCredentials(api),
     picker: createHostPicker(api, () => browser.document?.() ?? document),
     transfer: createHostTransfer(api),
+    thumbnails: createHostThumbnails(fs.fileUrl),
+    storage: createHostStorageReport(api),
     // Refused until the run configuration names a Google sign-in service (createHostPlatform).
     googleSignIn: createMissingGoogleSignIn(),
     log: {

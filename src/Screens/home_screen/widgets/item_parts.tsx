@@ -49,6 +49,7 @@ export function useSizeText(entry: Entry, utils: Directory_Utils): string {
 const ICON_SIZE = { grid: 72, list: 44 } as const;
 
 const fileUrl = (path: string) => platform().fs.fileUrl(path);
+const thumbnailUrl = (path: string, size: number) => platform().thumbnails.thumbnailUrl(path, size);
 
 /** The type icon with the synced marker over its bottom-right corner. */
 export function ItemIcon({
@@ -72,6 +73,7 @@ export function ItemIcon({
       <FileTypeIcon
         icon={icon}
         fileUrl={fileUrl}
+        thumbnailUrl={thumbnailUrl}
         size={ICON_SIZE[variant]}
         alt={icon.kind === 'preview' ? 'Picture' : undefined}
       />

@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.res.AssetManager;
+import java.io.File;
 
 // API 1.
 public abstract class Context {
@@ -12,4 +13,5 @@ public abstract class Context {
     public abstract SharedPreferences getSharedPreferences(String name, int mode);
     public abstract void startActivity(Intent intent);
     public abstract void sendBroadcast(Intent intent);
+    public abstract File getCacheDir();
 }

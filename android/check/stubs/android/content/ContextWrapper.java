@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.res.AssetManager;
+import java.io.File;
 
 // API 1.
 public class ContextWrapper extends Context {
@@ -17,4 +18,6 @@ public class ContextWrapper extends Context {
     public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
     @Override
     public void sendBroadcast(Intent intent) { throw new RuntimeException("Stub!"); }
+    @Override
+    public File getCacheDir() { throw new RuntimeException("Stub!"); }
 }

@@ -11,7 +11,7 @@ import { nextFrame, type ItemAction } from './action';
 import './delete.css';
 
 /** The delete question, then the delete; the toast and the reminders' removal only once the item is gone. */
-async function remove(
+export async function remove(
   core: CoreNotifier,
   context: ScreenContext,
   entry: Entry,

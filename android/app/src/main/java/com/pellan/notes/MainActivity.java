@@ -11,6 +11,8 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(SharedSqlitePlugin.class);
         registerPlugin(HomeWidgetPlugin.class);
         registerPlugin(StorageAccessPlugin.class);
+        registerPlugin(ThumbnailsPlugin.class);
+        registerPlugin(DeviceStoragePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
