@@ -21,6 +21,13 @@ interface RouteOptions {
   bodyLimit?: number;
 }
 
+/** POST `route` with its body checked against `schema` first (a refusal is a 400 with `code`). */
+function register<S extends z.ZodType, B>(app: FastifyInstance, route: string, schema: S, options: RouteOptions, run: (body: B, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void {
+  app.post(route, options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }, async (req, reply) =>
+    run(validate(schema, req.body, options.code) as B, req, reply),
+  );
+}
+
 /** A route of `HostRoutes`, answered with the handler's JSON value. */
 export function post<K extends Route, S extends z.ZodType>(
   app: FastifyInstance,
@@ -29,9 +36,7 @@ export function post<K extends Route, S extends z.ZodType>(
   handle: (body: Body<K>, req: FastifyRequest, reply: FastifyReply) => Promise<Answer<K>>,
   options: RouteOptions = {},
 ): void {
-  app.post(route, options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }, (req, reply) =>
-    handle(validate(schema, req.body, options.code) as Body<K>, req, reply),
-  );
+  register(app, route, schema, options, handle);
 }
 
 /** Writes one NDJSON line of `route`'s answer. */
@@ -49,9 +54,7 @@ export function postLines<K extends StreamRoute, S extends z.ZodType>(
   handle: (body: Body<K>, reply: FastifyReply, req: FastifyRequest) => Promise<unknown>,
   options: RouteOptions = {},
 ): void {
-  app.post(route, options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }, (req, reply) =>
-    handle(validate(schema, req.body, options.code) as Body<K>, reply, req),
-  );
+  register<S, Body<K>>(app, route, schema, options, (body, req, reply) => handle(body, reply, req));
 }
 
 /** A route of `HostPuts`: the body is the request's bytes as they arrive, never parsed; the query
@@ -66,6 +69,6 @@ export function put<K extends PutRoute, S extends z.ZodType>(
   app.register(async (bytes) => {
     bytes.removeAllContentTypeParsers();
     bytes.addContentTypeParser('*', (_req, _payload, done) => done(null));
-    bytes.put(route, (req) => handle(validate(query, req.query, options.code) as HostPuts[K]['query'], req));
+    bytes.put(route, async (req) => handle(validate(query, req.query, options.code) as HostPuts[K]['query'], req));
   });
 }
