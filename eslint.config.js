@@ -5,6 +5,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // Capacitor and its plugins: only the Android build's adapters in src/platform/capacitor use them.
 const CAPACITOR_PLUGINS = ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome/*', '@aparajita/*', 'capacitor-*', '*/capacitor-*'];
 
+// The host checks bodies with zod against src/platform/host/wire.ts; the page bundle carries neither zod nor schemas.
+const NO_ZOD = { group: ['zod', 'zod/*'], message: 'zod stays on the host: the page reads the wire\'s types from src/platform/host/wire.ts.' };
+
 // The app reaches the platform only through the ports in src/platform: no plugin,
 // no Node module, no Firebase SDK and no concrete adapter anywhere else in src/.
 const platformBoundary = {
@@ -14,6 +17,7 @@ const platformBoundary = {
     { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase Authentication is reached through platform().auth.' },
     { group: ['**/platform/host', '**/platform/host/*', '**/platform/capacitor', '**/platform/capacitor/*'], message: 'Only src/platform/create.ts picks an adapter; use the ports.' },
     { group: ['**/host/*', '../host/*', '../../host/*'], message: 'The device host is reached only through src/platform/host.' },
+    NO_ZOD,
   ],
 };
 
@@ -68,7 +72,7 @@ export default tseslint.config(
     files: ['src/platform/**'],
     ignores: ['src/platform/capacitor/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: CAPACITOR_PLUGINS, message: 'Plugins are used only in src/platform/capacitor.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: CAPACITOR_PLUGINS, message: 'Plugins are used only in src/platform/capacitor.' }, NO_ZOD] }],
     },
   },
   {

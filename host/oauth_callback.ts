@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH } from '../src/platform/host/google_signin';
+import { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH } from '../src/platform/host/wire';
 
 // Posts the answer to the window that opened the sign-in, and only if that window is on this
 // origin; the address (it holds the code) leaves the history first.

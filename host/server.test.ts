@@ -565,9 +565,12 @@ describe('events', () => {
   it('ends open streams when the host closes', async () => {
     const own = await startHost({ storageRoot: storage.root, distDir: dist });
     const { res } = await openStream(own.port, { path: `/api/events?token=${own.token}` });
+    const seen = collect(res);
     const ended = new Promise<void>((resolve) => res.on('close', () => resolve()));
-    res.resume();
+    await vi.waitFor(() => expect(seen.text()).toContain(': connected'));
     await own.close();
     await ended;
+    // Ended by the host as a whole answer, not cut off with the connection.
+    expect(res.complete).toBe(true);
   });
 });

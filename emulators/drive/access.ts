@@ -1,7 +1,7 @@
 import type * as http from 'node:http';
 import type { TokenChecker } from '../google_signin/index';
 import { drain } from '../http';
-import { authError, DriveError, notFound } from './errors';
+import { authError, DriveRefusal, notFound } from './errors';
 import type { DriveSpace, DriveStore, StoredFile } from './store';
 
 export const DRIVE_SCOPE = 'https://www.googleapis.com/auth/drive';
@@ -41,7 +41,7 @@ export function mayUse(caller: Caller, space: DriveSpace): boolean {
 
 export function requireScope(caller: Caller, space: DriveSpace): void {
   if (!mayUse(caller, space)) {
-    throw new DriveError(403, 'insufficientPermissions', 'Insufficient Permission', undefined, undefined, 'Request had insufficient authentication scopes.');
+    throw new DriveRefusal(403, 'insufficientPermissions', 'Insufficient Permission', undefined, undefined, 'Request had insufficient authentication scopes.');
   }
 }
 

@@ -3,7 +3,7 @@ import type { TokenChecker } from '../google_signin/index';
 import { drain } from '../http';
 import { authenticate, requireSomeDriveScope, type Caller } from './access';
 import type { LoggedRequest } from './control';
-import { DriveError } from './errors';
+import { DriveRefusal } from './errors';
 import { sendApi, type Faults, type TransferKind } from './faults';
 
 /** One authenticated request to the REST API. */
@@ -77,5 +77,5 @@ export async function handleApi(req: http.IncomingMessage, res: http.ServerRespo
   };
   for (const route of deps.routes) if (await route(call)) return;
   await drain(req);
-  throw new DriveError(404, 'notFound', `The emulator does not serve ${method} ${path}.`);
+  throw new DriveRefusal(404, 'notFound', `The emulator does not serve ${method} ${path}.`);
 }

@@ -21,7 +21,7 @@ const AUTH_MESSAGE =
   'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
 
 /** A refusal in Google's error shape. */
-export class DriveError extends Error {
+export class DriveRefusal extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
@@ -32,7 +32,7 @@ export class DriveError extends Error {
     readonly topMessage?: string,
   ) {
     super(message);
-    this.name = 'DriveError';
+    this.name = 'DriveRefusal';
   }
 
   body(): unknown {
@@ -43,23 +43,23 @@ export class DriveError extends Error {
   }
 }
 
-export function authError(): DriveError {
-  return new DriveError(401, 'authError', 'Invalid Credentials', 'Authorization', 'header', AUTH_MESSAGE);
+export function authError(): DriveRefusal {
+  return new DriveRefusal(401, 'authError', 'Invalid Credentials', 'Authorization', 'header', AUTH_MESSAGE);
 }
 
-export const notFound = (id: string) => new DriveError(404, 'notFound', `File not found: ${id}.`, 'fileId', 'parameter');
-export const invalid = (param: string, detail: string) => new DriveError(400, 'invalid', 'Invalid Value', param, 'parameter', `Invalid Value: ${detail}`);
+export const notFound = (id: string) => new DriveRefusal(404, 'notFound', `File not found: ${id}.`, 'fileId', 'parameter');
+export const invalid = (param: string, detail: string) => new DriveRefusal(400, 'invalid', 'Invalid Value', param, 'parameter', `Invalid Value: ${detail}`);
 
 /** The answer to a request that failed: Google's error shape on the API, a plain one on the control API. */
 export function sendError(e: unknown, res: http.ServerResponse): void {
-  if (e instanceof DriveError) {
+  if (e instanceof DriveRefusal) {
     const headers: Record<string, string> =
       e.status === 401 ? { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' } : {};
     return sendJson(res, e.status, e.body(), headers);
   }
   if (e instanceof EmulatorError) {
     if (res.req.url?.startsWith('/emulator/')) return sendJson(res, e.status, { error: e.message });
-    return sendJson(res, e.status, new DriveError(e.status, 'badRequest', e.message).body());
+    return sendJson(res, e.status, new DriveRefusal(e.status, 'badRequest', e.message).body());
   }
-  sendJson(res, 500, new DriveError(500, 'backendError', 'Internal Error').body());
+  sendJson(res, 500, new DriveRefusal(500, 'backendError', 'Internal Error').body());
 }

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import type * as http from 'node:http';
 import { z } from 'zod';
 import { cutConnection, drain, EmulatorError, sendJson } from '../http';
-import { authError, DriveError } from './errors';
+import { authError, DriveRefusal } from './errors';
 
 export interface FaultSpec {
   /** How many requests fail; 1 unless given. */
@@ -153,7 +153,7 @@ export class Faults {
       await drain(req);
       if (fault.status === 401) throw authError();
       const d = FAULT_DEFAULTS[fault.status] ?? { reason: 'unknown', message: 'Error' };
-      throw new DriveError(fault.status, fault.reason ?? d.reason, fault.message ?? d.message);
+      throw new DriveRefusal(fault.status, fault.reason ?? d.reason, fault.message ?? d.message);
     }
     return fault?.truncate === true ? 'truncate' : undefined;
   }

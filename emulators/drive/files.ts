@@ -5,7 +5,7 @@ import type * as http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { ownFile, requireScope, type Caller } from './access';
 import type { ApiCall, ApiRoute } from './api';
-import { DriveError, invalid } from './errors';
+import { DriveRefusal, invalid } from './errors';
 import { byteRange } from '../../host/byte_range';
 import { sendFileCut } from './faults';
 import { parseFields, selectFields, type Schema, type Selection } from './fields';
@@ -45,7 +45,7 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
       pageSize = /^\d+$/.test(ps) ? Number(ps) : NaN;
       if (!(pageSize >= 1 && pageSize <= 1000)) {
         const message = `Invalid value '${ps}'. Values must be within the range: [1, 1000]`;
-        throw new DriveError(400, 'invalid', message, 'pageSize', 'parameter');
+        throw new DriveRefusal(400, 'invalid', message, 'pageSize', 'parameter');
       }
     }
     const fields = fieldsParam(url);
@@ -96,7 +96,7 @@ export function filesRoutes(store: DriveStore, defaultPageSize: number): ApiRout
   async function download(f: StoredFile, call: ApiCall): Promise<void> {
     const { res } = call;
     if (f.mimeType === FOLDER_MIME || f.size === undefined) {
-      throw new DriveError(403, 'fileNotDownloadable', 'Only files with binary content can be downloaded. Use Export with Docs Editors files.', 'alt', 'parameter');
+      throw new DriveRefusal(403, 'fileNotDownloadable', 'Only files with binary content can be downloaded. Use Export with Docs Editors files.', 'alt', 'parameter');
     }
     const size = Number(f.size);
     const range = byteRange(call.req.headers.range, size);

@@ -17,7 +17,7 @@ import { uploadRoutes } from './uploads';
 
 export { DRIVE_APPDATA_SCOPE, DRIVE_FILE_SCOPE, DRIVE_SCOPE } from './access';
 export type { AddFileSpec, DriveControl, LoggedRequest } from './control';
-export { authError, DriveError } from './errors';
+export { authError, DriveRefusal } from './errors';
 export type { DropAfterSpec, FaultSpec, TransferKind } from './faults';
 export { APP_PROPERTY_BYTES_LIMIT, APP_PROPERTY_COUNT_LIMIT } from './metadata';
 export { DEFAULT_SESSION_LIFETIME_MS, type UploadSessionInfo } from './sessions';

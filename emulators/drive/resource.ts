@@ -1,5 +1,5 @@
 import { checkSelection, FieldsError, parseFields, selectFields, type Schema, type Selection } from './fields';
-import { DriveError, invalid } from './errors';
+import { DriveRefusal, invalid } from './errors';
 import type { DriveSpace, StoredFile } from './store';
 
 /** The file resource as the API shows it: the stored fields, with the space as a list and no owner. */
@@ -48,7 +48,7 @@ export const ALLOWED_PARAMS = {
 export function checkParams(url: URL, allowed: Set<string>): void {
   for (const name of url.searchParams.keys()) {
     if (!allowed.has(name)) {
-      throw new DriveError(
+      throw new DriveRefusal(
         400,
         'badRequest',
         `Invalid JSON payload received. Unknown name "${name}": Cannot bind query parameter. Field '${name}' could not be found in request message.`,
@@ -70,7 +70,7 @@ export function checkFields(fields: string, schema: Schema): void {
   try {
     checkSelection(parseFields(fields), schema);
   } catch (e) {
-    if (e instanceof FieldsError) throw new DriveError(400, 'invalidParameter', e.message, 'fields', 'parameter');
+    if (e instanceof FieldsError) throw new DriveRefusal(400, 'invalidParameter', e.message, 'fields', 'parameter');
     throw e;
   }
 }

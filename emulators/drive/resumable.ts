@@ -9,7 +9,7 @@ import { promises as fsp } from 'node:fs';
 import type * as http from 'node:http';
 import { drain } from '../http';
 import type { ApiCall } from './api';
-import { DriveError, notFound } from './errors';
+import { DriveRefusal, notFound } from './errors';
 import { bodyCutAfter } from './faults';
 import { newFileOf, parseMetadata, readMetadataBody } from './metadata';
 import { ALLOWED_PARAMS, checkFileFields, checkParams, fieldsParam, fileAnswer } from './resource';
@@ -73,7 +73,7 @@ function readPut(req: http.IncomingMessage): SessionPut {
 function uploadLength(header: string | string[] | undefined): number | undefined {
   if (header === undefined) return undefined;
   const n = typeof header === 'string' ? wholeNumber(header.trim()) : undefined;
-  if (n === undefined) throw new DriveError(400, 'badRequest', `Invalid X-Upload-Content-Length: ${String(header)}`, 'X-Upload-Content-Length', 'header');
+  if (n === undefined) throw new DriveRefusal(400, 'badRequest', `Invalid X-Upload-Content-Length: ${String(header)}`, 'X-Upload-Content-Length', 'header');
   return n;
 }
 
@@ -213,10 +213,10 @@ export function resumableUploads(store: DriveStore, sessions: UploadSessions) {
     try {
       checkParams(url, ALLOWED_PARAMS.session);
       const id = url.searchParams.get('upload_id');
-      if (!id) throw new DriveError(400, 'required', 'Required parameter: upload_id', 'upload_id', 'parameter');
+      if (!id) throw new DriveRefusal(400, 'required', 'Required parameter: upload_id', 'upload_id', 'parameter');
       const s = await sessions.get(id);
-      if (!s) throw new DriveError(404, 'notFound', 'No upload session has this id: it never existed, or it expired.', 'upload_id', 'parameter');
-      if (s.record.owner !== caller.accountId) throw new DriveError(403, 'forbidden', 'The upload session belongs to another account.');
+      if (!s) throw new DriveRefusal(404, 'notFound', 'No upload session has this id: it never existed, or it expired.', 'upload_id', 'parameter');
+      if (s.record.owner !== caller.accountId) throw new DriveRefusal(403, 'forbidden', 'The upload session belongs to another account.');
       res.setHeader('x-guploader-uploadid', s.id);
       const ask = readPut(req);
       await s.exclusive(req, () => serve(call, s, ask));

@@ -3,7 +3,7 @@ import { drain, mediaType, readRest } from '../http';
 import { MultipartError, readMultipartRelated, relatedBoundary } from '../multipart';
 import type { Caller } from './access';
 import type { ApiCall, ApiRoute } from './api';
-import { DriveError } from './errors';
+import { DriveRefusal } from './errors';
 import { bodyCutAfter } from './faults';
 import { newFileOf, parseMetadata } from './metadata';
 import { ALLOWED_PARAMS, checkFileFields, checkParams, fileAnswer } from './resource';
@@ -17,7 +17,7 @@ export function uploadRoutes(store: DriveStore, sessions: UploadSessions): ApiRo
   async function multipart(caller: Caller, call: ApiCall): Promise<unknown> {
     const { req, url } = call;
     const boundary = relatedBoundary(req.headers['content-type']);
-    if (boundary === undefined) throw new DriveError(400, 'badContent', 'Bad content type. Please use multipart/related with a boundary.');
+    if (boundary === undefined) throw new DriveRefusal(400, 'badContent', 'Bad content type. Please use multipart/related with a boundary.');
     checkFileFields(url);
 
     const up = store.beginUpload();
@@ -27,13 +27,13 @@ export function uploadRoutes(store: DriveStore, sessions: UploadSessions): ApiRo
     try {
       await readMultipartRelated({ [Symbol.asyncIterator]: () => body }, boundary, async (metaBytes, metaHeaders, mediaHeaders) => {
         if (mediaType(metaHeaders['content-type']) !== 'application/json') {
-          throw new DriveError(400, 'badContent', 'The first part must be the metadata, of type application/json.');
+          throw new DriveRefusal(400, 'badContent', 'The first part must be the metadata, of type application/json.');
         }
         let raw: unknown;
         try {
           raw = metaBytes.length === 0 ? {} : JSON.parse(metaBytes.toString('utf8'));
         } catch {
-          throw new DriveError(400, 'parseError', 'The metadata part is not valid JSON.');
+          throw new DriveRefusal(400, 'parseError', 'The metadata part is not valid JSON.');
         }
         placed = await newFileOf(store, caller, parseMetadata(raw), { mediaType: mediaHeaders['content-type']?.trim() });
         return up;
@@ -44,7 +44,7 @@ export function uploadRoutes(store: DriveStore, sessions: UploadSessions): ApiRo
       await up.abort();
       // A refusal part way reaches a client still sending only once its body is read.
       await readRest(body);
-      if (e instanceof MultipartError) throw new DriveError(400, 'badContent', `Malformed multipart body: ${e.message}`);
+      if (e instanceof MultipartError) throw new DriveRefusal(400, 'badContent', `Malformed multipart body: ${e.message}`);
       throw e;
     }
   }
@@ -61,7 +61,7 @@ export function uploadRoutes(store: DriveStore, sessions: UploadSessions): ApiRo
       return true;
     }
     if (type !== 'multipart') {
-      throw new DriveError(400, 'badRequest', `The emulator takes uploadType=multipart or resumable, not ${type ?? 'none'}.`, 'uploadType', 'parameter');
+      throw new DriveRefusal(400, 'badRequest', `The emulator takes uploadType=multipart or resumable, not ${type ?? 'none'}.`, 'uploadType', 'parameter');
     }
     call.send(200, await multipart(call.caller, call));
     return true;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { RunConfig } from '../../src/platform/host/index';
+import { CONFIG_PATH, type RunConfig } from '../../src/platform/host/wire';
 
-export type { RunConfig } from '../../src/platform/host/index';
+export type { RunConfig } from '../../src/platform/host/wire';
 
 /** A local demo project: "demo-" projects never reach Google's servers. */
 export const DEFAULT_RUN_CONFIG: RunConfig = {
@@ -18,5 +18,5 @@ export const DEFAULT_RUN_CONFIG: RunConfig = {
 /** What the page needs to know about this run before it starts the app. It holds addresses and
  * public identifiers only: the sign-in is a public client, with no secret to hand out. */
 export function configRoutes(app: FastifyInstance, config: RunConfig): void {
-  app.get('/config', async () => config);
+  app.get(CONFIG_PATH, async (): Promise<RunConfig> => config);
 }

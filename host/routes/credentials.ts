@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { CredentialService } from '../services/credentials';
-import { validate } from '../http';
+import { post } from './wire';
 
 const KeyBody = z.strictObject({ key: z.string().min(1) });
 const WriteBody = z.strictObject({ key: z.string().min(1), value: z.string() });
@@ -13,16 +13,15 @@ export function credentialRoutes(app: FastifyInstance, credentials: CredentialSe
       reply.header('cache-control', 'no-store');
     });
 
-    secret.post('/credentials/read', async (req) => ({ value: await credentials.read(validate(KeyBody, req.body).key) }));
+    post(secret, '/credentials/read', KeyBody, async ({ key }) => ({ value: await credentials.read(key) }));
 
-    secret.post('/credentials/write', async (req) => {
-      const { key, value } = validate(WriteBody, req.body);
+    post(secret, '/credentials/write', WriteBody, async ({ key, value }) => {
       await credentials.write(key, value);
       return {};
     });
 
-    secret.post('/credentials/delete', async (req) => {
-      await credentials.delete(validate(KeyBody, req.body).key);
+    post(secret, '/credentials/delete', KeyBody, async ({ key }) => {
+      await credentials.delete(key);
       return {};
     });
   });

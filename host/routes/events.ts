@@ -4,9 +4,9 @@ import type { EventBus, EventSubscription } from '../events';
 import type { NotificationService } from '../services/notifications';
 import type { WidgetService } from '../services/widget';
 import { validate } from '../http';
+import { EVENTS_PATH, TOPICS, type HostEvents, type Topic } from '../../src/platform/host/wire';
 
-export const TOPICS = ['notification', 'widget'] as const;
-export type Topic = (typeof TOPICS)[number];
+export { TOPICS, type Topic } from '../../src/platform/host/wire';
 
 // A page that only wants some topics names them, e.g. the widget page: a tab that shows no notifications
 // must not take the ones the notification service keeps for the next tab of the app.
@@ -33,13 +33,18 @@ export function eventRoutes(
   bus: EventBus,
   services: { notifications: NotificationService; widget: WidgetService },
 ): void {
+  // Each topic's payload is the wire's: the page reads it as HostEvents says.
+  const topic =
+    <T extends Topic>(t: T, listen: (l: (e: HostEvents[T]) => void) => () => void): EventSubscription =>
+    (send) =>
+      listen((e) => send(t, e));
   const sources: Record<Topic, EventSubscription> = {
-    notification: (send) => services.notifications.listen((e) => send('notification', e)),
-    widget: (send) => services.widget.listen((e) => send('widget', e)),
+    notification: topic('notification', (l) => services.notifications.listen(l)),
+    widget: topic('widget', (l) => services.widget.listen(l)),
   };
 
   // EventSource cannot send headers, so this route takes the token from the query.
-  app.get('/events', { config: { tokenInQuery: true }, exposeHeadRoute: false }, (req, reply) => {
+  app.get(EVENTS_PATH, { config: { tokenInQuery: true }, exposeHeadRoute: false }, (req, reply) => {
     const { topics } = validate(EventsQuery, req.query);
     reply.hijack();
     bus.attach(

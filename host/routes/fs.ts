@@ -1,19 +1,23 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { Entry, SizeFigure, TransferProgress } from '../../src/platform/filesystem';
+import type { Entry, TransferProgress } from '../../src/platform/filesystem';
 import { toFsError, type StorageFs } from '../services/fs';
 import { refuseTooLong } from '../services/fs_paths';
 import { contentTypeFor } from '../mime';
 import { byteRange } from '../byte_range';
 import { validate } from '../http';
 import { progressLines } from './progress_lines';
+import { lineOf, post, postLines, put } from './wire';
+import type { Answer, ErrorLine, Line } from '../../src/platform/host/wire';
 
 // Paths stay the app's texts exactly as JSON or the query string carried them; StorageFs confines them.
 const PathBody = z.object({ path: z.string() });
 const ListBody = z.object({ path: z.string(), recursive: z.boolean().optional(), nameContains: z.string().optional() });
 const SizesBody = z.object({ paths: z.array(z.string()) });
-const RawQuery = z.object({ path: z.string() });
+const RawQuery = PathBody;
+/** A refused body is the file system's EINVAL. */
+const FS = { code: 'EINVAL' };
 const RenameBody = z.object({ oldPath: z.string(), newPath: z.string() });
 const WriteTextBody = z.object({ path: z.string(), text: z.string() });
 const CompressBody = z.object({ paths: z.array(z.string()).min(1).max(10_000), zipPath: z.string() });
@@ -40,8 +44,10 @@ function step<T>(it: AsyncIterator<T>): Promise<IteratorResult<T>> {
 /** How many lines go out between two turns of the event loop. */
 const LINES_A_TURN = 500;
 
-const entryLine = (e: Entry) => JSON.stringify({ path: e.path, kind: e.kind }) + '\n';
-const figureLine = (f: SizeFigure) => JSON.stringify(f) + '\n';
+const listLine = lineOf('/fs/list');
+const entryLine = (e: Entry) => listLine({ path: e.path, kind: e.kind });
+const figureLine = lineOf('/fs/sizes');
+const errorLine = (e: ErrorLine) => JSON.stringify(e) + '\n';
 
 /**
  * NDJSON lines of batches whose first step has been taken: each batch goes out in chunks of up
@@ -61,7 +67,7 @@ async function* ndjson<T>(path: string, it: AsyncIterator<T[]>, first: IteratorR
     }
   } catch (e) {
     const err = toFsError(e, path);
-    yield JSON.stringify({ error: err.message, code: err.code }) + '\n';
+    yield errorLine({ error: err.message, code: err.code });
   } finally {
     await it.return?.();
   }
@@ -73,7 +79,7 @@ async function* ndjson<T>(path: string, it: AsyncIterator<T[]>, first: IteratorR
  * A client that leaves does not stop the copy: it ends as it would have.
  */
 function copyWithProgress(fs: StorageFs, fromPath: string, toPath: string): Promise<AsyncGenerator<string>> {
-  return progressLines<TransferProgress, void>((tell) => fs.copy(fromPath, toPath, { onProgress: tell.progress }), {
+  return progressLines<TransferProgress, void, Line<'/fs/copy'>>((tell) => fs.copy(fromPath, toPath, { onProgress: tell.progress }), {
     progress: (p) => ({ copied: p.copied, total: p.total }),
     result: () => ({ done: true }),
     error: (e) => {
@@ -136,113 +142,85 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     return reply.send(body);
   }
 
-  app.post('/fs/list', async (req, reply) => {
-    const { path, recursive, nameContains } = checked(validate(ListBody, req.body, 'EINVAL'));
+  postLines(app, '/fs/list', ListBody, async (body, reply) => {
+    const { path, recursive, nameContains } = checked(body);
     return streamed(reply, path, () => fs.listBatches(path, { recursive: recursive ?? false, nameContains })[Symbol.asyncIterator](), entryLine);
-  });
+  }, FS);
 
   // A whole listing's paths, one line per path of the figures as they are counted.
-  app.post('/fs/sizes', { bodyLimit: WRITE_TEXT_LIMIT }, async (req, reply) => {
-    const { paths } = validate(SizesBody, req.body, 'EINVAL');
-    return streamed(reply, 'sizes', () => fs.sizes(paths)[Symbol.asyncIterator](), figureLine);
-  });
+  postLines(app, '/fs/sizes', SizesBody, async ({ paths }, reply) => streamed(reply, 'sizes', () => fs.sizes(paths)[Symbol.asyncIterator](), figureLine), { ...FS, bodyLimit: WRITE_TEXT_LIMIT });
 
-  app.post('/fs/checksums', { bodyLimit: WRITE_TEXT_LIMIT }, async (req) => {
-    const { paths } = validate(SizesBody, req.body, 'EINVAL');
-    return { value: await fs.checksums(paths) };
-  });
+  post(app, '/fs/checksums', SizesBody, async ({ paths }) => ({ value: await fs.checksums(paths) }), { ...FS, bodyLimit: WRITE_TEXT_LIMIT });
 
-  app.post('/fs/hasEntries', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    return { value: await fs.hasEntries(path) };
-  });
+  post(app, '/fs/hasEntries', PathBody, async (body) => ({ value: await fs.hasEntries(checked(body).path) }), FS);
 
-  app.post('/fs/kind', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    return { value: await fs.kind(path) };
-  });
+  post(app, '/fs/kind', PathBody, async (body) => ({ value: await fs.kind(checked(body).path) }), FS);
 
-  app.post('/fs/stat', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    const st = await fs.stat(path);
+  post(app, '/fs/stat', PathBody, async (body) => {
+    const st = await fs.stat(checked(body).path);
     return { length: st.length, modified: st.modified };
-  });
+  }, FS);
 
-  app.post('/fs/dirSize', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    return fs.dirSize(path);
-  });
+  post(app, '/fs/dirSize', PathBody, async (body) => fs.dirSize(checked(body).path), FS);
 
-  app.post('/fs/readText', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    return { value: await fs.readText(path) };
-  });
+  post(app, '/fs/readText', PathBody, async (body) => ({ value: await fs.readText(checked(body).path) }), FS);
 
-  app.post('/fs/createFolder', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    await fs.createFolder(path);
+  post(app, '/fs/createFolder', PathBody, async (body) => {
+    await fs.createFolder(checked(body).path);
     return {};
-  });
+  }, FS);
 
-  app.post('/fs/createFile', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    await fs.createFile(path);
+  post(app, '/fs/createFile', PathBody, async (body) => {
+    await fs.createFile(checked(body).path);
     return {};
-  });
+  }, FS);
 
-  app.post('/fs/rename', async (req) => {
-    const { oldPath, newPath } = checked(validate(RenameBody, req.body, 'EINVAL'));
+  post(app, '/fs/rename', RenameBody, async (body) => {
+    const { oldPath, newPath } = checked(body);
     await fs.rename(oldPath, newPath);
     return {};
-  });
+  }, FS);
 
-  app.post('/fs/delete', async (req) => {
-    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
-    await fs.delete(path);
+  post(app, '/fs/delete', PathBody, async (body) => {
+    await fs.delete(checked(body).path);
     return {};
-  });
+  }, FS);
 
-  app.post('/fs/writeText', { bodyLimit: WRITE_TEXT_LIMIT }, async (req) => {
-    const { path, text } = checked(validate(WriteTextBody, req.body, 'EINVAL'));
+  post(app, '/fs/writeText', WriteTextBody, async (body) => {
+    const { path, text } = checked(body);
     await fs.writeText(path, text);
     return {};
-  });
+  }, { ...FS, bodyLimit: WRITE_TEXT_LIMIT });
 
-  app.post('/fs/compress', async (req) => {
-    const { paths, zipPath } = validate(CompressBody, req.body, 'EINVAL');
+  post(app, '/fs/compress', CompressBody, async ({ paths, zipPath }) => {
     for (const path of [...paths, zipPath]) checked({ path });
     await fs.compress(paths, zipPath);
     return {};
-  });
+  }, FS);
 
-  app.post('/fs/extract', async (req) => {
-    const { zipPath, toFolder } = validate(ExtractBody, req.body, 'EINVAL');
+  post(app, '/fs/extract', ExtractBody, async ({ zipPath, toFolder }) => {
     checked({ path: zipPath, toPath: toFolder });
     await fs.extract(zipPath, toFolder);
     return {};
-  });
+  }, FS);
 
-  app.post('/fs/copy', async (req, reply) => {
-    const { fromPath, toPath, progress } = checked(validate(CopyBody, req.body, 'EINVAL'));
+  // Without progress the answer is the plain one of HostRoutes.
+  postLines(app, '/fs/copy', CopyBody, async (body, reply) => {
+    const { fromPath, toPath, progress } = checked(body);
     if (!progress) {
       await fs.copy(fromPath, toPath);
-      return {};
+      return {} satisfies Answer<'/fs/copy'>;
     }
     const lines = await copyWithProgress(fs, fromPath, toPath);
     reply.type('application/x-ndjson; charset=utf-8');
     return reply.send(Readable.from(lines, { objectMode: false }));
-  });
+  }, FS);
 
   // The body of a PUT is the file's bytes whatever its type says, read as it arrives rather than parsed.
-  app.register(async (bytes) => {
-    bytes.removeAllContentTypeParsers();
-    bytes.addContentTypeParser('*', (_req, _payload, done) => done(null));
-    bytes.put('/fs/raw', async (req) => {
-      const { path } = validate(RawQuery, req.query, 'EINVAL');
-      await fs.writeStream(path, req.raw);
-      return {};
-    });
-  });
+  put(app, '/fs/raw', RawQuery, async ({ path }, req) => {
+    await fs.writeStream(path, req.raw);
+    return {};
+  }, FS);
 
   // HEAD is answered here rather than by Fastify's generated route, which would read the whole file.
   app.route({

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { NotificationService } from '../services/notifications';
-import { HttpError, validate } from '../http';
+import { HttpError } from '../http';
+import { NO_BODY, post } from './wire';
 
 const Channel = z.object({
   key: z.string().min(1),
@@ -59,34 +60,32 @@ async function refusingRange<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export function notificationRoutes(app: FastifyInstance, notifications: NotificationService): void {
-  app.post('/notifications/initialize', async (req) => {
-    const { channels } = validate(InitializeBody, req.body);
+  post(app, '/notifications/initialize', InitializeBody, async ({ channels }) => {
     await notifications.initialize(channels);
     return {};
   });
 
-  app.post('/notifications/channels', async () => ({ channels: notifications.channels() }));
+  post(app, '/notifications/channels', NO_BODY, async () => ({ channels: notifications.channels() }));
 
-  app.post('/notifications/create', async (req) => {
-    const { content, schedule } = validate(CreateBody, req.body);
+  post(app, '/notifications/create', CreateBody, async ({ content, schedule }) => {
     await refusingRange(() => notifications.create(content, schedule));
     return {};
   });
 
-  app.post('/notifications/cancel', async (req) => {
-    await notifications.cancel(validate(IdBody, req.body).id);
+  post(app, '/notifications/cancel', IdBody, async ({ id }) => {
+    await notifications.cancel(id);
     return {};
   });
 
-  app.post('/notifications/cancelSchedule', async (req) => {
-    await notifications.cancelSchedule(validate(IdBody, req.body).id);
+  post(app, '/notifications/cancelSchedule', IdBody, async ({ id }) => {
+    await notifications.cancelSchedule(id);
     return {};
   });
 
-  app.post('/notifications/dismiss', async (req) => {
-    await notifications.dismiss(validate(IdBody, req.body).id);
+  post(app, '/notifications/dismiss', IdBody, async ({ id }) => {
+    await notifications.dismiss(id);
     return {};
   });
 
-  app.post('/notifications/scheduled', async () => ({ scheduled: notifications.scheduled() }));
+  post(app, '/notifications/scheduled', NO_BODY, async () => ({ scheduled: notifications.scheduled() }));
 }

@@ -1,22 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { PreferencesService } from '../services/preferences';
-import { validate } from '../http';
+import { NO_BODY, post } from './wire';
 
 const KeyBody = z.strictObject({ key: z.string().min(1) });
 const SetBody = z.strictObject({ key: z.string().min(1), value: z.string() });
 
 /** The key-value preferences store. */
 export function preferencesRoutes(app: FastifyInstance, preferences: PreferencesService): void {
-  app.post('/preferences/get', async (req) => ({ value: await preferences.getString(validate(KeyBody, req.body).key) }));
+  post(app, '/preferences/get', KeyBody, async ({ key }) => ({ value: await preferences.getString(key) }));
 
-  app.post('/preferences/set', async (req) => {
-    const { key, value } = validate(SetBody, req.body);
+  post(app, '/preferences/set', SetBody, async ({ key, value }) => {
     await preferences.setString(key, value);
     return {};
   });
 
-  app.post('/preferences/clear', async () => {
+  post(app, '/preferences/clear', NO_BODY, async () => {
     await preferences.clear();
     return {};
   });

@@ -6,10 +6,11 @@ export interface ProgressTell<P> {
   progress(p: P): void;
 }
 
-export interface ProgressLineFormat<P, R> {
-  progress(p: P): unknown;
-  result(r: R): unknown;
-  error(e: unknown): unknown;
+/** The lines of each kind; `L` is the route's line type on the wire. */
+export interface ProgressLineFormat<P, R, L = unknown> {
+  progress(p: P): L;
+  result(r: R): L;
+  error(e: unknown): L;
 }
 
 type Ended<R> = { ok: true; value: R } | { ok: false; error: unknown };
@@ -21,7 +22,7 @@ type Ended<R> = { ok: true; value: R } | { ok: false; error: unknown };
  * reads, so a slow reader gets the latest progress rather than a backlog; whether the task goes on
  * when the client leaves is the caller's to decide.
  */
-export async function progressLines<P, R>(run: (tell: ProgressTell<P>) => Promise<R>, format: ProgressLineFormat<P, R>): Promise<AsyncGenerator<string>> {
+export async function progressLines<P, R, L = unknown>(run: (tell: ProgressTell<P>) => Promise<R>, format: ProgressLineFormat<P, R, L>): Promise<AsyncGenerator<string>> {
   let latest: { p: P } | null = null;
   let started = false;
   let wake: (() => void) | null = null;

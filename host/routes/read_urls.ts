@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { validate } from '../http';
+import { post } from './wire';
+import { RAW_PATH } from '../../src/platform/host/wire';
 import type { ReadCapabilities } from '../read_capabilities';
 
 // A listing's pictures ask together, as one screenful does.
@@ -8,7 +9,7 @@ const ReadUrlsBody = z.object({ paths: z.array(z.string()).min(1).max(1000) });
 
 /** The address that reads `path` with capability `cap`, relative to the host's origin. */
 export function readUrl(path: string, cap: string): string {
-  return `/api/fs/raw?path=${encodeURIComponent(path)}&cap=${encodeURIComponent(cap)}`;
+  return `/api${RAW_PATH}?path=${encodeURIComponent(path)}&cap=${encodeURIComponent(cap)}`;
 }
 
 /**
@@ -16,8 +17,7 @@ export function readUrl(path: string, cap: string): string {
  * of that one path instead of the token. Asked for with the token header, like every API call.
  */
 export function readUrlRoutes(app: FastifyInstance, capabilities: ReadCapabilities): void {
-  app.post('/fs/readUrls', async (req) => {
-    const { paths } = validate(ReadUrlsBody, req.body, 'EINVAL');
-    return { urls: paths.map((p) => readUrl(p, capabilities.grant(p))), lifetimeMs: capabilities.idleMs };
+  post(app, '/fs/readUrls', ReadUrlsBody, async ({ paths }) => ({ urls: paths.map((p) => readUrl(p, capabilities.grant(p))), lifetimeMs: capabilities.idleMs }), {
+    code: 'EINVAL',
   });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { SqliteError, type SqliteService } from '../services/sqlite';
-import { HttpError, validate } from '../http';
+import { HttpError } from '../http';
+import { post } from './wire';
 
 const Value = z.union([z.string(), z.number(), z.null()]);
 const OpenBody = z.object({
@@ -85,28 +86,27 @@ async function sqlite<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+const SQLITE = { code: 'SQLITE_MISUSE' };
+const CloseBody = z.object({ connection: z.number().int() });
+
 export function sqliteRoutes(app: FastifyInstance, db: SqliteService): void {
-  app.post('/sqlite/open', async (req) => {
-    const { path, version, onCreate } = validate(OpenBody, req.body, 'SQLITE_MISUSE');
+  post(app, '/sqlite/open', OpenBody, async ({ path, version, onCreate }) => {
     onCreate.forEach(refuseOtherFiles);
     return { connection: await sqlite(() => db.open(path, version, onCreate)) };
-  });
+  }, SQLITE);
 
-  app.post('/sqlite/execute', async (req) => {
-    const { connection, sql, params } = validate(StatementBody, req.body, 'SQLITE_MISUSE');
+  post(app, '/sqlite/execute', StatementBody, async ({ connection, sql, params }) => {
     refuseOtherFiles(sql);
     return sqlite(() => db.execute(connection, sql, params ?? []));
-  });
+  }, SQLITE);
 
-  app.post('/sqlite/close', async (req) => {
-    const { connection } = validate(z.object({ connection: z.number().int() }), req.body, 'SQLITE_MISUSE');
+  post(app, '/sqlite/close', CloseBody, async ({ connection }) => {
     await sqlite(() => db.closeOne(connection));
     return {};
-  });
+  }, SQLITE);
 
-  app.post('/sqlite/query', async (req) => {
-    const { connection, sql, params } = validate(StatementBody, req.body, 'SQLITE_MISUSE');
+  post(app, '/sqlite/query', StatementBody, async ({ connection, sql, params }) => {
     refuseOtherFiles(sql);
     return { rows: await sqlite(() => db.query(connection, sql, params ?? [])) };
-  });
+  }, SQLITE);
 }

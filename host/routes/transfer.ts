@@ -1,9 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { isTransferError, type ByteProgress } from '../../src/platform/transfer';
+import { isTransferError, type ByteProgress, type DownloadResult, type UploadResult } from '../../src/platform/transfer';
 import type { TransferService } from '../services/transfer';
-import { HttpError, statusForFsCode, validate } from '../http';
+import { HttpError, statusForFsCode } from '../http';
+import { postLines } from './wire';
+import type { ErrorLine, TransferLine } from '../../src/platform/host/wire';
 import { progressLines, type ProgressTell } from './progress_lines';
 
 // The address and headers stay as sent; the service checks them against the Google API roots.
@@ -23,6 +25,8 @@ const DownloadBody = z.object({
   resume: z.object({ waitsMs: z.array(z.number().int().min(0).max(60_000)).max(10) }).optional(),
 });
 
+const EINVAL = { code: 'EINVAL' };
+
 const STATUS: Record<string, number> = { REFUSED: 403, EINVAL: 400, ABORTED: 400, NETWORK: 502 };
 
 /** A transfer's refusal as the host's error answer, with its code. */
@@ -31,7 +35,7 @@ function asHttpError(e: unknown): unknown {
   return new HttpError(STATUS[e.code] ?? statusForFsCode(e.code), e.message, e.code);
 }
 
-function errorLine(e: unknown): { error: string; code: string } {
+function errorLine(e: unknown): ErrorLine {
   if (isTransferError(e)) return { error: e.message, code: e.code };
   return { error: 'Internal error of the device host', code: 'EIO' };
 }
@@ -49,7 +53,7 @@ async function stream<R>(reply: FastifyReply, run: (tell: ProgressTell<ByteProgr
   if (reply.raw.destroyed) abort.abort();
   let lines: AsyncGenerator<string>;
   try {
-    lines = await progressLines<ByteProgress, R>((tell) => run(tell, abort.signal), {
+    lines = await progressLines<ByteProgress, R, TransferLine<R>>((tell) => run(tell, abort.signal), {
       progress: (p) => ({ bytes: p.bytes, total: p.total }),
       result: (r) => ({ result: r }),
       error: errorLine,
@@ -62,13 +66,9 @@ async function stream<R>(reply: FastifyReply, run: (tell: ProgressTell<ByteProgr
 }
 
 export function transferRoutes(app: FastifyInstance, transfers: TransferService): void {
-  app.post('/transfer/upload', async (req, reply) => {
-    const body = validate(UploadBody, req.body, 'EINVAL');
-    return stream(reply, (tell, signal) => transfers.upload(body, { signal, onStart: tell.started, onProgress: tell.progress }));
-  });
+  postLines(app, '/transfer/upload', UploadBody, async (body, reply) =>
+    stream<UploadResult>(reply, (tell, signal) => transfers.upload(body, { signal, onStart: tell.started, onProgress: tell.progress })), EINVAL);
 
-  app.post('/transfer/download', async (req, reply) => {
-    const body = validate(DownloadBody, req.body, 'EINVAL');
-    return stream(reply, (tell, signal) => transfers.download(body, { signal, onStart: tell.started, onProgress: tell.progress }));
-  });
+  postLines(app, '/transfer/download', DownloadBody, async (body, reply) =>
+    stream<DownloadResult>(reply, (tell, signal) => transfers.download(body, { signal, onStart: tell.started, onProgress: tell.progress })), EINVAL);
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { WidgetService } from '../services/widget';
-import { validate } from '../http';
+import { NO_BODY, post } from './wire';
 
 const SaveBody = z.strictObject({ key: z.string().min(1), value: z.string() });
 const UpdateBody = z.strictObject({ name: z.string().min(1) });
@@ -11,22 +11,21 @@ const ClickBody = z.strictObject({
 
 /** The data store shared with the home-screen widget, its updates and its clicks. */
 export function widgetRoutes(app: FastifyInstance, widget: WidgetService): void {
-  app.post('/widget/save', async (req) => {
-    const { key, value } = validate(SaveBody, req.body);
+  post(app, '/widget/save', SaveBody, async ({ key, value }) => {
     await widget.save(key, value);
     return {};
   });
 
-  app.post('/widget/update', async (req) => {
-    await widget.update(validate(UpdateBody, req.body).name);
+  post(app, '/widget/update', UpdateBody, async ({ name }) => {
+    await widget.update(name);
     return {};
   });
 
-  app.post('/widget/data', async () => ({ data: widget.data() }));
+  post(app, '/widget/data', NO_BODY, async () => ({ data: widget.data() }));
 
   // What the widget page sends when it is tapped.
-  app.post('/widget/click', async (req) => {
-    widget.click(validate(ClickBody, req.body).uri);
+  post(app, '/widget/click', ClickBody, async ({ uri }) => {
+    widget.click(uri);
     return {};
   });
 }

@@ -54,7 +54,7 @@ function outsideError() {
 }
 
 /** Whether the open `fd`, opened as `hostPath`, lies in `area`. */
-export function checkSync(fd, hostPath, area) {
+function checkSync(fd, hostPath, area) {
   if (hasProcFd) return inArea(procReal(fd), area);
   const real = realpathSync(hostPath);
   return inArea(real, area) && sameThing(fstatSync(fd, { bigint: true }), statSync(real, { bigint: true }));

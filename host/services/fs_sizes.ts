@@ -19,10 +19,9 @@ interface RawFailure {
   message: string;
 }
 
-/** A folder's entries as a thread read them: names and their types (see FOLDER_TYPE...). */
+/** A folder's entries as a thread read them: names and their types (FOLDER_TYPE, LINK_TYPE; any other counts as a file). */
 export type RawFolder = { names: string[]; types: number[] } | { failure: RawFailure };
 export const FOLDER_TYPE = 1;
-export const FILE_TYPE = 2;
 export const LINK_TYPE = 3;
 
 interface Job {

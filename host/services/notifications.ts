@@ -6,22 +6,10 @@ import type {
 } from '../../src/platform/notifications';
 import { checkTimeZone, instantOf, nextWeekday } from './clock';
 import { openStoreFile } from './store_file';
+import type { HostEvents, ScheduledNotification, ShownNotification } from '../../src/platform/host/wire';
 
-export interface ScheduledNotification {
-  content: NotificationContent;
-  schedule: NotificationSchedule;
-  /** When it fires next, milliseconds since the epoch. */
-  nextFireAt: number;
-}
-
-export interface ShownNotification {
-  content: NotificationContent;
-  shownAt: number;
-}
-
-export type NotificationEvent =
-  | { type: 'shown'; notification: ShownNotification }
-  | { type: 'dismissed'; id: number };
+export type { ScheduledNotification, ShownNotification } from '../../src/platform/host/wire';
+export type NotificationEvent = HostEvents['notification'];
 
 interface Stored {
   channels: NotificationChannel[];

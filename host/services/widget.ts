@@ -1,7 +1,8 @@
 import * as nodePath from 'node:path';
 import { openStringStore } from './store_file';
+import type { HostEvents } from '../../src/platform/host/wire';
 
-export type WidgetEvent = { type: 'updated'; name: string; data: Record<string, string> } | { type: 'clicked'; uri: string };
+export type WidgetEvent = HostEvents['widget'];
 
 /**
  * The data store shared with the home-screen widget, the widget's update requests and its

@@ -1,4 +1,6 @@
 import { UNREACHABLE } from '../errors';
+import { lineBatchesOf } from './lines';
+import type { Answer, Body, Empty, HostPuts, Line, PutRoute, Route, StreamRoute } from './wire';
 
 /** A refusal or failure of a device-host request, with the host's message and, from the file system, its code. */
 export class HostError extends Error {
@@ -119,4 +121,40 @@ export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi 
       return json(await send(`${path}?${queryText(query)}`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body }));
     },
   };
+}
+
+/** A route's body, left out where the route takes none. */
+type BodyArgs<K extends Route> = Empty extends Body<K> ? [body?: Body<K>] : [body: Body<K>];
+
+/** POST of a route of `HostRoutes`: its body and answer are the wire's. */
+export function post<K extends Route>(api: HostApi, route: K, ...[body]: BodyArgs<K>): Promise<Answer<K>> {
+  return api.postJson<Answer<K>>(`/api${route}`, body);
+}
+
+/** POST of a route of `HostStreams`: its NDJSON lines, parsed, in the batches they arrive in. A line
+ * that is not JSON, a missing body or an answer that breaks off fails with `failure`'s error. The
+ * lines are the wire's; an `ErrorLine` among them is the caller's to throw. */
+export async function* postLines<K extends StreamRoute>(
+  api: HostApi,
+  route: K,
+  body: Body<K>,
+  signal: AbortSignal,
+  what: string,
+  failure: (message: string, code: string) => Error,
+): AsyncGenerator<Array<Line<K>>> {
+  const res = await api.postStream(`/api${route}`, body, signal);
+  for await (const texts of lineBatchesOf(res, what, failure)) {
+    yield texts.map((text) => {
+      try {
+        return JSON.parse(text) as Line<K>;
+      } catch {
+        throw failure(`The device host sent a malformed ${what} line`, 'EIO');
+      }
+    });
+  }
+}
+
+/** PUT of bytes to a route of `HostPuts`. */
+export function put<K extends PutRoute>(api: HostApi, route: K, query: HostPuts[K]['query'], body: Blob, onSent?: (sent: number) => void): Promise<HostPuts[K]['answer']> {
+  return api.putBytes<HostPuts[K]['answer']>(`/api${route}`, { ...query }, body, onSent);
 }

@@ -1,4 +1,5 @@
 import { HostError, type HostApi } from './api';
+import { EVENTS_PATH, TOPICS, type HostEvents, type Topic } from './wire';
 
 /** Reads a server-sent-events stream as it comes; `push` takes the text in any pieces. */
 export function createSseParser(dispatch: (type: string, data: string) => void): { push(text: string): void } {
@@ -38,6 +39,11 @@ export function createSseParser(dispatch: (type: string, data: string) => void):
   };
 }
 
+/** What the page does with each topic's events; a topic left out is not read. */
+export type HostEventHandlers = { [T in Topic]?: (data: HostEvents[T]) => void };
+
+const isTopic = (type: string): type is Topic => (TOPICS as readonly string[]).includes(type);
+
 export interface HostEventOptions {
   /** Milliseconds before reconnecting; doubled after each failed attempt, up to `maxRetryMs`. */
   retryMs?: number;
@@ -64,7 +70,7 @@ const refusedForGood = (status: number) => status >= 400 && status < 500 && stat
  */
 export function openHostEvents(
   api: HostApi,
-  onEvent: (type: string, data: unknown) => void,
+  handlers: HostEventHandlers,
   options: HostEventOptions = {},
 ): HostEventStream {
   const first = options.retryMs ?? 1000;
@@ -75,6 +81,9 @@ export function openHostEvents(
 
   const parser = () =>
     createSseParser((type, text) => {
+      if (!isTopic(type)) return;
+      const handle = handlers[type] as ((data: unknown) => void) | undefined;
+      if (!handle) return;
       let data: unknown;
       try {
         data = JSON.parse(text);
@@ -82,7 +91,7 @@ export function openHostEvents(
         return;
       }
       try {
-        onEvent(type, data);
+        handle(data);
       } catch (e) {
         onError(e);
       }
@@ -114,7 +123,7 @@ export function openHostEvents(
     let delay = first;
     while (!signal.aborted) {
       try {
-        const res = await api.getStream('/api/events', signal);
+        const res = await api.getStream(`/api${EVENTS_PATH}`, signal);
         delay = first;
         options.onOpen?.();
         await read(res);

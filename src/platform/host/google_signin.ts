@@ -1,13 +1,10 @@
 import type { GoogleAccount, GoogleConfig, GoogleSignInPort, GoogleTokens } from '../google_signin';
+import { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH } from './wire';
 
-// Only type imports above: this module runs as it is in a page (and in tests, in Chromium).
+export { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH } from './wire';
 
 export const GOOGLE_SIGN_IN_MISSING = 'Google sign-in is not set up on this host';
 
-/** Where the device host serves the page that hands the authorization answer back to the app. */
-export const OAUTH_CALLBACK_PATH = '/oauth2/callback';
-/** The `type` of the message that the callback page posts to the app's page. */
-export const OAUTH_CALLBACK_MESSAGE = 'pellan-notes:oauth2-callback';
 /** The name of the sign-in window, so that a second sign-in reuses it. */
 export const SIGN_IN_WINDOW = 'pellan-notes-google-sign-in';
 

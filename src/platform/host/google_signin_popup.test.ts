@@ -1,7 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GoogleAccount as EmulatorAccount } from '../../../emulators/google_signin/index';
 import { tempDir } from '../../../emulators/testing';
@@ -10,6 +9,7 @@ import { startHost, type RunningHost } from '../../../host/server';
 import { OAUTH_CALLBACK_MESSAGE, type HostGoogleConfig } from './google_signin';
 import type { GoogleSignInPort } from '../google_signin';
 import { CHROMIUM_PATH } from '../../../host/testing/chromium';
+import { writePageModules } from '../../../host/testing/page_modules';
 
 const SCOPES = ['email', 'https://www.googleapis.com/auth/drive.file', 'https://www.googleapis.com/auth/drive.appdata'];
 const CLIENT_ID = 'popup-test.apps.googleusercontent.com';
@@ -36,15 +36,13 @@ beforeAll(async () => {
     nodePath.join(dist, 'index.html'),
     `<!doctype html><title>Sign-in page</title>
 <script type="module">
-import { createHostGoogleSignIn } from '/google_signin.js';
+import { createHostGoogleSignIn } from '/platform/host/google_signin.js';
 const token = new URLSearchParams(location.search).get('token');
 const config = await (await fetch('/api/config', { headers: { 'x-pellan-token': token } })).json();
 window.signInPort = createHostGoogleSignIn(config.google);
 </script>`,
   );
-  const source = await fsp.readFile(new URL('./google_signin.ts', import.meta.url), 'utf8');
-  const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
-  await fsp.writeFile(nodePath.join(dist, 'google_signin.js'), js);
+  await writePageModules(dist, ['platform/host/google_signin.ts', 'platform/host/wire.ts']);
   await fsp.mkdir(nodePath.join(dir, 'storage'));
   const google: HostGoogleConfig = {
     apisRoot: emu.drive.url,

@@ -1,9 +1,8 @@
 import type { Platform } from '../index';
-import type { FirebaseConfig } from '../firebase';
 import type { PlatformConfig } from '../config';
-import type { PermissionStatus } from '../permissions';
 import { StartFailure } from '../errors';
-import { createHostApi, HostError, type HostApi } from './api';
+import { createHostApi, HostError, post, type HostApi } from './api';
+import { CONFIG_PATH, type RunConfig } from './wire';
 import { createHostFs } from './fs';
 import { createHostSqlite } from './sqlite';
 import { pageToken, TOKEN_KEY } from './token';
@@ -15,7 +14,7 @@ import { createHostCredentials, createHostPreferences } from './preferences';
 import { createHostPicker } from './picker';
 import { createBrowserLaunchers } from './launcher';
 import { createBrowserShare } from './share';
-import { createHostGoogleSignIn, createMissingGoogleSignIn, type HostGoogleConfig } from './google_signin';
+import { createHostGoogleSignIn, createMissingGoogleSignIn } from './google_signin';
 import { createHostAuth } from './auth';
 import { createHostTransfer } from './transfer';
 import { createHostThumbnails } from './thumbnails';
@@ -36,12 +35,7 @@ export { createHostTransfer } from './transfer';
 const OPEN_PRINTED_ADDRESS = 'Open the address that "npm start" printed (it ends in ?token=…); every start of the host prints a new one.';
 const HOST_GONE = 'Check that "npm start" is still running, then retry; if it was started again, open the address it printed.';
 
-/** What the page learns from GET /api/config before it starts the app; never a secret. */
-export interface RunConfig {
-  firebase: FirebaseConfig;
-  /** Where Google sign-in and the Google APIs are reached; absent when this run has no Google service. */
-  google?: HostGoogleConfig;
-}
+export type { RunConfig } from './wire';
 
 function readStored(): string | null {
   try {
@@ -94,10 +88,10 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
   return {
     fs,
     permissions: {
-      request: async (permission) => (await api.postJson<{ status: PermissionStatus }>('/api/permissions/request', { permission })).status,
+      request: async (permission) => (await post(api, '/permissions/request', { permission })).status,
     },
     device: {
-      androidRelease: async () => (await api.postJson<{ androidRelease: string }>('/api/device/info')).androidRelease,
+      androidRelease: async () => (await post(api, '/device/info')).androidRelease,
     },
     notifications: notifications.port,
     widget: widget.port,
@@ -118,10 +112,7 @@ export function createHostServices(api: HostApi, browser: BrowserSide = browserS
     listenToHost(options) {
       stream ??= openHostEvents(
         api,
-        (type, data) => {
-          if (type === 'notification') notifications.onEvent(data);
-          else if (type === 'widget') widget.onEvent(data);
-        },
+        { notification: notifications.onEvent, widget: widget.onEvent },
         { onError: browser.onError, ...options },
       );
       return stream;
@@ -139,7 +130,7 @@ export async function createHostPlatform(): Promise<{ platform: Platform; config
   const api = createHostApi({ token });
   let config: RunConfig;
   try {
-    config = await api.getJson<RunConfig>('/api/config');
+    config = await api.getJson<RunConfig>(`/api${CONFIG_PATH}`);
   } catch (e) {
     if (e instanceof HostError && e.status === 401) {
       // A token kept from an earlier start of the host: this start has another one.

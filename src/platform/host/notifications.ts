@@ -1,5 +1,6 @@
 import type { NotificationContent, NotificationsPort } from '../notifications';
-import type { HostApi } from './api';
+import { post, type HostApi } from './api';
+import type { HostEvents } from './wire';
 
 /** A notification the browser shows. */
 export interface BrowserNotification {
@@ -22,11 +23,6 @@ export interface NotificationSide {
   onError(error: unknown): void;
 }
 
-function isContent(v: unknown): v is NotificationContent {
-  const c = v as Partial<NotificationContent> | null;
-  return !!c && typeof c.id === 'number' && typeof c.title === 'string' && typeof c.body === 'string';
-}
-
 /**
  * Notifications kept and fired by the device host; the tab shows the ones the host hands it as
  * browser notifications, one per id, and closes them when the host dismisses them.
@@ -34,14 +30,12 @@ function isContent(v: unknown): v is NotificationContent {
 export function createHostNotifications(api: HostApi, side: NotificationSide) {
   const shown = new Map<number, BrowserNotification>();
   const allowed = () => side.notificationApi()?.permission === 'granted';
-  const post = async (path: string, body: unknown) => void (await api.postJson<object>(path, body));
-
   const port: NotificationsPort = {
-    initialize: (channels) => post('/api/notifications/initialize', { channels }),
-    create: (content, schedule) => post('/api/notifications/create', schedule ? { content, schedule } : { content }),
-    cancel: (id) => post('/api/notifications/cancel', { id }),
-    cancelSchedule: (id) => post('/api/notifications/cancelSchedule', { id }),
-    dismiss: (id) => post('/api/notifications/dismiss', { id }),
+    initialize: async (channels) => void (await post(api, '/notifications/initialize', { channels })),
+    create: async (content, schedule) => void (await post(api, '/notifications/create', schedule ? { content, schedule } : { content })),
+    cancel: async (id) => void (await post(api, '/notifications/cancel', { id })),
+    cancelSchedule: async (id) => void (await post(api, '/notifications/cancelSchedule', { id })),
+    dismiss: async (id) => void (await post(api, '/notifications/dismiss', { id })),
     isNotificationAllowed: async () => allowed(),
     requestPermissionToSendNotifications: async () => {
       const api = side.notificationApi();
@@ -71,10 +65,9 @@ export function createHostNotifications(api: HostApi, side: NotificationSide) {
   }
 
   /** A `notification` event of the host's stream. */
-  function onEvent(data: unknown): void {
-    const e = data as { type?: unknown; notification?: { content?: unknown }; id?: unknown } | null;
-    if (e?.type === 'shown' && isContent(e.notification?.content)) show(e.notification.content);
-    else if (e?.type === 'dismissed' && typeof e.id === 'number') {
+  function onEvent(e: HostEvents['notification']): void {
+    if (e.type === 'shown') show(e.notification.content);
+    else if (e.type === 'dismissed') {
       const n = shown.get(e.id);
       shown.delete(e.id);
       n?.close();

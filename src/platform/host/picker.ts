@@ -1,5 +1,5 @@
 import type { FilePickerPort, PickedFile } from '../picker';
-import type { HostApi } from './api';
+import { post, put, type HostApi } from './api';
 
 /** Opens the browser's file chooser; the files chosen, or null when the person cancelled it. */
 function choose(doc: Document, multiple: boolean): Promise<File[] | null> {
@@ -32,7 +32,7 @@ function choose(doc: Document, multiple: boolean): Promise<File[] | null> {
 export function createHostPicker(api: HostApi, doc: () => Document = () => document): FilePickerPort {
   const release = async (files: readonly PickedFile[]) => {
     if (files.length === 0) return;
-    await api.postJson<object>('/api/picker/release', { paths: files.map((f) => f.path) });
+    await post(api, '/picker/release', { paths: files.map((f) => f.path) });
   };
   return {
     release,
@@ -47,7 +47,7 @@ export function createHostPicker(api: HostApi, doc: () => Document = () => docum
         // One after the other, in the chooser's order, which is the pick result's order.
         for (const file of files) {
           const sent = onProgress && ((n: number) => onProgress({ copied: before + Math.min(n, file.size), total }));
-          const { name, path, size } = await api.putBytes<PickedFile>('/api/picker/file', { name: file.name }, file, sent);
+          const { name, path, size } = await put(api, '/picker/file', { name: file.name }, file, sent);
           picked.push({ name, path, size });
           before += file.size;
         }

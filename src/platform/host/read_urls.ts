@@ -1,4 +1,4 @@
-import type { HostApi } from './api';
+import { post, type HostApi } from './api';
 
 // Asked again this long before the host would let an address go, so none is handed out dying.
 const MARGIN_MS = 60_000;
@@ -24,7 +24,7 @@ export function createReadUrls(api: HostApi, now: () => number = () => performan
   async function ask(batch: typeof queue): Promise<void> {
     const asked = now();
     try {
-      const { urls, lifetimeMs } = await api.postJson<{ urls: string[]; lifetimeMs: number }>('/api/fs/readUrls', { paths: batch.map((b) => b.path) });
+      const { urls, lifetimeMs } = await post(api, '/fs/readUrls', { paths: batch.map((b) => b.path) });
       const until = asked + Math.max(0, lifetimeMs - Math.min(MARGIN_MS, lifetimeMs / 2));
       batch.forEach((b, i) => {
         const url = urls[i];

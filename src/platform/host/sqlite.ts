@@ -1,5 +1,5 @@
-import type { SqliteConnection, SqlitePort, SqlRow, SqlValue } from '../sqlite';
-import type { HostApi } from './api';
+import type { SqliteConnection, SqlitePort, SqlValue } from '../sqlite';
+import { post, type HostApi } from './api';
 
 /** A connection of the device host, by the id the host gave it. */
 function hostConnection(api: HostApi, connection: number, closed: () => void): SqliteConnection {
@@ -13,13 +13,13 @@ function hostConnection(api: HostApi, connection: number, closed: () => void): S
   }
   return {
     execute: (sql: string, params: SqlValue[] = []) =>
-      inOrder(() => api.postJson<{ changes: number; lastInsertRowid: number }>('/api/sqlite/execute', { connection, sql, params })),
+      inOrder(() => post(api, '/sqlite/execute', { connection, sql, params })),
     query: (sql: string, params: SqlValue[] = []) =>
-      inOrder(async () => (await api.postJson<{ rows: SqlRow[] }>('/api/sqlite/query', { connection, sql, params })).rows),
+      inOrder(async () => (await post(api, '/sqlite/query', { connection, sql, params })).rows),
     close: () =>
       inOrder(async () => {
         closed();
-        await api.postJson('/api/sqlite/close', { connection });
+        await post(api, '/sqlite/close', { connection });
       }),
   };
 }
@@ -34,7 +34,7 @@ export function createHostSqlite(api: HostApi): SqlitePort {
   const byId = new Map<number, SqliteConnection>();
   return {
     async open(path, { version, onCreate }) {
-      const { connection } = await api.postJson<{ connection: number }>('/api/sqlite/open', { path, version, onCreate });
+      const { connection } = await post(api, '/sqlite/open', { path, version, onCreate });
       let conn = byId.get(connection);
       if (!conn) byId.set(connection, (conn = hostConnection(api, connection, () => byId.delete(connection))));
       return conn;

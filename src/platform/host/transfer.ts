@@ -1,6 +1,8 @@
-import { TransferError, type ByteProgress, type DownloadResult, type TransferOptions, type TransferPort, type UploadResult } from '../transfer';
-import { HostError, type HostApi } from './api';
-import { linesOf } from './lines';
+import { TransferError, type ByteProgress, type TransferOptions, type TransferPort } from '../transfer';
+import { HostError, postLines, type HostApi } from './api';
+import type { Body, Line, TransferLine } from './wire';
+
+type ResultOf<K extends '/transfer/upload' | '/transfer/download'> = Line<K> extends TransferLine<infer R> ? R : never;
 
 const cancelled = () => new TransferError('The transfer was cancelled', 'ABORTED');
 
@@ -10,45 +12,24 @@ function toTransferError(e: unknown): TransferError {
   return new TransferError(e instanceof Error ? e.message : String(e), 'EIO');
 }
 
-type Line = { bytes?: unknown; total?: unknown; result?: unknown; error?: unknown; code?: unknown };
-
-const isHeaders = (v: unknown): v is Record<string, string> =>
-  typeof v === 'object' && v !== null && Object.values(v).every((x) => typeof x === 'string');
-
-function parseLine(text: string): Line {
-  try {
-    const v = JSON.parse(text) as unknown;
-    if (typeof v === 'object' && v !== null) return v as Line;
-  } catch {
-    // reported below
-  }
-  throw new TransferError('The device host sent a malformed transfer line', 'EIO');
-}
-
 /**
  * One transfer over the host: its answer streams `{bytes, total}` lines and ends in `{result}` or
  * `{error, code}`. Cancelling ends the request, which stops the host's transfer.
  */
-async function run<R>(api: HostApi, operation: string, body: unknown, options: TransferOptions, check: (v: unknown) => v is R): Promise<R> {
+async function run<K extends '/transfer/upload' | '/transfer/download'>(api: HostApi, route: K, body: Body<K>, options: TransferOptions): Promise<ResultOf<K>> {
   const { signal, onProgress } = options;
   if (signal?.aborted) throw cancelled();
   const abort = new AbortController();
   const onAbort = () => abort.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const res = await api.postStream(`/api/transfer/${operation}`, body, abort.signal);
-    for await (const text of linesOf(res, 'transfer progress', (message, code) => new TransferError(message, code))) {
-      const v = parseLine(text);
-      if (typeof v.error === 'string') throw new TransferError(v.error, typeof v.code === 'string' ? v.code : 'EIO');
-      if (v.result !== undefined) {
-        if (!check(v.result)) throw new TransferError('The device host sent a malformed transfer result', 'EIO');
-        return v.result;
+    for await (const lines of postLines(api, route, body, abort.signal, 'transfer progress', (message, code) => new TransferError(message, code))) {
+      for (const v of lines as Array<TransferLine<ResultOf<K>>>) {
+        if ('error' in v) throw new TransferError(v.error, v.code || 'EIO');
+        if ('result' in v) return v.result;
+        const p: ByteProgress = { bytes: v.bytes, total: v.total };
+        onProgress?.(p);
       }
-      if (typeof v.bytes !== 'number' || (typeof v.total !== 'number' && v.total !== null)) {
-        throw new TransferError('The device host sent a malformed transfer progress line', 'EIO');
-      }
-      const p: ByteProgress = { bytes: v.bytes, total: v.total };
-      onProgress?.(p);
     }
     throw new TransferError('The device host ended the transfer without its result', 'EIO');
   } catch (e) {
@@ -59,22 +40,12 @@ async function run<R>(api: HostApi, operation: string, body: unknown, options: T
   }
 }
 
-const isUpload = (v: unknown): v is UploadResult => {
-  const r = v as UploadResult;
-  return typeof v === 'object' && v !== null && typeof r.status === 'number' && isHeaders(r.headers) && typeof r.body === 'string';
-};
-
-const isDownload = (v: unknown): v is DownloadResult => {
-  const r = v as DownloadResult;
-  return typeof v === 'object' && v !== null && typeof r.status === 'number' && isHeaders(r.headers) && (r.body === undefined || typeof r.body === 'string');
-};
-
 /** Transfers the device host performs: the page sends the request's description and hears progress. */
 export function createHostTransfer(api: HostApi): TransferPort {
   return {
     upload: ({ path, url, method, headers, offset }, options = {}) =>
-      run(api, 'upload', { path, url, method, headers, ...(offset !== undefined ? { offset } : {}) }, options, isUpload),
+      run(api, '/transfer/upload', { path, url, method, headers, ...(offset !== undefined ? { offset } : {}) }, options),
     download: ({ url, headers, path, resume }, options = {}) =>
-      run(api, 'download', { url, headers, path, ...(resume ? { resume: { waitsMs: [...resume.waitsMs] } } : {}) }, options, isDownload),
+      run(api, '/transfer/download', { url, headers, path, ...(resume ? { resume: { waitsMs: [...resume.waitsMs] } } : {}) }, options),
   };
 }

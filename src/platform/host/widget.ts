@@ -1,5 +1,6 @@
 import type { HomeWidgetPort } from '../widget';
-import type { HostApi } from './api';
+import { post, type HostApi } from './api';
+import type { HostEvents } from './wire';
 
 export interface WidgetSide {
   /** Whether the page is seen: the app is in the foreground. */
@@ -19,8 +20,8 @@ export function createHostWidget(api: HostApi, side: WidgetSide) {
     registerBackgroundCallback: async (callback) => {
       background = callback;
     },
-    saveWidgetData: async (key, value) => void (await api.postJson<object>('/api/widget/save', { key, value })),
-    updateWidget: async (name) => void (await api.postJson<object>('/api/widget/update', { name })),
+    saveWidgetData: async (key, value) => void (await post(api, '/widget/save', { key, value })),
+    updateWidget: async (name) => void (await post(api, '/widget/update', { name })),
     onWidgetClicked: (listener) => {
       // Its own entry, so the same function registered twice is called twice and removed once per stop.
       const entry = (uri: URL) => listener(uri);
@@ -49,9 +50,8 @@ export function createHostWidget(api: HostApi, side: WidgetSide) {
   }
 
   /** A `widget` event of the host's stream. */
-  function onEvent(data: unknown): void {
-    const e = data as { type?: unknown; uri?: unknown } | null;
-    if (e?.type !== 'clicked' || typeof e.uri !== 'string' || !URL.canParse(e.uri)) return;
+  function onEvent(e: HostEvents['widget']): void {
+    if (e.type !== 'clicked' || !URL.canParse(e.uri)) return;
     clicked(new URL(e.uri));
   }
 
