@@ -4,7 +4,7 @@
 // SQLite's journal undoes what it had begun. Plain JavaScript, so that it starts the same under
 // every loader the host runs in.
 import { fstatSync, readdirSync, readlinkSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import process from 'node:process';
 import Database from 'better-sqlite3';
 import { hasProcFd, heldPath, inArea } from './fs_open.js';
@@ -38,10 +38,20 @@ function descriptors() {
   return open;
 }
 
-/** The regular files among descriptors opened since `before` (the one SQLite opened for the database). */
-function openedSince(before) {
+/** The regular files of `name` among descriptors opened since `before`: the one SQLite opened
+ * for the database. A file the process opened meanwhile for anything else has another name. */
+function openedSince(before, name) {
   const out = [];
-  for (const [fd, st] of descriptors()) if (!before.has(fd) && st.isFile()) out.push({ fd: Number(fd), st });
+  for (const [fd, st] of descriptors()) {
+    if (before.has(fd) || !st.isFile()) continue;
+    let target = '';
+    try {
+      target = readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      continue;
+    }
+    if (basename(target.replace(/ \(deleted\)$/, '')) === name) out.push({ fd: Number(fd), st });
+  }
   return out;
 }
 
@@ -79,7 +89,7 @@ function checkedOpen(m) {
   const opened = new Database(path, { fileMustExist: true });
   try {
     if (hasProcFd) {
-      const files = openedSince(before);
+      const files = openedSince(before, m.name);
       if (files.length === 0) throw refused('SQLite opened no file for the database');
       for (const f of files) checkFile(f.st, m);
       // SQLite names the journal beside the database in the folder it resolved the path to.
