@@ -293,7 +293,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
   const samples: Record<Kind, Sample[]> = { 'app backup': [], 'app backup, 1% changed': [], 'curl resumable': [], 'curl multipart': [], 'app restore': [], 'curl download': [], 'curl download+fsync': [] };
   const stepsOf: Record<string, ReturnType<Steps['summary']>> = {};
   const concurrency = BACKUP_CONCURRENCY;
-  if (RESTORE_CONCURRENCY !== concurrency) console.log(`note: backup runs ${BACKUP_CONCURRENCY} at once, restore ${RESTORE_CONCURRENCY}; curl follows each`);
+  if ((RESTORE_CONCURRENCY as number) !== concurrency) console.log(`note: backup runs ${BACKUP_CONCURRENCY} at once, restore ${RESTORE_CONCURRENCY}; curl follows each`);
   const t = await appPlatform(root, standIns.apisRoot, token, steps);
   const env = { AUTH: `Bearer ${token}`, ROOT: standIns.apisRoot, MEDIA: MEDIA_TYPE };
   try {

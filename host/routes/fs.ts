@@ -182,6 +182,12 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     return {};
   });
 
+  app.post('/fs/makeFolders', async (req) => {
+    const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
+    await fs.makeFolders(path);
+    return {};
+  });
+
   app.post('/fs/createFile', async (req) => {
     const { path } = checked(validate(PathBody, req.body, 'EINVAL'));
     await fs.createFile(path);

@@ -88,6 +88,10 @@ export interface FileSystemPort {
   readBytes(path: string): Promise<Blob>;
   /** Create one folder; its parent must exist. */
   createFolder(path: string): Promise<void>;
+  /** Create a folder together with every folder missing above it, in one call; folders already
+   * there are left as they are. Fails with ENOTDIR when something other than a folder stands on
+   * the way (the folders made above it stay). */
+  makeFolders(path: string): Promise<void>;
   /** Create an empty file (an existing file is left as it is); its parent must exist. */
   createFile(path: string): Promise<void>;
   /** Rename or move an entry; a link is renamed itself. Fails with EEXIST when the new

@@ -9,7 +9,7 @@ import { BACKUP_LIST_FIELDS, BACKUP_LISTINGS, backupItems, backupRun, sameSizeCo
 import { listDriveFolder, RESTORE_PAGE_SIZE } from './restore';
 import { DRIVE_REFUSED } from './restore_rules';
 import type { RunUi } from './run_screen';
-import { TransferQueue } from './transfer_queue';
+import { LARGE_AT_ONCE, LARGE_FILE_BYTES, TransferQueue } from './transfer_queue';
 
 /** Uploads of one run at once: enough to hide each request's round trip, few enough for a phone's link. */
 export const BACKUP_CONCURRENCY = 4;
@@ -123,16 +123,16 @@ export async function onPressBackup(d: BackupDeps): Promise<BackupStarted> {
   const items = backupItems(found, listed);
   const sums = await localChecksums(d.p, items);
 
-  const queue = new TransferQueue(d.concurrency ?? BACKUP_CONCURRENCY);
+  const queue = new TransferQueue(d.concurrency ?? BACKUP_CONCURRENCY, LARGE_AT_ONCE);
   let unchanged = 0;
   for (const item of items) {
     const kept = unchangedCopy(item, sums.get(item.file.path) ?? null);
     if (kept !== null) {
       unchanged++;
       const others = item.copies.filter((c) => c !== kept);
-      if (others.length > 0) queue.add(() => removeCopies(state, item.file.path, others));
+      if (others.length > 0) queue.add(false, () => removeCopies(state, item.file.path, others));
     } else if (run.found(item.file.path, item.file.length)) {
-      queue.add(() => uploadDrive(state, item));
+      queue.add(item.file.length >= LARGE_FILE_BYTES, () => uploadDrive(state, item));
     }
   }
   run.unchanged(unchanged);

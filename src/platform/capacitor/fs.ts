@@ -250,6 +250,21 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
         throw pluginError(e, `Cannot create ${path}`);
       });
     },
+    async makeFolders(path) {
+      const p = confine(path);
+      if ((await infoOf(p, path))?.type === 'directory') return;
+      try {
+        await plugin.mkdir({ path: p, recursive: true });
+      } catch (e) {
+        if ((await infoOf(p, path))?.type === 'directory') return;
+        // The plugin does not say why: a file on the way is named as such.
+        for (let at = p; at.length > STORAGE_ROOT.length; at = parentOf(at)) {
+          const info = await infoOf(at, path);
+          if (info && info.type !== 'directory') throw fail(`${path}: ${at.slice(at.lastIndexOf('/') + 1)} on the way is not a folder`, 'ENOTDIR');
+        }
+        throw pluginError(e, `Cannot create ${path}`);
+      }
+    },
     async createFile(path) {
       const p = confine(path);
       await fileTarget(p, path);

@@ -140,6 +140,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
     fileUrl: (path) => call(() => readUrl(path)),
     readBytes: (path) => call(async () => (await api.getBytes('/api/fs/raw', { path })).blob()),
     createFolder: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFolder', { path }))),
+    makeFolders: (path) => call(async () => void (await api.postJson<object>('/api/fs/makeFolders', { path }))),
     createFile: (path) => call(async () => void (await api.postJson<object>('/api/fs/createFile', { path }))),
     rename: (oldPath, newPath) => call(async () => void (await api.postJson<object>('/api/fs/rename', { oldPath, newPath }))),
     delete: (path) => call(async () => void (await api.postJson<object>('/api/fs/delete', { path }))),
