@@ -144,6 +144,21 @@ describe('backup', () => {
     expect(files.find((f) => f.name === 'top.txt')!.appProperties?.[MODIFIED_PROPERTY]).toBe(String(Math.floor(mtimeMs)));
   });
 
+  it("asks the device for no file's stat: the listing's figures carry each length and time on to its upload", async () => {
+    await makeTree(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`many/f${i}.txt`, `file ${i}`])));
+    const stat = vi.spyOn(t.fs, 'stat');
+    await backup();
+    expect(stat).not.toHaveBeenCalled();
+    stat.mockRestore();
+    const files = driveFiles().filter((f) => f.name !== 'filePaths.txt');
+    expect(files).toHaveLength(30);
+    for (const f of files) {
+      const { mtimeMs } = await fsp.stat(local(`media/many/${f.name}`));
+      expect(f.appProperties?.[MODIFIED_PROPERTY], f.name).toBe(String(Math.floor(mtimeMs)));
+    }
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS]);
+  });
+
   it('a second backup uploads only what changed, and Drive keeps one copy per path', async () => {
     await makeTree(TREE);
     await backup();

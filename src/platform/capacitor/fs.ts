@@ -139,7 +139,7 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
       const p = confine(path);
       const info = await infoOf(p, path);
       if (!info) return { path, kind: null, error: `${path}: no such file or folder` };
-      if (info.type !== 'directory') return { path, kind: 'file', length: info.size };
+      if (info.type !== 'directory') return { path, kind: 'file', length: info.size, modified: info.mtime };
       const s = await summary(p);
       return s.error === undefined ? { path, kind: 'folder', fileNum: s.fileNum, totalSize: s.totalSize } : { path, kind: 'folder', ...s };
     } catch (e) {

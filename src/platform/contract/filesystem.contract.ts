@@ -303,8 +303,9 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expect(byRel.get('docs/deep')).toMatchObject(folder(1, BINARY.length));
         if (links) expect(byRel.get('docs/to-deep')).toMatchObject(folder(1, BINARY.length));
         expect(byRel.get('none here')).toMatchObject(folder(0, 0));
-        expect(byRel.get('docs/note.txt')).toEqual({ path: `${base}/docs/note.txt`, kind: 'file', length: 6 });
-        if (links) expect(byRel.get('docs/to-note')).toMatchObject({ kind: 'file', length: 6 });
+        // A file's time as stat gives it, so that a backup needs no stat of its own.
+        expect(byRel.get('docs/note.txt')).toEqual({ path: `${base}/docs/note.txt`, kind: 'file', length: 6, modified: (await h.fs.stat(`${base}/docs/note.txt`)).modified });
+        if (links) expect(byRel.get('docs/to-note')).toMatchObject({ kind: 'file', length: 6, modified: (await h.fs.stat(`${base}/docs/to-note`)).modified });
         expect(byRel.get('docs/empty.txt')).toMatchObject({ kind: 'file', length: 0 });
         for (const rel of ['missing', ...ifLinks('broken', 'out', 'out-file')]) {
           expect(byRel.get(rel), rel).toEqual({ path: `${base}/${rel}`, kind: null, error: expect.stringContaining(`${base}/${rel}`) });

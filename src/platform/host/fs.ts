@@ -35,6 +35,7 @@ type Line = {
   fileNum?: unknown;
   totalSize?: unknown;
   length?: unknown;
+  modified?: unknown;
 };
 
 /** One NDJSON line; a line that carries the error that ended the host's work throws it. */
@@ -78,7 +79,7 @@ function parseFigure(text: string): SizeFigure {
   if (v.kind === 'folder' && count(v.fileNum) && count(v.totalSize)) {
     return error === undefined ? { path: v.path, kind: 'folder', fileNum: v.fileNum, totalSize: v.totalSize } : { path: v.path, kind: 'folder', fileNum: v.fileNum, totalSize: v.totalSize, error };
   }
-  if (v.kind === 'file' && count(v.length)) return { path: v.path, kind: 'file', length: v.length };
+  if (v.kind === 'file' && count(v.length)) return typeof v.modified === 'number' && Number.isFinite(v.modified) ? { path: v.path, kind: 'file', length: v.length, modified: v.modified } : { path: v.path, kind: 'file', length: v.length };
   if (v.kind === null && error !== undefined) return { path: v.path, kind: null, error };
   throw malformed();
 }
