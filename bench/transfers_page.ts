@@ -137,6 +137,38 @@ function trackRequests(page: Page): void {
   page.on('requestfailed', done);
 }
 
+/** How many requests of each host route the page made, and their mean time, since `clear`. */
+function routeTimes(page: Page): { clear(): void; summary(): string } {
+  // Counted as they start; timed (start to the answer's end) as they finish, which a streamed
+  // answer may never report.
+  const by = new Map<string, { n: number; timed: number; ms: number }>();
+  const routeOf = (u: string) => {
+    const route = new URL(u).pathname;
+    return route.startsWith('/api/') && route !== '/api/events' ? route : null;
+  };
+  page.on('request', (q) => {
+    const route = routeOf(q.url());
+    if (route === null) return;
+    const r = by.get(route) ?? { n: 0, timed: 0, ms: 0 };
+    r.n++;
+    by.set(route, r);
+  });
+  page.on('requestfinished', (q) => {
+    const r = by.get(routeOf(q.url()) ?? '');
+    if (!r) return;
+    r.timed++;
+    r.ms += Math.max(0, q.timing().responseEnd);
+  });
+  return {
+    clear: () => by.clear(),
+    summary: () =>
+      [...by]
+        .sort((a, b) => b[1].n - a[1].n)
+        .map(([route, r]) => `${route} ${r.n} x ${r.timed ? `${(r.ms / r.timed).toFixed(1)} ms` : 'untimed'}`)
+        .join(', '),
+  };
+}
+
 async function quiet(page: Page): Promise<void> {
   const r = running.get(page)!;
   while (r.n > 0 || performance.now() - r.last < QUIET_MS) await page.waitForTimeout(50);
@@ -173,6 +205,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
     await ctx.addInitScript({ content: `var __name = (f) => f;\n(${watchTexts.toString()})();` });
     const page = await ctx.newPage();
     trackRequests(page);
+    const routes = routeTimes(page);
     await backupScreen(page, host.ready.url);
     // Signed in once, by the chooser the first press opens; the host keeps it for later runs.
     const popup = page.waitForEvent('popup');
@@ -213,7 +246,9 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
       if (run % 2 === 1) order.reverse();
       for (const kind of order) {
         await standIns.ask('clearDrive');
+        routes.clear();
         log(run, kind, await backups[kind]!());
+        if (kind === 'app backup') console.log(`    the page's requests to the host: ${routes.summary()}`);
       }
     }
 
@@ -251,7 +286,11 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
     for (let run = 0; run <= w.runs; run++) {
       const order = Object.keys(restores);
       if (run % 2 === 1) order.reverse();
-      for (const kind of order) log(run, kind, await restores[kind]!());
+      for (const kind of order) {
+        routes.clear();
+        log(run, kind, await restores[kind]!());
+        if (kind === 'app restore') console.log(`    the page's requests to the host: ${routes.summary()}`);
+      }
     }
     return samples;
   } catch (e) {
