@@ -105,14 +105,15 @@ async function treeStorage(base: string, files: number): Promise<{ root: string;
   return { root, media, folders: 1010 };
 }
 
-class HostProcess {
+export class HostProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly ready: HostReady,
   ) {}
 
-  static async start(storageRoot: string): Promise<HostProcess> {
-    const child = fork(fileURLToPath(new URL('./browsing_host.ts', import.meta.url)), [storageRoot], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  static async start(storageRoot: string, options?: object): Promise<HostProcess> {
+    const args = options ? [storageRoot, JSON.stringify(options)] : [storageRoot];
+    const child = fork(fileURLToPath(new URL('./browsing_host.ts', import.meta.url)), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const [ready] = (await Promise.race([once(child, 'message'), once(child, 'exit').then(() => Promise.reject(new Error('The host did not start')))])) as [HostReady];
     return new HostProcess(child, ready);
   }

@@ -2,7 +2,7 @@
 // driver's. It serves argv[2] as the storage root and answers the parent over IPC.
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { startHost } from '../host/server';
+import { startHost, type HostOptions } from '../host/server';
 
 export interface HostReady {
   url: string;
@@ -12,7 +12,8 @@ export interface HostReady {
 const storageRoot = process.argv[2]!;
 const dataDir = nodePath.join(nodePath.dirname(storageRoot), 'data');
 await fsp.mkdir(dataDir, { recursive: true });
-const running = await startHost({ storageRoot, dataDir, port: 0 });
+const own = process.argv[3] ? (JSON.parse(process.argv[3]) as Partial<HostOptions>) : {};
+const running = await startHost({ storageRoot, dataDir, port: 0, ...own });
 process.on('message', (m: { op: 'rss' | 'close' }) => {
   if (m.op === 'rss') process.send!({ rss: process.memoryUsage().rss });
   else void running.close().then(() => process.exit(0));

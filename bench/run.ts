@@ -12,7 +12,9 @@ register(
 
 const BENCHES: Record<string, () => Promise<void>> = {
   walk: async () => (await import('./walk')).walkBench(),
-  transfers: async () => (await import('./transfers')).transfersBench(),
+  // Through the page, as a person waits; the in-process one times the procedures alone.
+  transfers: async () => (await import('./transfers_page')).transfersPageBench(),
+  'transfers-in-process': async () => (await import('./transfers')).transfersBench(),
   browsing: async () => (await import('./browsing')).browsingBench(),
   move_copy: async () => (await import('./move_copy')).moveCopyBench(),
 };

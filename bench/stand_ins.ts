@@ -2,9 +2,20 @@
 // app's side and the device host: their time and memory are then the app's, and curl and the app
 // talk to the same server under the same load. Driven over IPC by transfers.ts.
 import { APP_SCOPES, TEST_CLIENT_ID } from '../emulators/testing';
+import { emulatorRunConfig } from '../host/cli';
+import { allowedOrigins } from '../host/security';
 import { startGoogleWorld } from '../host/testing/google';
 
-export type StandInRequest = { id: number; op: 'token' } | { id: number; op: 'reset' } | { id: number; op: 'files' } | { id: number; op: 'close' };
+export type StandInRequest =
+  | { id: number; op: 'token' }
+  | { id: number; op: 'reset' }
+  | { id: number; op: 'files' }
+  | { id: number; op: 'close' }
+  // The run config that points a host at these stand-ins, and the pages Firebase's stand-in answers.
+  | { id: number; op: 'runConfig' }
+  // Drive emptied, the page's Firebase session kept.
+  | { id: number; op: 'clearDrive' }
+  | { id: number; op: 'allowPages'; port: number };
 export type StandInAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 export interface StandInReady {
   ready: true;
@@ -12,7 +23,8 @@ export interface StandInReady {
   apisRoot: string;
 }
 
-const world = await startGoogleWorld({ firebase: false });
+// With `firebase` as argument the page's sign-in goes through Firebase Auth's stand-in too.
+const world = await startGoogleWorld({ firebase: process.argv.includes('firebase') });
 const send = (m: StandInAnswer | StandInReady) => process.send!(m);
 
 process.on('message', (m: StandInRequest) => {
@@ -27,6 +39,14 @@ process.on('message', (m: StandInRequest) => {
         return null;
       case 'files':
         return world.drive.control.listFiles().map((f) => ({ id: f.id, name: f.name, mimeType: f.mimeType, size: f.size, trashed: f.trashed }));
+      case 'runConfig':
+        return emulatorRunConfig(world);
+      case 'clearDrive':
+        await world.drive.control.clear();
+        return null;
+      case 'allowPages':
+        world.firebase?.allowPages(allowedOrigins(m.port));
+        return null;
       case 'close':
         await world.close();
         setImmediate(() => process.exit(0));

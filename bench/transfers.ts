@@ -57,7 +57,7 @@ const ONLY = (process.env.BENCH_WORKLOADS ?? '').split(',').filter(Boolean);
 const RESULTS = process.env.BENCH_RESULTS ?? fileURLToPath(new URL('./results/transfers.json', import.meta.url));
 
 /** The stand-ins' process and the few things asked of it. */
-class StandIns {
+export class StandIns {
   private next = 1;
   private waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private constructor(
@@ -72,8 +72,8 @@ class StandIns {
     });
   }
 
-  static async start(): Promise<StandIns> {
-    const child = fork(fileURLToPath(new URL('./stand_ins.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  static async start(args: string[] = []): Promise<StandIns> {
+    const child = fork(fileURLToPath(new URL('./stand_ins.ts', import.meta.url)), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const [ready] = (await Promise.race([once(child, 'message'), once(child, 'exit').then(() => Promise.reject(new Error('The stand-ins did not start')))])) as [StandInReady];
     return new StandIns(child, ready.apisRoot);
   }
@@ -82,11 +82,11 @@ class StandIns {
     return this.child.pid!;
   }
 
-  ask<T>(op: StandInRequest['op']): Promise<T> {
+  ask<T>(op: StandInRequest['op'], more: Record<string, unknown> = {}): Promise<T> {
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.child.send({ id, op } satisfies StandInRequest);
+      this.child.send({ id, op, ...more } as StandInRequest);
     });
   }
 
@@ -96,7 +96,7 @@ class StandIns {
   }
 
   async close(): Promise<void> {
-    if (this.child.exitCode !== null) return;
+    if (this.child.exitCode !== null || this.child.signalCode !== null || !this.child.connected) return;
     await Promise.all([once(this.child, 'exit'), this.ask('close')]);
   }
 }
@@ -131,7 +131,7 @@ async function statusOf(pid: number | 'self'): Promise<{ rss: number; hwm: numbe
   return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
 }
 
-async function writeRandom(path: string, bytes: number): Promise<void> {
+export async function writeRandom(path: string, bytes: number): Promise<void> {
   const out = createWriteStream(path);
   for (let left = bytes; left > 0; ) {
     const n = Math.min(left, 8 * MiB);
@@ -223,7 +223,7 @@ async function appRestore(t: TestPlatform): Promise<void> {
 
 // One script per file, run N at once by xargs: a session started with the metadata, its Location
 // read, the bytes PUT from the file; or one multipart/related POST streamed from the file.
-const RESUMABLE_SH = `set -euo pipefail
+export const RESUMABLE_SH = `set -euo pipefail
 f="$1"; size="$2"; name="\${f##*/}"
 loc=$(curl -sS --fail -o /dev/null -w '%header{location}' -X POST -H "Authorization: $AUTH" -H 'X-Goog-AuthUser: 0' \\
   -H 'Content-Type: application/json; charset=UTF-8' -H "X-Upload-Content-Type: $MEDIA" -H "X-Upload-Content-Length: $size" \\
@@ -238,13 +238,13 @@ f="$1"; name="\${f##*/}"; b=bench-boundary-7f3a
 | curl -sS --fail -o /dev/null -H 'Expect:' -H "Authorization: $AUTH" -H 'X-Goog-AuthUser: 0' \\
   -H "Content-Type: multipart/related; boundary=$b" -X POST -T - "$ROOT/upload/drive/v3/files?uploadType=multipart"
 `;
-const DOWNLOAD_SH = `set -euo pipefail
+export const DOWNLOAD_SH = `set -euo pipefail
 curl -sS --fail -o "$OUT/$1" -H "Authorization: $AUTH" -H 'X-Goog-AuthUser: 0' "$ROOT/drive/v3/files/$1?alt=media"
 if [ -n "\${FSYNC:-}" ]; then sync "$OUT/$1"; fi
 `;
 
 /** Runs `script` once per `perRun` arguments, `concurrency` at once. */
-async function xargs(script: string, args: string[], concurrency: number, env: Record<string, string>, perRun = 1): Promise<void> {
+export async function xargs(script: string, args: string[], concurrency: number, env: Record<string, string>, perRun = 1): Promise<void> {
   const child = spawn('xargs', ['-0', '-n', String(perRun), '-P', String(concurrency), 'bash', '-c', script, 'bench'], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'inherit', 'pipe'],
@@ -256,7 +256,7 @@ async function xargs(script: string, args: string[], concurrency: number, env: R
   if (code !== 0) throw new Error(`curl runs failed (xargs exit ${code}): ${err.slice(0, 500)}`);
 }
 
-async function makeFolder(apisRoot: string, token: string): Promise<string> {
+export async function makeFolder(apisRoot: string, token: string): Promise<string> {
   const res = await fetch(`${apisRoot}/drive/v3/files`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -293,7 +293,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
   const samples: Record<Kind, Sample[]> = { 'app backup': [], 'app backup, 1% changed': [], 'curl resumable': [], 'curl multipart': [], 'app restore': [], 'curl download': [], 'curl download+fsync': [] };
   const stepsOf: Record<string, ReturnType<Steps['summary']>> = {};
   const concurrency = BACKUP_CONCURRENCY;
-  if (RESTORE_CONCURRENCY !== concurrency) console.log(`note: backup runs ${BACKUP_CONCURRENCY} at once, restore ${RESTORE_CONCURRENCY}; curl follows each`);
+  if ((RESTORE_CONCURRENCY as number) !== concurrency) console.log(`note: backup runs ${BACKUP_CONCURRENCY} at once, restore ${RESTORE_CONCURRENCY}; curl follows each`);
   const t = await appPlatform(root, standIns.apisRoot, token, steps);
   const env = { AUTH: `Bearer ${token}`, ROOT: standIns.apisRoot, MEDIA: MEDIA_TYPE };
   try {
@@ -402,8 +402,8 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string): Prom
   }
 }
 
-const mbps = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
-const fmtSize = (b: number) => (b >= MiB ? `${+(b / MiB).toFixed(1)} MiB` : `${+(b / KiB).toFixed(1)} KiB`);
+export const mbps = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
+export const fmtSize = (b: number) => (b >= MiB ? `${+(b / MiB).toFixed(1)} MiB` : `${+(b / KiB).toFixed(1)} KiB`);
 const mib = (b: number | undefined) => (b === undefined ? '' : (b / MiB).toFixed(0));
 
 async function report(results: WorkloadResult[], memory: Record<string, unknown>): Promise<void> {

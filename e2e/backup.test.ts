@@ -195,6 +195,36 @@ test.describe('a daily backup', () => {
     expect((await drive.readContent(edited.id)).toString()).toBe('edited today');
   });
 
+  test('a second BACKUP NOW over 1,000 files, pressed while the first success still shows, has its own dialog from 0% and its own success', async ({ openApp, storage, host }) => {
+    test.setTimeout(120_000);
+    for (let i = 0; i < 1000; i++) await storage.file(`many/f${String(i).padStart(4, '0')}.txt`, 64);
+    const page = await openApp();
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Backup / Restore' }).click();
+    await watchDialog(page);
+    await answerSignIn(page, () => page.getByRole('button', { name: 'BACKUP NOW' }).click(), 'account');
+    const dialog = page.getByRole('dialog', { name: 'Please Wait' });
+    const success = page.getByText('Backup Successfully');
+    await expect(success).toBeVisible({ timeout: 60_000 });
+    await expect(dialog).toBeHidden();
+    const first = await dialogShown(page);
+    expect(first.at(-1)).toMatch(/^100% \| (\d+) of \1 files$/);
+
+    // A new file, so that the second run has one upload; pressed as a person would, with the banner up.
+    await storage.file('many/new.txt', 10);
+    await page.getByRole('button', { name: 'BACKUP NOW' }).click();
+    await expect(dialog).toBeVisible({ timeout: 10_000 });
+    await expect(dialog).toBeHidden({ timeout: 60_000 });
+    // Its own banner: the first run's, going out, is hidden from the reader.
+    await expect(page.getByRole('status').filter({ hasText: 'Backup Successfully' })).toBeVisible();
+    const second = await dialogShown(page);
+    expect(second[0]).toMatch(/^0% \| 0 of \d+ files/);
+    const end = /^100% \| (\d+) of \1 files \| (\d+) files unchanged$/.exec(second.at(-1)!);
+    expect(end, second.join('\n')).not.toBeNull();
+    expect(Number(end![2])).toBeGreaterThanOrEqual(1000);
+    expect(host.emulators!.drive.control.listFiles().filter((f) => f.name === 'new.txt')).toHaveLength(1);
+  });
+
   test('a run whose every upload fails shows one failure banner', async ({ openApp, storage, host }) => {
     for (const [rel, bytes] of Object.entries(FILES)) {
       await fsp.mkdir(nodePath.dirname(nodePath.join(media(storage.root), rel)), { recursive: true });

@@ -170,6 +170,11 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     return {};
   }, FS);
 
+  post(app, '/fs/makeFolders', PathBody, async (body) => {
+    await fs.makeFolders(checked(body).path);
+    return {};
+  }, FS);
+
   post(app, '/fs/createFile', PathBody, async (body) => {
     await fs.createFile(checked(body).path);
     return {};

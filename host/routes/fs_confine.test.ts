@@ -160,7 +160,7 @@ describe('a named pipe in the storage', () => {
     expect((await post('fs/stat', { path: P })).json()).toMatchObject({ length: 0 });
     expect(lines(await post('fs/sizes', { paths: [P, `${S}/dir`] }))).toEqual(
       expect.arrayContaining([
-        { path: P, kind: 'file', length: 0 },
+        { path: P, kind: 'file', length: 0, modified: expect.any(Number) },
         { path: `${S}/dir`, kind: 'folder', fileNum: 0, totalSize: 0 },
       ]),
     );
@@ -219,7 +219,7 @@ describe('a path too long to resolve', () => {
     expect(lines(r)).toEqual(
       expect.arrayContaining([
         { path: deep, kind: null, error: expect.stringContaining('bytes') },
-        { path: `${S}/plain.txt`, kind: 'file', length: 5 },
+        { path: `${S}/plain.txt`, kind: 'file', length: 5, modified: expect.any(Number) },
       ]),
     );
     expect(r.text.length).toBeLessThan(deep.length + 1000);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { FileStat, FileSystemPort } from '../../src/platform/filesystem';
+import { STORAGE_ROOT, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, openParent, removeLeftovers, replaceFile, throttled } from './fs_atomic';
 import { failure, toFsError } from './fs_errors';
 import { inFolder, inFolders, removeTree } from './fs_names';
@@ -202,6 +202,28 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
         await inFolder(place.host, storage, appPath, (entry) => fsp.mkdir(entry), (entry) => fsp.rmdir(entry));
       } catch (e) {
         throw toFsError(e, appPath);
+      }
+    },
+
+    async makeFolders(appPath) {
+      // The whole path is confined first, so that nothing is made on a way that leaves shared storage.
+      await confine(appPath, false, 'write');
+      const rel = nodePath.posix.relative(STORAGE_ROOT, nodePath.posix.normalize(appPath));
+      if (rel.startsWith('..') || nodePath.posix.isAbsolute(rel)) throw failure('OUTSIDE_ROOT', appPath);
+      // From the top down, each missing one made as createFolder makes one.
+      let at = STORAGE_ROOT;
+      for (const name of rel.split('/')) {
+        if (name === '') continue;
+        at = `${at}/${name}`;
+        const kind = await service.kind(at);
+        if (kind === 'folder') continue;
+        if (kind !== null) throw failure('ENOTDIR', at);
+        try {
+          await service.createFolder(at);
+        } catch (e) {
+          // Made meanwhile by another call: what counts is that a folder is there.
+          if ((await service.kind(at)) !== 'folder') throw e;
+        }
       }
     },
 

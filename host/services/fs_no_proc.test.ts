@@ -78,7 +78,7 @@ describe('the storage without /proc/self/fd', () => {
     expect((await drain(fs.list(`${S}/a`, { recursive: true }))).map((e: Entry) => e.path).sort()).toEqual([`${S}/a/b`, `${S}/a/b/two.txt`, `${S}/a/one.txt`]);
     expect(await fs.dirSize(`${S}/a`)).toEqual({ fileNum: 2, totalSize: 7 });
     expect((await drain(fs.sizes([`${S}/in-file`, `${S}/out-file`]))).flat().sort((x: SizeFigure, y: SizeFigure) => x.path.localeCompare(y.path))).toEqual([
-      { path: `${S}/in-file`, kind: 'file', length: 3 },
+      { path: `${S}/in-file`, kind: 'file', length: 3, modified: (await fs.stat(`${S}/in-file`)).modified },
       { path: `${S}/out-file`, kind: null, error: expect.stringContaining('outside shared storage') },
     ]);
     await fs.createFile(`${S}/a/new.URL`);

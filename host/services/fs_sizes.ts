@@ -10,7 +10,7 @@ import type { Confinement } from './fs_paths';
 /** What a worker finds at one host path (see fs_sizes_worker.js). */
 export type RawFigure =
   | { kind: 'folder'; fileNum: number; totalSize: number; failure?: RawFailure }
-  | { kind: 'file'; length: number }
+  | { kind: 'file'; length: number; modified: number }
   | { kind: 'none'; failure: RawFailure }
   | { kind: 'outside' };
 
@@ -156,7 +156,7 @@ function toFigure(path: string, raw: RawFigure): SizeFigure {
         ? { path, kind: 'folder', fileNum: raw.fileNum, totalSize: raw.totalSize, error: failureOf(raw.failure, path).message }
         : { path, kind: 'folder', fileNum: raw.fileNum, totalSize: raw.totalSize };
     case 'file':
-      return { path, kind: 'file', length: raw.length };
+      return { path, kind: 'file', length: raw.length, modified: raw.modified };
     case 'none':
       return { path, kind: null, error: failureOf(raw.failure, path).message };
     case 'outside':

@@ -75,11 +75,11 @@ function figure(hostPath, area, parents) {
       const entry = heldPath(parents.get(folder), folder, basename(hostPath));
       const st = lstatSync(entry);
       if (st.isDirectory()) fd = openInsideSync(entry, FOLDER | NOFOLLOW, area);
-      else if (!st.isSymbolicLink()) return { kind: 'file', length: st.size };
+      else if (!st.isSymbolicLink()) return { kind: 'file', length: st.size, modified: st.mtimeMs };
       else {
         fd = openInsideSync(entry, LOOK, area);
         const target = fstatSync(fd);
-        if (!target.isDirectory()) return { kind: 'file', length: target.size };
+        if (!target.isDirectory()) return { kind: 'file', length: target.size, modified: target.mtimeMs };
       }
     }
     return folderFigure(fd, hostPath, area);

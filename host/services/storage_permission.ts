@@ -63,6 +63,7 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       return fs.openRead(appPath, range);
     },
     createFolder: gate((p) => fs.createFolder(p)),
+    makeFolders: gate((p) => fs.makeFolders(p)),
     createFile: gate((p) => fs.createFile(p)),
     rename: gate((from, to) => fs.rename(from, to)),
     delete: gate((p) => fs.delete(p)),

@@ -23,10 +23,11 @@ export interface SizeSummary {
 
 /** What the size text of one listed path is made of: a folder's summary (as `dirSize` counts
  * it, with the error that ended its count early), a file's length (following links), or
- * neither when the path has no length to show (gone, a broken link, outside shared storage). */
+ * neither when the path has no length to show (gone, a broken link, outside shared storage). A
+ * file's figure also carries its modification time, as `stat` gives it, where the device knows it. */
 export type SizeFigure =
   | { path: string; kind: 'folder'; fileNum: number; totalSize: number; error?: string }
-  | { path: string; kind: 'file'; length: number }
+  | { path: string; kind: 'file'; length: number; modified?: number }
   | { path: string; kind: null; error: string };
 
 /** Options of a listing. */
@@ -88,6 +89,10 @@ export interface FileSystemPort {
   readBytes(path: string): Promise<Blob>;
   /** Create one folder; its parent must exist. */
   createFolder(path: string): Promise<void>;
+  /** Create a folder together with every folder missing above it, in one call; folders already
+   * there are left as they are. Fails with ENOTDIR when something other than a folder stands on
+   * the way (the folders made above it stay). */
+  makeFolders(path: string): Promise<void>;
   /** Create an empty file (an existing file is left as it is); its parent must exist. */
   createFile(path: string): Promise<void>;
   /** Rename or move an entry; a link is renamed itself. Fails with EEXIST when the new

@@ -9,10 +9,11 @@ import { BACKUP_LIST_FIELDS, BACKUP_LISTINGS, backupItems, backupRun, sameSizeCo
 import { listDriveFolder, RESTORE_PAGE_SIZE } from './restore';
 import { DRIVE_REFUSED } from './restore_rules';
 import type { RunUi } from './run_screen';
-import { TransferQueue } from './transfer_queue';
+import { LARGE_AT_ONCE, LARGE_FILE_BYTES, TransferQueue } from './transfer_queue';
 
-/** Uploads of one run at once: enough to hide each request's round trip, few enough for a phone's link. */
-export const BACKUP_CONCURRENCY = 4;
+/** Uploads of one run at once: enough to hide each small file's round trips; of them, large ones
+ * only LARGE_AT_ONCE, few enough for a phone's link. */
+export const BACKUP_CONCURRENCY = 8;
 /** Paths hashed in one call to the device. */
 const CHECKSUM_BATCH = 500;
 
@@ -51,15 +52,18 @@ class RunState {
   }
 }
 
-/** Every file below `folder` with its length, in the walk's order; the lengths are asked for in
- * one batch. The time is read only for the files that are uploaded. */
+/** Every file below `folder` with its length and time, in the walk's order, asked for in one
+ * batch: an upload then needs no stat of its own. */
 async function walk(p: Platform, folder: string): Promise<LocalFile[]> {
   const paths: string[] = [];
   for await (const entry of p.fs.list(folder, { recursive: true })) if (entry.kind === 'file') paths.push(entry.path);
-  const lengths = new Map<string, number>();
-  for await (const figures of p.fs.sizes(paths)) for (const f of figures) if (f.kind === 'file') lengths.set(f.path, f.length);
+  const figures = new Map<string, { length: number; modified?: number }>();
+  for await (const batch of p.fs.sizes(paths)) for (const f of batch) if (f.kind === 'file') figures.set(f.path, f);
   // A file gone since the walk found it is still tried, and its upload says what is wrong.
-  return paths.map((path) => ({ path, length: lengths.get(path) ?? 0 }));
+  return paths.map((path) => {
+    const f = figures.get(path);
+    return f?.modified === undefined ? { path, length: f?.length ?? 0 } : { path, length: f.length, modified: f.modified };
+  });
 }
 
 /** The local MD5 of each item with a same-sized copy on Drive; others need none to be uploaded. */
@@ -123,16 +127,16 @@ export async function onPressBackup(d: BackupDeps): Promise<BackupStarted> {
   const items = backupItems(found, listed);
   const sums = await localChecksums(d.p, items);
 
-  const queue = new TransferQueue(d.concurrency ?? BACKUP_CONCURRENCY);
+  const queue = new TransferQueue(d.concurrency ?? BACKUP_CONCURRENCY, LARGE_AT_ONCE);
   let unchanged = 0;
   for (const item of items) {
     const kept = unchangedCopy(item, sums.get(item.file.path) ?? null);
     if (kept !== null) {
       unchanged++;
       const others = item.copies.filter((c) => c !== kept);
-      if (others.length > 0) queue.add(() => removeCopies(state, item.file.path, others));
+      if (others.length > 0) queue.add(false, () => removeCopies(state, item.file.path, others));
     } else if (run.found(item.file.path, item.file.length)) {
-      queue.add(() => uploadDrive(state, item));
+      queue.add(item.file.length >= LARGE_FILE_BYTES, () => uploadDrive(state, item));
     }
   }
   run.unchanged(unchanged);
@@ -157,10 +161,10 @@ async function removeCopies(s: RunState, path: string, copies: readonly ListedDr
 /** Uploads one file of a run as a new Drive file, then removes the older copies of its path. */
 async function uploadDrive(s: RunState, item: BackupItem): Promise<void> {
   const { d, run } = s;
-  const { path, length } = item.file;
+  const { path, length, modified } = item.file;
   if (s.refused) return d.ui.apply(run, run.failed(path));
   try {
-    const made = await d.drive.uploadOne(s.target, { path, name: nameOf(path), length }, (bytes) => {
+    const made = await d.drive.uploadOne(s.target, { path, name: nameOf(path), length, ...(modified === undefined ? {} : { modified }) }, (bytes) => {
       run.sent(path, bytes);
       d.ui.changed();
     });

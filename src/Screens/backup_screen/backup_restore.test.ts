@@ -144,6 +144,21 @@ describe('backup', () => {
     expect(files.find((f) => f.name === 'top.txt')!.appProperties?.[MODIFIED_PROPERTY]).toBe(String(Math.floor(mtimeMs)));
   });
 
+  it("asks the device for no file's stat: the listing's figures carry each length and time on to its upload", async () => {
+    await makeTree(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`many/f${i}.txt`, `file ${i}`])));
+    const stat = vi.spyOn(t.fs, 'stat');
+    await backup();
+    expect(stat).not.toHaveBeenCalled();
+    stat.mockRestore();
+    const files = driveFiles().filter((f) => f.name !== 'filePaths.txt');
+    expect(files).toHaveLength(30);
+    for (const f of files) {
+      const { mtimeMs } = await fsp.stat(local(`media/many/${f.name}`));
+      expect(f.appProperties?.[MODIFIED_PROPERTY], f.name).toBe(String(Math.floor(mtimeMs)));
+    }
+    expect(messagesShown()).toEqual([BACKUP_SUCCESS]);
+  });
+
   it('a second backup uploads only what changed, and Drive keeps one copy per path', async () => {
     await makeTree(TREE);
     await backup();
@@ -327,11 +342,35 @@ describe('restore', () => {
     await backup();
     await fsp.rm(local('media'), { recursive: true });
     const kind = vi.spyOn(t.fs, 'kind');
+    const makeFolders = vi.spyOn(t.fs, 'makeFolders');
     await restore({ pageSize });
     expect(Object.keys(await tree('media'))).toHaveLength(250);
-    // The folder of all 250 is looked at once, not once for each of its files.
-    expect(kind.mock.calls.filter(([path]) => path === `${MEDIA_PATH}/many`)).toHaveLength(1);
+    // The folder of all 250 is made once, not once for each of its files.
+    expect(makeFolders.mock.calls.filter(([path]) => path === `${MEDIA_PATH}/many`)).toHaveLength(1);
+    expect(kind.mock.calls.filter(([path]) => path === `${MEDIA_PATH}/many`)).toHaveLength(0);
     kind.mockRestore();
+    makeFolders.mockRestore();
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+  }, 60_000);
+
+  it('makes the folders of 300 files two folders deep with one call to the device a folder, and looks at no parent one by one', async () => {
+    const deep = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`top ${i % 3}/mid ${i % 5}/f${i}.txt`, `file ${i}`]));
+    await makeTree(deep);
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    const kind = vi.spyOn(t.fs, 'kind');
+    const createFolder = vi.spyOn(t.fs, 'createFolder');
+    const makeFolders = vi.spyOn(t.fs, 'makeFolders');
+    await restore();
+    expect(await tree('media')).toEqual(deep);
+    const targets = new Set(Object.keys(deep).map((rel) => `${MEDIA_PATH}/${rel}`));
+    expect(kind.mock.calls.map(([path]) => path).filter((path) => !targets.has(path))).toEqual([]);
+    expect(createFolder).not.toHaveBeenCalled();
+    // Each of the 15 folders that hold files, and the manifest's.
+    const made = makeFolders.mock.calls.map(([path]) => path);
+    expect(new Set(made).size).toBe(made.length);
+    expect(made.filter((path) => path.startsWith(`${MEDIA_PATH}/`)).sort()).toEqual([...new Set(Object.keys(deep).map((rel) => `${MEDIA_PATH}/${nodePath.posix.dirname(rel)}`))].sort());
+    for (const spy of [kind, createFolder, makeFolders]) spy.mockRestore();
     expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
   }, 60_000);
 

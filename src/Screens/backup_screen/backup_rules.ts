@@ -26,6 +26,8 @@ export function unchangedText(count: number): string {
 export interface LocalFile {
   path: string;
   length: number;
+  /** As the listing's figure gave it; without it the upload asks the device. */
+  modified?: number;
 }
 
 /** A local file and the Drive copies of its path, oldest first. */

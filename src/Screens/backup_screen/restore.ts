@@ -8,10 +8,10 @@ import type { TransferRun } from './backup_rules';
 import { addBackedUpReminders } from './restore_reminders';
 import { besideName, chooseReminderDatabase, KEEP_BOTH, NEWER_CHOICES, NEWER_QUESTION, USE_BACKUP, type NewerChoice, DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, RESTORE_TEMP_FOLDER, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
 import type { RunUi } from './run_screen';
-import { TransferQueue } from './transfer_queue';
+import { LARGE_AT_ONCE, LARGE_FILE_BYTES, TransferQueue } from './transfer_queue';
 
-/** Downloads of one run at once. */
-export const RESTORE_CONCURRENCY = 4;
+/** Downloads of one run at once: small files are mostly round trips, large ones mostly bytes. */
+export const RESTORE_CONCURRENCY = 8;
 /** The largest page Drive gives of a listing. */
 export const RESTORE_PAGE_SIZE = 1000;
 
@@ -76,30 +76,24 @@ class RunFolders {
 
   constructor(private readonly p: Platform) {}
 
-  /** `folders` from the top down, each made where missing. */
-  async make(folders: readonly string[]): Promise<void> {
-    for (const folder of folders) await this.one(folder);
-  }
-
-  private one(folder: string): Promise<void> {
-    let made = this.seen.get(folder);
+  /** `folders` from the top down, the deepest made with its missing parents in one call. */
+  make(folders: readonly string[]): Promise<void> {
+    const deepest = folders.at(-1);
+    if (deepest === undefined) return Promise.resolve();
+    let made = this.seen.get(deepest);
     if (made === undefined) {
-      made = this.ensure(folder);
-      this.seen.set(folder, made);
-      // A folder that could not be made is tried again by the next file that needs it.
-      made.catch(() => this.seen.delete(folder));
+      made = this.p.fs.makeFolders(deepest);
+      this.seen.set(deepest, made);
+      // Those above it are there once it is: their files ask nothing more.
+      made.then(
+        () => {
+          for (const above of folders) if (!this.seen.has(above)) this.seen.set(above, made!);
+        },
+        // A folder that could not be made is tried again by the next file that needs it.
+        () => this.seen.delete(deepest),
+      );
     }
     return made;
-  }
-
-  private async ensure(folder: string): Promise<void> {
-    if ((await this.p.fs.kind(folder)) === 'folder') return;
-    try {
-      await this.p.fs.createFolder(folder);
-    } catch (e) {
-      // Another placement of the run may have made it meanwhile.
-      if ((await this.p.fs.kind(folder)) !== 'folder') throw e;
-    }
   }
 }
 
@@ -201,12 +195,12 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
   for (const folder of plan.folders) {
     await folders.make([...foldersOfPath(folder), folder]).catch((e: unknown) => d.p.log.debug(`restore could not make the folder ${folder} -> ${String(e)}`));
   }
-  const queue = new TransferQueue(d.concurrency ?? RESTORE_CONCURRENCY);
+  const queue = new TransferQueue(d.concurrency ?? RESTORE_CONCURRENCY, LARGE_AT_ONCE);
   // One question a run, whichever file meets it first; every other waits for the same answer.
   let asked: Promise<NewerChoice | undefined> | null = null;
   const ask = () => (asked ??= d.ui.choose(NEWER_QUESTION, NEWER_CHOICES));
   for (const file of starts) {
-    queue.add(async () => {
+    queue.add(file.size >= LARGE_FILE_BYTES, async () => {
       if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
       try {
         const how = await landing(d, file, ask);

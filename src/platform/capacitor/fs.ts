@@ -139,7 +139,7 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
       const p = confine(path);
       const info = await infoOf(p, path);
       if (!info) return { path, kind: null, error: `${path}: no such file or folder` };
-      if (info.type !== 'directory') return { path, kind: 'file', length: info.size };
+      if (info.type !== 'directory') return { path, kind: 'file', length: info.size, modified: info.mtime };
       const s = await summary(p);
       return s.error === undefined ? { path, kind: 'folder', fileNum: s.fileNum, totalSize: s.totalSize } : { path, kind: 'folder', ...s };
     } catch (e) {
@@ -249,6 +249,21 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
       await plugin.mkdir({ path: p, recursive: false }).catch((e: unknown) => {
         throw pluginError(e, `Cannot create ${path}`);
       });
+    },
+    async makeFolders(path) {
+      const p = confine(path);
+      if ((await infoOf(p, path))?.type === 'directory') return;
+      try {
+        await plugin.mkdir({ path: p, recursive: true });
+      } catch (e) {
+        if ((await infoOf(p, path))?.type === 'directory') return;
+        // The plugin does not say why: a file on the way is named as such.
+        for (let at = p; at.length > STORAGE_ROOT.length; at = parentOf(at)) {
+          const info = await infoOf(at, path);
+          if (info && info.type !== 'directory') throw fail(`${path}: ${at.slice(at.lastIndexOf('/') + 1)} on the way is not a folder`, 'ENOTDIR');
+        }
+        throw pluginError(e, `Cannot create ${path}`);
+      }
     },
     async createFile(path) {
       const p = confine(path);

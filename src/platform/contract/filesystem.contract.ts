@@ -306,8 +306,9 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expect(byRel.get('docs/deep')).toMatchObject(folder(1, BINARY.length));
         if (links) expect(byRel.get('docs/to-deep')).toMatchObject(folder(1, BINARY.length));
         expect(byRel.get('none here')).toMatchObject(folder(0, 0));
-        expect(byRel.get('docs/note.txt')).toEqual({ path: `${base}/docs/note.txt`, kind: 'file', length: 6 });
-        if (links) expect(byRel.get('docs/to-note')).toMatchObject({ kind: 'file', length: 6 });
+        // A file's time as stat gives it, so that a backup needs no stat of its own.
+        expect(byRel.get('docs/note.txt')).toEqual({ path: `${base}/docs/note.txt`, kind: 'file', length: 6, modified: (await h.fs.stat(`${base}/docs/note.txt`)).modified });
+        if (links) expect(byRel.get('docs/to-note')).toMatchObject({ kind: 'file', length: 6, modified: (await h.fs.stat(`${base}/docs/to-note`)).modified });
         expect(byRel.get('docs/empty.txt')).toMatchObject({ kind: 'file', length: 0 });
         for (const rel of ['missing', ...ifLinks('broken', 'out', 'out-file')]) {
           expect(byRel.get(rel), rel).toEqual({ path: `${base}/${rel}`, kind: null, error: expect.stringContaining(`${base}/${rel}`) });
@@ -357,6 +358,9 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         await h.fs.copy(`${base}/new é/manifest.txt`, `${base}/full.txt`);
         await h.fs.createFolder(`${base}/new é/sub`);
         await h.fs.createFile(`${base}/new é/sub/f`);
+        await h.fs.makeFolders(`${base}/deep/er/still`);
+        await h.fs.makeFolders(`${base}/deep/er`);
+        await h.fs.makeFolders(`${base}/new é/sub`);
         await h.fs.rename(`${base}/new é/sub`, `${base}/moved`);
         expect(await snapshot(h.fs, base)).toEqual({
           [`${base}/photo.png`]: expect.any(String),
@@ -367,10 +371,14 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
           [`${base}/new é/copy.png`]: expect.any(String),
           [`${base}/moved`]: 'folder',
           [`${base}/moved/f`]: 'file ',
+          [`${base}/deep`]: 'folder',
+          [`${base}/deep/er`]: 'folder',
+          [`${base}/deep/er/still`]: 'folder',
         });
         expect(new Uint8Array(await (await h.fs.readBytes(`${base}/new é/copy.png`)).arrayBuffer())).toEqual(BINARY);
         await h.fs.delete(`${base}/new é`);
         await h.fs.delete(`${base}/full.txt`);
+        await h.fs.delete(`${base}/deep`);
         expect(await snapshot(h.fs, base)).toEqual({
           [`${base}/photo.png`]: expect.any(String),
           [`${base}/moved`]: 'folder',
@@ -467,6 +475,8 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
       const failures: [string, (fs: FileSystemPort, b: string) => Promise<unknown>, string, string][] = [
         ['createFolder over a taken name', (fs, b) => fs.createFolder(`${b}/folder`), 'EEXIST', 'folder'],
         ['createFolder in a missing folder', (fs, b) => fs.createFolder(`${b}/none/new`), 'ENOENT', 'none/new'],
+        ['makeFolders through a file', (fs, b) => fs.makeFolders(`${b}/one.txt/x/y`), 'ENOTDIR', 'one.txt'],
+        ['makeFolders onto a file', (fs, b) => fs.makeFolders(`${b}/folder/in.txt`), 'ENOTDIR', 'folder/in.txt'],
         ['createFile in a missing folder', (fs, b) => fs.createFile(`${b}/none/a.URL`), 'ENOENT', 'none/a.URL'],
         ['createFile over a folder', (fs, b) => fs.createFile(`${b}/folder`), 'EISDIR', 'folder'],
         ['rename onto a taken file name', (fs, b) => fs.rename(`${b}/two.txt`, `${b}/one.txt`), 'EEXIST', 'one.txt'],
@@ -615,6 +625,7 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         ['readText', (fs, p) => fs.readText(p)],
         ['readBytes', (fs, p) => fs.readBytes(p)],
         ['createFolder', (fs, p) => fs.createFolder(p)],
+        ['makeFolders', (fs, p) => fs.makeFolders(p)],
         ['createFile', (fs, p) => fs.createFile(p)],
         ['rename from', (fs, p, b) => fs.rename(p, `${b}/stolen`)],
         ['rename to', (fs, p, b) => fs.rename(`${b}/kept.txt`, p)],

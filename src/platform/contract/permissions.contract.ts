@@ -105,6 +105,7 @@ export function describePermissionsPort(make: (answer: StorageAnswer) => Promise
         ['readText', (fs) => fs.readText(`${MEDIA}/a.txt`), `${MEDIA}/a.txt`],
         ['readBytes', (fs) => fs.readBytes(`${MEDIA}/a.txt`), `${MEDIA}/a.txt`],
         ['createFolder', (fs) => fs.createFolder(`${MEDIA}/New`), `${MEDIA}/New`],
+        ['makeFolders', (fs) => fs.makeFolders(`${MEDIA}/New/Inner`), `${MEDIA}/New/Inner`],
         ['createFile', (fs) => fs.createFile(`${MEDIA}/Recipes^example.com£r.URL`), `${MEDIA}/Recipes^example.com£r.URL`],
         ['rename', (fs) => fs.rename(`${MEDIA}/a.txt`, `${MEDIA}/c.txt`), `${MEDIA}/a.txt`],
         ['delete of a folder', (fs) => fs.delete(`${MEDIA}/Docs`), `${MEDIA}/Docs`],

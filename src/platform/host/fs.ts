@@ -81,6 +81,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
     fileUrl: (path) => call(() => readUrl(path)),
     readBytes: (path) => call(async () => (await api.getBytes(`/api${RAW_PATH}`, { path })).blob()),
     createFolder: (path) => call(async () => void (await post(api, '/fs/createFolder', { path }))),
+    makeFolders: (path) => call(async () => void (await post(api, '/fs/makeFolders', { path }))),
     createFile: (path) => call(async () => void (await post(api, '/fs/createFile', { path }))),
     rename: (oldPath, newPath) => call(async () => void (await post(api, '/fs/rename', { oldPath, newPath }))),
     delete: (path) => call(async () => void (await post(api, '/fs/delete', { path }))),

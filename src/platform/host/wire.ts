@@ -93,6 +93,8 @@ export interface HostRoutes {
   '/fs/readText': { body: PathBody; answer: { value: string } };
   '/fs/createFolder': { body: PathBody; answer: Empty };
   '/fs/createFile': { body: PathBody; answer: Empty };
+  /** Makes the folder and every missing one above it; one already there is no failure. */
+  '/fs/makeFolders': { body: PathBody; answer: Empty };
   '/fs/rename': { body: { oldPath: string; newPath: string }; answer: Empty };
   '/fs/delete': { body: PathBody; answer: Empty };
   '/fs/writeText': { body: { path: string; text: string }; answer: Empty };
