@@ -1,5 +1,5 @@
 import { PAGE_LOAD_FAILED } from '../src/Global/later';
-import { expect, openDrawer, openReminderList, test } from './fixtures';
+import { drawer, expect, openDrawer, test } from './fixtures';
 
 test.describe('the pages the first screen does not draw', () => {
   test('are fetched after the first rows, before they are opened, and open from the drawer', async ({ openApp, page }) => {
@@ -14,7 +14,11 @@ test.describe('the pages the first screen does not draw', () => {
     await page.getByRole('button', { name: 'Backup / Restore' }).click();
     await expect(page.getByText('All Backup')).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await openReminderList(page);
+    await expect(page.getByText('All Backup')).toBeHidden();
+    // The drawer that opened the backup screen is still open under it: a look at it while the page
+    // slides away would find neither it nor the drawer button, so its entry is waited for.
+    await drawer(page).getByRole('button', { name: 'Reminders' }).click();
+    await expect(page.getByText('Reminder List')).toBeVisible();
   });
 
   test('one whose script cannot be fetched says so and opens nothing', async ({ openApp, page }) => {
