@@ -47,9 +47,12 @@ export function ListingArea({
   place?: ListingPlace;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
+  // Read as drawn: the start may end between this drawing and its effect, and the path drawn
+  // then is still the start's stand-in.
+  const standIn = core.isStarting || core.appFolderRefused;
   useEffect(() => {
     // The start's stand-in folder is never listed; the drawing after the start lists the media folder.
-    if (core.isStarting || core.appFolderRefused) return;
+    if (standIn) return;
     const seq = isSearching.current ? core.searchStream(path, searchText.current) : core.fileStream(path);
     let live = true;
     const send = (ev: ListingEvent) => {
@@ -81,7 +84,7 @@ export function ListingArea({
       onSettled?.();
       seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
     };
-  }, [core, path, isSearching, searchText, onSettled, onFirstList]);
+  }, [core, standIn, path, isSearching, searchText, onSettled, onFirstList]);
 
   const selection = useContext(SelectionContext);
   useEffect(() => {
