@@ -42,7 +42,7 @@ describe('the listing of a drawing', () => {
         path="/storage/emulated/0"
         isSearching={{ current: false }}
         searchText={{ current: '' }}
-        view="grid"
+        view="Grid"
         reminderList={[]}
         context={{} as ScreenContext}
         onRetry={() => undefined}
