@@ -5,7 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createStorageFs } from '../host/services/fs';
-import { mapLimited } from '../host/services/fs_paths';
+import { mapAtMost } from '../src/platform/at_most';
 import { timeMedian } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -30,7 +30,7 @@ async function countAsync(hostPath: string, limit: number): Promise<{ files: num
     const listed = await Promise.all(folders.map((f) => fsp.readdir(f, { withFileTypes: true }).then((ds) => ds.map((d) => [nodePath.join(f, d.name), d] as const))));
     const children = listed.flat();
     for (const [p, d] of children) if (d.isDirectory()) pending.push(p);
-    const sizes = await mapLimited(children.filter(([, d]) => d.isFile()), limit, ([p]) => fsp.lstat(p).then((s) => s.size));
+    const sizes = await mapAtMost(children.filter(([, d]) => d.isFile()), limit, ([p]) => fsp.lstat(p).then((s) => s.size));
     files += sizes.length;
     bytes += sizes.reduce((a, b) => a + b, 0);
   }
@@ -65,7 +65,7 @@ try {
     return `${files} files, ${bytes} bytes`;
   };
   const viaPromises = async (hostPaths: string[], limit: number) => {
-    const counts = await mapLimited(hostPaths, limit, (p) => countAsync(p, limit));
+    const counts = await mapAtMost(hostPaths, limit, (p) => countAsync(p, limit));
     return `${counts.reduce((a, c) => a + c.files, 0)} files, ${counts.reduce((a, c) => a + c.bytes, 0)} bytes`;
   };
   for (const [what, hostPaths] of [

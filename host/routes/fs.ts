@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { atMost } from '../../src/platform/at_most';
 import type { Entry, TransferProgress } from '../../src/platform/filesystem';
 import { toFsError, type StorageFs } from '../services/fs';
 import { refuseTooLong } from '../services/fs_paths';
@@ -90,31 +91,6 @@ function copyWithProgress(fs: StorageFs, fromPath: string, toPath: string): Prom
 }
 
 /**
- * Turns for at most `n` at once; the rest wait in order. A turn is given back once, by the
- * function `take` yields, however often that is called.
- */
-export function turns(n: number): { take(): Promise<() => void>; running(): number } {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return {
-    async take() {
-      if (running < n) running++;
-      // A turn given back is handed on as it is, so `running` stays.
-      else await new Promise<void>((resolve) => waiting.push(resolve));
-      let given = false;
-      return () => {
-        if (given) return;
-        given = true;
-        const next = waiting.shift();
-        if (next) next();
-        else running--;
-      };
-    },
-    running: () => running,
-  };
-}
-
-/**
  * Listings and size runs streamed at once; the others wait their turn. Each holds a whole
  * folder's entries while it streams: two hundred of a 10,000-entry folder at once grew the heap
  * until collecting it held every other request for seconds.
@@ -122,7 +98,7 @@ export function turns(n: number): { take(): Promise<() => void>; running(): numb
 export const STREAMS_AT_ONCE = 4;
 
 export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
-  const streams = turns(STREAMS_AT_ONCE);
+  const streams = atMost(STREAMS_AT_ONCE);
 
   /** NDJSON of a batched walk in a turn of its own, given back when the answer ends or is dropped. */
   async function streamed<T>(reply: FastifyReply, what: string, start: () => AsyncIterator<T[]>, line: (v: T) => string) {

@@ -4,30 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempStorage } from '../testing/platform';
 import { hostRequest, openStream } from '../testing/http';
 import { startHost, type RunningHost } from '../server';
-import { STREAMS_AT_ONCE, turns } from './fs';
+import { STREAMS_AT_ONCE } from './fs';
 
 const S = '/storage/emulated/0';
-
-describe('turns', () => {
-  it('lets n run, hands each turn given back to the next in line, and counts a turn given back once', async () => {
-    const t = turns(2);
-    const order: string[] = [];
-    const a = await t.take();
-    const b = await t.take();
-    const c = t.take().then((give) => (order.push('c'), give));
-    const d = t.take().then((give) => (order.push('d'), give));
-    await Promise.resolve();
-    expect([order, t.running()]).toEqual([[], 2]);
-    a();
-    a();
-    const giveC = await c;
-    expect(order).toEqual(['c']);
-    b();
-    (await d)();
-    giveC();
-    expect([order, t.running()]).toEqual([['c', 'd'], 0]);
-  });
-});
 
 describe('streamed listings over HTTP', () => {
   let storage: Awaited<ReturnType<typeof tempStorage>>;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { mapAtMost } from '../../src/platform/at_most';
 import { STORAGE_ROOT, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, openParent, removeLeftovers, replaceFile, throttled } from './fs_atomic';
 import { failure, toFsError } from './fs_errors';
@@ -152,7 +153,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     },
 
     async checksums(appPaths) {
-      // One buffer per worker, read into again and again: no stream and no allocation per file.
+      // One buffer per file under way, read into again by the next: no stream and no allocation per file.
       const CHUNK = 1024 * 1024;
       const one = async (appPath: string, buffer: Buffer): Promise<string | null> => {
         let opened: { handle: fsp.FileHandle; size: number };
@@ -175,18 +176,16 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
           await opened.handle.close().catch(() => undefined);
         }
       };
-      const out: Array<string | null> = new Array<string | null>(appPaths.length).fill(null);
-      let next = 0;
+      const spare: Buffer[] = [];
       // A few at once: the disk reads ahead while another file is hashed.
-      const worker = async () => {
-        const buffer = Buffer.allocUnsafe(CHUNK);
-        while (next < appPaths.length) {
-          const i = next++;
-          out[i] = await one(appPaths[i]!, buffer);
+      return mapAtMost(appPaths, 8, async (appPath) => {
+        const buffer = spare.pop() ?? Buffer.allocUnsafe(CHUNK);
+        try {
+          return await one(appPath, buffer);
+        } finally {
+          spare.push(buffer);
         }
-      };
-      await Promise.all(Array.from({ length: Math.min(8, appPaths.length) }, worker));
-      return out;
+      });
     },
 
     async openRead(appPath, range) {

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { outsideNow, openParent } from './fs_atomic';
 import { FOLDER, NOFOLLOW, check, heldPath, openInside, type Area } from './fs_open.js';
 import { toFsError } from './fs_errors';
-import { mapLimited } from './fs_paths';
+import { mapAtMost } from '../../src/platform/at_most';
 
 /** One name in a folder held open: `entry` reaches it without looking the folder up again. */
 export interface HeldName {
@@ -72,7 +72,7 @@ export async function removeTree(entry: string, area: Area): Promise<void> {
     const dir = heldPath(folder.fd, entry);
     const at = (name: string) => heldPath(folder.fd, entry, name);
     const children = await fsp.readdir(dir, { withFileTypes: true });
-    await mapLimited(
+    await mapAtMost(
       children.filter((d) => !d.isDirectory()),
       32,
       (d) =>

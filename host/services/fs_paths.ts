@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { FileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT } from '../../src/platform/filesystem';
+import { mapAtMost } from '../../src/platform/at_most';
 import { failure, toFsError } from './fs_errors';
 
 function outside(appPath: unknown): FileSystemError {
@@ -147,20 +148,6 @@ export interface Confinement {
   readPlaces(appPaths: readonly string[]): Promise<Array<Place | FileSystemError>>;
 }
 
-/** Runs `fn` over `items` with at most `limit` calls in flight; results keep the items' order. */
-export async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return out;
-}
-
 /** `root` and `cacheRoot` are real paths: links already resolved. */
 export function createConfinement(root: string, cacheRoot: string | null): Confinement {
   const tempFolder = nodePath.join(root, HOST_TEMP_FOLDER);
@@ -222,7 +209,7 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
       }
       return real;
     };
-    return mapLimited(appPaths, 32, (appPath) => confineRaw(appPath, false, 'read', realFolder).catch((e: unknown) => toFsError(e, appPath)));
+    return mapAtMost(appPaths, 32, (appPath) => confineRaw(appPath, false, 'read', realFolder).catch((e: unknown) => toFsError(e, appPath)));
   }
 
   return { tempFolder, isHostOwn, confine, readPlaces };

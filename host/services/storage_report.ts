@@ -4,7 +4,8 @@ import * as nodePath from 'node:path';
 import { FileSystemError, STORAGE_ROOT } from '../../src/platform/filesystem';
 import { emptyKinds, largestKeeper, storageKindOf, type StorageReport } from '../../src/platform/storage_report';
 import { toFsError } from './fs_errors';
-import { HOST_TEMP_FOLDER, isInside, mapLimited } from './fs_paths';
+import { mapAtMost } from '../../src/platform/at_most';
+import { HOST_TEMP_FOLDER, isInside } from './fs_paths';
 import type { StorageFs } from './fs';
 
 /** Lengths looked up at once within a folder. */
@@ -46,7 +47,7 @@ export function createStorageReportService(fs: StorageFs): StorageReportService 
               if (!(host === storageHost && e.name === HOST_TEMP_FOLDER)) folders.push([nodePath.join(host, e.name), `${app}/${e.name}`]);
             } else if (e.isFile()) files.push(e);
           }
-          await mapLimited(files, STATS_AT_ONCE, async (e) => {
+          await mapAtMost(files, STATS_AT_ONCE, async (e) => {
             const appPath = `${app}/${e.name}`;
             let length: number;
             try {

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { FileSystemError } from '../../src/platform/filesystem';
 import { THUMBNAIL_SIZES, thumbnailKindOf } from '../../src/platform/thumbnails';
 import type { StorageFs } from './fs';
-import { turns } from '../routes/fs';
+import { atMost } from '../../src/platform/at_most';
 
 /** Pictures decoded at once: each holds a whole decoded photo, tens of megabytes. */
 const DECODES_AT_ONCE = 4;
@@ -20,7 +20,7 @@ export interface ThumbnailService {
 /** Thumbnails kept in `cacheDir` (the host's data folder), one file per path, size, length and time. */
 export async function createThumbnailService(fs: StorageFs, cacheDir: string): Promise<ThumbnailService> {
   await fsp.mkdir(cacheDir, { recursive: true, mode: 0o700 });
-  const decodes = turns(DECODES_AT_ONCE);
+  const decodes = atMost(DECODES_AT_ONCE);
   const making = new Map<string, Promise<string>>();
 
   async function make(appPath: string, size: number, target: string): Promise<string> {

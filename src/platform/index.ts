@@ -18,6 +18,7 @@ import type { StorageReportPort } from './storage_report';
 
 export * from './filesystem';
 export * from './errors';
+export * from './at_most';
 export * from './in_turn';
 export type * from './permissions';
 export type * from './device';

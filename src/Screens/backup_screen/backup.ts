@@ -2,14 +2,14 @@ import { DATABASE_FOLDER_PATH, MEDIA_PATH } from '../../Global/paths';
 import type { ListedDriveFile } from '../../Models/google_file';
 import { nameOf } from '../../notifiers/core';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
-import type { Platform } from '../../platform';
+import { atMost, type Platform } from '../../platform';
 import { driveFailureOf } from '../../utils/drive_client';
 import { NO_DRIVE_FOLDER, type GoogleDrive, type UploadTarget } from '../../utils/googledrive';
 import { BACKUP_LIST_FIELDS, BACKUP_LISTINGS, backupItems, backupRun, sameSizeCopies, unchangedCopy, type BackupItem, type LocalFile, type TransferRun } from './backup_rules';
 import { listDriveFolder, RESTORE_PAGE_SIZE } from './restore';
 import { DRIVE_REFUSED } from './restore_rules';
 import type { RunUi } from './run_screen';
-import { LARGE_AT_ONCE, LARGE_FILE_BYTES, TransferQueue } from './transfer_queue';
+import { LARGE_AT_ONCE, LARGE_FILE_BYTES } from './transfer_queue';
 
 /** Uploads of one run at once: enough to hide each small file's round trips; of them, large ones
  * only LARGE_AT_ONCE, few enough for a phone's link. */
@@ -127,16 +127,18 @@ export async function onPressBackup(d: BackupDeps): Promise<BackupStarted> {
   const items = backupItems(found, listed);
   const sums = await localChecksums(d.p, items);
 
-  const queue = new TransferQueue(d.concurrency ?? BACKUP_CONCURRENCY, LARGE_AT_ONCE);
+  const queue = atMost(d.concurrency ?? BACKUP_CONCURRENCY, LARGE_AT_ONCE);
+  // Each task tells its own failure; one that throws all the same still frees its place.
+  const add = (heavy: boolean, task: () => Promise<void>) => void queue.run(task, heavy).catch(() => undefined);
   let unchanged = 0;
   for (const item of items) {
     const kept = unchangedCopy(item, sums.get(item.file.path) ?? null);
     if (kept !== null) {
       unchanged++;
       const others = item.copies.filter((c) => c !== kept);
-      if (others.length > 0) queue.add(false, () => removeCopies(state, item.file.path, others));
+      if (others.length > 0) add(false, () => removeCopies(state, item.file.path, others));
     } else if (run.found(item.file.path, item.file.length)) {
-      queue.add(item.file.length >= LARGE_FILE_BYTES, () => uploadDrive(state, item));
+      add(item.file.length >= LARGE_FILE_BYTES, () => uploadDrive(state, item));
     }
   }
   run.unchanged(unchanged);

@@ -1,5 +1,5 @@
 import { manifestPaths } from '../../notifiers/core';
-import type { Platform } from '../../platform';
+import { atMost, type Platform } from '../../platform';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { ListedDriveFile } from '../../Models/google_file';
 import { folderContentsQuery, isAuthRefusal, type DriveClient } from '../../utils/drive_client';
@@ -8,7 +8,7 @@ import type { TransferRun } from './backup_rules';
 import { addBackedUpReminders } from './restore_reminders';
 import { besideName, chooseReminderDatabase, KEEP_BOTH, NEWER_CHOICES, NEWER_QUESTION, USE_BACKUP, type NewerChoice, DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, RESTORE_TEMP_FOLDER, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
 import type { RunUi } from './run_screen';
-import { LARGE_AT_ONCE, LARGE_FILE_BYTES, TransferQueue } from './transfer_queue';
+import { LARGE_AT_ONCE, LARGE_FILE_BYTES } from './transfer_queue';
 
 /** Downloads of one run at once: small files are mostly round trips, large ones mostly bytes. */
 export const RESTORE_CONCURRENCY = 8;
@@ -195,12 +195,13 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
   for (const folder of plan.folders) {
     await folders.make([...foldersOfPath(folder), folder]).catch((e: unknown) => d.p.log.debug(`restore could not make the folder ${folder} -> ${String(e)}`));
   }
-  const queue = new TransferQueue(d.concurrency ?? RESTORE_CONCURRENCY, LARGE_AT_ONCE);
+  const queue = atMost(d.concurrency ?? RESTORE_CONCURRENCY, LARGE_AT_ONCE);
   // One question a run, whichever file meets it first; every other waits for the same answer.
   let asked: Promise<NewerChoice | undefined> | null = null;
   const ask = () => (asked ??= d.ui.choose(NEWER_QUESTION, NEWER_CHOICES));
   for (const file of starts) {
-    queue.add(file.size >= LARGE_FILE_BYTES, async () => {
+    // Each download tells its own failure; one that throws all the same still frees its place.
+    void queue.run(async () => {
       if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
       try {
         const how = await landing(d, file, ask);
@@ -217,7 +218,7 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
         d.p.log.debug(`restore of ${file.target} failed -> ${String(e)}`);
         failed(file.driveFileId, e);
       }
-    });
+    }, file.size >= LARGE_FILE_BYTES).catch(() => undefined);
   }
   d.ui.apply(run, run.listingEnded('drive'));
   await queue.idle();

@@ -1,4 +1,4 @@
-import type { Platform } from '../../platform';
+import { atMost, type Platform } from '../../platform';
 import type { DB } from '../../LocalDatabase/database';
 import { nameOf, writePathManifest } from '../../notifiers/core';
 import { notificationDataToWidget } from '../reminder_screen/reminder_save';
@@ -167,10 +167,10 @@ async function copyTree(
   }
   if (kind !== 'folder') return true;
   await p.fs.createFolder(dest);
-  const running = new Set<Promise<void>>();
+  const copies = atMost(COPY_CONCURRENCY);
   let failure: { e: unknown } | null = null;
   const settle = async () => {
-    await Promise.all(running);
+    await copies.idle();
     if (failure) throw failure.e;
   };
   // The walk lists a folder before what is in it, so each parent is made before its files start.
@@ -178,20 +178,20 @@ async function copyTree(
     const to = dest + e.path.slice(source.length);
     if (e.kind === 'folder') await p.fs.createFolder(to);
     else if (e.kind === 'file') {
-      if (failure) break;
+      // The walk waits for a free place, and looks again at what happened meanwhile.
+      const give = await copies.take();
+      if (failure) {
+        give();
+        break;
+      }
       if (cancelled()) {
+        give();
         await settle();
         return false;
       }
-      const job: Promise<void> = copyFile(e.path, to).then(
-        () => void running.delete(job),
-        (err: unknown) => {
-          running.delete(job);
-          failure ??= { e: err };
-        },
-      );
-      running.add(job);
-      if (running.size >= COPY_CONCURRENCY) await Promise.race(running);
+      void copyFile(e.path, to)
+        .catch((err: unknown) => void (failure ??= { e: err }))
+        .finally(give);
     }
   }
   await settle();
