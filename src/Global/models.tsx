@@ -34,10 +34,7 @@ function useModels(): Models {
 
 /** Redraws the calling view at every change the model announces. */
 export function useWatch(model: ChangeNotifier): number {
-  return useSyncExternalStore(
-    (onChange) => model.addListener(onChange),
-    () => model.changeCount,
-  );
+  return useSyncExternalStore(model.subscribe, model.getSnapshot);
 }
 
 /** The file store, watched: the caller redraws when it announces a change. */

@@ -1,28 +1,13 @@
-/** An observable model: listeners are told of every change it announces. */
-export class ChangeNotifier {
-  private listeners = new Set<() => void>();
-  private version = 0;
+import { Observable } from './observable';
 
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  /** Grows by one at every announcement; views compare it to know they must redraw. */
-  get changeCount(): number {
-    return this.version;
+/** An observable model that views redraw from as a whole: its snapshot counts the changes it
+ * announced, so a view compares it to know it must redraw. */
+export class ChangeNotifier extends Observable<number> {
+  constructor() {
+    super(0);
   }
 
   protected notifyListeners(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
-  }
-
-  dispose(): void {
-    this.listeners.clear();
+    this.publish(this.getSnapshot() + 1);
   }
 }

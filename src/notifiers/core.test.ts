@@ -41,7 +41,7 @@ async function collect(seq: AsyncGenerator<Entry[]>): Promise<Entry[][]> {
 async function readyModel(): Promise<{ core: CoreNotifier; changes: () => number }> {
   const core = new CoreNotifier(p);
   let n = 0;
-  core.addListener(() => n++);
+  core.subscribe(() => n++);
   await core.ready;
   return { core, changes: () => n };
 }
@@ -76,7 +76,7 @@ describe('initialize', () => {
     const core = new CoreNotifier(p);
     let announced = 0;
     // The start's stand-in folder, the storage root, is current until the start has ended.
-    core.addListener(() => {
+    core.subscribe(() => {
       announced++;
       expect(core.isStarting).toBe(false);
     });

@@ -29,7 +29,7 @@ beforeEach(async () => {
   await core.filePathsStoreLocally();
   await core.lastManifestWrite;
   changes = 0;
-  core.addListener(() => changes++);
+  core.subscribe(() => changes++);
 });
 afterEach(async () => {
   await core.lastManifestWrite;

@@ -63,7 +63,7 @@ beforeEach(async () => {
   context = screen.context;
   provider = new GoogleSignInProvider(t);
   announced = [];
-  provider.addListener(() => announced.push(provider.isSigningIn));
+  provider.subscribe(() => announced.push(provider.isSigningIn));
 });
 
 afterEach(async () => {
@@ -104,7 +104,7 @@ async function signedIn(): Promise<Record<string, string>> {
 describe('login', () => {
   it('signs in to Google and Firebase, and stores the account and the Drive headers before it ends', async () => {
     const atEnd: Promise<[string | null, string | null]>[] = [];
-    provider.addListener(() => {
+    provider.subscribe(() => {
       if (!provider.isSigningIn) atEnd.push(Promise.all([t.credentials.read(AUTH_HEADERS_KEY), t.preferences.getString(USER_KEY)]));
     });
     t.queueGoogleChoice({ email: 'ada@example.com' });
@@ -141,7 +141,7 @@ describe('login', () => {
     else {
       t = await platformAt();
       provider = new GoogleSignInProvider(t);
-      provider.addListener(() => announced.push(provider.isSigningIn));
+      provider.subscribe(() => announced.push(provider.isSigningIn));
     }
     expect(await loginOn(provider, context)).toBe('failed');
 
@@ -225,7 +225,7 @@ describe('logout', () => {
     if (restart) {
       t = await restarted();
       provider = new GoogleSignInProvider(t);
-      provider.addListener(() => announced.push(provider.isSigningIn));
+      provider.subscribe(() => announced.push(provider.isSigningIn));
     }
     await t.preferences.setString('reminder_sort', 'date');
     await world.withSignInDown(() => expect(provider.logout()).resolves.toBeUndefined());

@@ -211,7 +211,7 @@ describe('uploadFile', () => {
     await emu.drive.control.addFile({ accountId: ada.id, name: 'photo.bin', content: Buffer.from('old') });
     await emu.drive.control.addFile({ accountId: ada.id, name: 'notes.txt', content: Buffer.from('n2') });
     driveFileName.push('stale.txt');
-    const reloads = core.changeCount;
+    const reloads = core.getSnapshot();
 
     await uploadFile(asScreens(new GoogleDrive(t)), { path, kind: 'file' });
 
@@ -231,7 +231,7 @@ describe('uploadFile', () => {
     expect(listed.length).toBeGreaterThan(new Set(listed).size);
     expect(driveFileName).toEqual([...new Set(listed)]);
     expect(driveFileName).toEqual(expect.arrayContaining([DRIVE_FOLDER_NAME, 'notes.txt', 'photo.bin', path]));
-    expect(core.changeCount).toBe(reloads + 1);
+    expect(core.getSnapshot()).toBe(reloads + 1);
     // The local file is left as it was.
     expect(new Uint8Array(await fsp.readFile(nodePath.join(root, path.slice(STORAGE_ROOT.length + 1))))).toEqual(BYTES);
   });
@@ -263,13 +263,13 @@ describe('uploadFile', () => {
     const path = await localFile('a.txt', 'a');
     emu.drive.control.failNext({ status: 500, method: 'POST', path: '/upload/drive/v3/files' });
     driveFileName.push('kept.txt');
-    const reloads = core.changeCount;
+    const reloads = core.getSnapshot();
     await uploadFile(asScreens(new GoogleDrive(t)), { path, kind: 'file' });
     await vi.waitFor(() => expect(uploadNotes()).toEqual(['shown a.txt', 'dismissed']));
     expect(toasts).toEqual([]);
     expect(t.logLines).toContainEqual(expect.stringMatching(/^upload error -> .*500/));
     expect(driveFileName).toEqual(['kept.txt']);
-    expect(core.changeCount).toBe(reloads);
+    expect(core.getSnapshot()).toBe(reloads);
   });
 });
 
@@ -525,13 +525,13 @@ describe('the synced marks', () => {
     const names = Array.from({ length: Number(MARK_PAGE_SIZE) + 30 }, (_, i) => `f${i}.txt`);
     await Promise.all(names.map((name) => emu.drive.control.addFile({ accountId: ada.id, name })));
     await emu.drive.control.addFile({ accountId: ada.id, name: 'dup.txt', appProperties: pathProperties(X)! });
-    const reloads = core.changeCount;
+    const reloads = core.getSnapshot();
 
     const d = new GoogleDrive(t);
     await d.refreshDriveFileName(d.driveClient(new AuthenticateClient(headers)), core);
 
     expect([...driveFileName].sort()).toEqual([...names, X].sort());
     expect(apiRequests().map((r) => r.query.pageToken === undefined)).toEqual([true, false]);
-    expect(core.changeCount).toBe(reloads + 1);
+    expect(core.getSnapshot()).toBe(reloads + 1);
   });
 });

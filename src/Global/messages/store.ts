@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Watched } from '../../notifiers/observable';
 
 /** How long a toast stays on screen. */
 export const TOAST_MS = 2500;
@@ -90,197 +91,202 @@ interface ContextState {
   released: boolean;
 }
 
+/** What one message store holds: the snapshot drawn, the timers of the layers' phases, the
+ * screens it has seen, the answers its open dialogs wait for. */
+interface MessageState {
+  view: Watched<MessagesSnapshot>;
+  timers: Map<string, ReturnType<typeof setTimeout>>;
+  contexts: WeakMap<ScreenContext, ContextState>;
+  resolvers: Map<number, (value: unknown) => void>;
+  nextId: number;
+}
+
+function set(s: MessageState, next: Partial<MessagesSnapshot>): void {
+  s.view.set({ ...s.view.value, ...next });
+}
+
+function schedule(s: MessageState, key: string, ms: number, run: () => void): void {
+  clearTimer(s, key);
+  s.timers.set(
+    key,
+    setTimeout(() => {
+      s.timers.delete(key);
+      run();
+    }, ms),
+  );
+}
+
+function clearTimer(s: MessageState, key: string): void {
+  const t = s.timers.get(key);
+  if (t !== undefined) clearTimeout(t);
+  s.timers.delete(key);
+}
+
+function updateLayer(s: MessageState, id: number, change: (l: Layer) => Layer | null): void {
+  const layers: Layer[] = [];
+  let changed = false;
+  for (const l of s.view.value.layers) {
+    if (l.id !== id) {
+      layers.push(l);
+      continue;
+    }
+    changed = true;
+    const next = change(l);
+    if (next) layers.push(next);
+  }
+  if (changed) set(s, { layers });
+}
+
+function stateOf(s: MessageState, context: ScreenContext): ContextState {
+  let c = s.contexts.get(context);
+  if (!c) {
+    c = { mounts: 0, released: false };
+    s.contexts.set(context, c);
+  }
+  return c;
+}
+
+function isReleased(s: MessageState, context: ScreenContext): boolean {
+  return s.contexts.get(context)?.released ?? false;
+}
+
+/** Closes a banner or dialog on the spot, as a swipe does a banner. */
+function removeLayer(s: MessageState, id: number): void {
+  for (const k of ['banner-in', 'banner-stay', 'banner-out', 'dialog-out']) clearTimer(s, `${k}:${id}`);
+  updateLayer(s, id, () => null);
+}
+
+function startBannerOut(s: MessageState, id: number): void {
+  clearTimer(s, `banner-in:${id}`);
+  clearTimer(s, `banner-stay:${id}`);
+  let started = false;
+  updateLayer(s, id, (l) => {
+    if (l.kind !== 'banner' || l.phase === 'out') return l;
+    started = true;
+    return { ...l, phase: 'out' };
+  });
+  if (started) schedule(s, `banner-out:${id}`, BANNER_SLIDE_MS, () => removeLayer(s, id));
+}
+
+function showBanner(s: MessageState, context: ScreenContext, bannerKey: number, spec: BannerSpec): void {
+  if (isReleased(s, context)) return;
+  // Showing a banner that is already up would stack it twice; the one on screen stays.
+  if (s.view.value.layers.some((l) => l.kind === 'banner' && l.bannerKey === bannerKey)) return;
+  const id = s.nextId++;
+  set(s, { layers: [...s.view.value.layers, { kind: 'banner', id, context, bannerKey, spec, phase: 'in' }] });
+  schedule(s, `banner-in:${id}`, Math.min(BANNER_SLIDE_MS, spec.stayMs), () =>
+    updateLayer(s, id, (l) => (l.kind === 'banner' && l.phase === 'in' ? { ...l, phase: 'shown' } : l)),
+  );
+  schedule(s, `banner-stay:${id}`, spec.stayMs, () => startBannerOut(s, id));
+}
+
+function bannerLayerOf(s: MessageState, bannerKey: number): BannerLayer | undefined {
+  return s.view.value.layers.find((l): l is BannerLayer => l.kind === 'banner' && l.bannerKey === bannerKey);
+}
+
+function closeDialog(s: MessageState, id: number, value: unknown): void {
+  const resolve = s.resolvers.get(id);
+  if (!resolve) return;
+  s.resolvers.delete(id);
+  resolve(value);
+  updateLayer(s, id, (l) => (l.kind === 'dialog' ? { ...l, phase: 'closing' } : l));
+  schedule(s, `dialog-out:${id}`, DIALOG_TRANSITION_MS, () => removeLayer(s, id));
+}
+
+function release(s: MessageState, context: ScreenContext): void {
+  stateOf(s, context).released = true;
+  for (const l of s.view.value.layers) {
+    if (l.context !== context) continue;
+    if (l.kind === 'dialog') {
+      // A dialog whose screen is gone can never be answered: its caller gets "no value".
+      const resolve = s.resolvers.get(l.id);
+      s.resolvers.delete(l.id);
+      resolve?.(undefined);
+    }
+    removeLayer(s, l.id);
+  }
+}
+
+function newContext(s: MessageState): ScreenContext {
+  const handle: ContextHandle = Object.freeze({ __screenContext: true as const, id: s.nextId++ });
+  return handle;
+}
+
+/** A screen's message host is drawn; the returned function is called when it goes. A screen
+ * whose host is gone for good drops its banners and answers its dialogs with no value. */
+function attach(s: MessageState, context: ScreenContext): () => void {
+  const c = stateOf(s, context);
+  c.mounts += 1;
+  c.released = false;
+  let attached = true;
+  return () => {
+    if (!attached) return;
+    attached = false;
+    c.mounts -= 1;
+    // React may take a host down and put it straight back up (StrictMode, keyed moves);
+    // only a host still gone after that counts as the screen leaving.
+    queueMicrotask(() => {
+      if (c.mounts === 0 && !c.released) release(s, context);
+    });
+  };
+}
+
+function showToast(s: MessageState, text: string): void {
+  const id = s.nextId++;
+  set(s, { toast: { id, text } });
+  schedule(s, 'toast', TOAST_MS, () => {
+    if (s.view.value.toast?.id === id) set(s, { toast: null });
+  });
+}
+
+/** A banner object: shown on a screen with `show`, closed early with `dismiss`. */
+function createBanner(s: MessageState, spec: BannerSpec | ((banner: Banner) => BannerSpec)): Banner {
+  const bannerKey = s.nextId++;
+  let resolved: BannerSpec | undefined;
+  const banner: Banner = {
+    show: (context) => {
+      resolved ??= typeof spec === 'function' ? spec(banner) : spec;
+      showBanner(s, context, bannerKey, resolved);
+    },
+    dismiss: () => {
+      const layer = bannerLayerOf(s, bannerKey);
+      if (layer) startBannerOut(s, layer.id);
+    },
+  };
+  return banner;
+}
+
+function openDialog<T>(s: MessageState, context: ScreenContext, options: DialogOptions<T>): Promise<T | undefined> {
+  if (isReleased(s, context)) return Promise.resolve(undefined);
+  const id = s.nextId++;
+  return new Promise<T | undefined>((resolve) => {
+    s.resolvers.set(id, resolve as (value: unknown) => void);
+    const close = (value?: unknown) => closeDialog(s, id, value);
+    const layer: DialogLayer = { kind: 'dialog', id, context, options: options as DialogOptions<unknown>, close, phase: 'open' };
+    set(s, { layers: [...s.view.value.layers, layer] });
+    options.onOpen?.(close);
+  });
+}
+
 /** The one store behind toasts, banners and dialogs, so that code without a screen at hand
  * (models, procedures) can show them and React draws them through useSyncExternalStore. */
 export function createMessageStore() {
-  let snapshot: MessagesSnapshot = { toast: null, layers: [] };
-  const listeners = new Set<() => void>();
-  const timers = new Map<string, ReturnType<typeof setTimeout>>();
-  const contexts = new WeakMap<ScreenContext, ContextState>();
-  const resolvers = new Map<number, (value: unknown) => void>();
-  let nextId = 1;
-
-  function set(next: Partial<MessagesSnapshot>): void {
-    snapshot = { ...snapshot, ...next };
-    for (const l of [...listeners]) l();
-  }
-
-  function schedule(key: string, ms: number, run: () => void): void {
-    clearTimer(key);
-    timers.set(
-      key,
-      setTimeout(() => {
-        timers.delete(key);
-        run();
-      }, ms),
-    );
-  }
-
-  function clearTimer(key: string): void {
-    const t = timers.get(key);
-    if (t !== undefined) clearTimeout(t);
-    timers.delete(key);
-  }
-
-  function updateLayer(id: number, change: (l: Layer) => Layer | null): void {
-    const layers: Layer[] = [];
-    let changed = false;
-    for (const l of snapshot.layers) {
-      if (l.id !== id) {
-        layers.push(l);
-        continue;
-      }
-      changed = true;
-      const next = change(l);
-      if (next) layers.push(next);
-    }
-    if (changed) set({ layers });
-  }
-
-  function stateOf(context: ScreenContext): ContextState {
-    let s = contexts.get(context);
-    if (!s) {
-      s = { mounts: 0, released: false };
-      contexts.set(context, s);
-    }
-    return s;
-  }
-
-  function isReleased(context: ScreenContext): boolean {
-    return contexts.get(context)?.released ?? false;
-  }
-
-  function removeLayer(id: number): void {
-    for (const k of ['banner-in', 'banner-stay', 'banner-out', 'dialog-out']) clearTimer(`${k}:${id}`);
-    updateLayer(id, () => null);
-  }
-
-  function startBannerOut(id: number): void {
-    clearTimer(`banner-in:${id}`);
-    clearTimer(`banner-stay:${id}`);
-    let started = false;
-    updateLayer(id, (l) => {
-      if (l.kind !== 'banner' || l.phase === 'out') return l;
-      started = true;
-      return { ...l, phase: 'out' };
-    });
-    if (started) schedule(`banner-out:${id}`, BANNER_SLIDE_MS, () => removeLayer(id));
-  }
-
-  function showBanner(context: ScreenContext, bannerKey: number, spec: BannerSpec): void {
-    if (isReleased(context)) return;
-    // Showing a banner that is already up would stack it twice; the one on screen stays.
-    if (snapshot.layers.some((l) => l.kind === 'banner' && l.bannerKey === bannerKey)) return;
-    const id = nextId++;
-    set({ layers: [...snapshot.layers, { kind: 'banner', id, context, bannerKey, spec, phase: 'in' }] });
-    schedule(`banner-in:${id}`, Math.min(BANNER_SLIDE_MS, spec.stayMs), () =>
-      updateLayer(id, (l) => (l.kind === 'banner' && l.phase === 'in' ? { ...l, phase: 'shown' } : l)),
-    );
-    schedule(`banner-stay:${id}`, spec.stayMs, () => startBannerOut(id));
-  }
-
-  function bannerLayerOf(bannerKey: number): BannerLayer | undefined {
-    return snapshot.layers.find((l): l is BannerLayer => l.kind === 'banner' && l.bannerKey === bannerKey);
-  }
-
-  function closeDialog(id: number, value: unknown): void {
-    const resolve = resolvers.get(id);
-    if (!resolve) return;
-    resolvers.delete(id);
-    resolve(value);
-    updateLayer(id, (l) => (l.kind === 'dialog' ? { ...l, phase: 'closing' } : l));
-    schedule(`dialog-out:${id}`, DIALOG_TRANSITION_MS, () => removeLayer(id));
-  }
-
-  function release(context: ScreenContext): void {
-    stateOf(context).released = true;
-    for (const l of snapshot.layers) {
-      if (l.context !== context) continue;
-      if (l.kind === 'dialog') {
-        // A dialog whose screen is gone can never be answered: its caller gets "no value".
-        const resolve = resolvers.get(l.id);
-        resolvers.delete(l.id);
-        resolve?.(undefined);
-      }
-      removeLayer(l.id);
-    }
-  }
-
+  const s: MessageState = {
+    view: new Watched<MessagesSnapshot>({ toast: null, layers: [] }),
+    timers: new Map(),
+    contexts: new WeakMap(),
+    resolvers: new Map(),
+    nextId: 1,
+  };
   return {
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-
-    getSnapshot(): MessagesSnapshot {
-      return snapshot;
-    },
-
-    newContext(): ScreenContext {
-      const handle: ContextHandle = Object.freeze({ __screenContext: true as const, id: nextId++ });
-      return handle;
-    },
-
-    /** A screen's message host is drawn; the returned function is called when it goes. A screen
-     * whose host is gone for good drops its banners and answers its dialogs with no value. */
-    attach(context: ScreenContext): () => void {
-      const s = stateOf(context);
-      s.mounts += 1;
-      s.released = false;
-      let attached = true;
-      return () => {
-        if (!attached) return;
-        attached = false;
-        s.mounts -= 1;
-        // React may take a host down and put it straight back up (StrictMode, keyed moves);
-        // only a host still gone after that counts as the screen leaving.
-        queueMicrotask(() => {
-          if (s.mounts === 0 && !s.released) release(context);
-        });
-      };
-    },
-
-    showToast(text: string): void {
-      const id = nextId++;
-      set({ toast: { id, text } });
-      schedule('toast', TOAST_MS, () => {
-        if (snapshot.toast?.id === id) set({ toast: null });
-      });
-    },
-
-    /** A banner object: shown on a screen with `show`, closed early with `dismiss`. */
-    createBanner(spec: BannerSpec | ((banner: Banner) => BannerSpec)): Banner {
-      const bannerKey = nextId++;
-      let resolved: BannerSpec | undefined;
-      const banner: Banner = {
-        show: (context) => {
-          resolved ??= typeof spec === 'function' ? spec(banner) : spec;
-          showBanner(context, bannerKey, resolved);
-        },
-        dismiss: () => {
-          const layer = bannerLayerOf(bannerKey);
-          if (layer) startBannerOut(layer.id);
-        },
-      };
-      return banner;
-    },
-
-    /** Closes a banner on the spot, as a swipe does. */
-    removeBanner(id: number): void {
-      removeLayer(id);
-    },
-
-    openDialog<T>(context: ScreenContext, options: DialogOptions<T>): Promise<T | undefined> {
-      if (isReleased(context)) return Promise.resolve(undefined);
-      const id = nextId++;
-      return new Promise<T | undefined>((resolve) => {
-        resolvers.set(id, resolve as (value: unknown) => void);
-        const close = (value?: unknown) => closeDialog(id, value);
-        const layer: DialogLayer = { kind: 'dialog', id, context, options: options as DialogOptions<unknown>, close, phase: 'open' };
-        set({ layers: [...snapshot.layers, layer] });
-        options.onOpen?.(close);
-      });
-    },
+    subscribe: s.view.subscribe,
+    getSnapshot: s.view.getSnapshot,
+    newContext: () => newContext(s),
+    attach: (context: ScreenContext) => attach(s, context),
+    showToast: (text: string) => showToast(s, text),
+    createBanner: (spec: BannerSpec | ((banner: Banner) => BannerSpec)) => createBanner(s, spec),
+    removeBanner: (id: number) => removeLayer(s, id),
+    openDialog: <T>(context: ScreenContext, options: DialogOptions<T>) => openDialog(s, context, options),
   };
 }
 

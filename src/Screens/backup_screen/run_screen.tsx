@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/react';
 import { messages, TRANSFER_BANNER_MS, type ScreenContext } from '../../Global/messages/store';
 import { toast } from '../../Global/global_widgets';
 import type { RunEffect, TransferRun } from './backup_rules';
+import { ChangeNotifier } from '../../notifiers/change_notifier';
 
 export const PLEASE_WAIT = 'Please Wait';
 export const BACKUP_DIALOG_MESSAGE = 'Do not close!!  Files are backuping up ...';
@@ -33,15 +34,15 @@ export interface RunUi {
 
 /** The runs' dialogs and banners on `context`. Each run closes only its own dialog, and closing
  * it twice closes nothing else. */
-export class ScreenRunUi implements RunUi {
+export class ScreenRunUi extends ChangeNotifier implements RunUi {
   private readonly closes = new WeakMap<TransferRun, () => void>();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly context: ScreenContext,
     private readonly message: string,
-  ) {}
+  ) {
+    super();
+  }
 
   open(run: TransferRun): void {
     this.changed();
@@ -56,8 +57,7 @@ export class ScreenRunUi implements RunUi {
   }
 
   changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
+    this.notifyListeners();
   }
 
   apply(run: TransferRun, effects: RunEffect[]): void {
@@ -92,17 +92,11 @@ export class ScreenRunUi implements RunUi {
     });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
 }
 
 /** The dialog's content: "Please Wait", the message, the run's bar with its label, and the files line. */
 function RunProgress({ ui, run, message }: { ui: ScreenRunUi; run: TransferRun; message: string }) {
-  useSyncExternalStore(ui.subscribe, ui.snapshot);
+  useSyncExternalStore(ui.subscribe, ui.getSnapshot);
   const view = run.view();
   return (
     <div className="run-progress">

@@ -6,7 +6,7 @@ import { DB } from '../../LocalDatabase/database';
 import { refusalReason, toast, type ScreenContext } from '../../Global/global_widgets';
 import { messages } from '../../Global/messages/store';
 import { formatSize } from '../../utils/directory_utils';
-import { Watched } from '../home_screen/create_dialogs_logic';
+import { Watched } from '../../notifiers/observable';
 import { showFailure } from '../trash_screen/trash_delete';
 import { chooseFolder } from './folder_chooser';
 import { clashQuestion } from './name_clash';
@@ -45,21 +45,21 @@ export async function moveOrCopyTo(core: CoreNotifier, context: ScreenContext, m
     target,
     ask: clashQuestion(context),
     onProgress: (x) => progress.set(x),
-    isCancelled: () => cancel.get(),
+    isCancelled: () => cancel.value,
     log: (line) => p.log.debug(line),
   });
   closeProgress?.();
   core.reload();
   const count = outcome.done.length;
   if (outcome.failure !== undefined) showFailure(context, `${mode === 'move' ? 'Move' : 'Copy'} stopped: ${refusalReason(outcome.failure)}`);
-  else if (outcome.cancelled) toast(`Cancelled: ${progressLine(mode, progress.get())}`);
+  else if (outcome.cancelled) toast(`Cancelled: ${progressLine(mode, progress.value)}`);
   else toast(`${count} ${count === 1 ? 'item' : 'items'} ${DONE[mode]}`);
   return true;
 }
 
 function ProgressView({ mode, progress, cancel }: { mode: RunMode; progress: Watched<RunProgress>; cancel: Watched<boolean> }) {
-  const now = useSyncExternalStore(progress.subscribe, progress.get);
-  const cancelled = useSyncExternalStore(cancel.subscribe, cancel.get);
+  const now = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
+  const cancelled = useSyncExternalStore(cancel.subscribe, cancel.getSnapshot);
   const share = now.totalBytes > 0 ? now.bytes / now.totalBytes : now.totalFiles > 0 ? now.files / now.totalFiles : 0;
   return (
     <div className="run-progress">

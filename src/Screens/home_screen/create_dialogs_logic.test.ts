@@ -220,7 +220,7 @@ describe('"Create New Folder"', () => {
     t.settings.androidRelease = release;
     const permissions = scripted(answers);
     let step: (() => void) | undefined;
-    const reloadsBefore = core.changeCount;
+    const reloadsBefore = core.getSnapshot();
     const done = createNewFolder({
       core,
       p: { device: t.device, permissions, log: t.log },
@@ -230,7 +230,7 @@ describe('"Create New Folder"', () => {
       context: ctx,
     });
     // The reload comes right away, before the scheduled step has asked anything.
-    expect(core.changeCount).toBe(reloadsBefore + 1);
+    expect(core.getSnapshot()).toBe(reloadsBefore + 1);
     expect(permissions.asked).toEqual([]);
     step!();
     await done;

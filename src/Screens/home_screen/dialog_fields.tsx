@@ -1,12 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
-import { Watched, type TextField } from './create_dialogs_logic';
+import { Watched } from '../../notifiers/observable';
+import type { TextField } from './create_dialogs_logic';
 
 /** The waiting before the field takes the focus: the dialog box takes it first when it opens. */
 const FOCUS_DELAY_MS = 50;
 
 export function useWatched<T>(w: Watched<T>): T {
-  return useSyncExternalStore(w.subscribe, w.get, w.get);
+  return useSyncExternalStore(w.subscribe, w.getSnapshot, w.getSnapshot);
 }
 
 /** A problem message held by one opening of a dialog, shown under its field. */

@@ -47,7 +47,7 @@ beforeEach(async () => {
   core = new CoreNotifier(t);
   await core.ready;
   reloads = 0;
-  core.addListener(() => void (reloads += 1));
+  core.subscribe(() => void (reloads += 1));
   screenEvents = [];
   progressShown = [];
 });

@@ -151,8 +151,8 @@ export function HomeScreen() {
   }, [core, ctx, firstListing, reminderList, startupTasks]);
 
   // One drawing per model announcement or redraw; every drawing lists the folder afresh.
-  const coreChanges = core.changeCount;
-  const signInChanges = signInNotifier.changeCount;
+  const coreChanges = core.getSnapshot();
+  const signInChanges = signInNotifier.getSnapshot();
   const drawing = `${coreChanges}.${signInChanges}.${redraws}`;
   const path = core.currentPathAndroid;
   const [selection] = useState(() => new Selection());

@@ -17,7 +17,7 @@ const PRESS_SLOP_PX = 10;
 export function useSelectableItem(entry: Entry, onOpen: (entry: Entry) => void) {
   const selection = useContext(SelectionContext);
   const core = useCoreNotifier();
-  useSyncExternalStore(selection?.subscribe ?? noSubscribe, selection?.getVersion ?? zero);
+  useSyncExternalStore(selection?.subscribe ?? noSubscribe, selection?.getSnapshot ?? zero);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   // The click that ends a long press must not toggle the item straight back.
   const swallowClick = useRef(false);

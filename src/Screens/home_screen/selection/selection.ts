@@ -1,22 +1,15 @@
 import { createContext } from 'react';
+import { ChangeNotifier } from '../../../notifiers/change_notifier';
 
 /**
  * The items picked for an action on several at once. It lives with the home screen, outside
  * the drawings, so a redraw keeps it; it belongs to one folder and ends when that changes.
  */
-export class Selection {
+export class Selection extends ChangeNotifier {
   private picked = new Set<string>();
   private on = false;
   private folder: string | null = null;
   private shown: readonly string[] = [];
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  readonly getVersion = (): number => this.version;
   readonly isActive = (): boolean => this.on;
 
   has(path: string): boolean {
@@ -86,8 +79,7 @@ export class Selection {
   }
 
   private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
 }
 

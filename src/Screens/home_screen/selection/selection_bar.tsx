@@ -14,7 +14,7 @@ import './selection.css';
 
 /** The app bar while a selection runs: close, the count, "Select all" and the actions. */
 export function SelectionBar({ selection, core, context }: { selection: Selection; core: CoreNotifier; context: ScreenContext }) {
-  useSyncExternalStore(selection.subscribe, selection.getVersion);
+  useSyncExternalStore(selection.subscribe, selection.getSnapshot);
   // The system back ends the selection before it does anything else.
   useEffect(() => pushBackHandler(() => selection.end()), [selection]);
 

@@ -118,7 +118,7 @@ function Detail_Popup({
   const { entry, index, event } = opened;
   const { lookup, utils, driveFileName, context } = shared;
   // The label follows the view's reminder lookup while the menu is open, as the row does.
-  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+  useSyncExternalStore(lookup.subscribe, lookup.getSnapshot);
   const item: ItemMenuItem = {
     entry,
     index,

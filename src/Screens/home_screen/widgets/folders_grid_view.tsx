@@ -135,9 +135,9 @@ function TileBody({
   marked: MarkedItem;
 }) {
   const id = useId();
-  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+  useSyncExternalStore(lookup.subscribe, lookup.getSnapshot);
   const hasReminder = lookup.hasReminder(entry.path);
-  const isMarked = useSyncExternalStore(marked.subscribe, marked.path) === entry.path;
+  const isMarked = useSyncExternalStore(marked.subscribe, marked.getSnapshot) === entry.path;
   const select = useSelectableItem(entry, onOpen);
   return (
     <div className={isMarked ? 'grid-tile soft-raised item-marked' : 'grid-tile soft-raised'} data-path={entry.path} data-has-reminder={hasReminder}>

@@ -108,8 +108,8 @@ const LIST_PARTS = {
   Item: function ListItem({ item, context, children, ...attrs }: ItemProps<Entry> & { context: ListContext }) {
     const { lookup, marked } = context;
     // Drawn again whenever the match index changes.
-    useSyncExternalStore(lookup.subscribe, lookup.getVersion);
-    const isMarked = useSyncExternalStore(marked.subscribe, marked.path) === item.path;
+    useSyncExternalStore(lookup.subscribe, lookup.getSnapshot);
+    const isMarked = useSyncExternalStore(marked.subscribe, marked.getSnapshot) === item.path;
     return (
       <li {...attrs} className={isMarked ? 'list-row item-marked' : 'list-row'} data-path={item.path} data-has-reminder={lookup.hasReminder(item.path)}>
         {children}
@@ -166,6 +166,6 @@ const ListRow = memo(function ListRow({
 
 /** The row's reminder area, drawn again whenever the match index changes. */
 function RowReminderArea({ path, lookup }: { path: string; lookup: ReminderLookup }) {
-  useSyncExternalStore(lookup.subscribe, lookup.getVersion);
+  useSyncExternalStore(lookup.subscribe, lookup.getSnapshot);
   return <ReminderAreaView area={lookup.areaFor(path)} oneLine={isLinkFile(path)} />;
 }

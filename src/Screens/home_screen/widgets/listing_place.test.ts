@@ -67,14 +67,14 @@ describe('revealing a made or renamed item', () => {
     const timers: Array<{ run: () => void; ms: number }> = [];
     const marked = newMarkedItem((run, ms) => timers.push({ run, ms }));
     const seen: Array<string | null> = [];
-    marked.subscribe(() => seen.push(marked.path()));
+    marked.subscribe(() => seen.push(marked.getSnapshot()));
     marked.mark('a');
     marked.mark('b');
     expect(timers.map((t) => t.ms)).toEqual([REVEAL_MARK_MS, REVEAL_MARK_MS]);
     timers[0]!.run();
-    expect(marked.path()).toBe('b');
+    expect(marked.getSnapshot()).toBe('b');
     timers[1]!.run();
-    expect(marked.path()).toBeNull();
+    expect(marked.getSnapshot()).toBeNull();
     expect(seen).toEqual(['a', 'b', null]);
   });
 

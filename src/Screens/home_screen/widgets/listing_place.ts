@@ -1,4 +1,5 @@
 import type { Entry } from '../../../platform';
+import { Watched, type Observable } from '../../../notifiers/observable';
 
 /**
  * Where the person was in a listing. Every drawing mounts a new view, whose "Please Wait.."
@@ -65,32 +66,21 @@ export function onRevealRequest(wake: () => void): () => void {
 }
 
 /** The item marked at this moment, for the rows or tiles of every view to draw. */
-export interface MarkedItem {
-  path(): string | null;
-  subscribe(onChange: () => void): () => void;
-}
+export type MarkedItem = Pick<Observable<string | null>, 'subscribe' | 'getSnapshot'>;
 
 export function newMarkedItem(schedule: (run: () => void, ms: number) => unknown = setTimeout): MarkedItem & { mark(path: string): void } {
-  let path: string | null = null;
+  const path = new Watched<string | null>(null);
   let marks = 0;
-  const listeners = new Set<() => void>();
-  const set = (next: string | null) => {
-    path = next;
-    for (const l of [...listeners]) l();
-  };
   return {
-    path: () => path,
+    getSnapshot: path.getSnapshot,
+    subscribe: path.subscribe,
     // The mark outlives the view that set it: the drawing that follows mounts a new one.
     mark(next) {
       const mine = ++marks;
-      set(next);
+      path.set(next);
       schedule(() => {
-        if (marks === mine) set(null);
+        if (marks === mine) path.set(null);
       }, REVEAL_MARK_MS);
-    },
-    subscribe(onChange) {
-      listeners.add(onChange);
-      return () => listeners.delete(onChange);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { NotificationFile } from '../../../Models/notification_file';
+import { ChangeNotifier } from '../../../notifiers/change_notifier';
 import { dayLetters, timePart } from '../../reminder_screen/reminder_rules';
 import { isReminderOn } from './item_menu/item_reminders';
 
@@ -10,17 +11,16 @@ export const REMINDER_LOOKUP_DELAY_MS = 100;
  * reminder up on its own; a change of the match index tells every item to draw its reminder
  * parts again from the map.
  */
-export class ReminderLookup {
+export class ReminderLookup extends ChangeNotifier {
   /** The records the lookups search; replaced when a read completes. */
   list: readonly NotificationFile[];
   /** filePath of a matched record to its dateTime text. */
   readonly map = new Map<string, string>();
   // No valid position at first, so the first lookup always tells the items.
   private index: number | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(list: readonly NotificationFile[] = []) {
+    super();
     this.list = list;
   }
 
@@ -37,19 +37,10 @@ export class ReminderLookup {
     return this.index;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  /** Changes with every notification, for useSyncExternalStore. */
-  getVersion = (): number => this.version;
-
   private setIndex(i: number): void {
     if (i === this.index) return;
     this.index = i;
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
 
   /** One item's lookup: the first record on the item's path; a record without a path matches nothing. */
