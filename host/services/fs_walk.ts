@@ -61,221 +61,243 @@ interface Frame {
  * entered last go first, so the reads run in about the order the walk takes them. A folder the
  * walk needs now is read at once.
  */
-function readAhead(read: (hostFolders: string[]) => Promise<Found[]>[]) {
-  let running = 0;
-  let held = 0;
-  const queues: Read[][] = [];
-  const start = (group: Read[]) => {
-    running += 1;
-    held += group.length;
-    const results = read(group.map((r) => r.host));
-    group.forEach((r, i) => {
-      r.state = 'reading';
-      r.result = results[i]!;
-      r.result.then(
-        () => (r.state = 'read'),
-        () => (r.state = 'failed'),
-      );
-    });
-    void Promise.allSettled(results).then(() => {
-      running -= 1;
-      pump();
-    });
-  };
-  const pump = () => {
-    while (running < READS_AT_ONCE && held < READS_AHEAD) {
-      while (queues.length && queues[queues.length - 1]!.length === 0) queues.pop();
-      const queue = queues[queues.length - 1];
-      if (!queue) return;
-      const group: Read[] = [];
-      while (queue.length && group.length < READS_PER_JOB && held + group.length < READS_AHEAD) {
-        const r = queue.shift()!;
-        if (r.state === 'queued') group.push(r);
-      }
-      if (group.length) start(group);
-    }
-  };
-  return {
-    enter(hostFolders: string[]): Read[] {
-      const reads = hostFolders.map((host): Read => ({ host, state: 'queued', result: null }));
-      if (reads.length) queues.push([...reads]);
-      pump();
-      return reads;
-    },
-    take(r: Read): Promise<Found[]> {
-      if (r.state === 'queued') start([r]);
-      held -= 1;
-      pump();
-      return r.result!;
-    },
-    stop() {
-      queues.length = 0;
-    },
-  };
+interface ReadAhead {
+  read: (hostFolders: string[]) => Promise<Found[]>[];
+  /** Jobs under way, each of up to READS_PER_JOB folders. */
+  running: number;
+  /** Folders read or being read that the walk has not taken yet. */
+  held: number;
+  /** Per folder entered, its subfolders still to read; the last entered is read first. */
+  queues: Read[][];
 }
 
-/** The listings, kinds and size summaries of confined paths; the host's temporary folder is never among them. */
-export function createListing(confinement: Confinement, beforeRead?: (hostFolder: string) => Promise<void>): Listing {
-  const { tempFolder, confine } = confinement;
-  const sizes = createSizes(confinement);
-  const areaOf = (base: string): Area => ({ root: base, exclude: tempFolder });
-  const missing = (e: unknown) => ['ENOENT', 'ENOTDIR'].includes((e as NodeJS.ErrnoException).code ?? '');
+function startReads(a: ReadAhead, group: Read[]): void {
+  a.running += 1;
+  a.held += group.length;
+  const results = a.read(group.map((r) => r.host));
+  group.forEach((r, i) => {
+    r.state = 'reading';
+    r.result = results[i]!;
+    r.result.then(
+      () => (r.state = 'read'),
+      () => (r.state = 'failed'),
+    );
+  });
+  void Promise.allSettled(results).then(() => {
+    a.running -= 1;
+    pumpReads(a);
+  });
+}
 
-  /** Kind of a host path, looked up in its folder held open: links are followed only while they
-   * stay inside the root. */
-  async function kindOf(hostPath: string, base: string): Promise<EntryKind | null> {
-    if (hostPath === base) return 'folder';
-    const area = areaOf(base);
-    let folder: fsp.FileHandle;
+function pumpReads(a: ReadAhead): void {
+  const { queues } = a;
+  while (a.running < READS_AT_ONCE && a.held < READS_AHEAD) {
+    while (queues.length && queues[queues.length - 1]!.length === 0) queues.pop();
+    const queue = queues[queues.length - 1];
+    if (!queue) return;
+    const group: Read[] = [];
+    while (queue.length && group.length < READS_PER_JOB && a.held + group.length < READS_AHEAD) {
+      const r = queue.shift()!;
+      if (r.state === 'queued') group.push(r);
+    }
+    if (group.length) startReads(a, group);
+  }
+}
+
+/** The subfolders of a folder the walk enters, in its order: read ahead as places allow. */
+function enterReads(a: ReadAhead, hostFolders: string[]): Read[] {
+  const reads = hostFolders.map((host): Read => ({ host, state: 'queued', result: null }));
+  if (reads.length) a.queues.push([...reads]);
+  pumpReads(a);
+  return reads;
+}
+
+/** The walk needs `r` now: read at once when it was not started yet. */
+function takeRead(a: ReadAhead, r: Read): Promise<Found[]> {
+  if (r.state === 'queued') startReads(a, [r]);
+  a.held -= 1;
+  pumpReads(a);
+  return r.result!;
+}
+
+/** What one listing service works with: the confinement's look-ups and the host's temporary
+ * folder, left out of every answer. */
+interface ListingState {
+  tempFolder: string;
+  confine: Confinement['confine'];
+  beforeRead: ((hostFolder: string) => Promise<void>) | undefined;
+}
+
+const areaOf = (s: ListingState, base: string): Area => ({ root: base, exclude: s.tempFolder });
+const missing = (e: unknown) => ['ENOENT', 'ENOTDIR'].includes((e as NodeJS.ErrnoException).code ?? '');
+
+/** Kind of a host path, looked up in its folder held open: links are followed only while they
+ * stay inside the root. */
+async function kindOf(s: ListingState, hostPath: string, base: string): Promise<EntryKind | null> {
+  if (hostPath === base) return 'folder';
+  const area = areaOf(s, base);
+  let folder: fsp.FileHandle;
+  try {
+    folder = await openParent(hostPath, area);
+  } catch (e) {
+    if (missing(e)) return null;
+    throw e;
+  }
+  try {
+    const entry = heldPath(folder.fd, nodePath.dirname(hostPath), nodePath.basename(hostPath));
+    let st;
     try {
-      folder = await openParent(hostPath, area);
+      st = await fsp.lstat(entry);
     } catch (e) {
       if (missing(e)) return null;
       throw e;
     }
+    if (!st.isSymbolicLink()) return st.isDirectory() ? 'folder' : st.isFile() ? 'file' : null;
     try {
-      const entry = heldPath(folder.fd, nodePath.dirname(hostPath), nodePath.basename(hostPath));
-      let st;
+      const target = await openInside(entry, LOOK, area);
       try {
-        st = await fsp.lstat(entry);
-      } catch (e) {
-        if (missing(e)) return null;
-        throw e;
+        const t = await target.stat();
+        return t.isDirectory() ? 'folder' : t.isFile() ? 'file' : 'link';
+      } finally {
+        await target.close();
       }
-      if (!st.isSymbolicLink()) return st.isDirectory() ? 'folder' : st.isFile() ? 'file' : null;
-      try {
-        const target = await openInside(entry, LOOK, area);
-        try {
-          const t = await target.stat();
-          return t.isDirectory() ? 'folder' : t.isFile() ? 'file' : 'link';
-        } finally {
-          await target.close();
+    } catch {
+      return 'link';
+    }
+  } finally {
+    await folder.close().catch(() => undefined);
+  }
+}
+
+/** Folders of a walk: the first as its path names it, links followed; those below it are
+ * entered only while they are folders, never through a link put in their place. */
+function readFolders(s: ListingState, hostFolders: string[], base: string, first: boolean): Promise<Found[]>[] {
+  const { beforeRead } = s;
+  return beforeRead
+    ? hostFolders.map(async (hostFolder) => {
+        await beforeRead(hostFolder);
+        return entriesOf([hostFolder], areaOf(s, base), first)[0]!;
+      })
+    : entriesOf(hostFolders, areaOf(s, base), first);
+}
+
+const readFolder = (s: ListingState, hostFolder: string, base: string, first: boolean) => readFolders(s, [hostFolder], base, first)[0]!;
+
+/** The entries of a folder and, when recursive, of every folder below it, depth first and a
+ * folder before its contents, in batches: a batch ends where the walk would wait for the disk. */
+async function* walk(
+  s: ListingState,
+  appFolder: string,
+  hostFolder: string,
+  base: string,
+  recursive: boolean,
+  match: ((name: string) => boolean) | null,
+): AsyncGenerator<Entry[]> {
+  const { tempFolder } = s;
+  const ahead: ReadAhead = { read: (hosts) => readFolders(s, hosts, base, false), running: 0, held: 0, queues: [] };
+  const frame = (app: string, host: string, dirents: Found[]): Frame => ({
+    app,
+    host,
+    dirents,
+    i: 0,
+    // Linked folders are not entered: a walk never leaves the tree or loops.
+    subs: recursive ? enterReads(ahead, dirents.filter((d) => d.type === FOLDER_TYPE).map((d) => (host.endsWith(nodePath.sep) ? host + d.name : host + nodePath.sep + d.name)).filter((h) => h !== tempFolder)) : [],
+    si: 0,
+  });
+  try {
+    const stack: Frame[] = [frame(appFolder, hostFolder, await readFolder(s, hostFolder, base, true))];
+    let batch: Entry[] = [];
+    while (stack.length) {
+      const f = stack[stack.length - 1]!;
+      if (f.i >= f.dirents.length) {
+        stack.pop();
+        continue;
+      }
+      const d = f.dirents[f.i++]!;
+      // Host folders here are real paths, so a plain join is the normal one.
+      const hostPath = f.host.endsWith(nodePath.sep) ? f.host + d.name : f.host + nodePath.sep + d.name;
+      if (hostPath === tempFolder) continue;
+      const appPath = joinApp(f.app, d.name);
+      if (match === null || match(d.name)) {
+        const kind: EntryKind = d.type === LINK_TYPE ? ((await kindOf(s, hostPath, base)) ?? 'link') : d.type === FOLDER_TYPE ? 'folder' : 'file';
+        batch.push({ path: appPath, kind });
+      }
+      if (recursive && d.type === FOLDER_TYPE) {
+        const read = f.subs[f.si++]!;
+        // What was found goes out before the walk waits, or before a folder's failure ends it.
+        if (batch.length && (read.state !== 'read' || batch.length >= BATCH_ENTRIES)) {
+          yield batch;
+          batch = [];
         }
-      } catch {
-        return 'link';
+        stack.push(frame(appPath, hostPath, await takeRead(ahead, read)));
+      } else if (batch.length >= BATCH_ENTRIES) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (batch.length) yield batch;
+  } finally {
+    // Reads under way end on their own; none is started for a walk that is over.
+    ahead.queues.length = 0;
+  }
+}
+
+async function* listBatches(s: ListingState, appPath: string, options?: ListOptions): AsyncGenerator<Entry[]> {
+  const place = await s.confine(appPath, true, 'read');
+  const needle = options?.nameContains?.toLowerCase();
+  const match = needle === undefined ? null : (name: string) => name.toLowerCase().includes(needle);
+  try {
+    const folder = appPath.length > 1 && appPath.endsWith('/') ? appPath.slice(0, -1) : appPath;
+    yield* walk(s, folder, place.host, place.root, options?.recursive ?? false, match);
+  } catch (e) {
+    throw toFsError(e, appPath);
+  }
+}
+
+async function* list(s: ListingState, appPath: string, options?: ListOptions): AsyncGenerator<Entry> {
+  for await (const batch of listBatches(s, appPath, options)) yield* batch;
+}
+
+async function hasEntries(s: ListingState, appPath: string): Promise<boolean> {
+  const { host, root } = await s.confine(appPath, true, 'read');
+  try {
+    const folder = await openInside(host, FOLDER, areaOf(s, root));
+    try {
+      const dir = await fsp.opendir(heldPath(folder.fd, host));
+      try {
+        for (let d = await dir.read(); d !== null; d = await dir.read()) {
+          if (nodePath.join(host, d.name) !== s.tempFolder) return true;
+        }
+        return false;
+      } finally {
+        await dir.close().catch(() => undefined);
       }
     } finally {
       await folder.close().catch(() => undefined);
     }
+  } catch (e) {
+    throw toFsError(e, appPath);
   }
+}
 
-  /** Folders of a walk: the first as its path names it, links followed; those below it are
-   * entered only while they are folders, never through a link put in their place. */
-  const readFolders = (hostFolders: string[], base: string, first: boolean): Promise<Found[]>[] =>
-    beforeRead
-      ? hostFolders.map(async (hostFolder) => {
-          await beforeRead(hostFolder);
-          return entriesOf([hostFolder], areaOf(base), first)[0]!;
-        })
-      : entriesOf(hostFolders, areaOf(base), first);
-  const readFolder = (hostFolder: string, base: string, first: boolean) => readFolders([hostFolder], base, first)[0]!;
-
-  /** The entries of a folder and, when recursive, of every folder below it, depth first and a
-   * folder before its contents, in batches: a batch ends where the walk would wait for the disk. */
-  async function* walk(
-    appFolder: string,
-    hostFolder: string,
-    base: string,
-    recursive: boolean,
-    match: ((name: string) => boolean) | null,
-  ): AsyncGenerator<Entry[]> {
-    const ahead = readAhead((hosts) => readFolders(hosts, base, false));
-    const frame = (app: string, host: string, dirents: Found[]): Frame => ({
-      app,
-      host,
-      dirents,
-      i: 0,
-      // Linked folders are not entered: a walk never leaves the tree or loops.
-      subs: recursive ? ahead.enter(dirents.filter((d) => d.type === FOLDER_TYPE).map((d) => (host.endsWith(nodePath.sep) ? host + d.name : host + nodePath.sep + d.name)).filter((h) => h !== tempFolder)) : [],
-      si: 0,
-    });
-    try {
-      const stack: Frame[] = [frame(appFolder, hostFolder, await readFolder(hostFolder, base, true))];
-      let batch: Entry[] = [];
-      while (stack.length) {
-        const f = stack[stack.length - 1]!;
-        if (f.i >= f.dirents.length) {
-          stack.pop();
-          continue;
-        }
-        const d = f.dirents[f.i++]!;
-        // Host folders here are real paths, so a plain join is the normal one.
-        const hostPath = f.host.endsWith(nodePath.sep) ? f.host + d.name : f.host + nodePath.sep + d.name;
-        if (hostPath === tempFolder) continue;
-        const appPath = joinApp(f.app, d.name);
-        if (match === null || match(d.name)) {
-          const kind: EntryKind = d.type === LINK_TYPE ? ((await kindOf(hostPath, base)) ?? 'link') : d.type === FOLDER_TYPE ? 'folder' : 'file';
-          batch.push({ path: appPath, kind });
-        }
-        if (recursive && d.type === FOLDER_TYPE) {
-          const read = f.subs[f.si++]!;
-          // What was found goes out before the walk waits, or before a folder's failure ends it.
-          if (batch.length && (read.state !== 'read' || batch.length >= BATCH_ENTRIES)) {
-            yield batch;
-            batch = [];
-          }
-          stack.push(frame(appPath, hostPath, await ahead.take(read)));
-        } else if (batch.length >= BATCH_ENTRIES) {
-          yield batch;
-          batch = [];
-        }
-      }
-      if (batch.length) yield batch;
-    } finally {
-      ahead.stop();
-    }
+async function kind(s: ListingState, appPath: string): Promise<EntryKind | null> {
+  const place = await s.confine(appPath, false, 'read');
+  try {
+    return await kindOf(s, place.host, place.root);
+  } catch (e) {
+    throw toFsError(e, appPath);
   }
+}
 
-  async function* listBatches(appPath: string, options?: ListOptions): AsyncGenerator<Entry[]> {
-    const place = await confine(appPath, true, 'read');
-    const needle = options?.nameContains?.toLowerCase();
-    const match = needle === undefined ? null : (name: string) => name.toLowerCase().includes(needle);
-    try {
-      const folder = appPath.length > 1 && appPath.endsWith('/') ? appPath.slice(0, -1) : appPath;
-      yield* walk(folder, place.host, place.root, options?.recursive ?? false, match);
-    } catch (e) {
-      throw toFsError(e, appPath);
-    }
-  }
-
+/** The listings, kinds and size summaries of confined paths; the host's temporary folder is never among them. */
+export function createListing(confinement: Confinement, beforeRead?: (hostFolder: string) => Promise<void>): Listing {
+  const s: ListingState = { tempFolder: confinement.tempFolder, confine: confinement.confine, beforeRead };
+  const sizes = createSizes(confinement);
   return {
-    listBatches,
-
-    async *list(appPath, options) {
-      for await (const batch of listBatches(appPath, options)) yield* batch;
-    },
-
-    async hasEntries(appPath) {
-      const { host, root } = await confine(appPath, true, 'read');
-      try {
-        const folder = await openInside(host, FOLDER, areaOf(root));
-        try {
-          const dir = await fsp.opendir(heldPath(folder.fd, host));
-          try {
-            for (let d = await dir.read(); d !== null; d = await dir.read()) {
-              if (nodePath.join(host, d.name) !== tempFolder) return true;
-            }
-            return false;
-          } finally {
-            await dir.close().catch(() => undefined);
-          }
-        } finally {
-          await folder.close().catch(() => undefined);
-        }
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
-    },
-
-    async kind(appPath) {
-      const place = await confine(appPath, false, 'read');
-      try {
-        return await kindOf(place.host, place.root);
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
-    },
-
+    listBatches: (appPath, options) => listBatches(s, appPath, options),
+    list: (appPath, options) => list(s, appPath, options),
+    hasEntries: (appPath) => hasEntries(s, appPath),
+    kind: (appPath) => kind(s, appPath),
     dirSize: sizes.dirSize,
     sizes: sizes.sizes,
   };
