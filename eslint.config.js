@@ -76,6 +76,22 @@ export default tseslint.config(
     },
   },
   {
+    // Directly in src/platform are the ports only: no adapter, helper or SDK beside them. An
+    // adapter lives in its folder (host, capacitor, firebase), a helper in support; create.ts picks.
+    files: ['src/platform/*.ts'],
+    ignores: ['src/platform/create.ts', 'src/platform/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: CAPACITOR_PLUGINS, message: 'Plugins are used only in src/platform/capacitor.' },
+          NO_ZOD,
+          { group: ['firebase', 'firebase/*', '@firebase/*'], allowTypeImports: true, message: 'The Firebase SDK is used in src/platform/firebase; a port names its types only.' },
+          { group: ['./host', './host/*', './capacitor', './capacitor/*', './firebase/*', './support/*'], message: 'A port knows no adapter and no helper: only src/platform/create.ts picks one.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/platform/contract/**'],
     rules: {
       'no-restricted-imports': ['error', contractBoundary],

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { PERMISSION_SETTINGS, type PermissionSetting } from './services/device';
 import { DEFAULT_STATEMENT_LIMIT_MS } from './services/sqlite';
 import { DATA_FOLDER_MODE } from './services/store_file';
-import type { FirebaseConfig } from '../src/platform/firebase';
+import type { FirebaseConfig } from '../src/platform/auth';
 import type { HostGoogleConfig } from '../src/platform/host/google_signin';
 import type { RunningEmulators } from '../emulators/index';
 

@@ -1,4 +1,5 @@
-import { inTurns, platform, platformConfig, type NotificationContent, type Platform } from '../platform';
+import { platform, platformConfig, type NotificationContent, type Platform } from '../platform';
+import { inTurns } from '../platform/support/in_turn';
 import { driveFileName } from '../Global/global';
 import { MANIFEST_NAME } from '../Global/paths';
 import { nameOf, type CoreNotifier } from '../notifiers/core';

@@ -1,4 +1,4 @@
-import type { FirebaseConfig } from '../firebase';
+import type { FirebaseConfig } from '../auth';
 import type { EntryKind, SizeFigure } from '../filesystem';
 import type { NotificationChannel, NotificationContent, NotificationSchedule } from '../notifications';
 import type { PermissionStatus, StoragePermission } from '../permissions';
