@@ -23,13 +23,19 @@ const platformBoundary = {
 
 // The models (the file store, the account, the Drive operations, the reminder store and its
 // records) report outcomes; the screens decide what a person is shown. Of Global, only the
-// app-wide Drive names and the fixed paths hold no drawing.
+// app-wide Drive names hold no drawing.
 const modelsDoNotDraw = [
   { group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '**/*.css'], message: 'Models do not draw: report an outcome and let the screen show it.' },
   { group: ['**/Screens/*'], message: 'Models do not reach into the screens: report an outcome instead.' },
-  { group: ['**/Global/*', '!**/Global/global', '!**/Global/paths'], message: 'Models do not draw: report an outcome and let the screen show it.' },
+  { group: ['**/Global/*', '!**/Global/global'], message: 'Models do not draw: report an outcome and let the screen show it.' },
 ];
 const MODEL_FILES = ['src/notifiers/**', 'src/utils/**', 'src/LocalDatabase/**', 'src/Models/**'];
+
+// The ground (src/paths: the layout's fixed paths and the helpers of path texts) lies below the
+// models, so that every layer may use it: it uses nothing of the app but the ports.
+const groundOnly = [
+  { group: ['**/Screens/*', '**/Global/*', '**/notifiers/*', '**/utils/*', '**/LocalDatabase/*', '**/Models/*', 'react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '**/*.css'], message: 'The paths are the ground: they use nothing of the app but the ports.' },
+];
 
 // A contract suite holds what every adapter of a port keeps, so it sees the ports and vitest only:
 // the Capacitor adapters run the same suites, where neither Node nor the device host exists.
@@ -61,6 +67,10 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [...platformBoundary.patterns, ...modelsDoNotDraw] }],
       'no-restricted-syntax': ['error', { selector: 'JSXElement, JSXFragment', message: 'Models do not draw: report an outcome and let the screen show it.' }],
     },
+  },
+  {
+    files: ['src/paths/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...platformBoundary.patterns, ...groundOnly] }] },
   },
   {
     // Adapters and tests may reach the concrete platform.

@@ -1,6 +1,5 @@
-import { DATABASE_FOLDER_PATH, MEDIA_PATH } from '../../Global/paths';
+import { DATABASE_FOLDER_PATH, MEDIA_PATH, nameOf } from '../../paths';
 import type { ListedDriveFile } from '../../Models/google_file';
-import { nameOf } from '../../notifiers/core';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { Platform } from '../../platform';
 import { driveFailureOf } from '../../utils/drive_client';
