@@ -109,6 +109,11 @@ export default tseslint.config(
     },
   },
   {
+    // The widget page's script runs in the browser as it is: these are the page's globals it uses.
+    files: ['host/widget_page_script.js'],
+    languageOptions: { globals: { document: 'readonly', location: 'readonly', fetch: 'readonly', EventSource: 'readonly', URLSearchParams: 'readonly' } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
