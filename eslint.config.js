@@ -23,13 +23,19 @@ const platformBoundary = {
 
 // The models (the file store, the account, the Drive operations, the reminder store and its
 // records) report outcomes; the screens decide what a person is shown. Of Global, only the
-// app-wide Drive names and the fixed paths hold no drawing.
+// app-wide Drive names hold no drawing.
 const modelsDoNotDraw = [
   { group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '**/*.css'], message: 'Models do not draw: report an outcome and let the screen show it.' },
   { group: ['**/Screens/*'], message: 'Models do not reach into the screens: report an outcome instead.' },
-  { group: ['**/Global/*', '!**/Global/global', '!**/Global/paths'], message: 'Models do not draw: report an outcome and let the screen show it.' },
+  { group: ['**/Global/*', '!**/Global/global'], message: 'Models do not draw: report an outcome and let the screen show it.' },
 ];
 const MODEL_FILES = ['src/notifiers/**', 'src/utils/**', 'src/LocalDatabase/**', 'src/Models/**'];
+
+// The ground (src/paths: the layout's fixed paths and the helpers of path texts) lies below the
+// models, so that every layer may use it: it uses nothing of the app but the ports.
+const groundOnly = [
+  { group: ['**/Screens/*', '**/Global/*', '**/notifiers/*', '**/utils/*', '**/LocalDatabase/*', '**/Models/*', 'react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '**/*.css'], message: 'The paths are the ground: they use nothing of the app but the ports.' },
+];
 
 // A contract suite holds what every adapter of a port keeps, so it sees the ports and vitest only:
 // the Capacitor adapters run the same suites, where neither Node nor the device host exists.
@@ -63,6 +69,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/paths/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...platformBoundary.patterns, ...groundOnly] }] },
+  },
+  {
     // Adapters and tests may reach the concrete platform.
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
@@ -76,11 +86,32 @@ export default tseslint.config(
     },
   },
   {
+    // Directly in src/platform are the ports only: no adapter, helper or SDK beside them. An
+    // adapter lives in its folder (host, capacitor, firebase), a helper in support; create.ts picks.
+    files: ['src/platform/*.ts'],
+    ignores: ['src/platform/create.ts', 'src/platform/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: CAPACITOR_PLUGINS, message: 'Plugins are used only in src/platform/capacitor.' },
+          NO_ZOD,
+          { group: ['firebase', 'firebase/*', '@firebase/*'], allowTypeImports: true, message: 'The Firebase SDK is used in src/platform/firebase; a port names its types only.' },
+          { group: ['./host', './host/*', './capacitor', './capacitor/*', './firebase/*', './support/*'], message: 'A port knows no adapter and no helper: only src/platform/create.ts picks one.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/platform/contract/**'],
     rules: {
       'no-restricted-imports': ['error', contractBoundary],
       'no-restricted-globals': ['error', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global', 'setImmediate'],
     },
+  },
+  {
+    // The widget page's script runs in the browser as it is: these are the page's globals it uses.
+    files: ['host/widget_page_script.js'],
+    languageOptions: { globals: { document: 'readonly', location: 'readonly', fetch: 'readonly', EventSource: 'readonly', URLSearchParams: 'readonly' } },
   },
   {
     rules: {

@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { build } from 'vite';
 import { CHROMIUM_PATH } from '../host/testing/chromium';
 import { createTestPlatform } from '../host/testing/platform';
-import { MEDIA_PATH } from '../src/Global/paths';
+import { MEDIA_PATH } from '../src/paths';
 import { writePathManifest } from '../src/notifiers/core';
 import type { HostReady } from './browsing_host';
 import { median } from './timing';

@@ -5,7 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createStorageFs } from '../host/services/fs';
-import { mapAtMost } from '../src/platform/at_most';
+import { mapAtMost } from '../src/platform/support/at_most';
 import { timeMedian } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -10,7 +10,7 @@ import { once } from 'node:events';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 import { createTestPlatform, tempStorage } from '../host/testing/platform';
-import { MEDIA_PATH } from '../src/Global/paths';
+import { MEDIA_PATH } from '../src/paths';
 import { DB } from '../src/LocalDatabase/database';
 import { runTransfer, type RunMode } from '../src/Screens/file_ops/transfer_run';
 import { median } from './timing';

@@ -2,7 +2,7 @@
 // app's side and the device host: their time and memory are then the app's, and curl and the app
 // talk to the same server under the same load. Driven over IPC by transfers.ts.
 import { APP_SCOPES, TEST_CLIENT_ID } from '../emulators/testing';
-import { emulatorRunConfig } from '../host/cli';
+import { emulatorRunConfig } from '../host/run_config';
 import { allowedOrigins } from '../host/security';
 import { startGoogleWorld } from '../host/testing/google';
 

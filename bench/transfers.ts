@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { watchScreen } from '../host/testing/google_session';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../host/testing/platform';
 import { driveFileName } from '../src/Global/global';
-import { MEDIA_PATH } from '../src/Global/paths';
+import { MEDIA_PATH } from '../src/paths';
 import { manifestText } from '../src/notifiers/core';
 import { AUTH_HEADERS_KEY } from '../src/notifiers/google_sign_in_provider';
 import { setPlatform } from '../src/platform';

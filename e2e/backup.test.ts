@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { MEDIA_PATH } from '../src/Global/paths';
+import { MEDIA_PATH } from '../src/paths';
 import { pathFromProperties } from '../src/Models/google_file';
 import { answerSignIn, drawer, expect, expectAccessible, item, openAppAt, openDrawer, pullToRefresh, test } from './fixtures';
 

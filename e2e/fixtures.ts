@@ -9,7 +9,7 @@ import { CREATE_TABLE, SCHEMA_VERSION } from '../src/LocalDatabase/database';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import { allowedOrigins } from '../host/security';
 import type { PermissionSetting } from '../host/services/device';
-import { emulatorRunConfig } from '../host/cli';
+import { emulatorRunConfig } from '../host/run_config';
 import type { RunningEmulators } from '../emulators/index';
 import { startGoogleWorld, TEST_ACCOUNT } from '../host/testing/google';
 

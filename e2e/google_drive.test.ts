@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FaultSpec } from '../emulators/drive/faults';
-import { MEDIA_PATH } from '../src/Global/paths';
+import { MEDIA_PATH } from '../src/paths';
 import { pathFromProperties } from '../src/Models/google_file';
 import { drawer, expect, item, openAppAt, openDrawer, signInFromDrawer, test, TEST_ACCOUNT, type TestHost } from './fixtures';
 

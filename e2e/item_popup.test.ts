@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
-import { MEDIA_PATH } from '../src/Global/paths';
+import { MEDIA_PATH } from '../src/paths';
 import { modifiedFromProperties, pathFromProperties } from '../src/Models/google_file';
 import {
   answerSignIn,

@@ -1,4 +1,4 @@
-import { MEDIA_PATH, STORAGE_ROOT } from '../src/Global/paths';
+import { MEDIA_PATH, STORAGE_ROOT } from '../src/paths';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Route } from '@playwright/test';

@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Page } from '@playwright/test';
 import { allowedOrigins } from '../host/security';
-import { emulatorRunConfig } from '../host/cli';
+import { emulatorRunConfig } from '../host/run_config';
 import { format } from 'date-fns';
 import { answerSignIn, daysAfter, drawer, expect, expectAccessible, MONTH_ENDS, openAppAt, openDrawer, setPageClock, test, TEST_ACCOUNT, withHost, writeReminders } from './fixtures';
 

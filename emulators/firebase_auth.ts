@@ -7,6 +7,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import { assertOwnOrigin, EmulatorError, listenLoopback, sendJson, type Listening } from './http';
 
 export const DEFAULT_FIREBASE_PROJECT = 'demo-pellan-notes';
@@ -56,58 +57,14 @@ function firebaseBin(): string {
   return nodePath.join(nodePath.dirname(pkgPath), pkg.bin.firebase);
 }
 
-// Runs firebase-tools and stops it when our end of its stdin closes, so the emulator never
-// outlives the process that started it, even one that was killed; then removes its folder.
-const WATCHDOG = `
-const { spawn } = require('node:child_process');
-const { rmSync } = require('node:fs');
-const child = spawn(process.execPath, ['--require', process.env.PELLAN_FIREBASE_GUARD, ...process.argv.slice(1)], { stdio: ['ignore', 'inherit', 'inherit'] });
-const stop = () => {
-  child.kill('SIGINT');
-  setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-};
-process.stdin.on('end', stop);
-process.stdin.on('error', stop);
-process.stdin.resume();
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-child.on('exit', (code, signal) => {
-  rmSync(process.env.PELLAN_FIREBASE_DIR, { recursive: true, force: true });
-  process.exit(code ?? (signal ? 1 : 0));
-});
-`;
+// firebase-tools runs under a watchdog that stops it with the process that started it, and with
+// a guard loaded into it first that lets only the proxy reach its ports: plain JavaScript files,
+// run by Node as they are.
+const WATCHDOG = fileURLToPath(new URL('./firebase_watchdog.js', import.meta.url));
+const GUARD = new URL('./firebase_guard.js', import.meta.url).href;
 
 // The header by which firebase-tools' servers know the proxy, with a secret of this start.
 const PROXY_HEADER = 'x-pellan-firebase-proxy';
-
-// Loaded into firebase-tools before anything else. firebase-tools answers any Host and any Origin
-// on each of its ports (the Auth emulator, the hub that lists every port, the log stream); here
-// every one of them serves only requests that carry the proxy's secret, so a page that finds such
-// a port by scanning or by rebinding a DNS name reaches nothing.
-const GUARD = `'use strict';
-const http = require('node:http');
-const { createHash, timingSafeEqual } = require('node:crypto');
-const digest = (text) => createHash('sha256').update(text).digest();
-const secret = digest(process.env.PELLAN_FIREBASE_PROXY_SECRET || '');
-const fromProxy = (v) => typeof v === 'string' && v !== '' && timingSafeEqual(digest(v), secret);
-const HEADER = ${JSON.stringify(PROXY_HEADER)};
-const emit = http.Server.prototype.emit;
-http.Server.prototype.emit = function (event, req, out) {
-  if (event !== 'request' && event !== 'upgrade') return emit.apply(this, arguments);
-  if (!fromProxy(req.headers[HEADER])) {
-    if (event === 'upgrade') {
-      out.destroy();
-      return true;
-    }
-    const body = JSON.stringify({ error: 'Only the proxy of the stand-in reaches this port' });
-    out.writeHead(403, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), connection: 'close' });
-    out.end(body);
-    return true;
-  }
-  delete req.headers[HEADER];
-  return emit.apply(this, arguments);
-};
-`;
 
 // Headers of one connection, not of the message: the proxy's own connections set their own.
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
@@ -313,7 +270,6 @@ async function startBackend(projectId: string, secret: string, readyTimeoutMs: n
       },
     };
     await fsp.writeFile(nodePath.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
-    await fsp.writeFile(nodePath.join(dir, 'guard.cjs'), GUARD);
   } catch (e) {
     await fsp.rm(dir, { recursive: true, force: true });
     throw e;
@@ -321,7 +277,7 @@ async function startBackend(projectId: string, secret: string, readyTimeoutMs: n
   let output = '';
   const child: ChildProcess = spawn(
     process.execPath,
-    ['-e', WATCHDOG, firebaseBin(), 'emulators:start', '--only', 'auth', '--project', projectId],
+    [WATCHDOG, firebaseBin(), 'emulators:start', '--only', 'auth', '--project', projectId],
     {
       cwd: dir,
       // Its own config folder: firebase-tools writes its settings there, not in the user's home.
@@ -330,7 +286,8 @@ async function startBackend(projectId: string, secret: string, readyTimeoutMs: n
         CI: 'true',
         XDG_CONFIG_HOME: nodePath.join(dir, 'config'),
         PELLAN_FIREBASE_DIR: dir,
-        PELLAN_FIREBASE_GUARD: nodePath.join(dir, 'guard.cjs'),
+        PELLAN_FIREBASE_GUARD: GUARD,
+        PELLAN_FIREBASE_PROXY_HEADER: PROXY_HEADER,
         PELLAN_FIREBASE_PROXY_SECRET: secret,
       },
       stdio: ['pipe', 'pipe', 'pipe'],

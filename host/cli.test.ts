@@ -4,7 +4,9 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CliError, dataHome, EMULATOR_CLIENT_ID, needsBuild, parseCli, prepareFolder, readFirebaseConfig, REPO_ROOT } from './cli';
+import { CliError, dataHome, parseCli, prepareFolder } from './cli';
+import { REPO_ROOT } from './app_build';
+import { EMULATOR_CLIENT_ID } from './run_config';
 import { hostRequest } from './testing/http';
 import { fileHolders } from './testing/processes';
 import type { RunConfig } from './routes/config';
@@ -399,33 +401,6 @@ describe('parseCli', () => {
   });
 });
 
-describe('readFirebaseConfig', () => {
-  const write = async (name: string, text: string) => {
-    const file = nodePath.join(tmp, name);
-    await fsp.writeFile(file, text);
-    return file;
-  };
-
-  it('reads the options of a Firebase web app', async () => {
-    const options = { apiKey: 'AIza-x', authDomain: 'p.firebaseapp.com', projectId: 'p', storageBucket: 'p.appspot.com', messagingSenderId: '1', appId: '1:1:web:2', measurementId: 'G-1' };
-    expect(await readFirebaseConfig(await write('fb-good.json', JSON.stringify(options)))).toEqual({ options });
-  });
-
-  it.each([
-    ['not JSON', '{apiKey:', 'is not JSON'],
-    ['an array', '[]', "is not a Firebase web app's options"],
-    ['no apiKey', '{"projectId":"p"}', 'apiKey'],
-    ['a key Firebase does not know', '{"apiKey":"k","projectId":"p","apikey":"k"}', 'apikey'],
-    ['a value that is not a text', '{"apiKey":"k","projectId":1}', 'projectId'],
-  ])('refuses a file that is %s', async (what, text, message) => {
-    const file = await write(`fb-${what.replace(/\W/g, '-')}.json`, text);
-    const err = await readFirebaseConfig(file).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(CliError);
-    expect((err as Error).message).toContain(file);
-    expect((err as Error).message).toContain(message);
-  });
-});
-
 describe('prepareFolder', () => {
   it('creates a missing folder with its parents', async () => {
     const dir = nodePath.join(tmp, 'made', 'a', 'b');
@@ -444,38 +419,5 @@ describe('prepareFolder', () => {
     }
     await prepareFolder(dir, 'data folder', { ownerOnly: true });
     expect((await fsp.stat(dir)).mode & 0o777).toBe(0o700);
-  });
-});
-
-describe('needsBuild', () => {
-  async function repo(): Promise<string> {
-    const r = await fsp.mkdtemp(nodePath.join(tmp, 'repo-'));
-    await fsp.mkdir(nodePath.join(r, 'src', 'deep'), { recursive: true });
-    await fsp.mkdir(nodePath.join(r, 'public'));
-    await fsp.mkdir(nodePath.join(r, 'dist'));
-    for (const f of ['src/deep/a.ts', 'public/p.png', 'index.html', 'vite.config.ts']) await fsp.writeFile(nodePath.join(r, f), '');
-    const old = new Date(Date.now() - 60_000);
-    for (const f of ['src/deep/a.ts', 'src/deep', 'src', 'public/p.png', 'public', 'index.html', 'vite.config.ts']) {
-      await fsp.utimes(nodePath.join(r, f), old, old);
-    }
-    await fsp.writeFile(nodePath.join(r, 'dist', 'index.html'), '');
-    return r;
-  }
-
-  it('is false when the build is newer than every source', async () => {
-    expect(await needsBuild(await repo())).toBe(false);
-  });
-
-  it('is true without a build', async () => {
-    const r = await repo();
-    await fsp.rm(nodePath.join(r, 'dist', 'index.html'));
-    expect(await needsBuild(r)).toBe(true);
-  });
-
-  it.each(['src/deep/a.ts', 'public/p.png', 'index.html', 'vite.config.ts'])('is true when %s is newer', async (f) => {
-    const r = await repo();
-    const later = new Date(Date.now() + 60_000);
-    await fsp.utimes(nodePath.join(r, f), later, later);
-    expect(await needsBuild(r)).toBe(true);
   });
 });

@@ -2,16 +2,11 @@ import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { z } from 'zod';
 import { PERMISSION_SETTINGS, type PermissionSetting } from './services/device';
 import { DEFAULT_STATEMENT_LIMIT_MS } from './services/sqlite';
 import { DATA_FOLDER_MODE } from './services/store_file';
-import type { FirebaseConfig } from '../src/platform/firebase';
 import type { HostGoogleConfig } from '../src/platform/host/google_signin';
-import type { RunningEmulators } from '../emulators/index';
 
-export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_PORT = 8080;
 export const PORT_ATTEMPTS = 20;
 
@@ -90,9 +85,6 @@ const VALUE_OPTIONS = new Set([
   ...Object.keys(GOOGLE_OPTIONS),
   '--firebase-config',
 ]);
-
-/** The client id the local sign-in stand-in is asked with; it takes any. */
-export const EMULATOR_CLIENT_ID = 'pellan-notes-local.apps.googleusercontent.com';
 
 function serviceUrl(option: string, text: string): string {
   let u: URL;
@@ -210,60 +202,6 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   };
 }
 
-// The keys of Firebase's web options; a key it does not know is more likely a typo than news.
-const firebaseOptions = z
-  .object({
-    apiKey: z.string().min(1),
-    projectId: z.string().min(1),
-    appId: z.string().min(1).optional(),
-    authDomain: z.string().min(1).optional(),
-    databaseURL: z.string().min(1).optional(),
-    storageBucket: z.string().min(1).optional(),
-    messagingSenderId: z.string().min(1).optional(),
-    measurementId: z.string().min(1).optional(),
-  })
-  .strict();
-
-/** Reads the Firebase web options of --firebase-config. */
-export async function readFirebaseConfig(file: string): Promise<FirebaseConfig> {
-  let textContent: string;
-  try {
-    textContent = await fsp.readFile(file, 'utf8');
-  } catch (e) {
-    throw new CliError(`Cannot read the Firebase config ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(textContent);
-  } catch {
-    throw new CliError(`The Firebase config ${file} is not JSON`);
-  }
-  const r = firebaseOptions.safeParse(value);
-  if (!r.success) {
-    const why = r.error.issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message)).join('; ');
-    throw new CliError(`The Firebase config ${file} is not a Firebase web app's options: ${why}`);
-  }
-  return { options: r.data };
-}
-
-/** The run configuration that points the app at the local stand-ins. */
-export function emulatorRunConfig(e: RunningEmulators): { google: HostGoogleConfig; firebase: FirebaseConfig } {
-  const projectId = e.firebase?.projectId ?? 'demo-pellan-notes';
-  return {
-    google: {
-      apisRoot: e.drive.url,
-      authorizationEndpoint: e.signIn.endpoints.authorization,
-      tokenEndpoint: e.signIn.endpoints.token,
-      revocationEndpoint: e.signIn.endpoints.revocation,
-      clientId: EMULATOR_CLIENT_ID,
-    },
-    firebase: {
-      options: { apiKey: 'demo-key', projectId, appId: 'demo-app', authDomain: `${projectId}.firebaseapp.com` },
-      ...(e.firebase ? { authEmulatorUrl: e.firebase.url } : {}),
-    },
-  };
-}
-
 /** Creates a missing folder (and its parents) and checks that the host can use it. */
 export async function prepareFolder(dir: string, what: string, options: { ownerOnly?: boolean } = {}): Promise<void> {
   try {
@@ -288,41 +226,4 @@ export async function prepareFolder(dir: string, what: string, options: { ownerO
       throw new CliError(`The ${what} cannot be made its owner's only (${(e as NodeJS.ErrnoException).code ?? 'unknown error'}): ${dir}`);
     }
   }
-}
-
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts'];
-
-async function newestMtime(path: string): Promise<number> {
-  let st;
-  try {
-    st = await fsp.stat(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const d of await fsp.readdir(path, { withFileTypes: true })) {
-    newest = Math.max(newest, await newestMtime(nodePath.join(path, d.name)));
-  }
-  return newest;
-}
-
-/** Whether dist/index.html is missing or older than any source of the build. */
-export async function needsBuild(repoRoot = REPO_ROOT): Promise<boolean> {
-  let built: number;
-  try {
-    built = (await fsp.stat(nodePath.join(repoRoot, 'dist', 'index.html'))).mtimeMs;
-  } catch {
-    return true;
-  }
-  for (const input of BUILD_INPUTS) {
-    if ((await newestMtime(nodePath.join(repoRoot, input))) > built) return true;
-  }
-  return false;
-}
-
-/** Runs the Vite build in-process; only its errors are printed, on stderr. */
-export async function buildApp(repoRoot = REPO_ROOT): Promise<void> {
-  const { build } = await import('vite');
-  await build({ root: repoRoot, configFile: nodePath.join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
 }

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './cli';
+import { REPO_ROOT } from './app_build';
 import { HOST_TEMP_FOLDER } from './services/fs_paths';
 import { canMount } from './testing/mounts';
 

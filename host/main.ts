@@ -1,16 +1,7 @@
 import * as nodePath from 'node:path';
-import {
-  buildApp,
-  CliError,
-  DEFAULT_PORT,
-  emulatorRunConfig,
-  needsBuild,
-  parseCli,
-  PORT_ATTEMPTS,
-  prepareFolder,
-  readFirebaseConfig,
-  USAGE,
-} from './cli';
+import { CliError, DEFAULT_PORT, parseCli, PORT_ATTEMPTS, prepareFolder, USAGE } from './cli';
+import { buildApp, needsBuild } from './app_build';
+import { emulatorRunConfig, readFirebaseConfig } from './run_config';
 import { startHost, type HostOptions, type RunningHost } from './server';
 import { startEmulators, type RunningEmulators } from '../emulators/index';
 import { allowedOrigins } from './security';

@@ -39,7 +39,7 @@ import { transferRoutes } from './routes/transfer';
 import { widgetPageRoutes } from './widget_page';
 import { oauthCallbackRoutes } from './oauth_callback';
 import type { NotificationContent } from '../src/platform/notifications';
-import type { FirebaseConfig } from '../src/platform/firebase';
+import type { FirebaseConfig } from '../src/platform/auth';
 import type { HostGoogleConfig } from '../src/platform/host/google_signin';
 
 declare module 'fastify' {

@@ -1,15 +1,14 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { atMost } from '../../src/platform/at_most';
+import { atMost } from '../../src/platform/support/at_most';
 import type { Entry, TransferProgress } from '../../src/platform/filesystem';
 import { toFsError, type StorageFs } from '../services/fs';
 import { refuseTooLong } from '../services/fs_paths';
 import { contentTypeFor } from '../mime';
 import { byteRange } from '../byte_range';
-import { validate } from '../http';
 import { progressLines } from './progress_lines';
-import { lineOf, post, postLines, put } from './wire';
+import { get, lineOf, post, postLines, put } from './wire';
 import type { Answer, ErrorLine, Line } from '../../src/platform/host/wire';
 
 // Paths stay the app's texts exactly as JSON or the query string carried them; StorageFs confines them.
@@ -204,43 +203,37 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
   }, FS);
 
   // HEAD is answered here rather than by Fastify's generated route, which would read the whole file.
-  app.route({
-    method: ['GET', 'HEAD'],
-    url: '/fs/raw',
-    config: { readCapability: true },
-    handler: async (req, reply) => {
-      const { path } = validate(RawQuery, req.query, 'EINVAL');
-      // Ranges let a player seek. Only a GET has them, and an If-Range naming a validator this route
-      // never gives cannot match, so it gets the whole file.
-      const asked = req.method === 'GET' && req.headers['if-range'] === undefined ? req.headers.range : undefined;
-      const { stream, length } = await fs.openRead(path, (size) => {
-        const r = byteRange(asked, size);
-        return r.kind === 'part' ? r : undefined;
-      });
-      const range = byteRange(asked, length);
-      const type = contentTypeFor(path.slice(path.lastIndexOf('/') + 1));
-      reply.type(type).header('accept-ranges', 'bytes');
-      // A stored page or picture opened in a tab must not run script on the app's origin, where the
-      // token lives. PDF is left out: the browser's viewer does not open in a sandboxed document.
-      // A sound or a video keeps the origin, still without script: its player fetches the file in
-      // CORS mode, which the opaque origin of a full sandbox cannot pass.
-      if (/^(audio|video)\//.test(type)) reply.header('content-security-policy', 'sandbox allow-same-origin');
-      else if (type !== 'application/pdf') reply.header('content-security-policy', 'sandbox');
-      if (range.kind === 'unsatisfiable') {
-        stream.destroy();
-        return reply
-          .code(416)
-          .header('content-range', `bytes */${length}`)
-          .type('application/json; charset=utf-8')
-          .send({ error: `Range not satisfiable: the file has ${length} bytes` });
-      }
-      if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${length}`);
-      reply.header('content-length', String(range.kind === 'part' ? range.end - range.start + 1 : length));
-      if (req.method === 'HEAD') {
-        stream.destroy();
-        return reply.send();
-      }
-      return reply.send(stream);
-    },
-  });
+  get(app, '/fs/raw', RawQuery, async ({ path }, req, reply) => {
+    // Ranges let a player seek. Only a GET has them, and an If-Range naming a validator this route
+    // never gives cannot match, so it gets the whole file.
+    const asked = req.method === 'GET' && req.headers['if-range'] === undefined ? req.headers.range : undefined;
+    const { stream, length } = await fs.openRead(path, (size) => {
+      const r = byteRange(asked, size);
+      return r.kind === 'part' ? r : undefined;
+    });
+    const range = byteRange(asked, length);
+    const type = contentTypeFor(path.slice(path.lastIndexOf('/') + 1));
+    reply.type(type).header('accept-ranges', 'bytes');
+    // A stored page or picture opened in a tab must not run script on the app's origin, where the
+    // token lives. PDF is left out: the browser's viewer does not open in a sandboxed document.
+    // A sound or a video keeps the origin, still without script: its player fetches the file in
+    // CORS mode, which the opaque origin of a full sandbox cannot pass.
+    if (/^(audio|video)\//.test(type)) reply.header('content-security-policy', 'sandbox allow-same-origin');
+    else if (type !== 'application/pdf') reply.header('content-security-policy', 'sandbox');
+    if (range.kind === 'unsatisfiable') {
+      stream.destroy();
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${length}`)
+        .type('application/json; charset=utf-8')
+        .send({ error: `Range not satisfiable: the file has ${length} bytes` });
+    }
+    if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${length}`);
+    reply.header('content-length', String(range.kind === 'part' ? range.end - range.start + 1 : length));
+    if (req.method === 'HEAD') {
+      stream.destroy();
+      return reply.send();
+    }
+    return reply.send(stream);
+  }, { ...FS, ownHead: true });
 }

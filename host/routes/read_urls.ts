@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { post } from './wire';
-import { RAW_PATH } from '../../src/platform/host/wire';
+import { getAddress } from '../../src/platform/host/wire';
 import type { ReadCapabilities } from '../read_capabilities';
 
 // A listing's pictures ask together, as one screenful does.
@@ -9,7 +9,7 @@ const ReadUrlsBody = z.object({ paths: z.array(z.string()).min(1).max(1000) });
 
 /** The address that reads `path` with capability `cap`, relative to the host's origin. */
 export function readUrl(path: string, cap: string): string {
-  return `/api${RAW_PATH}?path=${encodeURIComponent(path)}&cap=${encodeURIComponent(cap)}`;
+  return getAddress('/fs/raw', { path }, cap);
 }
 
 /**

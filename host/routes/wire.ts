@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Answer, Body, Empty, HostPuts, Line, PutRoute, Route, StreamRoute } from '../../src/platform/host/wire';
+import type { Answer, Body, Empty, GetRoute, HostGets, HostPuts, Line, PutRoute, Route, StreamRoute } from '../../src/platform/host/wire';
 import { validate } from '../http';
 
 // The host's side of src/platform/host/wire.ts: each route is registered here with the schema of
@@ -70,5 +70,23 @@ export function put<K extends PutRoute, S extends z.ZodType>(
     bytes.removeAllContentTypeParsers();
     bytes.addContentTypeParser('*', (_req, _payload, done) => done(null));
     bytes.put(route, async (req) => handle(validate(query, req.query, options.code) as HostPuts[K]['query'], req));
+  });
+}
+
+/** A route of `HostGets`, loaded by address: its query is checked against `query` first (a refusal
+ * is a 400 with `code`), and the read capability of the query's path lets it through in place of
+ * the token. Fastify answers HEAD from the GET, unless the handler answers both (`ownHead`). */
+export function get<K extends GetRoute, S extends z.ZodType>(
+  app: FastifyInstance,
+  route: K,
+  query: S & WireSchema<S, HostGets[K]['query']>,
+  handle: (query: HostGets[K]['query'], req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  options: { code?: string; ownHead?: boolean } = {},
+): void {
+  app.route({
+    method: options.ownHead ? ['GET', 'HEAD'] : 'GET',
+    url: route,
+    config: { readCapability: true },
+    handler: async (req, reply) => handle(validate(query, req.query, options.code) as HostGets[K]['query'], req, reply),
   });
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { mapAtMost } from '../../src/platform/at_most';
+import { mapAtMost } from '../../src/platform/support/at_most';
 import { STORAGE_ROOT, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, openParent, removeLeftovers, replaceFile, throttled } from './fs_atomic';
 import { failure, toFsError } from './fs_errors';

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { outsideNow, openParent } from './fs_atomic';
 import { FOLDER, NOFOLLOW, check, heldPath, openInside, type Area } from './fs_open.js';
 import { toFsError } from './fs_errors';
-import { mapAtMost } from '../../src/platform/at_most';
+import { mapAtMost } from '../../src/platform/support/at_most';
 
 /** One name in a folder held open: `entry` reaches it without looking the folder up again. */
 export interface HeldName {

@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { FileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT } from '../../src/platform/filesystem';
-import { mapAtMost } from '../../src/platform/at_most';
+import { mapAtMost } from '../../src/platform/support/at_most';
 import { failure, toFsError } from './fs_errors';
 
 function outside(appPath: unknown): FileSystemError {

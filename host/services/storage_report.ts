@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { FileSystemError, STORAGE_ROOT } from '../../src/platform/filesystem';
 import { emptyKinds, largestKeeper, storageKindOf, type StorageReport } from '../../src/platform/storage_report';
 import { toFsError } from './fs_errors';
-import { mapAtMost } from '../../src/platform/at_most';
+import { mapAtMost } from '../../src/platform/support/at_most';
 import { HOST_TEMP_FOLDER, isInside } from './fs_paths';
 import type { StorageFs } from './fs';
 

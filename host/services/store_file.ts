@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { reasonOf } from './fs_errors';
-import { inTurns } from '../../src/platform/in_turn';
+import { inTurns } from '../../src/platform/support/in_turn';
 
 /** The data folder holds the account's name and e-mail, reminders and secrets: its owner's only. */
 export const DATA_FOLDER_MODE = 0o700;

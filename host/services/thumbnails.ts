@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { FileSystemError } from '../../src/platform/filesystem';
 import { THUMBNAIL_SIZES, thumbnailKindOf } from '../../src/platform/thumbnails';
 import type { StorageFs } from './fs';
-import { atMost } from '../../src/platform/at_most';
+import { atMost } from '../../src/platform/support/at_most';
 
 /** Pictures decoded at once: each holds a whole decoded photo, tens of megabytes. */
 const DECODES_AT_ONCE = 4;

@@ -5,7 +5,7 @@
  */
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
-import { APP_ROOT_PATH, MANIFEST_PATH, MEDIA_PATH } from '../../src/Global/paths';
+import { APP_ROOT_PATH, MANIFEST_PATH, MEDIA_PATH } from '../../src/paths';
 import { pathProperties } from '../../src/Models/google_file';
 import { manifestText } from '../../src/notifiers/core';
 import { onPressRestore } from '../../src/Screens/backup_screen/restore';

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { CREATE_TABLE, SCHEMA_VERSION } from '../../src/LocalDatabase/database';
-import { DATABASE_FOLDER_PATH, DATABASE_PATH, MANIFEST_PATH } from '../../src/Global/paths';
+import { DATABASE_FOLDER_PATH, DATABASE_PATH, MANIFEST_PATH } from '../../src/paths';
 import { sendSession } from '../../src/utils/resumable_upload';
 import { AUTH_HEADERS_KEY } from '../../src/notifiers/google_sign_in_provider';
 import { call, hostDirs, jsonOf, MEDIA, sha256, sleep, brief, type HostDirs } from '../lib/fixtures';

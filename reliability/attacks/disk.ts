@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CREATE_TABLE, SCHEMA_VERSION } from '../../src/LocalDatabase/database';
-import { DATABASE_PATH, MANIFEST_PATH } from '../../src/Global/paths';
+import { DATABASE_PATH, MANIFEST_PATH } from '../../src/paths';
 import { brief, call, hostDirs, jsonOf, MEDIA, type HostDirs } from '../lib/fixtures';
 import type { Context } from '../lib/context';
 import { startHostProcess, type HostProcess } from '../lib/processes';

@@ -5,7 +5,7 @@
  */
 import * as fs from 'node:fs';
 import { CREATE_TABLE, SCHEMA_VERSION } from '../../src/LocalDatabase/database';
-import { DATABASE_PATH } from '../../src/Global/paths';
+import { DATABASE_PATH } from '../../src/paths';
 import { brief, call, DATABASE_FOLDER, hostDirs, jsonOf, MEDIA, sha256, sleep, type HostDirs } from '../lib/fixtures';
 import type { Context } from '../lib/context';
 import { startHostProcess, type HostProcess } from '../lib/processes';

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { pkceChallenge } from '../../emulators/google_signin/oauth';
 import { APP_SCOPES } from '../../emulators/testing';
-import { EMULATOR_CLIENT_ID } from '../../host/cli';
+import { EMULATOR_CLIENT_ID } from '../../host/run_config';
 import { AUTH_HEADERS_KEY } from '../../src/notifiers/google_sign_in_provider';
 import { ask } from './http';
 import { call } from './fixtures';

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EMULATOR_CLIENT_ID } from '../../host/cli';
+import { EMULATOR_CLIENT_ID } from '../../host/run_config';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -1,7 +1,7 @@
 import { platform, type Platform } from '../platform';
 import type { SqliteConnection, SqlValue } from '../platform/sqlite';
 import { NOTIFICATION_FILE_COLUMNS, NotificationFile } from '../Models/notification_file';
-import { DATABASE_PATH } from '../Global/paths';
+import { DATABASE_PATH } from '../paths';
 
 export const SCHEMA_VERSION = 7;
 export const CREATE_TABLE =

@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
-import { CoreNotifier, matchesSearch, parentOf, storagePermissionFor } from './core';
+import { CoreNotifier, matchesSearch, storagePermissionFor } from './core';
 import type { Entry } from '../platform';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
@@ -173,15 +173,6 @@ describe('checkAndroidStoragePermission', () => {
 });
 
 describe('navigation', () => {
-  it.each([
-    ['/storage/emulated/0/Pellan Notes/media', '/storage/emulated/0/Pellan Notes'],
-    ['/storage/emulated/0/Pellan Notes/media/a b/c', '/storage/emulated/0/Pellan Notes/media/a b'],
-    ['/storage', '/'],
-    ['/', '/'],
-  ])('the parent of %s is %s', (path, parent) => {
-    expect(parentOf(path)).toBe(parent);
-  });
-
   it('goes back up to "/" and stays there, announcing every time', async () => {
     const { core, changes } = await readyModel();
     await core.navigateBackFolder();

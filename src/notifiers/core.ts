@@ -8,24 +8,12 @@ import {
   type Platform,
   type StoragePermission,
 } from '../platform';
-import { APP_FOLDER_NAME, APP_ROOT_PATH, DATABASE_FOLDER_PATH, MANIFEST_PATH, MEDIA_PATH, STORAGE_ROOT } from '../Global/paths';
+import { APP_FOLDER_NAME, APP_ROOT_PATH, DATABASE_FOLDER_PATH, MANIFEST_PATH, MEDIA_PATH, nameOf, parentOf, STORAGE_ROOT } from '../paths';
 import { DB } from '../LocalDatabase/database';
 
 /** The permission the device needs for shared storage: manage-all-files on Android 11 exactly. */
 export function storagePermissionFor(release: string): StoragePermission {
   return release === '11' ? 'manageExternalStorage' : 'storage';
-}
-
-/** The text after the last "/" of a path. */
-export function nameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The folder holding `path`; "/" is its own parent. */
-export function parentOf(path: string): string {
-  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-  const cut = trimmed.lastIndexOf('/');
-  return cut <= 0 ? '/' : trimmed.slice(0, cut);
 }
 
 /** Whether an entry's name contains the search text, both in lower case. */

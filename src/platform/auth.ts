@@ -1,3 +1,4 @@
+import type { FirebaseOptions } from 'firebase/app';
 import type { GoogleTokens } from './google_signin';
 
 /** The signed-in user of Firebase Authentication, as far as the app shows it. */
@@ -22,4 +23,10 @@ export interface AuthPort {
    * it is added; the returned function stops it.
    */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+}
+
+export interface FirebaseConfig {
+  options: FirebaseOptions;
+  /** The Auth emulator's address, when the app runs against local stand-ins. */
+  authEmulatorUrl?: string;
 }

@@ -18,8 +18,6 @@ import type { StorageReportPort } from './storage_report';
 
 export * from './filesystem';
 export * from './errors';
-export * from './at_most';
-export * from './in_turn';
 export type * from './permissions';
 export type * from './device';
 export type * from './notifications';
@@ -27,7 +25,6 @@ export type * from './widget';
 export type * from './launcher';
 export type * from './log';
 export type * from './app';
-export type * from './firebase';
 export type * from './auth';
 export type * from './config';
 export type * from './sqlite';

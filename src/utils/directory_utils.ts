@@ -1,5 +1,5 @@
 import { platform, type EntryKind, type Platform, type SizeSummary } from '../platform';
-import { nameOf } from '../notifiers/core';
+import { nameOf } from '../paths';
 
 /** The 18 Material primary colours at shade 500, in palette order. */
 export const FOLDER_TINTS: readonly string[] = [

@@ -1,7 +1,8 @@
-import { inTurns, platform, platformConfig, type NotificationContent, type Platform } from '../platform';
+import { platform, platformConfig, type NotificationContent, type Platform } from '../platform';
+import { inTurns } from '../platform/support/in_turn';
 import { driveFileName } from '../Global/global';
-import { MANIFEST_NAME } from '../Global/paths';
-import { nameOf, type CoreNotifier } from '../notifiers/core';
+import { MANIFEST_NAME, nameOf } from '../paths';
+import type { CoreNotifier } from '../notifiers/core';
 import { pathFromProperties, uploadProperties, type ListedDriveFile } from '../Models/google_file';
 import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { sendSession, type ResumeTiming } from './resumable_upload';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { nameOf } from '../../notifiers/core';
+import { nameOf } from '../../paths';
 import type { IconFit, TypeIcon } from '../../utils/directory_utils';
 import { thumbnailSizeFor } from '../../platform/thumbnails';
 import '../../theme/file-type-icon.css';

@@ -1,8 +1,8 @@
-import { DATABASE_FOLDER_PATH, MEDIA_PATH } from '../../Global/paths';
+import { DATABASE_FOLDER_PATH, MEDIA_PATH, nameOf } from '../../paths';
 import type { ListedDriveFile } from '../../Models/google_file';
-import { nameOf } from '../../notifiers/core';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
-import { atMost, type Platform } from '../../platform';
+import type { Platform } from '../../platform';
+import { atMost } from '../../platform/support/at_most';
 import { driveFailureOf } from '../../utils/drive_client';
 import { NO_DRIVE_FOLDER, type GoogleDrive, type UploadTarget } from '../../utils/googledrive';
 import { BACKUP_LIST_FIELDS, BACKUP_LISTINGS, backupItems, backupRun, sameSizeCopies, unchangedCopy, type BackupItem, type LocalFile, type TransferRun } from './backup_rules';

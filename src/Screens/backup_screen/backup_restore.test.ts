@@ -6,7 +6,7 @@ import { startGoogleWorld, type GoogleWorld } from '../../../host/testing/google
 import { openGoogleSession, readStoredHeaders, storeSignInHeaders, type GoogleSession } from '../../../host/testing/google_session';
 import { tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { messages } from '../../Global/messages/store';
-import { MEDIA_PATH } from '../../Global/paths';
+import { MEDIA_PATH } from '../../paths';
 import { manifestText } from '../../notifiers/core';
 import { FOLDER_MIME } from '../../utils/drive_client';
 import { DB } from '../../LocalDatabase/database';

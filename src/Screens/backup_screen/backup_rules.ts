@@ -1,5 +1,4 @@
-import { nameOf } from '../../notifiers/core';
-import { MANIFEST_NAME, MANIFEST_PATH } from '../../Global/paths';
+import { MANIFEST_NAME, MANIFEST_PATH, nameOf } from '../../paths';
 import { pathFromProperties, type ListedDriveFile } from '../../Models/google_file';
 import { FOLDER_MIME } from '../../utils/drive_client';
 

@@ -1,5 +1,6 @@
 import { manifestPaths } from '../../notifiers/core';
-import { atMost, type Platform } from '../../platform';
+import type { Platform } from '../../platform';
+import { atMost } from '../../platform/support/at_most';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { ListedDriveFile } from '../../Models/google_file';
 import { folderContentsQuery, isAuthRefusal, type DriveClient } from '../../utils/drive_client';

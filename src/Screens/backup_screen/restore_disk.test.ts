@@ -10,7 +10,7 @@ import { startGoogleWorld, type GoogleWorld } from '../../../host/testing/google
 import { openGoogleSession, storeSignInHeaders, type GoogleSession } from '../../../host/testing/google_session';
 import { HOST_TEMP_FOLDER } from '../../../host/services/fs_paths';
 import { messages } from '../../Global/messages/store';
-import { MEDIA_PATH } from '../../Global/paths';
+import { MEDIA_PATH } from '../../paths';
 import { manifestText } from '../../notifiers/core';
 import { GoogleDrive } from '../../utils/googledrive';
 import { onPressBackup } from './backup';

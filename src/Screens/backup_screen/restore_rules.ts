@@ -1,5 +1,4 @@
-import { APP_ROOT_PATH, DATABASE_FILE_NAME, DATABASE_FOLDER_PATH, DATABASE_PATH, MANIFEST_NAME, MANIFEST_PATH, MEDIA_PATH } from '../../Global/paths';
-import { nameOf, parentOf } from '../../notifiers/core';
+import { APP_ROOT_PATH, DATABASE_FILE_NAME, DATABASE_FOLDER_PATH, DATABASE_PATH, MANIFEST_NAME, MANIFEST_PATH, MEDIA_PATH, nameOf, parentOf } from '../../paths';
 import { modifiedFromProperties, pathFromProperties, type ListedDriveFile } from '../../Models/google_file';
 import { FOLDER_MIME } from '../../utils/drive_client';
 import { TransferRun } from './backup_rules';

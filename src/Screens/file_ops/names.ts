@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform';
-import { MEDIA_PATH } from '../../Global/paths';
+import { MEDIA_PATH } from '../../paths';
 
 /** A folder as a person reads it, from the media folder down ("media/Work"). */
 export function placeOf(folder: string): string {

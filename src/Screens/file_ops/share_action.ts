@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { APP_ROOT_PATH } from '../../Global/paths';
+import { APP_ROOT_PATH } from '../../paths';
 import { refusalReason, toast, type ScreenContext } from '../../Global/global_widgets';
 import { showFailure } from '../trash_screen/trash_delete';
 import { zipNameFor } from './zip_actions';

@@ -1,6 +1,8 @@
-import { atMost, type Platform } from '../../platform';
+import type { Platform } from '../../platform';
+import { atMost } from '../../platform/support/at_most';
 import type { DB } from '../../LocalDatabase/database';
-import { nameOf, writePathManifest } from '../../notifiers/core';
+import { writePathManifest } from '../../notifiers/core';
+import { nameOf } from '../../paths';
 import { notificationDataToWidget } from '../reminder_screen/reminder_save';
 import { afterRename } from '../home_screen/widgets/item_menu/rename_logic';
 import { moveToTrash } from '../trash_screen/trash';

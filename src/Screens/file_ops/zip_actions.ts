@@ -1,5 +1,6 @@
 import { platform } from '../../platform';
-import { nameOf, parentOf, type CoreNotifier } from '../../notifiers/core';
+import type { CoreNotifier } from '../../notifiers/core';
+import { nameOf, parentOf } from '../../paths';
 import { DB } from '../../LocalDatabase/database';
 import { refusalReason, toast, type ScreenContext } from '../../Global/global_widgets';
 import { writePathManifest } from '../../notifiers/core';

@@ -1,6 +1,7 @@
 import { isUnreachable, type Entry, type PickedFile, type Platform } from '../../platform';
 import { showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../Global/global_widgets';
-import { nameOf, type CoreNotifier } from '../../notifiers/core';
+import type { CoreNotifier } from '../../notifiers/core';
+import { nameOf } from '../../paths';
 import { NO_DRIVE_FOLDER, type DriveUpload, type GoogleDrive, type UploadTarget } from '../../utils/googledrive';
 
 /** What an upload the person started works with. */

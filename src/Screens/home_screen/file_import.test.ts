@@ -8,7 +8,7 @@ import { messages, type ScreenContext } from '../../Global/messages/store';
 import { driveFileName } from '../../Global/global';
 import { PICKER_CACHE_ROOT, type PickedFile, type TransferProgress } from '../../platform';
 import { CoreNotifier } from '../../notifiers/core';
-import { MANIFEST_NAME } from '../../Global/paths';
+import { MANIFEST_NAME } from '../../paths';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
 import { pickFiles, progressText, UPLOAD_AFTER_SIGN_IN_MS, type ImportQuestions } from './file_import';

@@ -1,7 +1,6 @@
 import { isFileSystemError, isUnreachable, type Entry } from '../../platform';
-import { nameOf } from '../../notifiers/core';
 import { TEXT_UNREACHABLE } from '../../Global/global_widgets';
-import { MEDIA_PATH } from '../../Global/paths';
+import { MEDIA_PATH, nameOf } from '../../paths';
 
 /** How a non-empty listing is shown; each start begins with the list. */
 export type View = 'List' | 'Grid';

@@ -1,5 +1,5 @@
 import { format, isValid, parse } from 'date-fns';
-import { nameOf } from '../../notifiers/core';
+import { nameOf } from '../../paths';
 import { decodeLinkName, isLinkFile } from '../home_screen/widgets/link_file';
 
 /** The seven repeat choices, in the order the repeat dialog lists them. */

@@ -1,8 +1,7 @@
 import type { EntryKind, Platform } from '../../platform';
-import { APP_ROOT_PATH } from '../../Global/paths';
+import { APP_ROOT_PATH, nameOf, parentOf } from '../../paths';
 import type { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
-import { nameOf, parentOf } from '../../notifiers/core';
 import { fillOnOpening, WEEKDAY_OF } from '../reminder_screen/reminder_rules';
 import { notificationDataToWidget, saveReminder } from '../reminder_screen/reminder_save';
 import { repointed, touchedBy } from '../home_screen/widgets/item_menu/item_reminders';

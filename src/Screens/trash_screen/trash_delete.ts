@@ -1,6 +1,6 @@
 import { isUnreachable, platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
-import { nameOf } from '../../notifiers/core';
+import { nameOf } from '../../paths';
 import { DB } from '../../LocalDatabase/database';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../Global/global_widgets';
 import { ERROR_BANNER_MS, messages } from '../../Global/messages/store';

@@ -4,7 +4,7 @@ import { arrowBack } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
-import { nameOf, parentOf } from '../../notifiers/core';
+import { nameOf, parentOf } from '../../paths';
 import { navigation } from '../../Global/navigation';
 import { useCoreNotifier } from '../../Global/models';
 import { dialogeMessageBox, refusalReason, ScreenMessages, toast, useScreenContext } from '../../Global/global_widgets';

@@ -1,8 +1,8 @@
 import { indexedDBLocalPersistence, type Persistence } from 'firebase/auth';
-import type { FirebaseConfig } from '../firebase';
-import { createFirebaseAuth, type FirebaseAuth } from '../firebase_auth';
+import type { FirebaseConfig } from '../auth';
+import { createFirebaseAuth, type FirebaseAuth } from '../firebase/auth';
 
-export { AUTH_NOT_STARTED } from '../firebase_auth';
+export { AUTH_NOT_STARTED } from '../firebase/auth';
 
 export interface CapacitorAuthOptions {
   /** The Firebase app's name; the default app unless given. */

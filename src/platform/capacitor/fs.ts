@@ -1,6 +1,6 @@
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileSystemError, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type ListOptions, type SizeFigure, type SizeSummary } from '../filesystem';
-import { Md5 } from '../md5';
+import { Md5 } from '../support/md5';
 import { confine, fromBase64, parentOf, tempBeside, toBase64 } from './paths';
 
 /** Bytes read per call when a file is hashed. */

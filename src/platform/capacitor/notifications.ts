@@ -1,6 +1,6 @@
 import type { LocalNotificationSchema, LocalNotificationsPlugin, Schedule, Weekday } from '@capacitor/local-notifications';
 import type { NotificationChannel, NotificationContent, NotificationSchedule, NotificationsPort, WeekdaySchedule } from '../notifications';
-import { inTurns } from '../in_turn';
+import { inTurns } from '../support/in_turn';
 import { moment, nextWeekday, validSchedule } from './moments';
 
 /** Android's channel importance: IMPORTANCE_HIGH and IMPORTANCE_MAX. */

@@ -44,6 +44,13 @@ export function describeThumbnailPort(setup: () => Promise<ThumbnailHarness>): v
       }
     });
 
+    it('gives the thumbnail of a picture whose name holds what an address escapes', async () => {
+      const path = `${DIR}/a&b #1 %20+?=ü.jpg`;
+      await h.writeFile(path, await h.picture(400, 400, '#c0c020'), new Date(2026, 0, 1));
+      const t = await loaded(h, path, 96);
+      expect([t.width, t.height]).toEqual([96, 96]);
+    });
+
     it('keeps a thumbnail while the file stays, and makes a new one once it changes', async () => {
       const path = `${DIR}/changing.jpg`;
       await h.writeFile(path, await h.picture(800, 800, '#2040c0'), new Date(2026, 0, 1));

@@ -1,6 +1,6 @@
 import { UNREACHABLE } from '../errors';
 import { lineBatchesOf } from './lines';
-import type { Answer, Body, Empty, HostPuts, Line, PutRoute, Route, StreamRoute } from './wire';
+import { getAddress, type Answer, type Body, type Empty, type GetRoute, type HostGets, type HostPuts, type Line, type PutRoute, type Route, type StreamRoute } from './wire';
 
 /** A refusal or failure of a device-host request, with the host's message and, from the file system, its code. */
 export class HostError extends Error {
@@ -21,8 +21,8 @@ export interface HostApi {
   postJson<T>(path: string, body?: unknown): Promise<T>;
   /** The response of a streamed answer, already checked to be a success. */
   postStream(path: string, body: unknown, signal: AbortSignal): Promise<Response>;
-  /** The response of a GET of bytes (a file's), already checked to be a success. */
-  getBytes(path: string, query: Record<string, string>): Promise<Response>;
+  /** The response of a GET of bytes (a file's) at `address` (path and query), already checked to be a success. */
+  getBytes(address: string): Promise<Response>;
   /** The response of a GET whose answer streams (the host's events), already checked to be a success. */
   getStream(path: string, signal: AbortSignal): Promise<Response>;
   /** PUT of bytes (a Blob is streamed from where it lies, not read into memory first); the JSON answer.
@@ -112,7 +112,7 @@ export function createHostApi({ token, baseUrl = '' }: HostApiOptions): HostApi 
     getJson: async (path) => json(await send(path, { method: 'GET' })),
     postJson: async (path, body) => json(await post(path, body)),
     postStream: (path, body, signal) => post(path, body, signal),
-    getBytes: (path, query) => send(`${path}?${queryText(query)}`, { method: 'GET' }),
+    getBytes: (address) => send(address, { method: 'GET' }),
     getStream: (path, signal) => send(path, { method: 'GET', headers: { accept: 'text/event-stream' }, signal }),
     // A file of unknown type has an empty Blob type, and fetch would then send no content type at all.
     putBytes: async (path, query, body, onSent) => {
@@ -157,4 +157,9 @@ export async function* postLines<K extends StreamRoute>(
 /** PUT of bytes to a route of `HostPuts`. */
 export function put<K extends PutRoute>(api: HostApi, route: K, query: HostPuts[K]['query'], body: Blob, onSent?: (sent: number) => void): Promise<HostPuts[K]['answer']> {
   return api.putBytes<HostPuts[K]['answer']>(`/api${route}`, { ...query }, body, onSent);
+}
+
+/** GET of the bytes of a route of `HostGets`, with the token header. */
+export function getBytes<K extends GetRoute>(api: HostApi, route: K, query: HostGets[K]['query']): Promise<Response> {
+  return api.getBytes(getAddress(route, query));
 }

@@ -1,9 +1,9 @@
 import { browserLocalPersistence, indexedDBLocalPersistence } from 'firebase/auth';
-import type { FirebaseConfig } from '../firebase';
+import type { FirebaseConfig } from '../auth';
 import { StartFailure } from '../errors';
-import { createFirebaseAuth, type FirebaseAuth } from '../firebase_auth';
+import { createFirebaseAuth, type FirebaseAuth } from '../firebase/auth';
 
-export { AUTH_NOT_STARTED } from '../firebase_auth';
+export { AUTH_NOT_STARTED } from '../firebase/auth';
 
 export interface HostAuthOptions {
   /** The Firebase app's name; the default app unless given (tests run several side by side). */

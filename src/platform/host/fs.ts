@@ -1,7 +1,7 @@
 import { FileSystemError, type CopyOptions, type FileSystemPort, type ListOptions } from '../filesystem';
-import { HostError, post, postLines, put, type HostApi } from './api';
+import { getBytes, HostError, post, postLines, put, type HostApi } from './api';
 import { createReadUrls } from './read_urls';
-import { isErrorLine, RAW_PATH, type Body, type ErrorLine, type Line } from './wire';
+import { isErrorLine, type Body, type ErrorLine, type Line } from './wire';
 
 const fsFailure = (message: string, code: string) => new FileSystemError(message, code);
 
@@ -79,7 +79,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
     checksums: (paths) => call(async () => (paths.length === 0 ? [] : (await post(api, '/fs/checksums', { paths: [...paths] })).value)),
     readText: (path) => call(async () => (await post(api, '/fs/readText', { path })).value),
     fileUrl: (path) => call(() => readUrl(path)),
-    readBytes: (path) => call(async () => (await api.getBytes(`/api${RAW_PATH}`, { path })).blob()),
+    readBytes: (path) => call(async () => (await getBytes(api, '/fs/raw', { path })).blob()),
     createFolder: (path) => call(async () => void (await post(api, '/fs/createFolder', { path }))),
     makeFolders: (path) => call(async () => void (await post(api, '/fs/makeFolders', { path }))),
     createFile: (path) => call(async () => void (await post(api, '/fs/createFile', { path }))),

@@ -1,4 +1,4 @@
-import type { FirebaseConfig } from '../firebase';
+import type { FirebaseConfig } from '../auth';
 import type { EntryKind, SizeFigure } from '../filesystem';
 import type { NotificationChannel, NotificationContent, NotificationSchedule } from '../notifications';
 import type { PermissionStatus, StoragePermission } from '../permissions';
@@ -18,12 +18,13 @@ import type { HostGoogleConfig } from './google_signin';
  * Both sides are checked against these types, so a change on one side alone fails `tsc`:
  * - the page calls routes through `HostApi.post(route, body)` / `postLines(route, body, signal)`
  *   (src/platform/host/api.ts), whose body and answer are the ones named here;
- * - the host registers them through `post` / `postLines` / `put` of host/routes/wire.ts, whose zod
+ * - the page builds the addresses the browser loads (`HostGets`) with `getAddress(route, query, cap)`;
+ * - the host registers them through `post` / `postLines` / `put` / `get` of host/routes/wire.ts, whose zod
  *   schema must parse to exactly the body named here (both ways) and whose handler must give the
  *   answer (or write the lines) named here.
  *
- * To add a route: add its entry to `HostRoutes` (a JSON answer), `HostStreams` (NDJSON lines) or
- * `HostPuts` (a body of bytes) below, register it on the host with the helper of the same kind,
+ * To add a route: add its entry to `HostRoutes` (a JSON answer), `HostStreams` (NDJSON lines),
+ * `HostPuts` (a body of bytes) or `HostGets` (bytes loaded by address) below, register it on the host with the helper of the same kind,
  * and call it from the page. Keys are the paths below /api. No zod here: the page bundle has none.
  */
 
@@ -154,15 +155,35 @@ export interface HostPuts {
   '/picker/file': { query: { name: string }; answer: PickedFile };
 }
 
+/** Routes the browser loads by address (a tab, an <img>, a download: a file, the share's zip, a
+ * thumbnail), answered with bytes, HEAD too; the query names what. Such an address carries the
+ * read capability of its path (`cap`, given by `/fs/readUrls`) instead of the token; the page's
+ * own fetch of one sends the token header instead. */
+export interface HostGets {
+  /** A file's bytes, by ranges too. */
+  '/fs/raw': { query: PathBody };
+  /** A picture's thumbnail (WebP), `size` one of THUMBNAIL_SIZES; the file's capability reads it. */
+  '/thumbnails/raw': { query: { path: string; size: number } };
+}
+
 export type Route = keyof HostRoutes;
 export type StreamRoute = keyof HostStreams;
 export type PutRoute = keyof HostPuts;
+export type GetRoute = keyof HostGets;
 export type Body<K extends Route | StreamRoute> = K extends Route ? HostRoutes[K]['body'] : K extends StreamRoute ? HostStreams[K]['body'] : never;
 export type Answer<K extends Route> = HostRoutes[K]['answer'];
 export type Line<K extends StreamRoute> = HostStreams[K]['line'];
 
-/** GET /api/fs/raw: a file's bytes; `cap` stands for the token in an address the browser loads. */
-export const RAW_PATH = '/fs/raw';
+/** The address of a route of `HostGets` from the host's origin: its query with the capability
+ * `cap` of its path next to the path, every name and value escaped. */
+export function getAddress<K extends GetRoute>(route: K, query: HostGets[K]['query'], cap?: string): string {
+  const { path, ...rest } = query;
+  const pairs: Array<[string, string]> = [['path', path]];
+  if (cap !== undefined) pairs.push(['cap', cap]);
+  for (const [name, value] of Object.entries(rest)) pairs.push([name, String(value)]);
+  return `/api${route}?${pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&')}`;
+}
+
 /** GET /api/config: the run configuration. */
 export const CONFIG_PATH = '/config';
 /** GET /api/events: the host's server-sent events; `?topics=a,b` takes only those. */

@@ -1,5 +1,6 @@
 import { platform, type Entry, type EntryKind, type Platform } from '../../../platform';
-import { nameOf, type CoreNotifier } from '../../../notifiers/core';
+import type { CoreNotifier } from '../../../notifiers/core';
+import { nameOf } from '../../../paths';
 import type { Directory_Utils } from '../../../utils/directory_utils';
 import { decodeLinkName, isLinkFile, linkAddress } from './link_file';
 

@@ -1,6 +1,7 @@
 import { trashOutline } from 'ionicons/icons';
 import type { Entry } from '../../../../platform';
-import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
+import type { CoreNotifier } from '../../../../notifiers/core';
+import { nameOf } from '../../../../paths';
 import { dialogeMessageBox, toast, type ScreenContext } from '../../../../Global/global_widgets';
 import { DialogButtons } from '../../dialog_fields';
 import { isLinkFile } from '../link_file';

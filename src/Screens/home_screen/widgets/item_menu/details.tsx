@@ -1,7 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, helpCircleOutline } from 'ionicons/icons';
 import { platform, type Entry } from '../../../../platform';
-import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
+import type { CoreNotifier } from '../../../../notifiers/core';
+import { nameOf } from '../../../../paths';
 import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
 import { dialogeMessageBox, toast, type ScreenContext } from '../../../../Global/global_widgets';
 import { signInThenWait } from '../../../../Global/Widgets/flushbars';

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { nameOf } from '../../../../notifiers/core';
+import { nameOf } from '../../../../paths';
 import { decodeLinkName, isLinkFile } from '../link_file';
 
 /** An entry's path up to and including its last "/". */

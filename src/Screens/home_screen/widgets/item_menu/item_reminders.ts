@@ -1,5 +1,5 @@
 import { NotificationFile } from '../../../../Models/notification_file';
-import { nameOf } from '../../../../notifiers/core';
+import { nameOf } from '../../../../paths';
 import { decodeLinkName, isLinkFile } from '../link_file';
 
 /** The name a reminder record keeps for an item: a link file's title part, else its name. */

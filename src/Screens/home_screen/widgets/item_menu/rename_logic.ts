@@ -1,7 +1,8 @@
 import type { Platform } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
 import type { NotificationFile } from '../../../../Models/notification_file';
-import { nameOf, type CoreNotifier } from '../../../../notifiers/core';
+import type { CoreNotifier } from '../../../../notifiers/core';
+import { nameOf } from '../../../../paths';
 import { showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../../../Global/global_widgets';
 import { decodeLinkName, encodeLinkName, isLinkFile } from '../link_file';
 import { NAME_HAS_SLASH } from '../../create_dialogs_logic';

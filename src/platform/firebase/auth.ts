@@ -1,7 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, GoogleAuthProvider, initializeAuth, onAuthStateChanged, signInWithCredential, signOut, type Auth, type Persistence, type User } from 'firebase/auth';
-import type { AuthPort, AuthUser } from './auth';
-import type { FirebaseConfig } from './firebase';
+import type { AuthPort, AuthUser, FirebaseConfig } from '../auth';
 
 export const AUTH_NOT_STARTED = 'Firebase Authentication is not started';
 
