@@ -62,13 +62,17 @@ describe("the host's path manifest", () => {
     expect(await inHostTemp()).toEqual([]);
   });
 
-  it('refuses a walk through a link out of the storage root, leaving the previous manifest', async () => {
+  it('refuses a walk through a link out of the storage root, or below one that leads nowhere, leaving the previous manifest', async () => {
     const outside = await fsp.mkdtemp(nodePath.join(root, '..', 'pellan-outside-'));
     try {
       await fsp.writeFile(nodePath.join(outside, 'secret.txt'), 'secret');
       await fsp.symlink(outside, h('Pellan Notes/media/out'));
       await fsp.writeFile(h('Pellan Notes/database/filePaths.txt'), '[old]');
       await expect(fs.writeManifest(`${MEDIA}/out`, TARGET)).rejects.toMatchObject({ code: 'OUTSIDE_ROOT' });
+      // Nothing below a link that leads out to nothing is an empty tree: it is no folder of the storage.
+      await fsp.symlink(nodePath.join(outside, 'missing'), h('Pellan Notes/media/dangling'));
+      await expect(fs.writeManifest(`${MEDIA}/dangling/new`, TARGET)).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(fs.writeManifest(`${MEDIA}/dangling`, TARGET)).rejects.toMatchObject({ code: expect.stringMatching(/^(ENOENT|OUTSIDE_ROOT)$/) });
       expect(await fsp.readFile(h('Pellan Notes/database/filePaths.txt'), 'utf8')).toBe('[old]');
       // Listed as the link it is in the manifest of its folder, never walked into.
       await fs.writeManifest(MEDIA, TARGET);

@@ -46,8 +46,10 @@ export async function writeManifestOf(fs: Parts, folder: string, target: string)
   try {
     first = await walk.next();
   } catch (e) {
-    // Only a folder that is not there is an empty tree; a refusal or a file there is a failure.
-    if (!(isFileSystemError(e) && ['ENOENT', 'ENOTDIR'].includes(e.code) && (await fs.kind(folder)) === null)) throw e;
+    // Only a folder that is not there, in a folder that is, is an empty tree; a refusal, a file
+    // there or a path through a broken link is a failure.
+    const absent = isFileSystemError(e) && ['ENOENT', 'ENOTDIR'].includes(e.code) && (await fs.kind(folder)) === null && (await fs.kind(parentOf(folder))) === 'folder';
+    if (!absent) throw e;
     first = { done: true, value: undefined };
   }
   let entries = 0;

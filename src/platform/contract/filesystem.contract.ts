@@ -573,6 +573,7 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         ['a file as the folder', (b) => [`${b}/one.txt`, `${b}/db/m.txt`], 'ENOTDIR'],
         ['a folder as the target', (b) => [`${b}/media`, `${b}/media`], 'EISDIR'],
         ['a target whose folder\'s folder is missing', (b) => [`${b}/media`, `${b}/none/db/m.txt`], 'ENOENT'],
+        ['a folder in a missing folder', (b) => [`${b}/none/media`, `${b}/db/m.txt`], 'ENOENT'],
       ])('refuses %s, changing nothing', async (_what, paths, code) => {
         const base = await h.fixture([{ file: 'one.txt', content: 'one' }, { folder: 'media' }, { file: 'media/a.txt', content: 'a' }]);
         const before = await snapshot(h.fs, base);

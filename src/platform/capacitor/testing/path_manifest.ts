@@ -40,6 +40,7 @@ export function fakePathManifest(files: FilesystemPlugin): PathManifestPlugin {
       if (!onStorage(folder) || !onStorage(target)) throw nativeError(`Path is outside shared storage: ${onStorage(folder) ? target : folder}`, 'OUTSIDE_ROOT');
       const top = await infoOf(folder);
       if (top && top.type !== 'directory') throw nativeError(`Not a folder: ${folder}`, 'ENOTDIR');
+      if (!top && (await infoOf(folder.slice(0, folder.lastIndexOf('/'))))?.type !== 'directory') throw nativeError(`No such file or folder: ${folder}`, 'ENOENT');
       const parent = target.slice(0, target.lastIndexOf('/'));
       const there = await infoOf(parent);
       if (!there) await files.mkdir({ path: parent, recursive: false }).catch((e: unknown) => Promise.reject(refused(e, `Its folder cannot be made: ${target}`)));

@@ -84,7 +84,11 @@ final class PathManifest {
         if (to.equals(appRoot)) throw new Failure("EISDIR", "Is a folder: " + target);
         inside(file.getParentFile(), target);
         boolean empty = !top.exists();
-        if (!empty) {
+        if (empty) {
+            // Only a folder that is not there, in a folder that is, is an empty tree.
+            if (!top.getParentFile().isDirectory()) throw new Failure("ENOENT", "No such file or folder: " + folder);
+            inside(top.getParentFile(), folder);
+        } else {
             inside(top, folder);
             if (!top.isDirectory()) throw new Failure("ENOTDIR", "Not a folder: " + folder);
         }

@@ -105,6 +105,7 @@ public class PathManifestTest {
             { MEDIA + "/a.txt", TARGET, "ENOTDIR" },
             { MEDIA, MEDIA, "EISDIR" },
             { MEDIA, ROOT + "/none/db/m.txt", "ENOENT" },
+            { ROOT + "/none/media", TARGET, "ENOENT" },
             { ROOT + "/../1/media", TARGET, "OUTSIDE_ROOT" },
             { MEDIA, ROOT + "/../1/m.txt", "OUTSIDE_ROOT" },
             { "/data/data/com.pellan.notes", TARGET, "OUTSIDE_ROOT" },
