@@ -13,8 +13,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { build } from 'vite';
 import { CHROMIUM_PATH } from '../host/testing/chromium';
 import { createTestPlatform } from '../host/testing/platform';
-import { MEDIA_PATH } from '../src/paths';
-import { writePathManifest } from '../src/notifiers/core';
+import { MANIFEST_PATH, MEDIA_PATH } from '../src/paths';
+import { createHostApi } from '../src/platform/host/api';
+import { createHostFs } from '../src/platform/host/fs';
 import type { HostReady } from './browsing_host';
 import { median } from './timing';
 import { bundleSizes, fetchedOf, waterfallOf, type Fetched } from './startup';
@@ -485,6 +486,7 @@ export async function browsingBench(): Promise<void> {
       note: `Enter → first match drawn (${found} rows drawn; find: ${findCount} matches)`,
     });
     rows.push({ what: `host RSS after the tree search`, unit: 'MiB', app: (await treeHost.rss()) / 2 ** 20, reference: null, referenceName: '', goal: '' });
+    rows.push(await manifestRow(treeHost, tree, base));
 
     const photos = await photoStorage(base);
     const photoHost = await HostProcess.start(photos.root);
@@ -497,12 +499,6 @@ export async function browsingBench(): Promise<void> {
 
     // The host's own work on the tree, in-process as the host runs it.
     const platform = await createTestPlatform(tree.root);
-    const manifestOut = nodePath.join(base, 'find-manifest.txt');
-    const manifest = await paired(
-      () => timed(() => writePathManifest(platform)),
-      () => timed(() => run('sh', ['-c', 'find "$1" -printf \'%p\\n\' > "$2"', 'sh', tree.media, manifestOut])),
-    );
-    rows.push({ what: `path manifest write, ${TREE} files`, unit: 'ms', app: manifest.app, reference: manifest.ref, referenceName: "find -printf '%p\\n' > file", goal: '< 3x' });
     const sizes = await paired(
       () => timed(() => platform.storageFs.dirSize(MEDIA_PATH)),
       () => timed(() => run('du', ['-sb', tree.media])),
@@ -517,7 +513,49 @@ export async function browsingBench(): Promise<void> {
   await report(rows);
 }
 
-async function report(rows: Row[]): Promise<void> {
+/**
+ * The path manifest as the app writes it: one call of the page's file-system adapter to the host
+ * in its own process, which walks the tree and writes the file, against `find -printf` writing
+ * every path to a file in the same run.
+ */
+async function manifestRow(host: HostProcess, tree: { media: string; folders: number }, base: string): Promise<Row> {
+  const token = new URL(host.ready.url).searchParams.get('token') ?? '';
+  const fs = createHostFs(createHostApi({ token, baseUrl: host.ready.origin }));
+  const findOut = nodePath.join(base, 'find-manifest.txt');
+  let entries = 0;
+  const manifest = await paired(
+    () => timed(async () => (entries = await fs.writeManifest(MEDIA_PATH, MANIFEST_PATH))),
+    () => timed(() => run('sh', ['-c', 'find "$1" -printf \'%p\\n\' > "$2"', 'sh', tree.media, findOut])),
+  );
+  const bytes = (await fsp.stat(nodePath.join(tree.media, '..', 'database', 'filePaths.txt'))).size;
+  return {
+    what: `path manifest write, ${TREE} files`,
+    unit: 'ms',
+    app: manifest.app,
+    reference: manifest.ref,
+    referenceName: "find -printf '%p\\n' > file",
+    goal: '< 2x',
+    note: `writeManifest over HTTP, walked and written by the host: ${entries} paths, ${(bytes / 2 ** 20).toFixed(1)} MiB`,
+  };
+}
+
+/** The path manifest row alone (`npm run bench -- manifest`), on the tree the browsing bench makes. */
+export async function manifestBench(): Promise<void> {
+  const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'pellan-bench-manifest-'));
+  let host: HostProcess | undefined;
+  try {
+    const tree = await treeStorage(base, TREE);
+    host = await HostProcess.start(tree.root);
+    console.log(`a tree of ${TREE} files in ${tree.folders} folders; ${RUNS} runs after a warm-up, alternated`);
+    const row = await manifestRow(host, tree, base);
+    await report([row], false);
+  } finally {
+    await host?.close();
+    await fsp.rm(base, { recursive: true, force: true });
+  }
+}
+
+async function report(rows: Row[], save = true): Promise<void> {
   const fmt = (x: number | null) => (x === null ? '—' : x >= 100 ? x.toFixed(0) : x.toFixed(1));
   const table = rows.map((r) => ({
     what: r.what,
@@ -532,6 +570,7 @@ async function report(rows: Row[]): Promise<void> {
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const t of table) console.log(line([t.what, t.app, t.reference, t.ratio, t.goal]));
   for (const r of rows) if (r.note) console.log(`  ${r.what}: ${r.note}`);
+  if (!save) return;
   await fsp.mkdir(nodePath.dirname(RESULTS), { recursive: true });
   await fsp.writeFile(
     RESULTS,

@@ -16,6 +16,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
   transfers: async () => (await import('./transfers_page')).transfersPageBench(),
   'transfers-in-process': async () => (await import('./transfers')).transfersBench(),
   browsing: async () => (await import('./browsing')).browsingBench(),
+  // The path manifest row of `browsing` alone, on the same tree.
+  manifest: async () => (await import('./browsing')).manifestBench(),
   move_copy: async () => (await import('./move_copy')).moveCopyBench(),
 };
 

@@ -16,7 +16,7 @@ import { watchScreen } from '../host/testing/google_session';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../host/testing/platform';
 import { driveFileName } from '../src/Global/global';
 import { MEDIA_PATH } from '../src/paths';
-import { manifestText } from '../src/notifiers/core';
+import { manifestText } from '../src/platform/manifest';
 import { AUTH_HEADERS_KEY } from '../src/notifiers/google_sign_in_provider';
 import { setPlatform } from '../src/platform';
 import { BACKUP_CONCURRENCY, onPressBackup } from '../src/Screens/backup_screen/backup';

@@ -23,6 +23,7 @@ const WriteTextBody = z.object({ path: z.string(), text: z.string() });
 const CompressBody = z.object({ paths: z.array(z.string()).min(1).max(10_000), zipPath: z.string() });
 const ExtractBody = z.object({ zipPath: z.string(), toFolder: z.string() });
 const CopyBody = z.object({ fromPath: z.string(), toPath: z.string(), progress: z.boolean().optional() });
+const ManifestBody = z.object({ folder: z.string(), target: z.string() });
 
 /** The body's paths refused at once when too long, before anything is looked up (the service
  * refuses them too; a size request's paths are each answered with their own figure instead). */
@@ -182,6 +183,11 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     checked({ path: zipPath, toPath: toFolder });
     await fs.extract(zipPath, toFolder);
     return {};
+  }, FS);
+
+  post(app, '/fs/writeManifest', ManifestBody, async ({ folder, target }) => {
+    checked({ path: folder, toPath: target });
+    return { entries: await fs.writeManifest(folder, target) };
   }, FS);
 
   // Without progress the answer is the plain one of HostRoutes.

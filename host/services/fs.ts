@@ -10,6 +10,7 @@ import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
 import { createConfinement, linkRefused, notRegular, type Place } from './fs_paths';
 import { createListing } from './fs_walk';
+import { writeManifestOf } from './fs_manifest';
 import { compressInto, extractInto } from './fs_zip';
 
 export { toFsError } from './fs_errors';
@@ -324,6 +325,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
 
     compress: (paths, zipPath) => compressInto(service, paths, zipPath),
     extract: (zipPath, toFolder) => extractInto(service, zipPath, toFolder),
+    writeManifest: (folder, target) => writeManifestOf(service, folder, target),
   };
   return service;
 }

@@ -84,5 +84,6 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       return fs.compress(paths, zipPath);
     },
     extract: gate((zipPath, toFolder) => fs.extract(zipPath, toFolder)),
+    writeManifest: gate((folder, target) => fs.writeManifest(folder, target)),
   };
 }

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { APP_ROOT_PATH, MANIFEST_PATH, MEDIA_PATH } from '../../src/paths';
 import { pathProperties } from '../../src/Models/google_file';
-import { manifestText } from '../../src/notifiers/core';
+import { manifestText } from '../../src/platform/manifest';
 import { onPressRestore } from '../../src/Screens/backup_screen/restore';
 import { RESTORE_SUCCESS } from '../../src/Screens/backup_screen/restore_rules';
 import { GoogleDrive } from '../../src/utils/googledrive';

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { MANIFEST_PATH, MEDIA_PATH } from '../../src/paths';
-import { manifestText } from '../../src/notifiers/core';
+import { manifestText } from '../../src/platform/manifest';
 import { GoogleDrive, type UploadTarget } from '../../src/utils/googledrive';
 import { driveFileName } from '../../src/Global/global';
 import { FOLDER_MIME } from '../../src/utils/drive_client';

@@ -148,6 +148,8 @@ function ops(f: Fixture): Op[] {
     { name: 'copy from', follows: true, writes: true, readsContent: true, send: body((p, n) => ({ fromPath: p, toPath: `${MEDIA}/copied-${n}.txt` }), '/api/fs/copy') },
     { name: 'copy from, with progress', follows: true, writes: true, readsContent: true, send: body((p, n) => ({ fromPath: p, toPath: `${MEDIA}/copied-${n}.txt`, progress: true }), '/api/fs/copy') },
     { name: 'copy to', follows: true, writes: true, send: body((p) => ({ fromPath: `${MEDIA}/source.txt`, toPath: p }), '/api/fs/copy') },
+    { name: 'writeManifest of', follows: true, writes: true, send: body((p, n) => ({ folder: p, target: `${MEDIA}/manifest-${n}.txt` }), '/api/fs/writeManifest') },
+    { name: 'writeManifest to', follows: true, writes: true, send: body((p) => ({ folder: `${MEDIA}/deep`, target: p }), '/api/fs/writeManifest') },
     { name: 'sqlite open', follows: true, writes: true, readsContent: true, send: body((p) => ({ path: p, version: 1, onCreate: ['CREATE TABLE t(x)'] }), '/api/sqlite/open') },
     { name: 'transfer upload', follows: true, writes: false, readsContent: true, send: upload },
     { name: 'transfer download', follows: true, writes: true, send: body((p) => ({ path: p, url: f.downloadUrl, headers: driveHeaders(f.accessToken) }), '/api/transfer/download') },

@@ -21,63 +21,17 @@ export function matchesSearch(path: string, text: string): boolean {
   return nameOf(path).toLowerCase().includes(text.toLowerCase());
 }
 
-/** The manifest's text: every path, unchanged, between "[" and "]" and joined by ", ". */
-export function manifestText(paths: readonly string[]): string {
-  return `[${paths.join(', ')}]`;
-}
-
-/** Raised for a manifest text that is not a list of media paths between "[" and "]". */
-export class ManifestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ManifestError';
-  }
-}
-
 /**
- * The paths of a manifest text. Names may hold "[", "]" and ", " unquoted, so only the outer
- * brackets are taken off and the text is cut only where ", " starts the next media path; a
- * name holding ", " followed by the media folder's own path is the one thing it cannot tell.
- */
-export function manifestPaths(text: string): string[] {
-  if (text.length < 2 || !text.startsWith('[') || !text.endsWith(']')) {
-    throw new ManifestError('The path manifest is not a list: it must begin with "[" and end with "]"');
-  }
-  const inner = text.slice(1, -1);
-  if (inner === '') return [];
-  const prefix = `${MEDIA_PATH}/`;
-  if (!inner.startsWith(prefix)) {
-    throw new ManifestError(`The path manifest does not list media paths: its first entry does not begin with "${prefix}"`);
-  }
-  return inner
-    .slice(prefix.length)
-    .split(`, ${prefix}`)
-    .map((rest) => prefix + rest);
-}
-
-/**
- * Writes the path manifest of the media tree into the database folder. A walk that fails part
- * way would leave out everything after the failure, so the previous manifest is kept then; only
- * a media folder that is not there gives "[]". A failed write leaves the previous manifest whole.
+ * Writes the path manifest of the media tree into the database folder, walked and written on the
+ * device. A walk that fails part way would leave out everything after the failure, so the device
+ * keeps the previous manifest then; only a media folder that is not there gives "[]".
  */
 export async function writePathManifest(p: Platform): Promise<void> {
-  const paths: string[] = [];
   try {
-    for await (const batch of p.fs.listBatches(MEDIA_PATH, { recursive: true })) for (const entry of batch) paths.push(entry.path);
+    const entries = await p.fs.writeManifest(MEDIA_PATH, MANIFEST_PATH);
+    p.log.debug(`filePathsStoreLocally wrote ${entries} paths`);
   } catch (e) {
-    const mediaKind = await p.fs.kind(MEDIA_PATH).catch(() => undefined);
-    if (mediaKind !== null) {
-      p.log.debug(`filePathsStoreLocally listing error after ${paths.length} paths, the previous manifest is kept -> ${String(e)}`);
-      return;
-    }
-    p.log.debug(`filePathsStoreLocally listing error, no media folder -> ${String(e)}`);
-    paths.length = 0;
-  }
-  try {
-    if ((await p.fs.kind(DATABASE_FOLDER_PATH)) !== 'folder') await p.fs.createFolder(DATABASE_FOLDER_PATH);
-    await p.fs.writeText(MANIFEST_PATH, manifestText(paths));
-  } catch (e) {
-    p.log.debug(`filePathsStoreLocally write error -> ${String(e)}`);
+    p.log.debug(`filePathsStoreLocally error, the previous manifest is kept -> ${String(e)}`);
   }
 }
 

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
 import { FileSystemError, UNREACHABLE } from '../platform';
-import { CoreNotifier, ManifestError, manifestPaths, manifestText } from './core';
+import { manifestPaths } from '../platform/manifest';
+import { CoreNotifier } from './core';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const APP = '/storage/emulated/0/Pellan Notes';
@@ -210,15 +211,6 @@ describe('delete', () => {
 });
 
 describe('path manifest', () => {
-  it.each([
-    [[], '[]'],
-    [['a'], '[a]'],
-    [['a', 'b'], '[a, b]'],
-    [['x, y', '[z]'], '[x, y, [z]]'],
-  ])('%j is written as %s', (paths, text) => {
-    expect(manifestText(paths)).toBe(text);
-  });
-
   it('an empty media folder gives "[]"', async () => {
     expect(await manifest()).toBe('[]');
   });
@@ -237,7 +229,7 @@ describe('path manifest', () => {
     expect(text).toContain(`${MEDIA}/b, [c].txt`);
     expect(text).not.toMatch(/\n/);
     // Read back, the brackets and ", " of a name stay in it.
-    expect(manifestPaths(text)).toEqual(walk);
+    expect(manifestPaths(text, MEDIA)).toEqual(walk);
   });
 
   it('makes a missing database folder first, and writes "[]" without a media folder', async () => {
@@ -248,46 +240,24 @@ describe('path manifest', () => {
     expect(await manifest()).toBe('[]');
   });
 
-  it('keeps the previous manifest whole when the write fails', async () => {
-    await fsp.writeFile(media('a.txt'), '');
-    await core.filePathsStoreLocally();
-    await core.lastManifestWrite;
-    const before = await manifest();
-    await fsp.writeFile(media('b.txt'), '');
-    const writeText = p.fs.writeText;
-    p.fs.writeText = async () => {
-      throw new Error('disk full');
-    };
-    await core.filePathsStoreLocally();
-    await core.lastManifestWrite;
-    p.fs.writeText = writeText;
-    expect(await manifest()).toBe(before);
-    expect(p.logLines.some((l) => l.includes('disk full'))).toBe(true);
-  });
-
   it.each([
-    ['an unreadable folder in the middle of the walk', 1, new FileSystemError('Permission denied', 'EACCES')],
-    ['a folder that fails at once', 0, new FileSystemError('Permission denied', 'EACCES')],
-    ['a device that cannot be reached', 1, new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE)],
-  ])('keeps the previous manifest whole after %s, and logs it', async (_case, batchesBefore, error) => {
+    ['an unreadable folder in the middle of the walk', new FileSystemError('Permission denied', 'EACCES')],
+    ['a full disk', new FileSystemError('No space left on the device', 'ENOSPC')],
+    ['a device that cannot be reached', new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE)],
+  ])('keeps the previous manifest whole after %s, and logs it', async (_case, error) => {
     for (const n of ['a', 'b', 'c']) await fsp.writeFile(media(`${n}.txt`), '');
     await core.filePathsStoreLocally();
     await core.lastManifestWrite;
     const before = await manifest();
-    expect(manifestPaths(before)).toHaveLength(3);
+    expect(manifestPaths(before, MEDIA)).toHaveLength(3);
     await fsp.writeFile(media('d.txt'), '');
-    const listBatches = p.fs.listBatches;
-    p.fs.listBatches = async function* (path, options) {
-      let n = 0;
-      for await (const batch of listBatches(path, options)) {
-        if (n++ >= batchesBefore) break;
-        yield batch.slice(0, 1);
-      }
+    const writeManifest = p.fs.writeManifest;
+    p.fs.writeManifest = async () => {
       throw error;
     };
     await core.filePathsStoreLocally();
     await core.lastManifestWrite;
-    p.fs.listBatches = listBatches;
+    p.fs.writeManifest = writeManifest;
     expect(await manifest()).toBe(before);
     expect(p.logLines.some((l) => l.includes('the previous manifest is kept') && l.includes(error.message))).toBe(true);
   });
@@ -295,10 +265,10 @@ describe('path manifest', () => {
   it('returns before the file is written', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const writeText = p.fs.writeText;
-    p.fs.writeText = async (path, text) => {
+    const writeManifest = p.fs.writeManifest;
+    p.fs.writeManifest = async (folder, target) => {
       await gate;
-      return writeText(path, text);
+      return writeManifest(folder, target);
     };
     await fsp.writeFile(media('late.txt'), '');
     await core.filePathsStoreLocally();
@@ -306,33 +276,6 @@ describe('path manifest', () => {
     release();
     await core.lastManifestWrite;
     expect(await manifest()).toBe(`[${APP}/media/late.txt]`);
-  });
-});
-
-describe('reading the path manifest', () => {
-  it.each([
-    ['nothing', []],
-    ['one file', [`${MEDIA}/a.txt`]],
-    ['brackets in names', [`${MEDIA}/photo [1].jpg`, `${MEDIA}/[draft]`, `${MEDIA}/]x[`]],
-    ['", " in names', [`${MEDIA}/a, b.txt`, `${MEDIA}/end, `, `${MEDIA}/, start`]],
-    ['both, in folders and files', [`${MEDIA}/Work [2], old`, `${MEDIA}/Work [2], old/x, [y].txt`, `${MEDIA}/b.txt`]],
-    ['a name that is a whole list', [`${MEDIA}/[a, b]`, `${MEDIA}/c`]],
-    ['a name naming another path without the media folder', [`${MEDIA}/a, /storage/emulated/0/b`]],
-  ])('%s round-trips through the written text', (_case, paths) => {
-    expect(manifestPaths(manifestText(paths))).toEqual(paths);
-  });
-
-  it.each([
-    ['an empty text', ''],
-    ['a lone "["', '['],
-    ['no brackets', `${MEDIA}/a.txt`],
-    ['a line break after "]"', `[${MEDIA}/a.txt]\n`],
-    ['a space after "["', `[ ${MEDIA}/a.txt]`],
-    ['a path outside the media folder first', '[/storage/emulated/0/Pellan Notes/database/x]'],
-    ['a text that is no list of paths', '[hello]'],
-  ])('%s is refused with a clear error', (_case, text) => {
-    expect(() => manifestPaths(text)).toThrow(ManifestError);
-    expect(() => manifestPaths(text)).toThrow(/path manifest/);
   });
 });
 

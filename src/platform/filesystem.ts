@@ -117,6 +117,12 @@ export interface FileSystemPort {
    * or an archive that would grow past 100 times its packed size; with ENOSPC past the free
    * space. A refusal or a failure leaves nothing behind. */
   extract(zipPath: string, toFolder: string): Promise<void>;
+  /** Writes the path manifest of `folder` (the text of ./manifest.ts over the paths of a recursive
+   * `list` of it, in its order) to the file `target`, walked and written on the device. It replaces
+   * the file only once whole: a walk that fails part way raises its error and keeps the file that
+   * was there. Nothing at `folder` gives "[]". A missing folder of `target` is made (its own parent
+   * must exist). Yields the number of paths written. */
+  writeManifest(folder: string, target: string): Promise<number>;
 }
 
 /** How far a transfer of bytes has got. `copied` only grows; it may pass `total`, the length

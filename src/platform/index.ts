@@ -17,6 +17,7 @@ import type { ThumbnailPort } from './thumbnails';
 import type { StorageReportPort } from './storage_report';
 
 export * from './filesystem';
+export * from './manifest';
 export * from './errors';
 export type * from './permissions';
 export type * from './device';

@@ -7,7 +7,7 @@ import { openGoogleSession, readStoredHeaders, storeSignInHeaders, type GoogleSe
 import { tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { messages } from '../../Global/messages/store';
 import { MEDIA_PATH } from '../../paths';
-import { manifestText } from '../../notifiers/core';
+import { manifestText } from '../../platform/manifest';
 import { FOLDER_MIME } from '../../utils/drive_client';
 import { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';

@@ -1,5 +1,5 @@
-import { manifestPaths } from '../../notifiers/core';
-import type { Platform } from '../../platform';
+import { MEDIA_PATH } from '../../paths';
+import { manifestPaths, type Platform } from '../../platform';
 import { atMost } from '../../platform/support/at_most';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { ListedDriveFile } from '../../Models/google_file';
@@ -170,7 +170,7 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
   if (manifest !== null) {
     try {
       await place(d, client, folders, manifest);
-      paths = manifestPaths(await d.p.fs.readText(manifest.target));
+      paths = manifestPaths(await d.p.fs.readText(manifest.target), MEDIA_PATH);
     } catch (e) {
       d.p.log.debug(`restore of the manifest failed -> ${String(e)}`);
       run.found(manifest.driveFileId, manifest.size);

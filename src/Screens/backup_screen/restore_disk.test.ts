@@ -11,7 +11,7 @@ import { openGoogleSession, storeSignInHeaders, type GoogleSession } from '../..
 import { HOST_TEMP_FOLDER } from '../../../host/services/fs_paths';
 import { messages } from '../../Global/messages/store';
 import { MEDIA_PATH } from '../../paths';
-import { manifestText } from '../../notifiers/core';
+import { manifestText } from '../../platform/manifest';
 import { GoogleDrive } from '../../utils/googledrive';
 import { onPressBackup } from './backup';
 import { BACKUP_SUCCESS } from './backup_rules';

@@ -2,7 +2,8 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform, tempStorage } from '../../../host/testing/platform';
-import { manifestPaths, manifestText, writePathManifest } from '../../notifiers/core';
+import { writePathManifest } from '../../notifiers/core';
+import { manifestPaths, manifestText } from '../../platform/manifest';
 import { pathProperties, type ListedDriveFile } from '../../Models/google_file';
 import { chooseManifest, chooseReminderDatabase, planRestore, restoreRun, unsafePathReason } from './restore_rules';
 
@@ -31,7 +32,7 @@ describe('where restore places each Drive file', () => {
     [
       'names with brackets and ", " of an older backup, through the written manifest',
       [byName('p', 'photo [1].jpg'), byName('a', 'a, b.txt')],
-      manifestPaths(manifestText([`${M}/Trip [2], May`, `${M}/Trip [2], May/photo [1].jpg`, `${M}/a, b.txt`])),
+      manifestPaths(manifestText([`${M}/Trip [2], May`, `${M}/Trip [2], May/photo [1].jpg`, `${M}/a, b.txt`]), M),
       [['p', `${M}/Trip [2], May/photo [1].jpg`], ['a', `${M}/a, b.txt`]],
       [],
     ],
@@ -222,7 +223,7 @@ describe('the manifest of a restore', () => {
       }
       await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'database'), { recursive: true });
       await writePathManifest(p);
-      const paths = manifestPaths(await p.fs.readText(`${DB}/filePaths.txt`));
+      const paths = manifestPaths(await p.fs.readText(`${DB}/filePaths.txt`), M);
       const listing = rel.map((r, i) => byName(`d${i}`, r.slice(r.lastIndexOf('/') + 1)));
       expect(planRestore(listing, paths).files.map((f) => f.target).sort()).toEqual(rel.map((r) => `${M}/${r}`).sort());
     } finally {

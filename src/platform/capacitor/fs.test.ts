@@ -15,6 +15,7 @@ import { createCapacitorFs } from './fs';
 import { webViewFileUrl } from './paths';
 import { nativeError } from './testing/bridge';
 import { fakeFilesystem } from './testing/filesystem';
+import { fakePathManifest } from './testing/path_manifest';
 import { startWebViewFiles } from './testing/web_view_files';
 
 describeFileSystemPort(
@@ -49,7 +50,7 @@ describeFileSystemPort(
     let cases = 0;
     let picks = 0;
     return {
-      fs: createCapacitorFs(device, { fileUrl: (path) => webViewFileUrl(path, server.convertFileSrc) }),
+      fs: createCapacitorFs(device, { fileUrl: (path) => webViewFileUrl(path, server.convertFileSrc), manifest: fakePathManifest(device) }),
       async fixture(entries: FixtureEntry[]) {
         const base = `${STORAGE_ROOT}/case ${++cases}`;
         const dir = onDisk(base);

@@ -1,6 +1,7 @@
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileSystemError, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type ListOptions, type SizeFigure, type SizeSummary } from '../filesystem';
 import { Md5 } from '../support/md5';
+import { PathManifest, type PathManifestPlugin } from './native_plugins';
 import { confine, fromBase64, parentOf, tempBeside, toBase64 } from './paths';
 
 /** Bytes read per call when a file is hashed. */
@@ -38,6 +39,8 @@ const SIZE_GROUP = 8;
 export interface CapacitorFsOptions {
   /** The address the web view loads a device file from (Capacitor.convertFileSrc on a phone). */
   fileUrl(path: string): string;
+  /** The plugin that walks a folder and writes its path manifest on the device: the app's own unless given. */
+  manifest?: PathManifestPlugin;
 }
 
 /**
@@ -324,5 +327,22 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
       confine(zipPath);
       throw fail(`${zipPath}: unpacking a zip is not available on this device yet`, 'ENOTSUP');
     },
+    writeManifest: (folder, target) => writeManifestBy(options.manifest ?? PathManifest, folder, target),
   };
+}
+
+/** The codes the manifest plugin rejects with, which are the port's own. */
+const MANIFEST_CODES = new Set(['OUTSIDE_ROOT', 'ENOENT', 'ENOTDIR', 'EISDIR', 'EACCES', 'ENOSPC', 'EIO']);
+
+/** The walk and the write run in the plugin, beside the files: only the count crosses the bridge. */
+async function writeManifestBy(plugin: PathManifestPlugin, folder: string, target: string): Promise<number> {
+  const from = confine(folder);
+  const to = confine(target);
+  try {
+    return (await plugin.writeManifest({ folder: from, target: to })).entries;
+  } catch (e) {
+    const code = (e as { code?: unknown })?.code;
+    const message = e instanceof Error ? e.message : String(e);
+    throw new FileSystemError(`Cannot write the manifest of ${folder} to ${target}: ${message}`, typeof code === 'string' && MANIFEST_CODES.has(code) ? code : 'EIO');
+  }
 }

@@ -99,8 +99,20 @@ export interface DeviceStoragePlugin {
   freeSpace(): Promise<{ freeBytes: number }>;
 }
 
+/**
+ * The path manifest of a folder walked and written on the device (the text of
+ * src/platform/manifest.ts), under a hidden name beside the target that takes its name once
+ * whole; nothing at `folder` is "[]", a missing folder of `target` is made. Rejects with the
+ * file-system port's codes: OUTSIDE_ROOT, ENOENT, ENOTDIR, EISDIR, EACCES, ENOSPC, EIO, or
+ * BAD_REQUEST for a missing argument. A walk that fails part way leaves the target as it was.
+ */
+export interface PathManifestPlugin {
+  writeManifest(options: { folder: string; target: string }): Promise<{ entries: number }>;
+}
+
 export const SharedSqlite = registerPlugin<SharedSqlitePlugin>('SharedSqlite');
 export const HomeWidget = registerPlugin<HomeWidgetPlugin>('HomeWidget');
 export const StorageAccess = registerPlugin<StorageAccessPlugin>('StorageAccess');
 export const Thumbnails = registerPlugin<ThumbnailsPlugin>('Thumbnails');
 export const DeviceStorage = registerPlugin<DeviceStoragePlugin>('DeviceStorage');
+export const PathManifest = registerPlugin<PathManifestPlugin>('PathManifest');

@@ -13,6 +13,7 @@ import { createCapacitorFs } from './fs';
 import { createCapacitorPermissions } from './permissions';
 import { createCapacitorSqlite } from './sqlite';
 import { fakeFilesystem } from './testing/filesystem';
+import { fakePathManifest } from './testing/path_manifest';
 import { fakeSharedSqlite } from './testing/shared_sqlite';
 import { fakeAndroidStorage } from './testing/storage_access';
 
@@ -31,7 +32,7 @@ describePermissionsPort(
     let picks = 0;
     return {
       permissions: createCapacitorPermissions(device.plugin),
-      fs: createCapacitorFs(files, { fileUrl: (path) => `file://${path}` }),
+      fs: createCapacitorFs(files, { fileUrl: (path) => `file://${path}`, manifest: fakePathManifest(files) }),
       sqlite: createCapacitorSqlite(sqlite, files),
       async pickedFile(name: string, content: string) {
         const folder = `${++picks}`;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type SizeFigure, type SizeSummary, type TransferProgress } from '../filesystem';
+import { manifestText } from '../manifest';
 import { sameBytes } from './bytes';
 
 /** One object of a fixture tree, by its path below the fixture's folder. */
@@ -519,6 +520,71 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
       });
     });
 
+    describe('writeManifest', () => {
+      const media: FixtureEntry[] = [
+        { folder: 'media' },
+        { folder: 'media/Work' },
+        { folder: 'media/Work/deep' },
+        { file: 'media/Work/deep/a.pdf', content: 'a' },
+        { folder: 'media/Work/empty' },
+        { file: 'media/Work/note é ✓ 日本.txt', content: 'n' },
+        { file: 'media/b, [c].txt', content: 'b' },
+        { folder: 'media/empty' },
+        { file: 'media/z.txt', content: 'z' },
+        ...ifLinks<FixtureEntry>({ link: 'media/to-work', to: 'media/Work' }, { link: 'media/broken', to: 'missing' }, { link: 'media/out', outside: 'folder' }),
+      ];
+      const manifestOf = async (folder: string) => manifestText((await drain(h.fs.list(folder, { recursive: true }))).map((e) => e.path));
+
+      it('writes on the device, byte for byte, the text of the recursive listing, making the missing folder of the target', async () => {
+        const base = await h.fixture(media);
+        const target = `${base}/database/filePaths.txt`;
+        const expected = await manifestOf(`${base}/media`);
+        expect(await h.fs.writeManifest(`${base}/media`, target)).toBe((await drain(h.fs.list(`${base}/media`, { recursive: true }))).length);
+        expect(sameBytes(await bytesAt(h.fs, target), new TextEncoder().encode(expected))).toBe(true);
+        expect(expected).toContain(`${base}/media/Work/note é ✓ 日本.txt, `);
+        expect(expected).toContain(`${base}/media/Work/empty`);
+        if (links) expect(expected).not.toContain(`${base}/media/to-work/`);
+      });
+
+      it('gives "[]" for an empty folder and for nothing there, and replaces what the target held', async () => {
+        const base = await h.fixture([{ folder: 'empty' }, { folder: 'db' }, { file: 'db/filePaths.txt', content: '[old]' }]);
+        for (const folder of [`${base}/empty`, `${base}/missing`]) {
+          await h.fs.writeText(`${base}/db/filePaths.txt`, '[old]');
+          expect(await h.fs.writeManifest(folder, `${base}/db/filePaths.txt`)).toBe(0);
+          expect(await h.fs.readText(`${base}/db/filePaths.txt`)).toBe('[]');
+        }
+      });
+
+      it('keeps the previous manifest whole when the walk fails part way, and raises the failure', async () => {
+        const base = await h.fixture([{ folder: 'media' }, { folder: 'media/gone' }, { file: 'media/gone/x.txt' }, { folder: 'db' }]);
+        const target = `${base}/db/filePaths.txt`;
+        await h.fs.writeManifest(`${base}/media`, target);
+        const before = await h.fs.readText(target);
+        expect(before).toBe(`[${base}/media/gone, ${base}/media/gone/x.txt]`);
+        h.removeWhenFound(`${base}/media/gone`);
+        const err = await failureOf(() => h.fs.writeManifest(`${base}/media`, target));
+        expect(isFileSystemError(err)).toBe(true);
+        expect(err).toMatchObject({ code: 'ENOENT' });
+        expect(await h.fs.readText(target)).toBe(before);
+        expect((await drain(h.fs.list(`${base}/db`))).map((e) => e.path)).toEqual([target]);
+      });
+
+      it.each<[string, (b: string) => [string, string], string]>([
+        ['a file as the folder', (b) => [`${b}/one.txt`, `${b}/db/m.txt`], 'ENOTDIR'],
+        ['a folder as the target', (b) => [`${b}/media`, `${b}/media`], 'EISDIR'],
+        ['a target whose folder\'s folder is missing', (b) => [`${b}/media`, `${b}/none/db/m.txt`], 'ENOENT'],
+        ['a folder in a missing folder', (b) => [`${b}/none/media`, `${b}/db/m.txt`], 'ENOENT'],
+      ])('refuses %s, changing nothing', async (_what, paths, code) => {
+        const base = await h.fixture([{ file: 'one.txt', content: 'one' }, { folder: 'media' }, { file: 'media/a.txt', content: 'a' }]);
+        const before = await snapshot(h.fs, base);
+        const [folder, target] = paths(base);
+        const err = await failureOf(() => h.fs.writeManifest(folder, target));
+        expect(isFileSystemError(err)).toBe(true);
+        expect(err).toMatchObject({ code });
+        expect(await snapshot(h.fs, base)).toEqual(before);
+      });
+    });
+
     describe('copy with progress', () => {
       const copies: [string, (h: FileSystemHarness) => Promise<{ from: string; to: string; bytes: Uint8Array }>][] = [
         [
@@ -633,6 +699,8 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         ['writeText', (fs, p) => fs.writeText(p, 'owned')],
         ['copy from', (fs, p, b) => fs.copy(p, `${b}/stolen`)],
         ['copy to', (fs, p, b) => fs.copy(`${b}/kept.txt`, p)],
+        ['writeManifest of', (fs, p, b) => fs.writeManifest(p, `${b}/kept.txt`)],
+        ['writeManifest to', (fs, p, b) => fs.writeManifest(b, p)],
       ];
       const paths: [string, (base: string) => string][] = [
         ['".." out of shared storage', () => `${STORAGE_ROOT}/../pellan-probe`],

@@ -111,6 +111,7 @@ export function describePermissionsPort(make: (answer: StorageAnswer) => Promise
         ['delete of a folder', (fs) => fs.delete(`${MEDIA}/Docs`), `${MEDIA}/Docs`],
         ['writeText over a file', (fs) => fs.writeText(`${MEDIA}/a.txt`, 'owned'), `${MEDIA}/a.txt`],
         ['copy within shared storage', (fs) => fs.copy(`${MEDIA}/a.txt`, `${MEDIA}/Docs/a.txt`), `${MEDIA}/a.txt`],
+        ['writeManifest', (fs) => fs.writeManifest(MEDIA, `${MEDIA}/../database/filePaths.txt`), MEDIA],
       ];
 
       it.each(refused)('refuses %s with EACCES, naming the path', async (_what, run, named) => {

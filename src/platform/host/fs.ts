@@ -91,6 +91,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
       call(() => (options?.onProgress ? copyWithProgress(api, fromPath, toPath, options) : post(api, '/fs/copy', { fromPath, toPath }).then(() => undefined))),
     compress: (paths, zipPath) => call(async () => void (await post(api, '/fs/compress', { paths: [...paths], zipPath }))),
     extract: (zipPath, toFolder) => call(async () => void (await post(api, '/fs/extract', { zipPath, toFolder }))),
+    writeManifest: (folder, target) => call(async () => (await post(api, '/fs/writeManifest', { folder, target })).entries),
   };
   return port;
 }

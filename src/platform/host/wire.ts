@@ -104,6 +104,8 @@ export interface HostRoutes {
   /** Every path is checked as the file routes check one; the zip is written whole or not at all. */
   '/fs/compress': { body: { paths: string[]; zipPath: string }; answer: Empty };
   '/fs/extract': { body: { zipPath: string; toFolder: string }; answer: Empty };
+  /** Walks `folder` and writes its path manifest to `target` on the host, answering how many paths it lists. */
+  '/fs/writeManifest': { body: { folder: string; target: string }; answer: { entries: number } };
   '/storage/report': { body: { folder: string; largest: number }; answer: StorageReport };
   '/fs/readUrls': { body: PathsBody; answer: { urls: string[]; lifetimeMs: number } };
   '/picker/release': { body: PathsBody; answer: Empty };
