@@ -32,7 +32,7 @@ import {
 import { pickFiles, progressText } from './file_import';
 import { ImportProgress, newImportProgress, useImportQuestions } from './file_import_dialogs';
 import type { NotificationFile } from '../../Models/notification_file';
-import { prefetchLater, pushLater, reminderEditor } from '../../Global/later';
+import { openPage, prefetchPages } from '../../Global/navigation';
 import {
   MENU_ANIMATION_MS,
   appBarFor,
@@ -144,7 +144,7 @@ export function HomeScreen() {
           askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
             p.log.debug(`notification permission check failed -> ${String(e)}`),
           );
-          prefetchLater();
+          prefetchPages();
         }, 0),
       ),
     );
@@ -239,7 +239,7 @@ export function HomeScreen() {
   };
   const onAddReminder = () => {
     closeTheMenu();
-    void pushLater(reminderEditor, ({ ReminderScreen }) => <ReminderScreen isEdit={false} />);
+    void openPage('reminderEditor', { isEdit: false });
     redraw();
   };
   const onCreateLink = () => {

@@ -4,7 +4,19 @@ import type { CoreNotifier } from '../../../../notifiers/core';
 import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
 import type { ScreenContext } from '../../../../Global/global_widgets';
 import type { Directory_Utils } from '../../../../utils/directory_utils';
-import type { RenameFieldsHeld } from './rename';
+import { newTextField, type TextField } from '../../create_dialogs_logic';
+
+/** The rename dialog's fields, held by the menu from one rename to the next. */
+export interface RenameFieldsHeld {
+  name: TextField;
+  link: TextField;
+  /** The emptying after the last OK, still to come. */
+  clearing: ReturnType<typeof setTimeout> | undefined;
+}
+
+export function newRenameFields(): RenameFieldsHeld {
+  return { name: newTextField(), link: newTextField(), clearing: undefined };
+}
 
 /** What a view gives the menu of one of its items. */
 export interface ItemInputs {
