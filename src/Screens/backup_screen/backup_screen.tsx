@@ -4,7 +4,7 @@ import { arrowBack, cloudUpload, logoGoogle } from 'ionicons/icons';
 import { closePage } from '../../Global/navigation';
 import { useSignInNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
-import { signInThenWait } from '../../Global/Widgets/flushbars';
+import { signInThenWait } from '../shared/flushbars';
 import { platform } from '../../platform';
 import { GoogleDrive } from '../../utils/googledrive';
 import { onPressBackup } from './backup';

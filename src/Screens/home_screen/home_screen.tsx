@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -19,7 +19,6 @@ import { GoogleDrive } from '../../utils/googledrive';
 import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
-import { MyDrawer } from '../../Global/Widgets/drawer';
 import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
 import { createNewFolder, newTextField, type HomeHooks } from './create_dialogs_logic';
 import {
@@ -55,8 +54,11 @@ import { SelectionBar } from './selection/selection_bar';
 import { purgeTrash } from '../trash_screen/trash';
 import './home_screen.css';
 
+/** The side drawer, given by the app root, over the page whose id is `contentId`. */
+export type HomeDrawer = ComponentType<{ menuId: string; contentId: string }>;
+
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
-export function HomeScreen() {
+export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
   const core = useCoreNotifier();
   const signInNotifier = useSignInNotifier();
   const ctx = useScreenContext();
@@ -262,7 +264,7 @@ export function HomeScreen() {
   return (
     <SelectionContext.Provider value={selection}>
       <BackRule key={drawing} core={core} />
-      <MyDrawer menuId={menuId} contentId={contentId} />
+      <Drawer menuId={menuId} contentId={contentId} />
       <IonPage id={contentId} className="home-screen">
         <IonHeader className="ion-no-border" inert={coveredByMenu}>
           <IonToolbar className="soft-toolbar home-toolbar">

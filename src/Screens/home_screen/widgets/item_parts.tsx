@@ -4,7 +4,7 @@ import { cloudDone } from 'ionicons/icons';
 import { platform, type Entry } from '../../../platform';
 import { typeIconFor, type Directory_Utils } from '../../../utils/directory_utils';
 import { isOnDrive } from '../../../utils/googledrive';
-import { FileTypeIcon } from '../../../Global/Widgets/FileTypeIcon';
+import { FileTypeIcon } from '../../shared/FileTypeIcon';
 import { useCoreNotifier } from '../../../Global/models';
 import { itemLinesOf, openEntry } from './item_actions';
 import { SizeStore } from '../../../utils/size_store';

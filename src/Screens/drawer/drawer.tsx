@@ -1,15 +1,15 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonMenu } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { useCoreNotifier, useSignInNotifier } from '../models';
-import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../global_widgets';
-import { loginOn } from './flushbars';
-import { driveFileName } from '../global';
+import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
+import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
+import { loginOn } from '../shared/flushbars';
+import { driveFileName } from '../../Global/global';
 import { platform, type AuthPort, type AuthUser, type Platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
 import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
-import { openPage } from '../navigation';
+import { openPage } from '../../Global/navigation';
 
 /** Stands for a missing name and e-mail address alike. */
 export const ACCOUNT_FALLBACK = 'Google account';
