@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { platform } from '../platform';
 import type { NotificationFile } from '../Models/notification_file';
-import type { EditorInputs } from '../Screens/reminder_screen/reminder_save';
+import type { EditorInputs } from '../Screens/shared/reminder_save';
 import { toast } from './global_widgets';
 
 /** What the reminder editor is opened with; all but `isEdit` may be absent. */

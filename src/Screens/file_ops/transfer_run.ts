@@ -1,10 +1,10 @@
 import type { Platform } from '../../platform';
 import type { DB } from '../../LocalDatabase/database';
 import { nameOf, writePathManifest } from '../../notifiers/core';
-import { notificationDataToWidget } from '../reminder_screen/reminder_save';
-import { afterRename } from '../home_screen/widgets/item_menu/rename_logic';
-import { moveToTrash } from '../trash_screen/trash';
-import { afterDelete } from '../home_screen/widgets/item_menu/delete_logic';
+import { notificationDataToWidget } from '../shared/reminder_save';
+import { afterRename } from './rename_follow';
+import { moveToTrash } from './trash';
+import { afterDelete } from './delete_logic';
 import { keepBothPath } from './names';
 import type { ClashQuestion } from './name_clash';
 

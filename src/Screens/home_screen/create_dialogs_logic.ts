@@ -1,39 +1,9 @@
 import { storagePermissionFor, type CoreNotifier } from '../../notifiers/core';
 import { isFileSystemError, isUnreachable, type Platform } from '../../platform';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../Global/global_widgets';
-import { encodeLinkName, linkTitleProblem } from './widgets/link_file';
+import { encodeLinkName, linkTitleProblem } from '../shared/link_file';
 import { revealWhenListed } from './widgets/listing_place';
-
-/**
- * A value that views can watch. The home screen owns one per dialog field, so a field keeps
- * its text between two openings of its dialog.
- */
-export class Watched<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set(next: T): void {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly get = (): T => this.current;
-}
-
-/** A dialog's text field, kept by its screen. */
-export type TextField = Watched<string>;
-
-export const newTextField = (): TextField => new Watched('');
+import type { TextField } from '../shared/watched';
 
 export const FOLDER_NAME_REQUIRED = 'Please enter folder name';
 export const FOLDER_NAME_TAKEN = 'Folder name already exist';

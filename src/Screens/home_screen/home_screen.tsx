@@ -20,7 +20,8 @@ import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
 import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
-import { createNewFolder, newTextField, type HomeHooks } from './create_dialogs_logic';
+import { createNewFolder, type HomeHooks } from './create_dialogs_logic';
+import { newTextField } from '../shared/watched';
 import {
   askNotificationPermission,
   getAllNotificationFile,
@@ -51,7 +52,7 @@ import { learnScrollElement } from './widgets/scroll_parent';
 import { newListingPlace } from './widgets/listing_place';
 import { Selection, SelectionContext } from './selection/selection';
 import { SelectionBar } from './selection/selection_bar';
-import { purgeTrash } from '../trash_screen/trash';
+import { purgeTrash } from '../file_ops/trash';
 import './home_screen.css';
 
 /** The side drawer, given by the app root, over the page whose id is `contentId`. */

@@ -8,8 +8,8 @@ import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
 import { MEDIA_PATH } from '../../Global/paths';
 import { nameOf, parentOf } from '../../notifiers/core';
 import { formatSize } from '../../utils/directory_utils';
-import { openEntry } from '../home_screen/widgets/item_actions';
-import { remove } from '../home_screen/widgets/item_menu/delete';
+import { openEntry } from '../shared/item_actions';
+import { remove } from '../file_ops/delete_question';
 import { kindLines } from './storage_logic';
 import './storage_screen.css';
 

@@ -8,11 +8,11 @@ import { nameOf, parentOf } from '../../notifiers/core';
 import { closePage, useSystemBack } from '../../Global/navigation';
 import { useCoreNotifier } from '../../Global/models';
 import { dialogeMessageBox, refusalReason, ScreenMessages, toast, useScreenContext } from '../../Global/global_widgets';
-import { DialogButtons } from '../home_screen/dialog_fields';
+import { DialogButtons } from '../shared/dialog_fields';
 import { clashQuestion } from '../file_ops/name_clash';
 import { placeOf } from '../file_ops/names';
-import { deleteForever, listTrash, restoreFromTrash, type TrashEntry } from './trash';
-import { showFailure } from './trash_delete';
+import { deleteForever, listTrash, restoreFromTrash, type TrashEntry } from '../file_ops/trash';
+import { showFailure } from '../file_ops/trash_delete';
 import './trash_screen.css';
 
 

@@ -6,7 +6,7 @@ import { DB } from '../../../LocalDatabase/database';
 import { useCoreNotifier, useSignInNotifier } from '../../../Global/models';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { Directory_Utils } from '../../../utils/directory_utils';
-import { itemLinesOf } from './item_actions';
+import { itemLinesOf } from '../../shared/item_actions';
 import type { ReminderLookup } from './reminder_lookup';
 import { newRenameFields, type ItemAction, type ItemMenuItem, type RenameFieldsHeld } from './item_menu/action';
 import { renameAction } from './item_menu/rename';

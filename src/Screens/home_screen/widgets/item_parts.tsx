@@ -6,7 +6,7 @@ import { typeIconFor, type Directory_Utils } from '../../../utils/directory_util
 import { isOnDrive } from '../../../utils/googledrive';
 import { FileTypeIcon } from '../../shared/FileTypeIcon';
 import { useCoreNotifier } from '../../../Global/models';
-import { itemLinesOf, openEntry } from './item_actions';
+import { itemLinesOf, openEntry } from '../../shared/item_actions';
 import { SizeStore } from '../../../utils/size_store';
 import { ListingSizes } from './listing_sizes';
 import type { ReminderArea } from './reminder_lookup';

@@ -4,7 +4,7 @@ import type { CoreNotifier } from '../../../../notifiers/core';
 import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
 import type { ScreenContext } from '../../../../Global/global_widgets';
 import type { Directory_Utils } from '../../../../utils/directory_utils';
-import { newTextField, type TextField } from '../../create_dialogs_logic';
+import { newTextField, type TextField } from '../../../shared/watched';
 
 /** The rename dialog's fields, held by the menu from one rename to the next. */
 export interface RenameFieldsHeld {
@@ -47,6 +47,3 @@ export interface ItemAction {
   /** Runs once the menu has been dismissed; what it shows waits for `nextFrame`. */
   run(item: ItemMenuItem): Promise<void>;
 }
-
-/** The one frame the menu needs to be gone before a dialog or page takes its place. */
-export const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));

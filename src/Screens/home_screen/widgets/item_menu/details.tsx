@@ -9,10 +9,11 @@ import { GoogleDrive, isOnDrive } from '../../../../utils/googledrive';
 import { uploadFile } from '../../drive_upload';
 import { typeIconFor } from '../../../../utils/directory_utils';
 import { FileTypeIcon } from '../../../shared/FileTypeIcon';
-import { decodeLinkName, isLinkFile } from '../link_file';
-import { sizeTextOf } from '../item_actions';
+import { decodeLinkName, isLinkFile } from '../../../shared/link_file';
+import { sizeTextOf } from '../../../shared/item_actions';
 import { copyAction, detailLines } from './details_logic';
-import { nextFrame, type ItemAction, type ItemMenuItem } from './action';
+import type { ItemAction, ItemMenuItem } from './action';
+import { nextFrame } from '../../../shared/next_frame';
 import './details.css';
 
 /** How long after a sign-in that an upload started the upload itself begins. */

@@ -1,7 +1,8 @@
 import { timerOutline } from 'ionicons/icons';
 import { openPage } from '../../../../Global/navigation';
-import { reminderFor, reminderNameOf } from './item_reminders';
-import { nextFrame, type ItemAction, type ItemMenuItem } from './action';
+import { reminderFor, reminderNameOf } from '../../../shared/item_reminders';
+import type { ItemAction, ItemMenuItem } from './action';
+import { nextFrame } from '../../../shared/next_frame';
 
 async function setReminder({ entry, core }: ItemMenuItem): Promise<void> {
   const isFolder = entry.kind === 'folder';

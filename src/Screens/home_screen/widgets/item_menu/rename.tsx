@@ -3,9 +3,10 @@ import { platform, type Entry } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
 import type { CoreNotifier } from '../../../../notifiers/core';
 import { dialogeMessageBox, type ScreenContext } from '../../../../Global/global_widgets';
-import { DialogButtons, DialogField, newProblem } from '../../dialog_fields';
+import { DialogButtons, DialogField, newProblem } from '../../../shared/dialog_fields';
 import { renameAndFollow, renameFields, renameTarget } from './rename_logic';
-import { nextFrame, type ItemAction, type RenameFieldsHeld } from './action';
+import type { ItemAction, RenameFieldsHeld } from './action';
+import { nextFrame } from '../../../shared/next_frame';
 
 /** How long after a rename's OK its fields are emptied. */
 const RENAME_FIELDS_CLEAR_MS = 700;
