@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
@@ -111,5 +112,30 @@ describe('the import graph of src/', () => {
 
   it('has no circle', () => {
     expect(importCircles(graph)).toEqual([]);
+  });
+});
+
+describe('the screens\' boundary in eslint.config.js', () => {
+  const eslint = new ESLint({ cwd: fileURLToPath(ROOT) });
+  const refused = async (file: string, from: string) => {
+    const [result] = await eslint.lintText(`export * from '${from}';\n`, { filePath: file });
+    return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').length > 0;
+  };
+
+  it.each([
+    ['src/Screens/trash_screen/probe.ts', '../home_screen/home_screen', true],
+    ['src/Screens/home_screen/widgets/probe.ts', '../../reminder_screen/reminder_screen', true],
+    ['src/Screens/reminder_list_screen/probe.ts', '../reminder_screen/reminder_editor_logic', true],
+    ['src/Screens/home_screen/probe.tsx', '../drawer/drawer', true],
+    ['src/Screens/shared/probe.ts', '../trash_screen/trash_screen', true],
+    ['src/Screens/file_ops/probe.ts', '../home_screen/widgets/listing_place', true],
+    ['src/Screens/trash_screen/probe.ts', '../shared/dialog_fields', false],
+    ['src/Screens/home_screen/widgets/probe.ts', '../../file_ops/trash', false],
+    ['src/Screens/file_ops/probe.ts', '../shared/reminder_save', false],
+    ['src/Screens/home_screen/widgets/probe.ts', './item_parts', false],
+    ['src/App.tsx', './Screens/trash_screen/trash_screen', false],
+    ['src/Screens/shared/probe.test.ts', '../reminder_list_screen/reminder_list_logic', false],
+  ])('%s importing %s is refused: %s', async (file, from, expected) => {
+    expect(await refused(file, from)).toBe(expected);
   });
 });
