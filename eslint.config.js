@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { URL } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -36,6 +38,28 @@ const MODEL_FILES = ['src/notifiers/**', 'src/utils/**', 'src/LocalDatabase/**',
 const groundOnly = [
   { group: ['**/Screens/*', '**/Global/*', '**/notifiers/*', '**/utils/*', '**/LocalDatabase/*', '**/Models/*', 'react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '**/*.css'], message: 'The paths are the ground: they use nothing of the app but the ports.' },
 ];
+// A screen's folder in src/Screens imports no other screen's folder: screens open each other by
+// page name through src/Global/navigation.tsx, and the app root (src/App.tsx) alone imports them
+// all. What several screens use lives in the shared folders, which import no screen.
+const SHARED_SCREEN_FOLDERS = ['shared', 'file_ops'];
+const SCREEN_FOLDERS = readdirSync(new URL('./src/Screens/', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && !SHARED_SCREEN_FOLDERS.includes(d.name))
+  .map((d) => d.name);
+const screenBoundaries = [...SCREEN_FOLDERS, ...SHARED_SCREEN_FOLDERS].map((folder) => {
+  const others = SCREEN_FOLDERS.filter((f) => f !== folder);
+  const message = SHARED_SCREEN_FOLDERS.includes(folder)
+    ? 'Shared screen code imports no screen: take what it needs as an argument, or open a page by name.'
+    : `A screen imports no other screen: open a page by name (src/Global/navigation.tsx), or move what both use to src/Screens/${SHARED_SCREEN_FOLDERS[0]}/.`;
+  return {
+    files: [`src/Screens/${folder}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...platformBoundary.patterns, ...(others.length > 0 ? [{ regex: String.raw`(^|/)(${others.join('|')})(/|$)`, message }] : [])] },
+      ],
+    },
+  };
+});
 
 // A contract suite holds what every adapter of a port keeps, so it sees the ports and vitest only:
 // the Capacitor adapters run the same suites, where neither Node nor the device host exists.
@@ -61,6 +85,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', platformBoundary],
     },
   },
+  ...screenBoundaries,
   {
     files: MODEL_FILES,
     rules: {

@@ -1,4 +1,4 @@
-import { PAGE_LOAD_FAILED } from '../src/Global/later';
+import { PAGE_LOAD_FAILED } from '../src/Global/navigation';
 import { drawer, expect, openDrawer, test } from './fixtures';
 
 test.describe('the pages the first screen does not draw', () => {

@@ -3,9 +3,24 @@ import { useCallback, useEffect, useRef } from 'react';
 import { ModelsProvider } from './Global/models';
 import type { CoreNotifier } from './notifiers/core';
 import { MessagesRoot } from './Global/global_widgets';
-import { attachNavigation, handleBack } from './Global/navigation';
+import { attachNavigation, handleBack, registerPages, type PageRegistry } from './Global/navigation';
 import { HomeScreen } from './Screens/home_screen/home_screen';
+import { MyDrawer } from './Screens/drawer/drawer';
 import { platform } from './platform';
+
+// Every page by its name: the one place that imports the screens. The first screen is drawn at
+// once; the others load when first opened, and are fetched in idle time once it is drawn.
+const home = () => <HomeScreen drawer={MyDrawer} />;
+const PAGES: PageRegistry = {
+  home: { draw: home },
+  reminderEditor: { load: () => import('./Screens/reminder_screen/reminder_screen').then((m) => (props) => <m.ReminderScreen {...props} />) },
+  storedReminder: { load: () => import('./Screens/reminder_screen/reminder_screen').then((m) => ({ record }) => <m.ReminderEditorOn record={record} />) },
+  reminderList: { load: () => import('./Screens/reminder_list_screen/reminder_list_screen').then((m) => () => <m.Reminder_List_Screen />) },
+  backup: { load: () => import('./Screens/backup_screen/backup_screen').then((m) => () => <m.BackupScreen />) },
+  trash: { load: () => import('./Screens/trash_screen/trash_screen').then((m) => () => <m.TrashScreen />) },
+  storage: { load: () => import('./Screens/storage_screen/storage_screen').then((m) => () => <m.StorageScreen />) },
+};
+registerPages(PAGES);
 
 /** The app root: title, dark soft-shadow theme always, en-US, and the home screen first. */
 export function MyApp() {
@@ -44,7 +59,7 @@ export function MyApp() {
 
   return (
     <IonApp className="ion-palette-dark soft-dark">
-      <IonNav ref={setNav} root={() => <HomeScreen />} animated={false} />
+      <IonNav ref={setNav} root={home} animated={false} />
       <MessagesRoot />
     </IonApp>
   );

@@ -11,7 +11,7 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme/app.css';
 import { AppRoot } from './App';
-import { AppFailureBoundary, StartFailurePage } from './Global/Widgets/failure_pages';
+import { AppFailureBoundary, StartFailurePage } from './Screens/failure_pages/failure_pages';
 import type { StartFailure } from './platform';
 import type { CoreNotifier } from './notifiers/core';
 

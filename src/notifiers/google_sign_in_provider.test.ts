@@ -8,7 +8,7 @@ import { readStoredHeaders, watchScreen, type ScreenMessages } from '../../host/
 import { createTestAuth, createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
 import type { HostAuth } from '../platform/host/auth';
 import type { ScreenContext } from '../Global/messages/store';
-import { loginOn } from '../Global/Widgets/flushbars';
+import { loginOn } from '../Screens/shared/flushbars';
 import { AUTH_HEADERS_KEY, GoogleSignInProvider, SCOPES, USER_KEY } from './google_sign_in_provider';
 
 let world: GoogleWorld;

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, cloudUpload, logoGoogle } from 'ionicons/icons';
-import { navigation } from '../../Global/navigation';
+import { closePage } from '../../Global/navigation';
 import { useSignInNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
-import { signInThenWait } from '../../Global/Widgets/flushbars';
+import { signInThenWait } from '../shared/flushbars';
 import { platform } from '../../platform';
 import { GoogleDrive } from '../../utils/googledrive';
 import { onPressBackup } from './backup';
@@ -43,7 +43,7 @@ export function BackupScreen() {
       <IonHeader>
         <IonToolbar className="backup-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
+            <IonButton aria-label="Back" onClick={() => void closePage()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>

@@ -1,8 +1,8 @@
 import type { Platform } from '../../platform';
 import { CREATE_TABLE, DB, SCHEMA_VERSION } from '../../LocalDatabase/database';
 import { NOTIFICATION_FILE_COLUMNS, NotificationFile } from '../../Models/notification_file';
-import { createUniqueId } from '../reminder_screen/reminder_rules';
-import { notificationDataToWidget, scheduleStoredReminder } from '../reminder_screen/reminder_save';
+import { createUniqueId } from '../shared/reminder_rules';
+import { notificationDataToWidget, scheduleStoredReminder } from '../shared/reminder_save';
 
 /** What joining a backed-up reminder database to the live one did. */
 export interface RemindersAdded {

@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { APP_ROOT_PATH } from '../../paths';
 import { refusalReason, toast, type ScreenContext } from '../../Global/global_widgets';
-import { showFailure } from '../trash_screen/trash_delete';
+import { showFailure } from './trash_delete';
 import { zipNameFor } from './zip_actions';
 
 /** Where the zip of a share of several is made: beside media, so nothing lists it. Each share

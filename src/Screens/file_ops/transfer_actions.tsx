@@ -7,7 +7,7 @@ import { refusalReason, toast, type ScreenContext } from '../../Global/global_wi
 import { messages } from '../../Global/messages/store';
 import { formatSize } from '../../utils/directory_utils';
 import { Watched } from '../../notifiers/observable';
-import { showFailure } from '../trash_screen/trash_delete';
+import { showFailure } from './trash_delete';
 import { chooseFolder } from './folder_chooser';
 import { clashQuestion } from './name_clash';
 import { runTransfer, type RunMode, type RunProgress } from './transfer_run';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openReminderStore, type ReminderStore } from '../../../host/testing/reminder_store';
 import { drain } from '../../../host/testing/platform';
 import { MANIFEST_PATH } from '../../paths';
-import { listTrash } from '../trash_screen/trash';
+import { listTrash } from './trash';
 import { numberedName } from './names';
 import { runTransfer, unfitTarget, type RunProgress } from './transfer_run';
 import type { ClashAnswer } from './name_clash';

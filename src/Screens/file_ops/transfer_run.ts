@@ -3,10 +3,10 @@ import { atMost } from '../../platform/support/at_most';
 import type { DB } from '../../LocalDatabase/database';
 import { writePathManifest } from '../../notifiers/core';
 import { nameOf } from '../../paths';
-import { notificationDataToWidget } from '../reminder_screen/reminder_save';
-import { afterRename } from '../home_screen/widgets/item_menu/rename_logic';
-import { moveToTrash } from '../trash_screen/trash';
-import { afterDelete } from '../home_screen/widgets/item_menu/delete_logic';
+import { notificationDataToWidget } from '../shared/reminder_save';
+import { afterRename } from './rename_follow';
+import { moveToTrash } from './trash';
+import { afterDelete } from './delete_logic';
 import { keepBothPath } from './names';
 import type { ClashQuestion } from './name_clash';
 

@@ -4,9 +4,9 @@ import { nameOf, parentOf } from '../../paths';
 import { DB } from '../../LocalDatabase/database';
 import { refusalReason, toast, type ScreenContext } from '../../Global/global_widgets';
 import { writePathManifest } from '../../notifiers/core';
-import { afterDelete } from '../home_screen/widgets/item_menu/delete_logic';
-import { moveToTrash } from '../trash_screen/trash';
-import { showFailure } from '../trash_screen/trash_delete';
+import { afterDelete } from './delete_logic';
+import { moveToTrash } from './trash';
+import { showFailure } from './trash_delete';
 import { keepBothPath } from './names';
 import { clashQuestion } from './name_clash';
 

@@ -6,9 +6,9 @@ import {
   submitFolderDialog,
   submitLinkDialog,
   type HomeHooks,
-  type TextField,
 } from './create_dialogs_logic';
-import { DialogButtons, DialogField, newProblem, noProblem } from './dialog_fields';
+import type { TextField } from '../shared/watched';
+import { DialogButtons, DialogField, newProblem, noProblem } from '../shared/dialog_fields';
 
 export interface CreateDialogDeps {
   context: ScreenContext;

@@ -10,12 +10,12 @@ import {
   cancelDialog,
   createNewFolder,
   folderNameProblem,
-  newTextField,
   submitFolderDialog,
   submitLinkDialog,
   type HomeHooks,
 } from './create_dialogs_logic';
 import { revealIndexIn, takeReveal } from './widgets/listing_place';
+import { newTextField } from '../shared/watched';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const unreachable = () => new FileSystemError('The device host cannot be reached: Failed to fetch', UNREACHABLE);

@@ -1,14 +1,9 @@
 import { storagePermissionFor, type CoreNotifier } from '../../notifiers/core';
 import { isFileSystemError, isUnreachable, type Platform } from '../../platform';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../Global/global_widgets';
-import { encodeLinkName, linkTitleProblem } from './widgets/link_file';
+import { encodeLinkName, linkTitleProblem } from '../shared/link_file';
 import { revealWhenListed } from './widgets/listing_place';
-import { Watched } from '../../notifiers/observable';
-
-/** A dialog's text field, kept by its screen. */
-export type TextField = Watched<string>;
-
-export const newTextField = (): TextField => new Watched('');
+import type { TextField } from '../shared/watched';
 
 export const FOLDER_NAME_REQUIRED = 'Please enter folder name';
 export const FOLDER_NAME_TAKEN = 'Folder name already exist';

@@ -1,6 +1,6 @@
 import { isFileSystemError, isUnreachable, type EntryKind, type PickedFile, type Platform, type TransferProgress } from '../../platform';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../Global/global_widgets';
-import { signInThenWait } from '../../Global/Widgets/flushbars';
+import { signInThenWait } from '../shared/flushbars';
 import type { CoreNotifier } from '../../notifiers/core';
 import { nameOf } from '../../paths';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';

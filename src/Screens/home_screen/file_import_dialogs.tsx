@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { IonAlert } from '@ionic/react';
 import { OVERWRITE_QUESTION, UPLOAD_QUESTION, type ImportQuestions } from './file_import';
 import { Watched } from '../../notifiers/observable';
-import { useWatched } from './dialog_fields';
+import { useWatched } from '../shared/dialog_fields';
 
 /** The progress text of the import's transfers, set while one runs and drawn by `ImportProgress`. */
 export const newImportProgress = () => new Watched<string | null>(null);

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -19,9 +19,9 @@ import { GoogleDrive } from '../../utils/googledrive';
 import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
-import { MyDrawer } from '../../Global/Widgets/drawer';
 import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
-import { createNewFolder, newTextField, type HomeHooks } from './create_dialogs_logic';
+import { createNewFolder, type HomeHooks } from './create_dialogs_logic';
+import { newTextField } from '../shared/watched';
 import {
   askNotificationPermission,
   getAllNotificationFile,
@@ -32,7 +32,7 @@ import {
 import { pickFiles, progressText } from './file_import';
 import { ImportProgress, newImportProgress, useImportQuestions } from './file_import_dialogs';
 import type { NotificationFile } from '../../Models/notification_file';
-import { prefetchLater, pushLater, reminderEditor } from '../../Global/later';
+import { openPage, prefetchPages } from '../../Global/navigation';
 import {
   MENU_ANIMATION_MS,
   appBarFor,
@@ -52,11 +52,14 @@ import { learnScrollElement } from './widgets/scroll_parent';
 import { newListingPlace } from './widgets/listing_place';
 import { Selection, SelectionContext } from './selection/selection';
 import { SelectionBar } from './selection/selection_bar';
-import { purgeTrash } from '../trash_screen/trash';
+import { purgeTrash } from '../file_ops/trash';
 import './home_screen.css';
 
+/** The side drawer, given by the app root, over the page whose id is `contentId`. */
+export type HomeDrawer = ComponentType<{ menuId: string; contentId: string }>;
+
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
-export function HomeScreen() {
+export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
   const core = useCoreNotifier();
   const signInNotifier = useSignInNotifier();
   const ctx = useScreenContext();
@@ -144,7 +147,7 @@ export function HomeScreen() {
           askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
             p.log.debug(`notification permission check failed -> ${String(e)}`),
           );
-          prefetchLater();
+          prefetchPages();
         }, 0),
       ),
     );
@@ -239,7 +242,7 @@ export function HomeScreen() {
   };
   const onAddReminder = () => {
     closeTheMenu();
-    void pushLater(reminderEditor, ({ ReminderScreen }) => <ReminderScreen isEdit={false} />);
+    void openPage('reminderEditor', { isEdit: false });
     redraw();
   };
   const onCreateLink = () => {
@@ -262,7 +265,7 @@ export function HomeScreen() {
   return (
     <SelectionContext.Provider value={selection}>
       <BackRule key={drawing} core={core} />
-      <MyDrawer menuId={menuId} contentId={contentId} />
+      <Drawer menuId={menuId} contentId={contentId} />
       <IonPage id={contentId} className="home-screen">
         <IonHeader className="ion-no-border" inert={coveredByMenu}>
           <IonToolbar className="soft-toolbar home-toolbar">

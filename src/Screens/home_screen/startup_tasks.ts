@@ -8,7 +8,7 @@ import { AUTH_HEADERS_KEY } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
 import { driveFailureOf } from '../../utils/drive_client';
 import type { NotificationFile } from '../../Models/notification_file';
-import { notificationDataToWidget } from '../reminder_screen/reminder_save';
+import { notificationDataToWidget } from '../shared/reminder_save';
 
 /** The home screen's lists of what its start-up handed to the home-screen widget. */
 export interface StartupTaskState {

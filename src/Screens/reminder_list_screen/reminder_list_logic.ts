@@ -1,8 +1,8 @@
 import type { Platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import type { NotificationFile } from '../../Models/notification_file';
-import { dayLetters, timePart } from '../reminder_screen/reminder_rules';
-import { notificationDataToWidget, parseNotificationId } from '../reminder_screen/reminder_save';
+import { dayLetters, timePart } from '../shared/reminder_rules';
+import { notificationDataToWidget, parseNotificationId } from '../shared/reminder_save';
 
 /** The card's item line: what the reminder is set on, or nothing for one set on no item. */
 export function itemLine(r: NotificationFile): string | null {

@@ -4,16 +4,13 @@ import { arrowBack, notifications } from 'ionicons/icons';
 import { platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import type { NotificationFile } from '../../Models/notification_file';
-import { navigation } from '../../Global/navigation';
-import { HomeScreen } from '../home_screen/home_screen';
-import { ReminderEditorOn } from '../reminder_screen/reminder_screen';
-import { useSystemBack } from '../reminder_screen/system_back';
+import { openPage, setRootPage, useSystemBack } from '../../Global/navigation';
 import { deleteReminder, itemLine, whenLine } from './reminder_list_logic';
 import './reminder_list_screen.css';
 
 type ReadResult = { read: number } & ({ ok: true; records: NotificationFile[] } | { ok: false });
 
-const goHome = () => navigation.setRoot(() => <HomeScreen />);
+const goHome = () => setRootPage('home');
 
 /** Every stored reminder as a card, to edit or delete. */
 export function Reminder_List_Screen() {
@@ -46,8 +43,7 @@ export function Reminder_List_Screen() {
 
   const edit = async (r: NotificationFile) => {
     // The editor takes the list's place, so its save goes back to the screen below the list.
-    await navigation.pop();
-    await navigation.push(() => <ReminderEditorOn record={r} />);
+    await openPage('storedReminder', { record: r }, { instead: true });
   };
 
   const remove = async (r: NotificationFile) => {

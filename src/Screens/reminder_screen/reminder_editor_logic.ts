@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { WEEKDAY_OF } from './reminder_rules';
+import { WEEKDAY_OF } from '../shared/reminder_rules';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

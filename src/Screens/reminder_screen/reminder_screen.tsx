@@ -3,26 +3,17 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPag
 import { arrowBack, calendarOutline, timeOutline } from 'ionicons/icons';
 import { platform } from '../../platform';
 import { dialogeMessageBox, ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
-import { navigation } from '../../Global/navigation';
+import { closePage, setRootPage, useSystemBack, type ReminderEditorProps } from '../../Global/navigation';
 import type { NotificationFile } from '../../Models/notification_file';
-import { HomeScreen } from '../home_screen/home_screen';
-import { checkReminder, fillOnOpening, reminderSubject } from './reminder_rules';
-import { saveReminder, type EditorInputs } from './reminder_save';
+import { checkReminder, fillOnOpening, reminderSubject } from '../shared/reminder_rules';
+import { saveReminder, type EditorInputs } from '../shared/reminder_save';
 import { confirmRepeat, type RepeatState } from './reminder_editor_logic';
 import { ReminderPickers, useReminderPickers } from './reminder_pickers';
 import { chooseRepeatDays, RepeatField } from './reminder_repeat';
-import { useSystemBack } from './system_back';
 import './reminder_screen.css';
 
-/** What the editor is opened with; all but `isEdit` may be absent. */
-export interface ReminderScreenProps extends EditorInputs {
-  title?: string | null;
-  description?: string | null;
-  dateTime?: string | null;
-}
-
 /** The editor's ways out all lead to a new home screen as the only page. */
-const goHome = () => navigation.setRoot(() => <HomeScreen />);
+const goHome = () => setRootPage('home');
 
 /** The message dialog of the editor's checks and of a save that failed. */
 function alert(context: ScreenContext, message: string): Promise<void | undefined> {
@@ -55,7 +46,7 @@ export function ReminderEditorOn({ record: r }: { record: NotificationFile }) {
 }
 
 /** The full-screen editor of a new or a stored reminder. */
-export function ReminderScreen(props: ReminderScreenProps) {
+export function ReminderScreen(props: ReminderEditorProps) {
   const ctx = useScreenContext();
   const [filled] = useState(() => fillOnOpening(props));
   const [title, setTitle] = useState(filled.title);
@@ -71,7 +62,7 @@ export function ReminderScreen(props: ReminderScreenProps) {
   // Back to the screen below; an editor that is the only page gives way to a new home screen.
   const closeEditor = async () => {
     const nav = page.current?.closest('ion-nav');
-    if (nav && (await nav.canGoBack())) await navigation.pop();
+    if (nav && (await nav.canGoBack())) await closePage();
     else await goHome();
   };
 

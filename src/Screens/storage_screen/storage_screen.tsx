@@ -2,21 +2,19 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, folderOpenOutline, openOutline, trashOutline } from 'ionicons/icons';
 import { platform, type StorageReport } from '../../platform';
-import { navigation } from '../../Global/navigation';
+import { setRootPage, useSystemBack } from '../../Global/navigation';
 import { useCoreNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
 import { MEDIA_PATH, nameOf, parentOf } from '../../paths';
 import { formatSize } from '../../utils/directory_utils';
-import { HomeScreen } from '../home_screen/home_screen';
-import { openEntry } from '../home_screen/widgets/item_actions';
-import { remove } from '../home_screen/widgets/item_menu/delete';
-import { useSystemBack } from '../reminder_screen/system_back';
+import { openEntry } from '../shared/item_actions';
+import { remove } from '../file_ops/delete_question';
 import { kindLines } from './storage_logic';
 import './storage_screen.css';
 
 const LARGEST = 20;
 
-const goHome = () => navigation.setRoot(() => <HomeScreen />);
+const goHome = () => setRootPage('home');
 
 type Read = { read: number } & ({ ok: true; report: StorageReport } | { ok: false });
 

@@ -5,15 +5,14 @@ import { format } from 'date-fns';
 import { platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import { nameOf, parentOf } from '../../paths';
-import { navigation } from '../../Global/navigation';
+import { closePage, useSystemBack } from '../../Global/navigation';
 import { useCoreNotifier } from '../../Global/models';
 import { dialogeMessageBox, refusalReason, ScreenMessages, toast, useScreenContext } from '../../Global/global_widgets';
-import { DialogButtons } from '../home_screen/dialog_fields';
-import { useSystemBack } from '../reminder_screen/system_back';
+import { DialogButtons } from '../shared/dialog_fields';
 import { clashQuestion } from '../file_ops/name_clash';
 import { placeOf } from '../file_ops/names';
-import { deleteForever, listTrash, restoreFromTrash, type TrashEntry } from './trash';
-import { showFailure } from './trash_delete';
+import { deleteForever, listTrash, restoreFromTrash, type TrashEntry } from '../file_ops/trash';
+import { showFailure } from '../file_ops/trash_delete';
 import './trash_screen.css';
 
 
@@ -26,7 +25,7 @@ export function TrashScreen() {
   const [entries, setEntries] = useState<{ read: number; list: TrashEntry[] | null } | null>(null);
   const [busy, setBusy] = useState(false);
   const rebuild = () => setBuild((n) => n + 1);
-  const back = () => void navigation.pop();
+  const back = () => void closePage();
   useSystemBack(back);
 
   useEffect(() => {

@@ -1,21 +1,12 @@
-import type { GoogleAccount, GoogleConfig, GoogleSignInPort, GoogleTokens } from '../google_signin';
-import { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH } from './wire';
+import type { GoogleAccount, GoogleSignInPort, GoogleTokens } from '../google_signin';
+import { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH, type HostGoogleConfig } from './wire';
 
-export { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH } from './wire';
+export { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH, type HostGoogleConfig } from './wire';
 
 export const GOOGLE_SIGN_IN_MISSING = 'Google sign-in is not set up on this host';
 
 /** The name of the sign-in window, so that a second sign-in reuses it. */
 export const SIGN_IN_WINDOW = 'pellan-notes-google-sign-in';
-
-/** Google as one run of the host reaches it: the APIs root and the OAuth 2.0 endpoints of a
- * public client (PKCE, no client secret). Nothing here is a secret. */
-export interface HostGoogleConfig extends GoogleConfig {
-  authorizationEndpoint: string;
-  tokenEndpoint: string;
-  revocationEndpoint: string;
-  clientId: string;
-}
 
 /** What came back to the redirect address. */
 export interface AuthorizationAnswer {

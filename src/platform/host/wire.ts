@@ -6,7 +6,7 @@ import type { PickedFile } from '../picker';
 import type { SqlRow, SqlValue } from '../sqlite';
 import type { StorageReport } from '../storage_report';
 import type { DownloadResult, UploadResult } from '../transfer';
-import type { HostGoogleConfig } from './google_signin';
+import type { GoogleConfig } from '../google_signin';
 
 // Only type imports above: this module runs as it is in a page (and in tests, in Chromium).
 
@@ -190,6 +190,15 @@ export function getAddress<K extends GetRoute>(route: K, query: HostGets[K]['que
 export const CONFIG_PATH = '/config';
 /** GET /api/events: the host's server-sent events; `?topics=a,b` takes only those. */
 export const EVENTS_PATH = '/events';
+
+/** Google as one run of the host reaches it: the APIs root and the OAuth 2.0 endpoints of a
+ * public client (PKCE, no client secret). Nothing here is a secret. */
+export interface HostGoogleConfig extends GoogleConfig {
+  authorizationEndpoint: string;
+  tokenEndpoint: string;
+  revocationEndpoint: string;
+  clientId: string;
+}
 
 /** What the page learns from GET /api/config before it starts the app; never a secret. */
 export interface RunConfig {

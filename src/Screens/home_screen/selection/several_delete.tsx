@@ -1,8 +1,8 @@
 import type { CoreNotifier } from '../../../notifiers/core';
 import { dialogeMessageBox, toast, type ScreenContext } from '../../../Global/global_widgets';
-import { DialogButtons } from '../dialog_fields';
-import { deleteToTrash } from '../../trash_screen/trash_delete';
-import { reminderNameOf } from '../widgets/item_menu/item_reminders';
+import { DialogButtons } from '../../shared/dialog_fields';
+import { deleteToTrash } from '../../file_ops/trash_delete';
+import { reminderNameOf } from '../../shared/item_reminders';
 
 /** The one question before several items go. */
 export function severalDeleteQuestion(count: number): string {

@@ -2,7 +2,7 @@ import { memo, useId, useRef, useState, useSyncExternalStore, type ComponentProp
 import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import { Directory_Utils } from '../../../utils/directory_utils';
-import { isLinkFile } from './link_file';
+import { isLinkFile } from '../../shared/link_file';
 import { ItemIcon, ItemTexts, ReminderAreaView, useItemContext, useOpenEntry } from './item_parts';
 import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';

@@ -1,7 +1,7 @@
 import type { NotificationFile } from '../../../Models/notification_file';
 import { ChangeNotifier } from '../../../notifiers/change_notifier';
-import { dayLetters, timePart } from '../../reminder_screen/reminder_rules';
-import { isReminderOn } from './item_menu/item_reminders';
+import { dayLetters, timePart } from '../../shared/reminder_rules';
+import { isReminderOn } from '../../shared/item_reminders';
 
 /** How long after an item is built its reminder is looked up. */
 export const REMINDER_LOOKUP_DELAY_MS = 100;

@@ -4,7 +4,19 @@ import type { CoreNotifier } from '../../../../notifiers/core';
 import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
 import type { ScreenContext } from '../../../../Global/global_widgets';
 import type { Directory_Utils } from '../../../../utils/directory_utils';
-import type { RenameFieldsHeld } from './rename';
+import { newTextField, type TextField } from '../../../shared/watched';
+
+/** The rename dialog's fields, held by the menu from one rename to the next. */
+export interface RenameFieldsHeld {
+  name: TextField;
+  link: TextField;
+  /** The emptying after the last OK, still to come. */
+  clearing: ReturnType<typeof setTimeout> | undefined;
+}
+
+export function newRenameFields(): RenameFieldsHeld {
+  return { name: newTextField(), link: newTextField(), clearing: undefined };
+}
 
 /** What a view gives the menu of one of its items. */
 export interface ItemInputs {
@@ -35,6 +47,3 @@ export interface ItemAction {
   /** Runs once the menu has been dismissed; what it shows waits for `nextFrame`. */
   run(item: ItemMenuItem): Promise<void>;
 }
-
-/** The one frame the menu needs to be gone before a dialog or page takes its place. */
-export const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));

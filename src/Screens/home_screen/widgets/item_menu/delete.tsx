@@ -1,41 +1,8 @@
 import { trashOutline } from 'ionicons/icons';
-import type { Entry } from '../../../../platform';
-import type { CoreNotifier } from '../../../../notifiers/core';
-import { nameOf } from '../../../../paths';
-import { dialogeMessageBox, toast, type ScreenContext } from '../../../../Global/global_widgets';
-import { DialogButtons } from '../../dialog_fields';
-import { isLinkFile } from '../link_file';
-import { sizeTextOf } from '../item_actions';
-import { deleteToTrash } from '../../../trash_screen/trash_delete';
-import { reminderNameOf } from './item_reminders';
-import { nextFrame, type ItemAction } from './action';
-import './delete.css';
-
-/** The delete question, then the delete; the toast and the reminders' removal only once the item is gone. */
-export async function remove(
-  core: CoreNotifier,
-  context: ScreenContext,
-  entry: Entry,
-  sizeText: string,
-): Promise<void> {
-  const link = isLinkFile(entry.path);
-  const isFolder = entry.kind === 'folder';
-  const shown = reminderNameOf(entry.path);
-  const ok = await dialogeMessageBox<true>(context, {
-    title: 'Delete',
-    children: (
-      <div className="delete-body">
-        <p>{isFolder ? `Do you want to delete the folder: ${nameOf(entry.path)}?` : `Do you want to delete File: ${shown} ?`}</p>
-        {!link && <p>Size : {sizeText}</p>}
-      </div>
-    ),
-    buttons: (close) => <DialogButtons onCancel={() => close()} submitLabel="OK" onSubmit={() => close(true)} />,
-  });
-  if (!ok) return;
-  await nextFrame();
-  // Into the trash, whose banner can undo it; the toast and the reminders as before.
-  await deleteToTrash(core, context, [entry.path], () => toast(`${shown}  Deleted successfully`));
-}
+import { sizeTextOf } from '../../../shared/item_actions';
+import { remove } from '../../../file_ops/delete_question';
+import type { ItemAction } from './action';
+import { nextFrame } from '../../../shared/next_frame';
 
 export const deleteAction: ItemAction = {
   id: 'delete',

@@ -5,15 +5,16 @@ import type { CoreNotifier } from '../../../../notifiers/core';
 import { nameOf } from '../../../../paths';
 import type { GoogleSignInProvider } from '../../../../notifiers/google_sign_in_provider';
 import { dialogeMessageBox, toast, type ScreenContext } from '../../../../Global/global_widgets';
-import { signInThenWait } from '../../../../Global/Widgets/flushbars';
+import { signInThenWait } from '../../../shared/flushbars';
 import { GoogleDrive, isOnDrive } from '../../../../utils/googledrive';
 import { uploadFile } from '../../drive_upload';
 import { typeIconFor } from '../../../../utils/directory_utils';
-import { FileTypeIcon } from '../../../../Global/Widgets/FileTypeIcon';
-import { decodeLinkName, isLinkFile } from '../link_file';
-import { sizeTextOf } from '../item_actions';
+import { FileTypeIcon } from '../../../shared/FileTypeIcon';
+import { decodeLinkName, isLinkFile } from '../../../shared/link_file';
+import { sizeTextOf } from '../../../shared/item_actions';
 import { copyAction, detailLines } from './details_logic';
-import { nextFrame, type ItemAction, type ItemMenuItem } from './action';
+import type { ItemAction, ItemMenuItem } from './action';
+import { nextFrame } from '../../../shared/next_frame';
 import './details.css';
 
 /** How long after a sign-in that an upload started the upload itself begins. */

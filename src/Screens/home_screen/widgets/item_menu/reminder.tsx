@@ -1,30 +1,19 @@
-import { useEffect, useRef, type ReactNode } from 'react';
 import { timerOutline } from 'ionicons/icons';
-import { pushLater, reminderEditor } from '../../../../Global/later';
-import { reminderFor, reminderNameOf } from './item_reminders';
-import { nextFrame, type ItemAction, type ItemMenuItem } from './action';
-
-/** Runs `onGone` when the page it wraps is closed. */
-function OnClose({ onGone, children }: { onGone: () => void; children: ReactNode }) {
-  const gone = useRef(onGone);
-  useEffect(() => () => gone.current(), []);
-  return <>{children}</>;
-}
+import { openPage } from '../../../../Global/navigation';
+import { reminderFor, reminderNameOf } from '../../../shared/item_reminders';
+import type { ItemAction, ItemMenuItem } from './action';
+import { nextFrame } from '../../../shared/next_frame';
 
 async function setReminder({ entry, core }: ItemMenuItem): Promise<void> {
   const isFolder = entry.kind === 'folder';
-  await pushLater(reminderEditor, ({ ReminderScreen }) => (
-    <OnClose onGone={() => core.reload()}>
-      <ReminderScreen isEdit={false} fileName={reminderNameOf(entry.path)} filePath={entry.path} isFile={isFolder ? 0 : 1} />
-    </OnClose>
-  ));
+  await openPage('reminderEditor', { isEdit: false, fileName: reminderNameOf(entry.path), filePath: entry.path, isFile: isFolder ? 0 : 1 }, { onClosed: () => core.reload() });
 }
 
 async function editReminder({ entry, db }: ItemMenuItem): Promise<void> {
   // Read now: the editor opens on the record as it is stored. Several on one item: the first.
   const x = reminderFor(await db.getAllNotificationFileData(), entry.path);
   if (!x) return;
-  await pushLater(reminderEditor, ({ ReminderEditorOn }) => <ReminderEditorOn record={x} />);
+  await openPage('storedReminder', { record: x });
 }
 
 /** A new reminder for the item, or the editor of the one it has. */

@@ -3,24 +3,13 @@ import { platform, type Entry } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
 import type { CoreNotifier } from '../../../../notifiers/core';
 import { dialogeMessageBox, type ScreenContext } from '../../../../Global/global_widgets';
-import { newTextField, type TextField } from '../../create_dialogs_logic';
-import { DialogButtons, DialogField, newProblem } from '../../dialog_fields';
+import { DialogButtons, DialogField, newProblem } from '../../../shared/dialog_fields';
 import { renameAndFollow, renameFields, renameTarget } from './rename_logic';
-import { nextFrame, type ItemAction } from './action';
+import type { ItemAction, RenameFieldsHeld } from './action';
+import { nextFrame } from '../../../shared/next_frame';
 
 /** How long after a rename's OK its fields are emptied. */
 const RENAME_FIELDS_CLEAR_MS = 700;
-
-export interface RenameFieldsHeld {
-  name: TextField;
-  link: TextField;
-  /** The emptying after the last OK, still to come. */
-  clearing: ReturnType<typeof setTimeout> | undefined;
-}
-
-export function newRenameFields(): RenameFieldsHeld {
-  return { name: newTextField(), link: newTextField(), clearing: undefined };
-}
 
 /** The rename dialog: its fields filled from the item, checked only when "OK" is pressed. */
 async function rename(

@@ -4,7 +4,8 @@ import { messages } from '../../../../Global/messages/store';
 import { CoreNotifier } from '../../../../notifiers/core';
 import { FileSystemError, UNREACHABLE } from '../../../../platform';
 import { NotificationFile } from '../../../../Models/notification_file';
-import { afterRename, renameAndFollow, renameFields, renameTarget, updateNotificationFile } from './rename_logic';
+import { renameAndFollow, renameFields, renameTarget } from './rename_logic';
+import { afterRename, updateNotificationFile } from '../../../file_ops/rename_follow';
 import { revealIndexIn, takeReveal } from '../listing_place';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';

@@ -1,5 +1,5 @@
-import { extensionOf } from '../../../utils/directory_utils';
-import { nameOf } from '../../../paths';
+import { extensionOf } from '../../utils/directory_utils';
+import { nameOf } from '../../paths';
 
 /** The pieces of a link file's name "<encoded link>^<title>.URL". */
 export interface LinkName {

@@ -1,10 +1,10 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, tempStorage, type TestPlatform } from '../../../../host/testing/platform';
-import { CoreNotifier } from '../../../notifiers/core';
-import { Directory_Utils } from '../../../utils/directory_utils';
-import type { Entry } from '../../../platform';
+import { createTestPlatform, tempStorage, type TestPlatform } from '../../../host/testing/platform';
+import { CoreNotifier } from '../../notifiers/core';
+import { Directory_Utils } from '../../utils/directory_utils';
+import type { Entry } from '../../platform';
 import { itemLinesOf, openEntry, sizeTextOf } from './item_actions';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';

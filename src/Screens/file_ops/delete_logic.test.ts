@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openReminderStore, type ReminderStore } from '../../../../../host/testing/reminder_store';
-import { NotificationFile } from '../../../../Models/notification_file';
+import { openReminderStore, type ReminderStore } from '../../../host/testing/reminder_store';
+import { NotificationFile } from '../../Models/notification_file';
 import { afterDelete } from './delete_logic';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';

@@ -1,15 +1,15 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonMenu } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { useCoreNotifier, useSignInNotifier } from '../models';
-import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../global_widgets';
-import { loginOn } from './flushbars';
-import { driveFileName } from '../global';
+import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
+import { ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
+import { loginOn } from '../shared/flushbars';
+import { driveFileName } from '../../Global/global';
 import { platform, type AuthPort, type AuthUser, type Platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
 import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
-import { backupScreen, pushLater, reminderList, storageScreen, trashScreen } from '../later';
+import { openPage } from '../../Global/navigation';
 
 /** Stands for a missing name and e-mail address alike. */
 export const ACCOUNT_FALLBACK = 'Google account';
@@ -145,14 +145,10 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
         <ul className="drawer-entries">
           <ListTile imageAsset="assets/drawer/home.png" label="Home" onTap={() => void menu.current?.close()} />
           {/* The drawer stays open underneath the pages it opens. */}
-          <ListTile
-            imageAsset="assets/drawer/reminder.png"
-            label="Reminders"
-            onTap={() => void pushLater(reminderList, ({ Reminder_List_Screen }) => <Reminder_List_Screen />)}
-          />
-          <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void pushLater(backupScreen, ({ BackupScreen }) => <BackupScreen />)} />
-          <ListTile vectorAsset="assets/drawer/trash.svg" label="Trash" onTap={() => void pushLater(trashScreen, ({ TrashScreen }) => <TrashScreen />)} />
-          <ListTile label="Storage" onTap={() => void pushLater(storageScreen, ({ StorageScreen }) => <StorageScreen />)} />
+          <ListTile imageAsset="assets/drawer/reminder.png" label="Reminders" onTap={() => void openPage('reminderList')} />
+          <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void openPage('backup')} />
+          <ListTile vectorAsset="assets/drawer/trash.svg" label="Trash" onTap={() => void openPage('trash')} />
+          <ListTile label="Storage" onTap={() => void openPage('storage')} />
           {user ? (
             <ListTile imageAsset="assets/drawer/signout.png" label="Log Out" onTap={onLogOut} />
           ) : (

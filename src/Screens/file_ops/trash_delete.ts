@@ -4,8 +4,8 @@ import { nameOf } from '../../paths';
 import { DB } from '../../LocalDatabase/database';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../Global/global_widgets';
 import { ERROR_BANNER_MS, messages } from '../../Global/messages/store';
-import { afterDelete } from '../home_screen/widgets/item_menu/delete_logic';
-import { clashQuestion } from '../file_ops/name_clash';
+import { afterDelete } from './delete_logic';
+import { clashQuestion } from './name_clash';
 import { moveToTrash, restoreFromTrash, type TrashEntry } from './trash';
 
 /** How long "Moved to trash" offers its UNDO. */

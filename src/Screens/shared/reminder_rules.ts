@@ -1,6 +1,6 @@
 import { format, isValid, parse } from 'date-fns';
 import { nameOf } from '../../paths';
-import { decodeLinkName, isLinkFile } from '../home_screen/widgets/link_file';
+import { decodeLinkName, isLinkFile } from './link_file';
 
 /** The seven repeat choices, in the order the repeat dialog lists them. */
 export const REPEAT_DAYS = [

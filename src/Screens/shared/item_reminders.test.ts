@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { record } from '../../../../../host/testing/reminder_store';
-import { NotificationFile } from '../../../../Models/notification_file';
+import { record } from '../../../host/testing/reminder_store';
+import { NotificationFile } from '../../Models/notification_file';
 import { reminderFor, reminderNameOf, repointed, touchedBy } from './item_reminders';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';

@@ -1,6 +1,6 @@
-import { NotificationFile } from '../../../../Models/notification_file';
-import { nameOf } from '../../../../paths';
-import { decodeLinkName, isLinkFile } from '../link_file';
+import { NotificationFile } from '../../Models/notification_file';
+import { nameOf } from '../../paths';
+import { decodeLinkName, isLinkFile } from './link_file';
 
 /** The name a reminder record keeps for an item: a link file's title part, else its name. */
 export function reminderNameOf(path: string): string {

@@ -2,11 +2,11 @@ import type { EntryKind, Platform } from '../../platform';
 import { APP_ROOT_PATH, nameOf, parentOf } from '../../paths';
 import type { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
-import { fillOnOpening, WEEKDAY_OF } from '../reminder_screen/reminder_rules';
-import { notificationDataToWidget, saveReminder } from '../reminder_screen/reminder_save';
-import { repointed, touchedBy } from '../home_screen/widgets/item_menu/item_reminders';
-import { keepBothPath, makeFolders } from '../file_ops/names';
-import type { ClashQuestion } from '../file_ops/name_clash';
+import { fillOnOpening, WEEKDAY_OF } from '../shared/reminder_rules';
+import { notificationDataToWidget, saveReminder } from '../shared/reminder_save';
+import { repointed, touchedBy } from '../shared/item_reminders';
+import { keepBothPath, makeFolders } from './names';
+import type { ClashQuestion } from './name_clash';
 
 /** Beside "media" in the app root, so nothing that walks the media tree ever sees it. */
 export const TRASH_PATH = `${APP_ROOT_PATH}/.trash`;

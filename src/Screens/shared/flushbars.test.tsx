@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { informationCircleOutline } from 'ionicons/icons';
 import { Flushbars, signInThenWait, type AfterSignIn } from './flushbars';
 import type { LoginOutcome } from '../../notifiers/google_sign_in_provider';
-import { ScreenMessages, useScreenContext, type ScreenContext } from '../global_widgets';
+import { ScreenMessages, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
 
 let context: ScreenContext;
 

@@ -1,8 +1,8 @@
-import type { Platform } from '../../../../platform';
-import type { DB } from '../../../../LocalDatabase/database';
-import type { NotificationFile } from '../../../../Models/notification_file';
-import { notificationDataToWidget, parseNotificationId } from '../../../reminder_screen/reminder_save';
-import { touchedBy } from './item_reminders';
+import type { Platform } from '../../platform';
+import type { DB } from '../../LocalDatabase/database';
+import type { NotificationFile } from '../../Models/notification_file';
+import { notificationDataToWidget, parseNotificationId } from '../shared/reminder_save';
+import { touchedBy } from '../shared/item_reminders';
 
 type Log = (line: string) => void;
 

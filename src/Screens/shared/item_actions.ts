@@ -1,7 +1,7 @@
-import { platform, type Entry, type EntryKind, type Platform } from '../../../platform';
-import type { CoreNotifier } from '../../../notifiers/core';
-import { nameOf } from '../../../paths';
-import type { Directory_Utils } from '../../../utils/directory_utils';
+import { platform, type Entry, type EntryKind, type Platform } from '../../platform';
+import type { CoreNotifier } from '../../notifiers/core';
+import { nameOf } from '../../paths';
+import type { Directory_Utils } from '../../utils/directory_utils';
 import { decodeLinkName, isLinkFile, linkAddress } from './link_file';
 
 /** The two lines under an item's icon: a link file shows its title and its link, not a size. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
 import { Watched } from '../../notifiers/observable';
-import type { TextField } from './create_dialogs_logic';
+import type { TextField } from './watched';
 
 /** The waiting before the field takes the focus: the dialog box takes it first when it opens. */
 const FOCUS_DELAY_MS = 50;

@@ -1,7 +1,7 @@
-import { ERROR_BANNER_MS, messages, type Banner, type ScreenContext } from '../messages/store';
+import { ERROR_BANNER_MS, messages, type Banner, type ScreenContext } from '../../Global/messages/store';
 import type { GoogleSignInProvider, LoginOutcome } from '../../notifiers/google_sign_in_provider';
 
-export type { Banner } from '../messages/store';
+export type { Banner } from '../../Global/messages/store';
 
 /** Builds the sign-in failure banner. */
 export class Flushbars {

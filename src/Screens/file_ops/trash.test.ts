@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openReminderStore, type ReminderStore } from '../../../host/testing/reminder_store';
 import { drain } from '../../../host/testing/platform';
 import { NotificationFile } from '../../Models/notification_file';
-import { afterDelete } from '../home_screen/widgets/item_menu/delete_logic';
+import { afterDelete } from './delete_logic';
 import { listTrash, moveToTrash, purgeTrash, restoreFromTrash, TRASH_PATH, type TrashEntry } from './trash';
-import type { ClashAnswer } from '../file_ops/name_clash';
+import type { ClashAnswer } from './name_clash';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const NOW = Date.parse('2030-01-01T10:00:00Z');
