@@ -29,6 +29,8 @@ export const reminderList = later(() => import('../Screens/reminder_list_screen/
 export const backupScreen = later(() => import('../Screens/backup_screen/backup_screen'));
 export const trashScreen = later(() => import('../Screens/trash_screen/trash_screen'));
 export const storageScreen = later(() => import('../Screens/storage_screen/storage_screen'));
+export const viewerScreen = later(() => import('../Screens/viewer_screen/viewer_screen'));
+export const recentScreen = later(() => import('../Screens/recent_screen/recent_screen'));
 
 /** Pushes the page that `page` draws from its loaded module; a load that fails says so and opens nothing. */
 export async function pushLater<M>(load: () => Promise<M>, page: (m: M) => ReactNode): Promise<void> {
@@ -49,7 +51,7 @@ export async function pushLater<M>(load: () => Promise<M>, page: (m: M) => React
  */
 export function prefetchLater(): void {
   const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 200));
-  const parts = [reminderEditor, reminderList, backupScreen, trashScreen, storageScreen];
+  const parts = [reminderEditor, reminderList, backupScreen, trashScreen, storageScreen, viewerScreen, recentScreen];
   const next = () => {
     const part = parts.shift();
     if (!part) return;

@@ -9,7 +9,7 @@ import { platform, type AuthPort, type AuthUser, type Platform } from '../../pla
 import type { CoreNotifier } from '../../notifiers/core';
 import { AUTH_HEADERS_KEY, type GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import { GoogleDrive } from '../../utils/googledrive';
-import { backupScreen, pushLater, reminderList, storageScreen, trashScreen } from '../later';
+import { backupScreen, pushLater, recentScreen, reminderList, storageScreen, trashScreen } from '../later';
 
 /** Stands for a missing name and e-mail address alike. */
 export const ACCOUNT_FALLBACK = 'Google account';
@@ -150,6 +150,7 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
             label="Reminders"
             onTap={() => void pushLater(reminderList, ({ Reminder_List_Screen }) => <Reminder_List_Screen />)}
           />
+          <ListTile label="Recent" onTap={() => void pushLater(recentScreen, ({ RecentScreen }) => <RecentScreen />)} />
           <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void pushLater(backupScreen, ({ BackupScreen }) => <BackupScreen />)} />
           <ListTile vectorAsset="assets/drawer/trash.svg" label="Trash" onTap={() => void pushLater(trashScreen, ({ TrashScreen }) => <TrashScreen />)} />
           <ListTile label="Storage" onTap={() => void pushLater(storageScreen, ({ StorageScreen }) => <StorageScreen />)} />

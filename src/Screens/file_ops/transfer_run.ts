@@ -1,3 +1,4 @@
+import { recentFiles } from '../../utils/recent_files';
 import type { Platform } from '../../platform';
 import type { DB } from '../../LocalDatabase/database';
 import { nameOf, writePathManifest } from '../../notifiers/core';
@@ -112,6 +113,7 @@ export async function runTransfer(
       }
       if (run.mode === 'move') {
         await p.fs.rename(source, dest);
+        await recentFiles.moved(source, dest, p);
         if (((await afterRename(p, db, source, dest, log)) ?? 0) > 0) reminders = true;
         progress.files++;
         tell();

@@ -1,3 +1,4 @@
+import { recentFiles } from '../../utils/recent_files';
 import { isFileSystemError, isUnreachable, type EntryKind, type PickedFile, type Platform, type TransferProgress } from '../../platform';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../Global/global_widgets';
 import { signInThenWait } from '../../Global/Widgets/flushbars';
@@ -192,6 +193,7 @@ export async function pickFiles(folder: string, context: ScreenContext, d: FileI
 async function copyShown(d: FileImport, from: string, to: string): Promise<void> {
   try {
     await d.p.fs.copy(from, to, { onProgress: d.screen.showProgress });
+    await recentFiles.note(to, 'imported', d.p);
   } finally {
     d.screen.showProgress(null);
   }

@@ -19,7 +19,15 @@ import './details.css';
 const SYNC_AFTER_SIGN_IN_MS = 2000;
 
 /** The details sheet, with its copy button and, for a file not on Drive, "Sync Now". */
-async function showDetails({ entry, index, utils, driveFileName, context, core, signIn }: ItemMenuItem): Promise<void> {
+export async function showDetails({
+  entry,
+  index,
+  utils,
+  driveFileName,
+  context,
+  core,
+  signIn,
+}: Pick<ItemMenuItem, 'entry' | 'index' | 'utils' | 'driveFileName' | 'context' | 'core' | 'signIn'>): Promise<void> {
   const p = platform();
   // Read when asked for, so the sheet tells how things are now. A link whose target is gone
   // has no time or size: the sheet shows what is known.

@@ -1,3 +1,4 @@
+import { recentFiles } from '../../../../utils/recent_files';
 import type { Platform } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
 import type { NotificationFile } from '../../../../Models/notification_file';
@@ -103,7 +104,11 @@ export async function renameAndFollow(
   log: Log = () => undefined,
 ): Promise<void> {
   const outcome = await core.rename(oldPath, newPath);
-  if (outcome === 'renamed') revealWhenListed(newPath);
+  if (outcome === 'renamed') {
+    revealWhenListed(newPath);
+    const kind = await p.fs.kind(newPath).catch(() => null);
+    await recentFiles.renamed(oldPath, newPath, kind !== 'folder', p);
+  }
   if (outcome === 'refused') showNoticeBanner(context, NAME_TAKEN);
   else if (outcome === 'unreachable') showNoticeBanner(context, TEXT_UNREACHABLE);
   if (((await afterRename(p, db, oldPath, newPath, log)) ?? 0) > 0) core.reload();
