@@ -381,7 +381,7 @@ function TextView({ entry }: { entry: Entry }) {
       <p>
         {read.kind === 'failed'
           ? 'This file could not be read'
-          : `This text is too large to show here: ${formatSize(read.length)}, more than ${formatSize(TEXT_LIMIT_BYTES)}`}
+          : `This text is too large to show here (${formatSize(read.length)}; the viewer shows up to ${formatSize(TEXT_LIMIT_BYTES)})`}
       </p>
       <IonButton fill="outline" onClick={openElsewhere}>
         Open with another app
