@@ -12,6 +12,7 @@ import { recentFiles, type RecentEntry } from '../../utils/recent_files';
 import { HomeScreen } from '../home_screen/home_screen';
 import { itemLinesOf, openEntry } from '../home_screen/widgets/item_actions';
 import { placeOf } from '../file_ops/names';
+import { nextFrame } from '../home_screen/widgets/item_menu/action';
 import { useSystemBack } from '../reminder_screen/system_back';
 import { groupByDay } from './recent_logic';
 import './recent_screen.css';
@@ -113,7 +114,8 @@ export function RecentScreen() {
               const e = chosen.current;
               chosen.current = null;
               setMenu(null);
-              if (e) void showInFolder(e);
+              // The menu goes first: the page under it is replaced only once it is gone.
+              if (e) void nextFrame().then(() => showInFolder(e));
             }}
           >
             <IonList lines="none">
