@@ -33,6 +33,24 @@ async function drag(page: Page, dx: number, dy = 0, fromTop = 0.5): Promise<void
   await page.mouse.up();
 }
 
+/** Two fingers on the stage's centre line, `from` pixels apart, moved until they are `to` apart, then lifted. */
+async function pinch(page: Page, from: number, to: number): Promise<void> {
+  const box = (await stage(page).boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+  const points = (d: number) => [
+    { x: cx - d / 2, y: cy, id: 0 },
+    { x: cx + d / 2, y: cy, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 8) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
+}
+
 async function expectShown(page: Page, name: string, position: string): Promise<void> {
   await expect(shownPicture(page)).toHaveAttribute('alt', name);
   await expect(viewer(page).locator('.viewer-position')).toHaveText(position);
@@ -148,6 +166,11 @@ test.describe('the viewer', () => {
     await expectShown(page, pictures[5]!, '6 of 6');
     await drag(page, 200);
     await expectShown(page, pictures[4]!, '5 of 6');
+    // A keyboard's arrows do as the swipes.
+    await page.keyboard.press('ArrowLeft');
+    await expectShown(page, pictures[3]!, '4 of 6');
+    await page.keyboard.press('ArrowRight');
+    await expectShown(page, pictures[4]!, '5 of 6');
 
     // A double tap zooms in; a drag then moves the picture instead of turning the page.
     const box = (await stage(page).boundingBox())!;
@@ -159,6 +182,23 @@ test.describe('the viewer', () => {
     expect(await shownPicture(page).evaluate((img) => img.style.transform)).not.toBe(before);
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await expect(shownPicture(page)).toHaveAttribute('data-scale', '1');
+
+    // Two fingers spread apart zoom in; brought together again, the picture is whole.
+    await pinch(page, 60, 160);
+    expect(Number(await shownPicture(page).getAttribute('data-scale'))).toBeGreaterThan(2);
+    await pinch(page, 160, 40);
+    await expect(shownPicture(page)).toHaveAttribute('data-scale', '1');
+    await expectShown(page, pictures[4]!, '5 of 6');
+
+    // Share and details are the item menu's own.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share' }).click();
+    expect((await download).suggestedFilename()).toBe(pictures[4]);
+    await page.getByRole('button', { name: 'Details' }).click();
+    const details = page.getByRole('dialog', { name: `Details of ${pictures[4]}` });
+    await expect(details).toContainText('Path : /storage/emulated/0/Pellan Notes/media/Photos/');
+    await details.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(details).toBeHidden();
 
     await page.getByRole('button', { name: 'Rotate' }).click();
     await expect(shownPicture(page)).toHaveAttribute('data-rotation', '90');

@@ -117,6 +117,21 @@ export function ViewerScreen({ items: given, index: start }: { items: readonly E
     setDragX(0);
   };
 
+  // A keyboard's arrows turn the pages too, while no dialog is over the viewer.
+  const latestGo = useRef(go);
+  useEffect(() => {
+    latestGo.current = go;
+  });
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (document.querySelector('ion-alert, ion-modal, ion-popover')) return;
+      if (e.key === 'ArrowRight') latestGo.current(1);
+      else if (e.key === 'ArrowLeft') latestGo.current(-1);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
   const size = () => {
     const r = stage.current?.getBoundingClientRect();
     return { width: r?.width ?? 1, height: r?.height ?? 1, left: r?.left ?? 0, top: r?.top ?? 0 };
