@@ -265,6 +265,17 @@ test.describe('the viewer', () => {
     }
   });
 
+  test('a picture that cannot be read says so, and the next one still shows', async ({ storage, openApp, host }) => {
+    await storage.file('Photos/broken.png', 100);
+    await picture(onDisk(host.storageRoot, 'Photos/whole.png'), '#808080');
+    const page = await openApp();
+    await item(page, 'Photos').click();
+    await item(page, 'broken.png').click();
+    await expect(page.locator('.viewer-slide[data-current="true"]')).toHaveText('This file could not be read');
+    await page.getByRole('button', { name: (await viewer(page).locator('.viewer-position').textContent()) === '1 of 2' ? 'Next' : 'Previous' }).click();
+    await expect(shownPicture(page)).toHaveAttribute('alt', 'whole.png');
+  });
+
   test('a PDF opens in a new tab as before, not in the viewer', async ({ storage, openApp, context }) => {
     await storage.file('report.pdf', 10);
     const page = await openApp();

@@ -34,8 +34,9 @@ const DOUBLE_TAP_PX = 30;
 const TAP_PX = 10;
 
 /** The addresses of the shown file and of its neighbours, asked for once each; the pictures decoded ahead. */
-function useAddresses(items: readonly Entry[], index: number): ReadonlyMap<string, string> {
-  const [urls, setUrls] = useState<ReadonlyMap<string, string>>(new Map());
+function useAddresses(items: readonly Entry[], index: number): ReadonlyMap<string, string | null> {
+  // Null: the device gave no address, which the slide says.
+  const [urls, setUrls] = useState<ReadonlyMap<string, string | null>>(new Map());
   const asked = useRef(new Set<string>());
   useEffect(() => {
     const p = platform();
@@ -53,7 +54,9 @@ function useAddresses(items: readonly Entry[], index: number): ReadonlyMap<strin
           }
         },
         (err: unknown) => {
+          // Asked again when it comes into view again.
           asked.current.delete(e.path);
+          setUrls((m) => new Map(m).set(e.path, null));
           p.log.debug(`viewer: no address of ${e.path} -> ${String(err)}`);
         },
       );
@@ -146,7 +149,8 @@ export function ViewerScreen({ items: given, index: start }: { items: readonly E
     // A player's own controls take their presses.
     if (e.target instanceof HTMLAudioElement) return;
     if (e.target instanceof HTMLVideoElement && e.clientY > e.target.getBoundingClientRect().bottom - 56) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    // A picture keeps the finger however far it goes; a player's taps must still reach its own buttons.
+    if (kind === 'picture') e.currentTarget.setPointerCapture?.(e.pointerId);
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pointers.current.size === 2 && kind === 'picture') {
       const [a, b] = [...pointers.current.values()] as [{ x: number; y: number }, { x: number; y: number }];
@@ -328,7 +332,7 @@ function Slide({
   quarterFit,
 }: {
   entry: Entry;
-  url: string | undefined;
+  url: string | null | undefined;
   here: boolean;
   zoom: Zoom;
   rotation: number;
@@ -336,7 +340,10 @@ function Slide({
 }) {
   const kind = viewKindOf(entry.path);
   const name = nameOf(entry.path);
+  const [failed, setFailed] = useState<string | null>(null);
   if (url === undefined) return <IonSpinner name="circular" aria-label="Loading" />;
+  if (url === null || failed === url) return <p className="viewer-note">This file could not be read</p>;
+  const onError = () => setFailed(url);
   if (kind === 'picture') {
     return (
       <img
@@ -344,6 +351,7 @@ function Slide({
         src={url}
         alt={name}
         draggable={false}
+        onError={onError}
         data-scale={zoom.scale}
         data-rotation={rotation}
         style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale}) rotate(${rotation}deg)${rotation % 180 !== 0 ? ` scale(${quarterFit})` : ''}` }}
@@ -351,11 +359,11 @@ function Slide({
     );
   }
   // Only the shown one plays; a neighbour reads no more than its length.
-  if (kind === 'video') return <video className="viewer-video" src={url} controls preload={here ? 'auto' : 'metadata'} aria-label={name} />;
+  if (kind === 'video') return <video className="viewer-video" src={url} controls preload={here ? 'auto' : 'metadata'} aria-label={name} onError={onError} />;
   return (
     <div className="viewer-audio">
       <span className="viewer-audio-name">{name}</span>
-      <audio src={url} controls preload={here ? 'auto' : 'metadata'} aria-label={name} />
+      <audio src={url} controls preload={here ? 'auto' : 'metadata'} aria-label={name} onError={onError} />
     </div>
   );
 }
