@@ -20,6 +20,7 @@ import type { HostReady } from './browsing_host';
 import { median } from './timing';
 import { bundleSizes, fetchedOf, waterfallOf, type Fetched } from './startup';
 import { photoStorage, thumbnailGridRows } from './thumbnail_grid';
+import { viewerSwipeRows } from './viewer_swipe';
 
 const SMALL = Number(process.env.BENCH_BROWSE_SMALL ?? 1_000);
 const LARGE = Number(process.env.BENCH_BROWSE_LARGE ?? 10_000);
@@ -493,6 +494,7 @@ export async function browsingBench(): Promise<void> {
     hosts.push(photoHost);
     await ctx.grantPermissions(['notifications'], { origin: photoHost.ready.origin });
     rows.push(...(await thumbnailGridRows(ctx, photoHost.ready.url, photos.photoBytes, RUNS)));
+    rows.push(...(await viewerSwipeRows(ctx, photoHost.ready.url, RUNS)));
     await browser.close();
     browser = undefined;
     for (const h of hosts.splice(0)) await h.close();

@@ -152,12 +152,12 @@ test('pull to refresh lists the folder again', async ({ storage, openApp }) => {
   await expect.poll(() => itemText(page, 'later.txt')).toBe('later.txt2 KB');
 });
 
-test('a tap on a file opens its bytes in a new tab', async ({ storage, openApp, context }) => {
-  await storage.file('Trips/plan.txt', 7);
+test('a tap on a file the app does not show itself opens its bytes in a new tab', async ({ storage, openApp, context }) => {
+  await storage.file('Trips/plan.log', 7);
   const page = await openApp();
   await item(page, 'Trips').click();
   const opened = context.waitForEvent('page');
-  await item(page, 'plan.txt').click();
+  await item(page, 'plan.log').click();
   const tab = await opened;
   await tab.waitForLoadState();
   expect(await tab.evaluate(() => document.body.innerText)).toBe('.......');

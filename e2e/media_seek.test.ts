@@ -22,32 +22,28 @@ function wav(seconds: number): Buffer {
   return b;
 }
 
-test('a recording opened from the list can be scrubbed in its tab', async ({ storage, openApp, context, host }) => {
+test('a recording opened from the list can be scrubbed in the app', async ({ storage, openApp, host }) => {
   await storage.folder('Sounds');
   await fsp.writeFile(nodePath.join(storage.root, 'Pellan Notes', 'media', 'Sounds', 'memo.wav'), wav(6));
   const page = await openApp();
   await item(page, 'Sounds').click();
-  const opened = context.waitForEvent('page');
   await item(page, 'memo.wav').click();
-  const tab = await opened;
-  await tab.waitForLoadState();
-  // The tab's address reads this one file by a capability of its own: copied, it gives away no token.
-  const address = new URL(tab.url());
+  const player = page.locator('.viewer-screen audio');
+  await expect(player).toHaveCount(1);
+  // The player reads this one file by a capability of its own: copied, it gives away no token.
+  const address = new URL(await player.evaluate((a: HTMLAudioElement) => a.currentSrc || a.src));
   expect(address.pathname).toBe('/api/fs/raw');
   expect(address.searchParams.get('path')).toBe('/storage/emulated/0/Pellan Notes/media/Sounds/memo.wav');
   expect(address.searchParams.has('cap')).toBe(true);
   expect(address.searchParams.has('token')).toBe(false);
-  expect(tab.url()).not.toContain(host.running.token);
-  const player = tab.locator('video');
-  await expect(player).toHaveCount(1);
-  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+  expect(address.href).not.toContain(host.running.token);
+  await expect.poll(() => player.evaluate((v: HTMLAudioElement) => v.readyState)).toBeGreaterThanOrEqual(1);
   // The player may seek anywhere in the recording, not only where it has already read.
-  const seekable = await player.evaluate((v: HTMLVideoElement) => [...Array(v.seekable.length).keys()].map((i) => [v.seekable.start(i), v.seekable.end(i)]));
+  const seekable = await player.evaluate((v: HTMLAudioElement) => [...Array(v.seekable.length).keys()].map((i) => [v.seekable.start(i), v.seekable.end(i)]));
   expect(seekable).toEqual([[0, 6]]);
-  // The tab runs no script (its sandbox), so the test sets and reads the player without waiting in it.
-  await player.evaluate((v: HTMLVideoElement) => {
+  await player.evaluate((v: HTMLAudioElement) => {
     v.pause();
     v.currentTime = 4.5;
   });
-  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => (v.seeking ? -1 : v.currentTime))).toBeCloseTo(4.5, 1);
+  await expect.poll(() => player.evaluate((v: HTMLAudioElement) => (v.seeking ? -1 : v.currentTime))).toBeCloseTo(4.5, 1);
 });

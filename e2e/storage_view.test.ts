@@ -62,13 +62,17 @@ test('the storage view counts the app folder by kind, lists its largest files, a
   await expect(item(page, 'plan.txt')).toHaveCount(0);
 });
 
-test('a file opened from the storage view opens as from the listing', async ({ storage, openApp, context }) => {
+test('a file opened from the storage view opens as from the listing: a text in the app, a PDF in a tab', async ({ storage, openApp, context }) => {
   await storage.file('Notes/plan.txt', 100);
+  await storage.file('Notes/report.pdf', 50);
   const page = await openApp();
   await openStorage(page);
-  const opened = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Open plan.txt' }).click();
+  await expect(page.locator('.viewer-screen .viewer-text')).toHaveText('.'.repeat(100));
+  await page.locator('.viewer-screen').getByRole('button', { name: 'Back' }).click();
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Open report.pdf' }).click();
   const tab = await opened;
   await tab.waitForLoadState();
-  expect(new URL(tab.url()).searchParams.get('path')).toBe('/storage/emulated/0/Pellan Notes/media/Notes/plan.txt');
+  expect(new URL(tab.url()).searchParams.get('path')).toBe('/storage/emulated/0/Pellan Notes/media/Notes/report.pdf');
 });

@@ -107,7 +107,7 @@ describe('the import graph of src/', () => {
     expect(graph.size).toBeGreaterThan(100);
     // A relative, a type-only and a dynamic import each make an edge.
     expect(graph.get('src/main.tsx')).toEqual(expect.arrayContaining(['src/app_view.tsx', 'src/app_start.ts']));
-    expect(graph.get('src/Screens/home_screen/widgets/item_menu/details.tsx')?.length).toBeGreaterThan(5);
+    expect(graph.get('src/Screens/shared/details_sheet.tsx')?.length).toBeGreaterThan(5);
   });
 
   it('has no circle', () => {

@@ -19,6 +19,8 @@ const PAGES: PageRegistry = {
   backup: { load: () => import('./Screens/backup_screen/backup_screen').then((m) => () => <m.BackupScreen />) },
   trash: { load: () => import('./Screens/trash_screen/trash_screen').then((m) => () => <m.TrashScreen />) },
   storage: { load: () => import('./Screens/storage_screen/storage_screen').then((m) => () => <m.StorageScreen />) },
+  viewer: { load: () => import('./Screens/viewer_screen/viewer_screen').then((m) => ({ items, index }) => <m.ViewerScreen items={items} index={index} />) },
+  recent: { load: () => import('./Screens/recent_screen/recent_screen').then((m) => () => <m.RecentScreen />) },
 };
 registerPages(PAGES);
 

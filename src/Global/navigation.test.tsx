@@ -43,6 +43,8 @@ function registry(state: { failing: boolean; loads: number }): PageRegistry {
     reminderList: later(() => 'list'),
     backup: later(() => 'backup'),
     trash: later(() => 'trash'),
+    viewer: later(({ index }: { index: number }) => `viewer ${index}`),
+    recent: later(() => 'recent'),
     storage: later(() => 'storage'),
   } as PageRegistry;
 }
@@ -114,10 +116,10 @@ describe('pages opened by name', () => {
     try {
       prefetchPages();
       await vi.runAllTimersAsync();
-      expect(state.loads).toBe(6);
+      expect(state.loads).toBe(8);
       fakeStack();
       await openPage('backup');
-      expect(state.loads).toBe(6);
+      expect(state.loads).toBe(8);
     } finally {
       vi.useRealTimers();
     }

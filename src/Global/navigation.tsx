@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { platform } from '../platform';
+import { platform, type Entry } from '../platform';
 import type { NotificationFile } from '../Models/notification_file';
 import type { EditorInputs } from '../Screens/shared/reminder_save';
 import { toast } from './global_widgets';
@@ -24,6 +24,9 @@ export interface Pages {
   backup: Record<string, never>;
   trash: Record<string, never>;
   storage: Record<string, never>;
+  /** The viewer on `items[index]`, swiping through the others. */
+  viewer: { items: readonly Entry[]; index: number };
+  recent: Record<string, never>;
 }
 
 export type PageName = keyof Pages;

@@ -12,7 +12,7 @@ import { AUTH_HEADERS_KEY } from '../notifiers/google_sign_in_provider';
 import { setPlatform, STORAGE_ROOT, type PickedFile } from '../platform';
 import { createHostApi, createHostServices, type BrowserNotification, type BrowserNotificationApi } from '../platform/host';
 import { startHost } from '../../host/server';
-import { uploadFile, uploadThroughPick } from '../Screens/home_screen/drive_upload';
+import { uploadFile, uploadThroughPick } from '../Screens/shared/drive_upload';
 import { AuthenticateClient, FOLDER_MIME } from './drive_client';
 import { pathFromProperties, pathProperties, type ListedDriveFile } from '../Models/google_file';
 import { addDriveMarks, DRIVE_FOLDER_NAME, GoogleDrive, isOnDrive, MARK_PAGE_SIZE, UPLOAD_NOTIFICATION_ID } from './googledrive';

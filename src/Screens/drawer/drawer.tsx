@@ -146,6 +146,7 @@ export function MyDrawer({ menuId, contentId }: { menuId: string; contentId: str
           <ListTile imageAsset="assets/drawer/home.png" label="Home" onTap={() => void menu.current?.close()} />
           {/* The drawer stays open underneath the pages it opens. */}
           <ListTile imageAsset="assets/drawer/reminder.png" label="Reminders" onTap={() => void openPage('reminderList')} />
+          <ListTile label="Recent" onTap={() => void openPage('recent')} />
           <ListTile vectorAsset="assets/drawer/backup.svg" label="Backup / Restore" onTap={() => void openPage('backup')} />
           <ListTile vectorAsset="assets/drawer/trash.svg" label="Trash" onTap={() => void openPage('trash')} />
           <ListTile label="Storage" onTap={() => void openPage('storage')} />

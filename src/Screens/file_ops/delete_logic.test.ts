@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openReminderStore, type ReminderStore } from '../../../host/testing/reminder_store';
 import { NotificationFile } from '../../Models/notification_file';
 import { afterDelete } from './delete_logic';
+import { parseRecent, RECENT_KEY, recentFiles } from '../../utils/recent_files';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 
@@ -39,6 +40,12 @@ describe('after the delete', () => {
     expect(await store.storedNames()).toEqual(['c.txt 8', 'null 9']);
     expect(scheduledIds()).toEqual([8]);
     expect(store.p.widgetService.data().reminder_fileName).toBe('[c.txt, null]');
+  });
+
+  it('a deleted folder leaves the recent files with everything below it, not those of a folder its name begins', async () => {
+    for (const f of ['Work/a.txt', 'Work/deep/b.txt', 'Workshop/c.txt']) await recentFiles.note(`${MEDIA}/${f}`, 'opened', store.p);
+    expect(await afterDelete(store.p, store.db, `${MEDIA}/Work`, () => undefined)).toBe(true);
+    expect(parseRecent(await store.p.preferences.getString(RECENT_KEY)).map((e) => e.path)).toEqual([`${MEDIA}/Workshop/c.txt`]);
   });
 
   it('a delete that left the item in place says nothing and keeps its reminders', async () => {

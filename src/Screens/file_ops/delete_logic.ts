@@ -1,3 +1,4 @@
+import { recentFiles } from '../../utils/recent_files';
 import type { Platform } from '../../platform';
 import type { DB } from '../../LocalDatabase/database';
 import type { NotificationFile } from '../../Models/notification_file';
@@ -25,6 +26,7 @@ async function removeItemReminder(p: Platform, db: DB, r: NotificationFile): Pro
 export async function afterDelete(p: Platform, db: DB, path: string, onGone: () => void, log: Log = () => undefined): Promise<boolean> {
   if ((await p.fs.kind(path)) !== null) return false;
   onGone();
+  await recentFiles.dropped(path, p);
   // Read now, not when the view was drawn: a reminder set since then is gone with its item too.
   const touched = touchedBy(await db.getAllNotificationFileData(), path);
   if (touched.length === 0) return true;

@@ -9,13 +9,14 @@ import { reminderNameOf } from '../shared/item_reminders';
 import { nextFrame } from '../shared/next_frame';
 import './delete.css';
 
-/** The delete question, then the delete; the toast and the reminders' removal only once the item is gone. */
+/** The delete question, then the delete; the toast and the reminders' removal only once the item
+ * is gone. Resolves with whether it went. */
 export async function remove(
   core: CoreNotifier,
   context: ScreenContext,
   entry: Entry,
   sizeText: string,
-): Promise<void> {
+): Promise<boolean> {
   const link = isLinkFile(entry.path);
   const isFolder = entry.kind === 'folder';
   const shown = reminderNameOf(entry.path);
@@ -29,8 +30,13 @@ export async function remove(
     ),
     buttons: (close) => <DialogButtons onCancel={() => close()} submitLabel="OK" onSubmit={() => close(true)} />,
   });
-  if (!ok) return;
+  if (!ok) return false;
   await nextFrame();
+  let gone = false;
   // Into the trash, whose banner can undo it; the toast and the reminders as before.
-  await deleteToTrash(core, context, [entry.path], () => toast(`${shown}  Deleted successfully`));
+  await deleteToTrash(core, context, [entry.path], () => {
+    gone = true;
+    toast(`${shown}  Deleted successfully`);
+  });
+  return gone;
 }

@@ -1,3 +1,4 @@
+import { recentFiles } from '../../utils/recent_files';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openReminderStore, type ReminderStore } from '../../../host/testing/reminder_store';
 import { drain } from '../../../host/testing/platform';
@@ -49,12 +50,15 @@ describe('a move or copy run', () => {
     await store.p.fs.createFolder(m('Dest'));
     await store.remind('x.txt', m('Work/A/deep/x.txt'), '31');
     await store.remind('c.txt', m('Work/c.txt'), '32');
+    for (const f of ['Work/A/deep/x.txt', 'Work/b.txt', 'Work/c.txt']) await recentFiles.note(m(f), 'opened', store.p);
     const seen: RunProgress[] = [];
     const out = await runTransfer(store.p, store.db, { mode: 'move', sources: [m('Work/A'), m('Work/b.txt')], target: m('Dest'), ask: never, onProgress: (x) => seen.push(x) });
     expect(out).toEqual({ done: [m('Dest/A'), m('Dest/b.txt')], skipped: 0, cancelled: false });
     expect(await tree(MEDIA)).toEqual(['Dest', 'Dest/A', 'Dest/A/deep', 'Dest/A/deep/x.txt', 'Dest/b.txt', 'Work', 'Work/c.txt']);
     expect((await store.db.getAllNotificationFileData()).map((r) => r.filePath)).toEqual([m('Dest/A/deep/x.txt'), m('Work/c.txt')]);
     expect(seen.at(-1)).toEqual({ files: 2, totalFiles: 2, bytes: 0, totalBytes: 0 });
+    // The recent files follow them.
+    expect((await recentFiles.list(store.p)).map((e) => e.path).sort()).toEqual([m('Dest/A/deep/x.txt'), m('Dest/b.txt'), m('Work/c.txt')]);
     expect(await store.p.fs.readText(MANIFEST_PATH)).toContain(m('Dest/A/deep/x.txt'));
   });
 

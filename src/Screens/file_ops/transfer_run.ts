@@ -1,3 +1,4 @@
+import { recentFiles } from '../../utils/recent_files';
 import type { Platform } from '../../platform';
 import { atMost } from '../../platform/support/at_most';
 import type { DB } from '../../LocalDatabase/database';
@@ -114,6 +115,7 @@ export async function runTransfer(
       }
       if (run.mode === 'move') {
         await p.fs.rename(source, dest);
+        await recentFiles.moved(source, dest, p);
         if (((await afterRename(p, db, source, dest, log)) ?? 0) > 0) reminders = true;
         progress.files++;
         tell();

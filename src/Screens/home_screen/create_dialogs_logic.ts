@@ -1,3 +1,4 @@
+import { recentFiles } from '../../utils/recent_files';
 import { storagePermissionFor, type CoreNotifier } from '../../notifiers/core';
 import { isFileSystemError, isUnreachable, type Platform } from '../../platform';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../Global/global_widgets';
@@ -107,8 +108,12 @@ export function submitLinkDialog(d: {
   const started = d.core
     .createEmptyFile(fileName, d.folder)
     .then((outcome) => {
-      if (outcome === 'taken') showNoticeBanner(d.context, FILE_NAME_TAKEN);
-      else revealWhenListed(`${d.folder}/${fileName}`);
+      if (outcome === 'taken') {
+        showNoticeBanner(d.context, FILE_NAME_TAKEN);
+        return;
+      }
+      revealWhenListed(`${d.folder}/${fileName}`);
+      return recentFiles.note(`${d.folder}/${fileName}`, 'created');
     })
     .catch((e: unknown) => {
       d.log.debug(`createEmptyFile failed -> ${String(e)}`);

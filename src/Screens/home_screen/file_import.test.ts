@@ -1,3 +1,4 @@
+import { recentFiles } from '../../utils/recent_files';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -171,6 +172,8 @@ describe('copying the picked files', () => {
     expect(reloads).toBe(3);
     expect(screenEvents).toEqual(['busy', 'redraw', 'not busy', 'not busy', 'not busy', 'not busy', 'close menu']);
     expect(run.asked.map((a) => a.question)).toEqual(['upload']);
+    // Each lands among the recent files, the last copied first.
+    expect((await recentFiles.list(t)).map((e) => [e.path, e.why])).toEqual(['c.pdf', 'b b.txt', 'a.txt'].map((n) => [`${MEDIA}/${n}`, 'imported']));
     await core.lastManifestWrite;
     // The manifest keeps the platform's walk order.
     expect(

@@ -1,3 +1,4 @@
+import { recentFiles } from '../../utils/recent_files';
 import { isFileSystemError, isUnreachable, type EntryKind, type PickedFile, type Platform, type TransferProgress } from '../../platform';
 import { refusalReason, showNoticeBanner, TEXT_UNREACHABLE, toast, type ScreenContext } from '../../Global/global_widgets';
 import { signInThenWait } from '../shared/flushbars';
@@ -5,7 +6,7 @@ import type { CoreNotifier } from '../../notifiers/core';
 import { nameOf } from '../../paths';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { GoogleDrive } from '../../utils/googledrive';
-import { notUploadedText, uploadThroughPick } from './drive_upload';
+import { notUploadedText, uploadThroughPick } from '../shared/drive_upload';
 
 export const UPLOAD_QUESTION = {
   text: 'Do you want to upload file on google drive?',
@@ -193,6 +194,7 @@ export async function pickFiles(folder: string, context: ScreenContext, d: FileI
 async function copyShown(d: FileImport, from: string, to: string): Promise<void> {
   try {
     await d.p.fs.copy(from, to, { onProgress: d.screen.showProgress });
+    await recentFiles.note(to, 'imported', d.p);
   } finally {
     d.screen.showProgress(null);
   }

@@ -65,11 +65,33 @@ describe('open action', () => {
     expect(t.opened).toEqual([]);
   });
 
-  it.each(['notes.txt', 'no-extension', 'photo.JPG'])('hands the file %s to the default app', async (name) => {
+  it.each(['report.pdf', 'no-extension', 'notes.docx'])('hands the file %s to the default app', async (name) => {
     await put(name, 3);
-    await openEntry(core, { path: `${MEDIA}/${name}`, kind: 'file' }, t);
+    const viewed: string[] = [];
+    await openEntry(core, { path: `${MEDIA}/${name}`, kind: 'file' }, t, undefined, async (items, i) => void viewed.push(items[i]!.path));
     expect(t.opened).toEqual([`${MEDIA}/${name}`]);
+    expect(viewed).toEqual([]);
     expect(core.currentPathAndroid).toBe(MEDIA);
+  });
+
+  it.each([
+    ['a picture among pictures, in the listing\'s order', 'b.JPG', ['c.png', 'a.txt', 'b.JPG', 'd.jpeg', 'sub/e.png'], ['c.png', 'b.JPG', 'd.jpeg'], 1],
+    ['a text among texts', 'a.md', ['x.png', 'a.md', 'b.csv'], ['a.md', 'b.csv'], 0],
+    ['a sound among sounds and videos', 'a.wav', ['v.mp4', 'a.wav', 'n.txt'], ['v.mp4', 'a.wav'], 1],
+  ])('shows %s in the app', async (_case, name, listed, swiped, index) => {
+    for (const l of listed) await put(l, 3);
+    const listing: Entry[] = listed.map((l) => ({ path: `${MEDIA}/${l}`, kind: 'file' }));
+    let viewed: { items: readonly Entry[]; index: number } | null = null;
+    await openEntry(core, { path: `${MEDIA}/${name}`, kind: 'file' }, t, listing, async (items, i) => void (viewed = { items, index: i }));
+    expect(t.opened).toEqual([]);
+    expect(viewed).toEqual({ items: swiped.map((s) => ({ path: `${MEDIA}/${s}`, kind: 'file' })), index });
+  });
+
+  it('shows a picture opened outside a listing among those of its folder', async () => {
+    for (const l of ['p/a.png', 'p/b.png', 'p/c.txt', 'q/d.png']) await put(l, 3);
+    let viewed: string[] = [];
+    await openEntry(core, { path: `${MEDIA}/p/b.png`, kind: 'file' }, t, undefined, async (items) => void (viewed = items.map((e) => e.path)));
+    expect(viewed.sort()).toEqual([`${MEDIA}/p/a.png`, `${MEDIA}/p/b.png`]);
   });
 
   it('asks the disk at the tap: a file replaced by a folder is entered', async () => {
@@ -112,11 +134,11 @@ describe('open action', () => {
   });
 
   it('survives a file opener that fails', async () => {
-    await put('a.txt', 1);
+    await put('a.pdf', 1);
     t.fileOpener.open = async () => {
       throw new Error('no app for this type');
     };
-    await expect(openEntry(core, { path: `${MEDIA}/a.txt`, kind: 'file' }, t)).resolves.toBeUndefined();
+    await expect(openEntry(core, { path: `${MEDIA}/a.pdf`, kind: 'file' }, t)).resolves.toBeUndefined();
     expect(t.logLines.some((l) => l.includes('no app for this type'))).toBe(true);
   });
 });

@@ -35,7 +35,7 @@ export function FoldersWidget({ items, driveFileName, reminderList, context, pla
   const [ctx, messages] = useItemContext(context);
   const [utils] = useState(() => new Directory_Utils());
   const { lookup, lookUpLater } = useReminderLookup({ view: 'grid', startWith: reminderList });
-  const open = useOpenEntry();
+  const open = useOpenEntry(items);
   const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
   const handle = useRef<VirtuosoGridHandle>(null);

@@ -35,7 +35,7 @@ export function FoldersListView({ items, driveFileName, context, place, listingK
   const [folders] = useState(items);
   const [utils] = useState(() => new Directory_Utils());
   const { lookup, listRead, lookUpLater } = useReminderLookup({ view: 'list' });
-  const open = useOpenEntry();
+  const open = useOpenEntry(folders);
   const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
   const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
   const handle = useRef<VirtuosoHandle>(null);

@@ -21,10 +21,10 @@ export function useItemContext(given: ScreenContext | undefined): [ScreenContext
   return given ? [given, null] : [own, <ScreenMessages context={own} />];
 }
 
-/** The open action of a tile or row, bound to the file store. */
-export function useOpenEntry(): (entry: Entry) => void {
+/** The open action of a tile or row, bound to the file store; a file shown in the app swipes through `listing`. */
+export function useOpenEntry(listing?: readonly Entry[]): (entry: Entry) => void {
   const core = useCoreNotifier();
-  return (entry) => void openEntry(core, entry);
+  return (entry) => void openEntry(core, entry, platform(), listing);
 }
 
 /** Views drawn outside a listing area ask through a store of their own, one per size utility,

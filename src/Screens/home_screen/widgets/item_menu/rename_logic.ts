@@ -1,3 +1,4 @@
+import { recentFiles } from '../../../../utils/recent_files';
 import type { Platform } from '../../../../platform';
 import type { DB } from '../../../../LocalDatabase/database';
 import type { CoreNotifier } from '../../../../notifiers/core';
@@ -5,7 +6,7 @@ import { nameOf } from '../../../../paths';
 import { showNoticeBanner, TEXT_UNREACHABLE, type ScreenContext } from '../../../../Global/global_widgets';
 import { decodeLinkName, encodeLinkName, isLinkFile } from '../../../shared/link_file';
 import { NAME_HAS_SLASH } from '../../create_dialogs_logic';
-import { folderPathOf } from './details_logic';
+import { folderPathOf } from '../../../shared/details_logic';
 import { afterRename } from '../../../file_ops/rename_follow';
 import { revealWhenListed } from '../listing_place';
 
@@ -71,7 +72,11 @@ export async function renameAndFollow(
   log: Log = () => undefined,
 ): Promise<void> {
   const outcome = await core.rename(oldPath, newPath);
-  if (outcome === 'renamed') revealWhenListed(newPath);
+  if (outcome === 'renamed') {
+    revealWhenListed(newPath);
+    const kind = await p.fs.kind(newPath).catch(() => null);
+    await recentFiles.renamed(oldPath, newPath, kind !== 'folder', p);
+  }
   if (outcome === 'refused') showNoticeBanner(context, NAME_TAKEN);
   else if (outcome === 'unreachable') showNoticeBanner(context, TEXT_UNREACHABLE);
   if (((await afterRename(p, db, oldPath, newPath, log)) ?? 0) > 0) core.reload();

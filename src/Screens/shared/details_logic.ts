@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
-import { nameOf } from '../../../../paths';
-import { decodeLinkName, isLinkFile } from '../../../shared/link_file';
+import { nameOf } from '../../paths';
+import { decodeLinkName, isLinkFile } from './link_file';
 
 /** An entry's path up to and including its last "/". */
 export function folderPathOf(path: string): string {
