@@ -305,7 +305,8 @@ async function copy(s: StorageState, fromAppPath: string, toAppPath: string, cop
   try {
     const onProgress = copyOptions?.onProgress;
     const rate = s.options.copyBytesPerSecond;
-    const source = rate ? throttled(bytesOf(handle, fromAppPath), rate) : bytesOf(handle, fromAppPath);
+    // A slow device is played byte by byte; else the kernel copies.
+    const source = rate ? throttled(bytesOf(handle, fromAppPath), rate) : { opened: handle, size, appPath: fromAppPath };
     await replaceFile(s.tempFolder, s.storage, to, toAppPath, source, {
       onWritten: onProgress && ((copied) => onProgress({ copied, total: size })),
     });

@@ -133,13 +133,11 @@ try {
 describe('copy progress', () => {
   const copied = (seen: TransferProgress[]) => seen.map((p) => p.copied);
 
-  it('tells how far the copy has got, from 0 to the whole length, against the length of the source', async () => {
+  it('tells of 0 when the copy starts and of the whole length when the kernel has copied it, against the length of the source', async () => {
     const seen: TransferProgress[] = [];
     await fs.copy(`${C}/f1/picked.bin`, `${S}/in/copy.bin`, { onProgress: (p) => void seen.push(p) });
     expect(seen.every((p) => p.total === bytes.length)).toBe(true);
-    // Read a buffer of 256 KiB at a time.
-    const steps = Array.from({ length: Math.ceil(bytes.length / 262_144) }, (_, i) => Math.min((i + 1) * 262_144, bytes.length));
-    expect(copied(seen)).toEqual([0, ...steps]);
+    expect(copied(seen)).toEqual([0, bytes.length]);
     expect((await read('in/copy.bin')).equals(bytes)).toBe(true);
   });
 
