@@ -7,6 +7,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
@@ -57,7 +58,7 @@ export function createCapacitorPlatform(): { platform: Platform; config: Platfor
       fileOpener: createCapacitorFileOpener(FileOpener),
       urlLauncher: createCapacitorUrlLauncher(Browser),
       clipboard: createCapacitorClipboard(Clipboard),
-      share: createCapacitorShare(),
+      share: createCapacitorShare(Share, fs),
       sqlite: createCapacitorSqlite(SharedSqlite, Filesystem),
       preferences: createCapacitorPreferences(Preferences),
       credentials: createCapacitorCredentials(SecureStorage),
