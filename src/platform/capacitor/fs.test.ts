@@ -16,6 +16,7 @@ import { webViewFileUrl } from './paths';
 import { nativeError } from './testing/bridge';
 import { fakeFilesystem } from './testing/filesystem';
 import { startWebViewFiles } from './testing/web_view_files';
+import { fakeZip } from './testing/zip';
 
 describeFileSystemPort(
   async () => {
@@ -49,7 +50,7 @@ describeFileSystemPort(
     let cases = 0;
     let picks = 0;
     return {
-      fs: createCapacitorFs(device, { fileUrl: (path) => webViewFileUrl(path, server.convertFileSrc) }),
+      fs: createCapacitorFs(device, { fileUrl: (path) => webViewFileUrl(path, server.convertFileSrc), zip: await fakeZip(storage.root) }),
       async fixture(entries: FixtureEntry[]) {
         const base = `${STORAGE_ROOT}/case ${++cases}`;
         const dir = onDisk(base);
@@ -80,5 +81,5 @@ describeFileSystemPort(
       },
     };
   },
-  { symbolicLinks: false, zip: false },
+  { symbolicLinks: false },
 );

@@ -1,6 +1,7 @@
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileSystemError, STORAGE_ROOT, type CopyOptions, type Entry, type EntryKind, type FileStat, type FileSystemPort, type ListOptions, type SizeFigure, type SizeSummary } from '../filesystem';
 import { Md5 } from '../md5';
+import type { ZipPlugin } from './native_plugins';
 import { confine, fromBase64, parentOf, tempBeside, toBase64 } from './paths';
 
 /** Bytes read per call when a file is hashed. */
@@ -38,6 +39,8 @@ const SIZE_GROUP = 8;
 export interface CapacitorFsOptions {
   /** The address the web view loads a device file from (Capacitor.convertFileSrc on a phone). */
   fileUrl(path: string): string;
+  /** The app's own zip plugin; without it, zips are refused as not available. */
+  zip?: ZipPlugin;
 }
 
 /** What every operation works on: the plugin and the options createCapacitorFs was given. */
@@ -325,16 +328,31 @@ async function copy(c: CapacitorState, fromPath: string, toPath: string, opts?: 
   opts?.onProgress?.({ copied: source.size, total: source.size });
 }
 
-// The Filesystem plugin has no zip of its own, and one made in the page would hold whole
-// files in memory: these wait for a native plugin.
-async function compress(zipPath: string): Promise<void> {
-  confine(zipPath);
-  throw fail(`${zipPath}: making a zip is not available on this device yet`, 'ENOTSUP');
+/** The zip plugin answers with the port's own codes. */
+function zipError(e: unknown, what: string): FileSystemError {
+  const code = (e as { code?: unknown })?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return new FileSystemError(message || what, typeof code === 'string' && code !== '' ? code : 'EIO');
 }
 
-async function extract(zipPath: string): Promise<void> {
-  confine(zipPath);
-  throw fail(`${zipPath}: unpacking a zip is not available on this device yet`, 'ENOTSUP');
+// The Filesystem plugin has no zip of its own, and one made in the page would hold whole files in
+// memory: the app's own plugin packs and unpacks natively.
+async function compress(c: CapacitorState, paths: readonly string[], zipPath: string): Promise<void> {
+  const to = confine(zipPath);
+  const from = paths.map(confine);
+  if (!c.options.zip) throw fail(`${zipPath}: making a zip is not available on this device yet`, 'ENOTSUP');
+  await c.options.zip.compress({ paths: from, zipPath: to }).catch((e: unknown) => {
+    throw zipError(e, `Cannot make ${zipPath}`);
+  });
+}
+
+async function extract(c: CapacitorState, zipPath: string, toFolder: string): Promise<void> {
+  const from = confine(zipPath);
+  const to = confine(toFolder);
+  if (!c.options.zip) throw fail(`${zipPath}: unpacking a zip is not available on this device yet`, 'ENOTSUP');
+  await c.options.zip.extract({ zipPath: from, toFolder: to }).catch((e: unknown) => {
+    throw zipError(e, `Cannot unpack ${zipPath}`);
+  });
 }
 
 /**
@@ -365,7 +383,7 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
     writeBytes: (path, data) => writeBytes(c, path, data),
     writeText: (path, text) => writeText(c, path, text),
     copy: (fromPath, toPath, opts) => copy(c, fromPath, toPath, opts),
-    compress: (_paths, zipPath) => compress(zipPath),
-    extract: (zipPath) => extract(zipPath),
+    compress: (paths, zipPath) => compress(c, paths, zipPath),
+    extract: (zipPath, toFolder) => extract(c, zipPath, toFolder),
   };
 }

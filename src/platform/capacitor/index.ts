@@ -22,7 +22,7 @@ import { createCapacitorFs } from './fs';
 import { createCapacitorGoogleSignIn } from './google_signin';
 import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorShare, createCapacitorUrlLauncher } from './launcher';
 import { createCapacitorLog } from './log';
-import { DeviceStorage, HomeWidget, SharedSqlite, StorageAccess, Thumbnails } from './native_plugins';
+import { DeviceStorage, HomeWidget, SharedSqlite, StorageAccess, Thumbnails, Zip } from './native_plugins';
 import { createCapacitorThumbnails } from './thumbnails';
 import { createCapacitorStorageReport } from './storage_report';
 import { createCapacitorNotifications } from './notifications';
@@ -41,7 +41,7 @@ const WEEKLY_ALARMS = 'weeklyReminderAlarms';
 export function createCapacitorPlatform(): { platform: Platform; config: PlatformConfig } {
   const { missing, ...config } = androidRunConfig(import.meta.env);
   const log = createCapacitorLog();
-  const fs = createCapacitorFs(Filesystem, { fileUrl: (path) => webViewFileUrl(path, (uri) => Capacitor.convertFileSrc(uri)) });
+  const fs = createCapacitorFs(Filesystem, { fileUrl: (path) => webViewFileUrl(path, (uri) => Capacitor.convertFileSrc(uri)), zip: Zip });
   const auth = createCapacitorAuth(config.firebase);
   return {
     platform: {

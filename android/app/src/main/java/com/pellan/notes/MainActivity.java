@@ -13,6 +13,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(StorageAccessPlugin.class);
         registerPlugin(ThumbnailsPlugin.class);
         registerPlugin(DeviceStoragePlugin.class);
+        registerPlugin(ZipPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
