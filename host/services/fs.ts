@@ -37,6 +37,9 @@ export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeByt
   writeStream(appPath: string, source: AsyncIterable<Uint8Array>): Promise<void>;
 };
 
+/** Files from this length on are copied by the kernel. */
+export const KERNEL_COPY_FROM = 8 * 1024 * 1024;
+
 export interface HeldFolder {
   folder: fsp.FileHandle;
   /** The folder's host path when it was opened. */
@@ -51,6 +54,8 @@ export interface StorageFsOptions {
   pickerCacheDir?: string;
   /** Emulates slow storage: a copy writes no faster than this (for trying out long copies). */
   copyBytesPerSecond?: number;
+  /** The length from which a copy is made by the kernel (KERNEL_COPY_FROM unless told). */
+  kernelCopyFrom?: number;
   /** Runs just before a walk reads a folder (given as its host path), so a test can change the
    * disk at that moment, as another app may. */
   beforeFolderRead?: (hostFolder: string) => Promise<void>;
@@ -305,8 +310,10 @@ async function copy(s: StorageState, fromAppPath: string, toAppPath: string, cop
   try {
     const onProgress = copyOptions?.onProgress;
     const rate = s.options.copyBytesPerSecond;
-    // A slow device is played byte by byte; else the kernel copies.
-    const source = rate ? throttled(bytesOf(handle, fromAppPath), rate) : { opened: handle, size, appPath: fromAppPath };
+    // A slow device is played byte by byte. A small file is done at once either way and is copied
+    // here, telling of each buffer; a larger one by the kernel, several times faster.
+    const kernelFrom = s.options.kernelCopyFrom ?? KERNEL_COPY_FROM;
+    const source = rate ? throttled(bytesOf(handle, fromAppPath), rate) : size >= kernelFrom ? { opened: handle, size, appPath: fromAppPath } : bytesOf(handle, fromAppPath);
     await replaceFile(s.tempFolder, s.storage, to, toAppPath, source, {
       onWritten: onProgress && ((copied) => onProgress({ copied, total: size })),
     });

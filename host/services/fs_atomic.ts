@@ -54,7 +54,7 @@ async function removeNoted(tempFolder: string, note: string): Promise<void> {
   if ((await fsp.lstat(beside).catch(() => null))?.isFile()) await fsp.rm(beside, { force: true }).catch(() => undefined);
 }
 
-/** A file already opened (and checked) for reading, whose bytes are the new content. */
+/** A file already opened (and checked) for reading, whose bytes the kernel copies as the new content. */
 export interface OpenedSource {
   readonly opened: fsp.FileHandle;
   /** Its length when it was opened, told as written once the copy is whole. */
@@ -64,10 +64,14 @@ export interface OpenedSource {
 
 const isOpened = (source: unknown): source is OpenedSource => typeof source === 'object' && source !== null && 'opened' in source;
 
+/** How often a kernel copy's progress is read from the length of the file it writes. */
+const PROGRESS_EVERY_MS = 100;
+
 /** The bytes of `from` into the new `to`, both reached by descriptor. The kernel copies them
  * (a clone where the file system can, else copy_file_range) through the descriptors' own paths in
  * /proc, so no name is looked up again and a link planted meanwhile is never followed; where there
- * are none, they are read and written here a buffer at a time. Tells the bytes written. */
+ * are none, they are read and written here a buffer at a time. Tells the bytes written as the
+ * new file grows. */
 async function copyOpened(source: OpenedSource, to: fsp.FileHandle, onWritten?: (written: number) => void): Promise<void> {
   const fromPath = descriptorPath(source.opened.fd);
   const toPath = descriptorPath(to.fd);
@@ -75,10 +79,21 @@ async function copyOpened(source: OpenedSource, to: fsp.FileHandle, onWritten?: 
     await writeAll(bytesOf(source.opened, source.appPath), to, onWritten);
     return;
   }
-  await fsp.copyFile(fromPath, toPath, fsConstants.COPYFILE_FICLONE);
+  let told = 0;
+  let copying = true;
+  const tell = (n: number) => {
+    if (n > told) onWritten?.((told = n));
+  };
+  const poll = onWritten && setInterval(() => void to.stat().then((st) => copying && tell(st.size), () => undefined), PROGRESS_EVERY_MS);
+  try {
+    await fsp.copyFile(fromPath, toPath, fsConstants.COPYFILE_FICLONE);
+  } finally {
+    copying = false;
+    clearInterval(poll);
+  }
   // The copy gives the new file the source's mode; the host's files stay its own, as any it writes.
   await to.chmod(0o600);
-  if (source.size > 0) onWritten?.(source.size);
+  tell(source.size);
 }
 
 /** Every chunk of `source` written to `handle`; a source that fails or ends early throws here. */
