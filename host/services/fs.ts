@@ -3,13 +3,13 @@ import type { ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { mapAtMost } from '../../src/platform/support/at_most';
-import { STORAGE_ROOT, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
+import { STORAGE_ROOT, type CopyOptions, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, openParent, removeLeftovers, replaceFile, throttled } from './fs_atomic';
 import { failure, toFsError } from './fs_errors';
 import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
-import { createConfinement, linkRefused, notRegular, type Place } from './fs_paths';
-import { createListing } from './fs_walk';
+import { createConfinement, linkRefused, notRegular, type Confinement, type Place } from './fs_paths';
+import { createListing, type Listing } from './fs_walk';
 import { writeManifestOf } from './fs_manifest';
 import { compressInto, extractInto } from './fs_zip';
 
@@ -39,6 +39,9 @@ export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeByt
   writeStream(appPath: string, source: AsyncIterable<Uint8Array>): Promise<void>;
 };
 
+/** Files from this length on are copied by the kernel. */
+export const KERNEL_COPY_FROM = 8 * 1024 * 1024;
+
 export interface HeldFolder {
   folder: fsp.FileHandle;
   /** The folder's host path when it was opened. */
@@ -53,9 +56,270 @@ export interface StorageFsOptions {
   pickerCacheDir?: string;
   /** Emulates slow storage: a copy writes no faster than this (for trying out long copies). */
   copyBytesPerSecond?: number;
+  /** The length from which a copy is made by the kernel (KERNEL_COPY_FROM unless told). */
+  kernelCopyFrom?: number;
   /** Runs just before a walk reads a folder (given as its host path), so a test can change the
    * disk at that moment, as another app may. */
   beforeFolderRead?: (hostFolder: string) => Promise<void>;
+}
+
+/** What every operation of a storage file system works on, made once by createStorageFs. */
+interface StorageState {
+  readonly tempFolder: string;
+  readonly confine: Confinement['confine'];
+  /** Where a descriptor of a path confined to the storage root must lie. */
+  readonly storage: Area;
+  readonly options: StorageFsOptions;
+  readonly listing: Listing;
+}
+
+/** Where a descriptor of a path confined to `base` must lie: never in the host's own folder. */
+function areaOf(s: StorageState, base: string): Area {
+  return { root: base, exclude: s.tempFolder };
+}
+
+/** The host path a whole file is written to. The root is a folder, and its temporary file
+ * would lie outside it. */
+async function fileTarget(s: StorageState, appPath: string): Promise<string> {
+  const place = await s.confine(appPath, true, 'create');
+  if (place.isRoot) throw failure('EISDIR', appPath);
+  return place.host;
+}
+
+/** A regular file opened for reading, where it really is checked; a folder or a special file is
+ * refused (a pipe is opened without waiting for a writer, so no thread waits on it). */
+async function openFile(s: StorageState, place: Place, appPath: string): Promise<{ handle: fsp.FileHandle; size: number }> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await openInside(place.host, READ, areaOf(s, place.root));
+  } catch (e) {
+    throw toFsError(e, appPath);
+  }
+  try {
+    const st = await handle.stat();
+    if (st.isDirectory()) throw failure('EISDIR', appPath);
+    if (!st.isFile()) throw notRegular(appPath);
+    return { handle, size: st.size };
+  } catch (e) {
+    await handle.close().catch(() => undefined);
+    throw toFsError(e, appPath);
+  }
+}
+
+/** What is already at a name that a new file was to take. */
+async function existing(entry: string, appPath: string): Promise<void> {
+  const st = await fsp.lstat(entry);
+  if (st.isFile()) return;
+  if (st.isDirectory()) throw failure('EISDIR', appPath);
+  throw st.isSymbolicLink() ? linkRefused(appPath) : notRegular(appPath);
+}
+
+async function openFolderOf(s: StorageState, appPath: string): Promise<HeldFolder> {
+  const place = await s.confine(appPath, true, 'create');
+  if (place.isRoot) throw failure('EISDIR', appPath);
+  const where = areaOf(s, place.root);
+  try {
+    return { folder: await openParent(place.host, where), hostFolder: nodePath.dirname(place.host), name: nodePath.basename(place.host), area: where };
+  } catch (e) {
+    throw toFsError(e, appPath);
+  }
+}
+
+async function stat(s: StorageState, appPath: string): Promise<FileStat> {
+  const place = await s.confine(appPath, true, 'read');
+  try {
+    const handle = await openInside(place.host, LOOK, areaOf(s, place.root));
+    try {
+      const st = await handle.stat();
+      return { length: st.size, modified: st.mtimeMs };
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    throw toFsError(e, appPath);
+  }
+}
+
+async function readText(s: StorageState, appPath: string): Promise<string> {
+  const { handle } = await openFile(s, await s.confine(appPath, true, 'read'), appPath);
+  try {
+    return await handle.readFile('utf8');
+  } catch (e) {
+    throw toFsError(e, appPath);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function checksums(s: StorageState, appPaths: readonly string[]): Promise<Array<string | null>> {
+  // One buffer per file under way, read into again by the next: no stream and no allocation per file.
+  const CHUNK = 1024 * 1024;
+  const one = async (appPath: string, buffer: Buffer): Promise<string | null> => {
+    let opened: { handle: fsp.FileHandle; size: number };
+    try {
+      opened = await openFile(s, await s.confine(appPath, true, 'read'), appPath);
+    } catch {
+      return null;
+    }
+    try {
+      const hash = createHash('md5');
+      for (;;) {
+        const { bytesRead } = await opened.handle.read(buffer, 0, CHUNK, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+      return hash.digest('hex');
+    } catch {
+      return null;
+    } finally {
+      await opened.handle.close().catch(() => undefined);
+    }
+  };
+  const spare: Buffer[] = [];
+  // A few at once: the disk reads ahead while another file is hashed.
+  return mapAtMost(appPaths, 8, async (appPath) => {
+    const buffer = spare.pop() ?? Buffer.allocUnsafe(CHUNK);
+    try {
+      return await one(appPath, buffer);
+    } finally {
+      spare.push(buffer);
+    }
+  });
+}
+
+async function openRead(s: StorageState, appPath: string, range?: (length: number) => { start: number; end: number } | undefined): ReturnType<StorageFs['openRead']> {
+  const { handle, size } = await openFile(s, await s.confine(appPath, true, 'read'), appPath);
+  const part = range?.(size);
+  return { stream: handle.createReadStream({ autoClose: true, start: part?.start, end: part?.end }), length: size };
+}
+
+async function createFolder(s: StorageState, appPath: string): Promise<void> {
+  const place = await s.confine(appPath, false, 'write');
+  if (place.isRoot) throw failure('EEXIST', appPath);
+  try {
+    await inFolder(place.host, s.storage, appPath, (entry) => fsp.mkdir(entry), (entry) => fsp.rmdir(entry));
+  } catch (e) {
+    throw toFsError(e, appPath);
+  }
+}
+
+async function makeFolders(s: StorageState, appPath: string): Promise<void> {
+  // The whole path is confined first, so that nothing is made on a way that leaves shared storage.
+  await s.confine(appPath, false, 'write');
+  const rel = nodePath.posix.relative(STORAGE_ROOT, nodePath.posix.normalize(appPath));
+  if (rel.startsWith('..') || nodePath.posix.isAbsolute(rel)) throw failure('OUTSIDE_ROOT', appPath);
+  // From the top down, each missing one made as createFolder makes one.
+  let at = STORAGE_ROOT;
+  for (const name of rel.split('/')) {
+    if (name === '') continue;
+    at = `${at}/${name}`;
+    const kind = await s.listing.kind(at);
+    if (kind === 'folder') continue;
+    if (kind !== null) throw failure('ENOTDIR', at);
+    try {
+      await createFolder(s, at);
+    } catch (e) {
+      // Made meanwhile by another call: what counts is that a folder is there.
+      if ((await s.listing.kind(at)) !== 'folder') throw e;
+    }
+  }
+}
+
+async function createFile(s: StorageState, appPath: string): Promise<void> {
+  const place = await s.confine(appPath, false, 'create');
+  if (place.isRoot) throw failure('EISDIR', appPath);
+  const { storage } = s;
+  let made = false;
+  try {
+    await inFolder(
+      place.host,
+      storage,
+      appPath,
+      async (entry) => {
+        let handle: fsp.FileHandle;
+        try {
+          handle = await openInside(entry, CREATE, storage);
+        } catch (e) {
+          // A file that is there is left as it is.
+          if ((e as NodeJS.ErrnoException).code === 'EEXIST') return existing(entry, appPath);
+          throw e;
+        }
+        made = true;
+        await handle.close();
+      },
+      async (entry) => made && fsp.unlink(entry),
+    );
+  } catch (e) {
+    throw toFsError(e, appPath);
+  }
+}
+
+async function rename(s: StorageState, oldAppPath: string, newAppPath: string): Promise<void> {
+  const from = await s.confine(oldAppPath, false, 'write');
+  const to = await s.confine(newAppPath, false, 'write');
+  if (from.isRoot || to.isRoot) throw failure('EPERM', oldAppPath);
+  if (from.host === to.host) return;
+  let moved = false;
+  let failing = oldAppPath;
+  try {
+    await inFolders(
+      [
+        { hostPath: from.host, appPath: oldAppPath },
+        { hostPath: to.host, appPath: newAppPath },
+      ],
+      s.storage,
+      newAppPath,
+      async ([src, dst]) => {
+        await fsp.lstat(src!.entry);
+        failing = newAppPath;
+        // A plain rename would silently replace a file that holds the new name.
+        if (await fsp.lstat(dst!.entry).then(() => true, () => false)) throw failure('EEXIST', newAppPath);
+        await fsp.rename(src!.entry, dst!.entry);
+        moved = true;
+      },
+      async ([src, dst]) => moved && fsp.rename(dst!.entry, src!.entry),
+    );
+  } catch (e) {
+    throw toFsError(e, failing);
+  }
+}
+
+async function remove(s: StorageState, appPath: string): Promise<void> {
+  const place = await s.confine(appPath, false, 'write');
+  if (place.isRoot) throw failure('EPERM', appPath);
+  const { storage } = s;
+  try {
+    await inFolder(place.host, storage, appPath, async (entry) => {
+      // A link is removed itself, never what it leads to, and no link inside a folder is followed.
+      if ((await fsp.lstat(entry)).isDirectory()) await removeTree(entry, storage);
+      else await fsp.unlink(entry);
+    });
+  } catch (e) {
+    throw toFsError(e, appPath);
+  }
+}
+
+async function writeFile(s: StorageState, appPath: string, source: string | AsyncIterable<Uint8Array>): Promise<void> {
+  await replaceFile(s.tempFolder, s.storage, await fileTarget(s, appPath), appPath, source);
+}
+
+async function copy(s: StorageState, fromAppPath: string, toAppPath: string, copyOptions?: CopyOptions): Promise<void> {
+  const from = await s.confine(fromAppPath, true, 'read');
+  const to = await fileTarget(s, toAppPath);
+  const { handle, size } = await openFile(s, from, fromAppPath);
+  try {
+    const onProgress = copyOptions?.onProgress;
+    const rate = s.options.copyBytesPerSecond;
+    // A slow device is played byte by byte. A small file is done at once either way and is copied
+    // here, telling of each buffer; a larger one by the kernel, several times faster.
+    const kernelFrom = s.options.kernelCopyFrom ?? KERNEL_COPY_FROM;
+    const source = rate ? throttled(bytesOf(handle, fromAppPath), rate) : size >= kernelFrom ? { opened: handle, size, appPath: fromAppPath } : bytesOf(handle, fromAppPath);
+    await replaceFile(s.tempFolder, s.storage, to, toAppPath, source, {
+      onWritten: onProgress && ((copied) => onProgress({ copied, total: size })),
+    });
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 export async function createStorageFs(rootDir: string, options: StorageFsOptions = {}): Promise<StorageFs> {
@@ -68,261 +332,27 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
   const paths = createConfinement(root, cacheRoot);
   const { tempFolder, confine } = paths;
   await removeLeftovers(tempFolder);
-
-  /** Where a descriptor of a path confined to `root` must lie: never in the host's own folder. */
-  const area = (base: string): Area => ({ root: base, exclude: tempFolder });
-  const storage = area(root);
-
-  /** The host path a whole file is written to. The root is a folder, and its temporary file
-   * would lie outside it. */
-  async function fileTarget(appPath: string): Promise<string> {
-    const place = await confine(appPath, true, 'create');
-    if (place.isRoot) throw failure('EISDIR', appPath);
-    return place.host;
-  }
-
-  /** A regular file opened for reading, where it really is checked; a folder or a special file is
-   * refused (a pipe is opened without waiting for a writer, so no thread waits on it). */
-  async function openFile(place: Place, appPath: string): Promise<{ handle: fsp.FileHandle; size: number }> {
-    let handle: fsp.FileHandle;
-    try {
-      handle = await openInside(place.host, READ, area(place.root));
-    } catch (e) {
-      throw toFsError(e, appPath);
-    }
-    try {
-      const st = await handle.stat();
-      if (st.isDirectory()) throw failure('EISDIR', appPath);
-      if (!st.isFile()) throw notRegular(appPath);
-      return { handle, size: st.size };
-    } catch (e) {
-      await handle.close().catch(() => undefined);
-      throw toFsError(e, appPath);
-    }
-  }
-
-  /** What is already at a name that a new file was to take. */
-  async function existing(entry: string, appPath: string): Promise<void> {
-    const st = await fsp.lstat(entry);
-    if (st.isFile()) return;
-    if (st.isDirectory()) throw failure('EISDIR', appPath);
-    throw st.isSymbolicLink() ? linkRefused(appPath) : notRegular(appPath);
-  }
+  const listing = createListing(paths, options.beforeFolderRead);
+  const s: StorageState = { tempFolder, confine, storage: { root, exclude: tempFolder }, options, listing };
 
   const service: StorageFs = {
     pickerCacheDir: cacheRoot,
     resolve: async (appPath) => (await confine(appPath, false, 'write')).host,
     resolveTarget: async (appPath) => (await confine(appPath, true, 'create')).host,
-
-    async openFolderOf(appPath) {
-      const place = await confine(appPath, true, 'create');
-      if (place.isRoot) throw failure('EISDIR', appPath);
-      const where = area(place.root);
-      try {
-        return { folder: await openParent(place.host, where), hostFolder: nodePath.dirname(place.host), name: nodePath.basename(place.host), area: where };
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
-    },
-
-    ...createListing(paths, options.beforeFolderRead),
-
-    async stat(appPath): Promise<FileStat> {
-      const place = await confine(appPath, true, 'read');
-      try {
-        const handle = await openInside(place.host, LOOK, area(place.root));
-        try {
-          const st = await handle.stat();
-          return { length: st.size, modified: st.mtimeMs };
-        } finally {
-          await handle.close();
-        }
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
-    },
-
-    async readText(appPath) {
-      const { handle } = await openFile(await confine(appPath, true, 'read'), appPath);
-      try {
-        return await handle.readFile('utf8');
-      } catch (e) {
-        throw toFsError(e, appPath);
-      } finally {
-        await handle.close().catch(() => undefined);
-      }
-    },
-
-    async checksums(appPaths) {
-      // One buffer per file under way, read into again by the next: no stream and no allocation per file.
-      const CHUNK = 1024 * 1024;
-      const one = async (appPath: string, buffer: Buffer): Promise<string | null> => {
-        let opened: { handle: fsp.FileHandle; size: number };
-        try {
-          opened = await openFile(await confine(appPath, true, 'read'), appPath);
-        } catch {
-          return null;
-        }
-        try {
-          const hash = createHash('md5');
-          for (;;) {
-            const { bytesRead } = await opened.handle.read(buffer, 0, CHUNK, null);
-            if (bytesRead === 0) break;
-            hash.update(buffer.subarray(0, bytesRead));
-          }
-          return hash.digest('hex');
-        } catch {
-          return null;
-        } finally {
-          await opened.handle.close().catch(() => undefined);
-        }
-      };
-      const spare: Buffer[] = [];
-      // A few at once: the disk reads ahead while another file is hashed.
-      return mapAtMost(appPaths, 8, async (appPath) => {
-        const buffer = spare.pop() ?? Buffer.allocUnsafe(CHUNK);
-        try {
-          return await one(appPath, buffer);
-        } finally {
-          spare.push(buffer);
-        }
-      });
-    },
-
-    async openRead(appPath, range) {
-      const { handle, size } = await openFile(await confine(appPath, true, 'read'), appPath);
-      const part = range?.(size);
-      return { stream: handle.createReadStream({ autoClose: true, start: part?.start, end: part?.end }), length: size };
-    },
-
-    async createFolder(appPath) {
-      const place = await confine(appPath, false, 'write');
-      if (place.isRoot) throw failure('EEXIST', appPath);
-      try {
-        await inFolder(place.host, storage, appPath, (entry) => fsp.mkdir(entry), (entry) => fsp.rmdir(entry));
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
-    },
-
-    async makeFolders(appPath) {
-      // The whole path is confined first, so that nothing is made on a way that leaves shared storage.
-      await confine(appPath, false, 'write');
-      const rel = nodePath.posix.relative(STORAGE_ROOT, nodePath.posix.normalize(appPath));
-      if (rel.startsWith('..') || nodePath.posix.isAbsolute(rel)) throw failure('OUTSIDE_ROOT', appPath);
-      // From the top down, each missing one made as createFolder makes one.
-      let at = STORAGE_ROOT;
-      for (const name of rel.split('/')) {
-        if (name === '') continue;
-        at = `${at}/${name}`;
-        const kind = await service.kind(at);
-        if (kind === 'folder') continue;
-        if (kind !== null) throw failure('ENOTDIR', at);
-        try {
-          await service.createFolder(at);
-        } catch (e) {
-          // Made meanwhile by another call: what counts is that a folder is there.
-          if ((await service.kind(at)) !== 'folder') throw e;
-        }
-      }
-    },
-
-    async createFile(appPath) {
-      const place = await confine(appPath, false, 'create');
-      if (place.isRoot) throw failure('EISDIR', appPath);
-      let made = false;
-      try {
-        await inFolder(
-          place.host,
-          storage,
-          appPath,
-          async (entry) => {
-            let handle: fsp.FileHandle;
-            try {
-              handle = await openInside(entry, CREATE, storage);
-            } catch (e) {
-              // A file that is there is left as it is.
-              if ((e as NodeJS.ErrnoException).code === 'EEXIST') return existing(entry, appPath);
-              throw e;
-            }
-            made = true;
-            await handle.close();
-          },
-          async (entry) => made && fsp.unlink(entry),
-        );
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
-    },
-
-    async rename(oldAppPath, newAppPath) {
-      const from = await confine(oldAppPath, false, 'write');
-      const to = await confine(newAppPath, false, 'write');
-      if (from.isRoot || to.isRoot) throw failure('EPERM', oldAppPath);
-      if (from.host === to.host) return;
-      let moved = false;
-      let failing = oldAppPath;
-      try {
-        await inFolders(
-          [
-            { hostPath: from.host, appPath: oldAppPath },
-            { hostPath: to.host, appPath: newAppPath },
-          ],
-          storage,
-          newAppPath,
-          async ([src, dst]) => {
-            await fsp.lstat(src!.entry);
-            failing = newAppPath;
-            // A plain rename would silently replace a file that holds the new name.
-            if (await fsp.lstat(dst!.entry).then(() => true, () => false)) throw failure('EEXIST', newAppPath);
-            await fsp.rename(src!.entry, dst!.entry);
-            moved = true;
-          },
-          async ([src, dst]) => moved && fsp.rename(dst!.entry, src!.entry),
-        );
-      } catch (e) {
-        throw toFsError(e, failing);
-      }
-    },
-
-    async delete(appPath) {
-      const place = await confine(appPath, false, 'write');
-      if (place.isRoot) throw failure('EPERM', appPath);
-      try {
-        await inFolder(place.host, storage, appPath, async (entry) => {
-          // A link is removed itself, never what it leads to, and no link inside a folder is followed.
-          if ((await fsp.lstat(entry)).isDirectory()) await removeTree(entry, storage);
-          else await fsp.unlink(entry);
-        });
-      } catch (e) {
-        throw toFsError(e, appPath);
-      }
-    },
-
-    async writeText(appPath, text) {
-      await replaceFile(tempFolder, storage, await fileTarget(appPath), appPath, text);
-    },
-
-    async writeStream(appPath, source) {
-      await replaceFile(tempFolder, storage, await fileTarget(appPath), appPath, source);
-    },
-
-    async copy(fromAppPath, toAppPath, copyOptions) {
-      const from = await confine(fromAppPath, true, 'read');
-      const to = await fileTarget(toAppPath);
-      const { handle, size } = await openFile(from, fromAppPath);
-      try {
-        const onProgress = copyOptions?.onProgress;
-        const rate = options.copyBytesPerSecond;
-        const source = rate ? throttled(bytesOf(handle, fromAppPath), rate) : bytesOf(handle, fromAppPath);
-        await replaceFile(tempFolder, storage, to, toAppPath, source, {
-          onWritten: onProgress && ((copied) => onProgress({ copied, total: size })),
-        });
-      } finally {
-        await handle.close().catch(() => undefined);
-      }
-    },
-
+    openFolderOf: (appPath) => openFolderOf(s, appPath),
+    ...listing,
+    stat: (appPath) => stat(s, appPath),
+    readText: (appPath) => readText(s, appPath),
+    checksums: (appPaths) => checksums(s, appPaths),
+    openRead: (appPath, range) => openRead(s, appPath, range),
+    createFolder: (appPath) => createFolder(s, appPath),
+    makeFolders: (appPath) => makeFolders(s, appPath),
+    createFile: (appPath) => createFile(s, appPath),
+    rename: (oldAppPath, newAppPath) => rename(s, oldAppPath, newAppPath),
+    delete: (appPath) => remove(s, appPath),
+    writeText: (appPath, text) => writeFile(s, appPath, text),
+    writeStream: (appPath, source) => writeFile(s, appPath, source),
+    copy: (fromAppPath, toAppPath, copyOptions) => copy(s, fromAppPath, toAppPath, copyOptions),
     compress: (paths, zipPath) => compressInto(service, paths, zipPath),
     extract: (zipPath, toFolder) => extractInto(service, zipPath, toFolder),
     writeManifest: (folder, target) => writeManifestOf(service, folder, target),

@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { FileSystemError } from '../../src/platform/filesystem';
 import { failure, toFsError } from './fs_errors';
-import { CREATE, FOLDER, NOFOLLOW, check, heldPath, openInside, type Area } from './fs_open.js';
+import { CREATE, FOLDER, NOFOLLOW, check, descriptorPath, heldPath, openInside, type Area } from './fs_open.js';
 import { linkRefused, notRegular } from './fs_paths';
 
 /** This run's mark on its temporary files: a later start removes those of runs that ended. */
@@ -54,6 +54,58 @@ async function removeNoted(tempFolder: string, note: string): Promise<void> {
   if ((await fsp.lstat(beside).catch(() => null))?.isFile()) await fsp.rm(beside, { force: true }).catch(() => undefined);
 }
 
+/** A file already opened (and checked) for reading, whose bytes the kernel copies as the new content. */
+export interface OpenedSource {
+  readonly opened: fsp.FileHandle;
+  /** Its length when it was opened, told as written once the copy is whole. */
+  readonly size: number;
+  readonly appPath: string;
+}
+
+const isOpened = (source: unknown): source is OpenedSource => typeof source === 'object' && source !== null && 'opened' in source;
+
+/** How often a kernel copy's progress is read from the length of the file it writes. */
+const PROGRESS_EVERY_MS = 100;
+
+/** The bytes of `from` into the new `to`, both reached by descriptor. The kernel copies them
+ * (a clone where the file system can, else copy_file_range) through the descriptors' own paths in
+ * /proc, so no name is looked up again and a link planted meanwhile is never followed; where there
+ * are none, they are read and written here a buffer at a time. Tells the bytes written as the
+ * new file grows. */
+async function copyOpened(source: OpenedSource, to: fsp.FileHandle, onWritten?: (written: number) => void): Promise<void> {
+  const fromPath = descriptorPath(source.opened.fd);
+  const toPath = descriptorPath(to.fd);
+  if (fromPath === null || toPath === null) {
+    await writeAll(bytesOf(source.opened, source.appPath), to, onWritten);
+    return;
+  }
+  let told = 0;
+  let copying = true;
+  const tell = (n: number) => {
+    if (n > told) onWritten?.((told = n));
+  };
+  const poll = onWritten && setInterval(() => void to.stat().then((st) => copying && tell(st.size), () => undefined), PROGRESS_EVERY_MS);
+  try {
+    await fsp.copyFile(fromPath, toPath, fsConstants.COPYFILE_FICLONE);
+  } finally {
+    copying = false;
+    clearInterval(poll);
+  }
+  // The copy gives the new file the source's mode; the host's files stay its own, as any it writes.
+  await to.chmod(0o600);
+  tell(source.size);
+}
+
+/** Every chunk of `source` written to `handle`; a source that fails or ends early throws here. */
+async function writeAll(source: AsyncIterable<Uint8Array>, handle: fsp.FileHandle, onWritten?: (written: number) => void): Promise<void> {
+  let written = 0;
+  for await (const chunk of source) {
+    for (let done = 0; done < chunk.byteLength; ) done += (await handle.write(chunk, done)).bytesWritten;
+    written += chunk.byteLength;
+    onWritten?.(written);
+  }
+}
+
 interface ReplaceOptions {
   /** Told the number of bytes written so far: 0 once the temporary file is open, then after each chunk. */
   onWritten?: (written: number) => void;
@@ -84,7 +136,7 @@ export async function replaceFile(
   area: Area,
   hostPath: string,
   appPath: string,
-  source: AsyncIterable<Uint8Array> | string,
+  source: AsyncIterable<Uint8Array> | string | OpenedSource,
   options: ReplaceOptions = {},
 ): Promise<void> {
   const name = nodePath.basename(hostPath);
@@ -106,18 +158,15 @@ export async function replaceFile(
     }
     const handle = await openInside(temp, CREATE, folder ? { root: tempFolder } : area, 0o600);
     try {
-      let written = 0;
       options.onWritten?.(0);
       if (typeof source === 'string') {
         await handle.writeFile(source, 'utf8');
         options.onWritten?.(Buffer.byteLength(source));
+      } else if (isOpened(source)) {
+        await copyOpened(source, handle, options.onWritten);
       } else {
-        // A source that fails or ends early throws here, before the old file is touched.
-        for await (const chunk of source) {
-          for (let done = 0; done < chunk.byteLength; ) done += (await handle.write(chunk, done)).bytesWritten;
-          written += chunk.byteLength;
-          options.onWritten?.(written);
-        }
+        // Before the old file is touched.
+        await writeAll(source, handle, options.onWritten);
       }
       await handle.sync();
     } finally {

@@ -106,13 +106,17 @@ describe('copy', () => {
     expect((await read('in/old.txt')).toString()).toBe('the old content, longer than the new one');
   });
 
-  it('keeps the old target whole when the copy fails halfway', async () => {
+  // The kernel copies a file from KERNEL_COPY_FROM on; set to 0, it copies every one.
+  it.each([
+    ['read and written here', {}],
+    ['copied by the kernel', { kernelCopyFrom: 0 }],
+  ])('keeps the old target whole when the copy fails halfway, %s', async (_how, options) => {
     // A file size limit of 1 MiB in a child process: the 1.5 MB copy fails while it writes.
     const script = nodePath.join(root, '..', 'copy.mts');
     await fsp.writeFile(
       script,
       `import { createStorageFs } from ${JSON.stringify(nodePath.join(REPO, 'host/services/fs.ts'))};
-const fs = await createStorageFs(process.argv[2]);
+const fs = await createStorageFs(process.argv[2], ${JSON.stringify(options)});
 try {
   await fs.copy(${JSON.stringify(`${S}/in/big.bin`)}, ${JSON.stringify(`${S}/in/old.txt`)});
   console.log('copied');
@@ -126,6 +130,24 @@ try {
     });
     expect(stdout.trim()).toBe('EFBIG');
     expect((await read('in/old.txt')).toString()).toBe('the old content, longer than the new one');
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('copies by the kernel the bytes of a file, a picked file or a link inside storage, as the host writes any file', async () => {
+    const kernel = await createStorageFs(root, { pickerCacheDir: cacheDir, kernelCopyFrom: 0 });
+    await fsp.chmod(h('in/big.bin'), 0o644);
+    for (const from of [`${S}/in/big.bin`, `${C}/f1/picked.bin`, `${S}/in/in-link`]) {
+      const seen: TransferProgress[] = [];
+      await kernel.copy(from, `${S}/in/copy.bin`, { onProgress: (p) => void seen.push(p) });
+      expect((await read('in/copy.bin')).equals(bytes)).toBe(true);
+      expect((await fsp.stat(h('in/copy.bin'))).mode & 0o777).toBe(0o600);
+      // From 0 to the whole length, as far as the new file had grown each time it was looked at.
+      expect(seen.every((p) => p.total === bytes.length)).toBe(true);
+      const copied = seen.map((p) => p.copied);
+      expect([copied[0], copied.at(-1)]).toEqual([0, bytes.length]);
+      expect(copied).toEqual([...copied].sort((a, b) => a - b));
+    }
+    await expect(kernel.copy(`${S}/in/out-link`, `${S}/in/stolen`)).rejects.toMatchObject({ code: 'OUTSIDE_ROOT' });
     expect(await tempFiles()).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ export const CREATE: number;
 export const NOFOLLOW: number;
 
 export function heldPath(fd: number, hostFolder: string, name?: string): string;
+export function descriptorPath(fd: number): string | null;
 export function inArea(real: string, area: Area): boolean;
 export function check(handle: FileHandle, hostPath: string, area: Area): Promise<boolean>;
 export function openInsideSync(hostPath: string, flags: number, area: Area, mode?: number): number;

@@ -34,6 +34,12 @@ export function heldPath(fd, hostFolder, name) {
   return folder.endsWith(sep) ? folder + name : folder + sep + name;
 }
 
+/** The path through which the open `fd` itself is opened again, whatever its names have become
+ * since; null where the system has none. */
+export function descriptorPath(fd) {
+  return hasProcFd ? `${PROC_FD}/${fd}` : null;
+}
+
 /** Whether a real path lies in `area`: at or below its root, and not in the folder it leaves out. */
 export function inArea(real, area) {
   const inside = (top, p) => p === top || p.startsWith(top.endsWith(sep) ? top : top + sep);

@@ -68,6 +68,8 @@ let outsideStorage: Awaited<ReturnType<typeof tempStorage>>;
 let root: string;
 let outside: string;
 let fs: StorageFs;
+/** The same storage, every copy made by the kernel. */
+let kernel: StorageFs;
 
 beforeAll(async () => {
   storage = await tempStorage();
@@ -86,6 +88,7 @@ beforeAll(async () => {
   await fsp.writeFile(nodePath.join(outside, 'keep', 'k.txt'), `${MARK} k`);
   await fsp.writeFile(nodePath.join(outside, 'secret-name'), `${MARK} name`);
   fs = await createStorageFs(root);
+  kernel = await createStorageFs(root, { kernelCopyFrom: 0 });
 });
 
 afterAll(async () => {
@@ -137,6 +140,9 @@ describe('a folder and a file swapped for links out of the storage during operat
       'copy in': () => fs.copy(`${S}/x/f.txt`, `${S}/copies/in-${++n}`),
       'copy of the file': () => fs.copy(`${S}/leaf.txt`, `${S}/copies/leaf-${++n}`),
       'copy into': () => fs.copy(`${S}/copies/../leaf.txt`, `${S}/x/cp-${++n}`),
+      'kernel copy in': () => kernel.copy(`${S}/x/f.txt`, `${S}/copies/in-${++n}`),
+      'kernel copy of the file': () => kernel.copy(`${S}/leaf.txt`, `${S}/copies/leaf-${++n}`),
+      'kernel copy into': () => kernel.copy(`${S}/copies/../leaf.txt`, `${S}/x/cp-${++n}`),
       'rename out': () => fs.rename(`${S}/x/mv.txt`, `${S}/copies/mv-${++n}`),
       'rename into': async () => {
         const name = `r-${++n}.txt`;

@@ -17,6 +17,7 @@ import { nativeError } from './testing/bridge';
 import { fakeFilesystem } from './testing/filesystem';
 import { fakePathManifest } from './testing/path_manifest';
 import { startWebViewFiles } from './testing/web_view_files';
+import { fakeZip } from './testing/zip';
 
 describeFileSystemPort(
   async () => {
@@ -50,7 +51,7 @@ describeFileSystemPort(
     let cases = 0;
     let picks = 0;
     return {
-      fs: createCapacitorFs(device, { fileUrl: (path) => webViewFileUrl(path, server.convertFileSrc), manifest: fakePathManifest(device) }),
+      fs: createCapacitorFs(device, { fileUrl: (path) => webViewFileUrl(path, server.convertFileSrc), manifest: fakePathManifest(device), zip: await fakeZip(storage.root) }),
       async fixture(entries: FixtureEntry[]) {
         const base = `${STORAGE_ROOT}/case ${++cases}`;
         const dir = onDisk(base);
@@ -81,5 +82,5 @@ describeFileSystemPort(
       },
     };
   },
-  { symbolicLinks: false, zip: false },
+  { symbolicLinks: false },
 );

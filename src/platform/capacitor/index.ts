@@ -7,6 +7,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
@@ -21,7 +22,7 @@ import { createCapacitorFs } from './fs';
 import { createCapacitorGoogleSignIn } from './google_signin';
 import { createCapacitorClipboard, createCapacitorFileOpener, createCapacitorShare, createCapacitorUrlLauncher } from './launcher';
 import { createCapacitorLog } from './log';
-import { DeviceStorage, HomeWidget, SharedSqlite, StorageAccess, Thumbnails } from './native_plugins';
+import { DeviceStorage, HomeWidget, SharedSqlite, StorageAccess, Thumbnails, Zip } from './native_plugins';
 import { createCapacitorThumbnails } from './thumbnails';
 import { createCapacitorStorageReport } from './storage_report';
 import { createCapacitorNotifications } from './notifications';
@@ -40,7 +41,7 @@ const WEEKLY_ALARMS = 'weeklyReminderAlarms';
 export function createCapacitorPlatform(): { platform: Platform; config: PlatformConfig } {
   const { missing, ...config } = androidRunConfig(import.meta.env);
   const log = createCapacitorLog();
-  const fs = createCapacitorFs(Filesystem, { fileUrl: (path) => webViewFileUrl(path, (uri) => Capacitor.convertFileSrc(uri)) });
+  const fs = createCapacitorFs(Filesystem, { fileUrl: (path) => webViewFileUrl(path, (uri) => Capacitor.convertFileSrc(uri)), zip: Zip });
   const auth = createCapacitorAuth(config.firebase);
   return {
     platform: {
@@ -57,7 +58,7 @@ export function createCapacitorPlatform(): { platform: Platform; config: Platfor
       fileOpener: createCapacitorFileOpener(FileOpener),
       urlLauncher: createCapacitorUrlLauncher(Browser),
       clipboard: createCapacitorClipboard(Clipboard),
-      share: createCapacitorShare(),
+      share: createCapacitorShare(Share, fs),
       sqlite: createCapacitorSqlite(SharedSqlite, Filesystem),
       preferences: createCapacitorPreferences(Preferences),
       credentials: createCapacitorCredentials(SecureStorage),

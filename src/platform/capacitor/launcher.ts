@@ -1,8 +1,9 @@
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import type { SharePlugin } from '@capacitor/share';
 import type { ClipboardPort, FileOpenerPort, SharePort, UrlLauncherPort } from '../launcher';
-import { FileSystemError } from '../filesystem';
+import { FileSystemError, type FileSystemPort } from '../filesystem';
 import { confine } from './paths';
 import { mimeTypeOf } from './mime';
 
@@ -28,11 +29,33 @@ export function createCapacitorClipboard(plugin: ClipboardPlugin): ClipboardPort
   return { writeText: (text) => plugin.write({ string: text }) };
 }
 
-/** The share sheet needs the @capacitor/share plugin, which this build does not carry yet. */
-export function createCapacitorShare(): SharePort {
+/** How the share plugin says the person closed the sheet without choosing an app. */
+const SHARE_CANCELED = 'Share canceled';
+
+/**
+ * Android's share sheet over @capacitor/share, which hands the receiving app each file through the
+ * app's FileProvider, given by its file URI. A folder cannot go as a file: when one is among the
+ * items, they all go as one zip, made at `zipPath` first.
+ */
+export function createCapacitorShare(plugin: SharePlugin, fs: Pick<FileSystemPort, 'kind' | 'compress'>): SharePort {
   return {
-    share: async () => {
-      throw new FileSystemError('Sharing is not available on this device yet', 'ENOTSUP');
+    async share(paths, zipPath) {
+      const kinds = await Promise.all(paths.map((p) => fs.kind(p)));
+      const missing = paths.find((_, i) => kinds[i] === null);
+      // The provider makes a URI of any path: a missing file would fail only in the receiving app.
+      if (missing !== undefined) throw new FileSystemError(`${missing}: no such file or folder`, 'ENOENT');
+      let files = paths;
+      if (kinds.includes('folder')) {
+        await fs.compress(paths, zipPath);
+        files = [zipPath];
+      }
+      try {
+        await plugin.share({ files: files.map((p) => fileUri(confine(p))) });
+        return 'shared';
+      } catch (e) {
+        if (e instanceof Error && e.message === SHARE_CANCELED) return 'cancelled';
+        throw e;
+      }
     },
   };
 }

@@ -110,9 +110,22 @@ export interface PathManifestPlugin {
   writeManifest(options: { folder: string; target: string }): Promise<{ entries: number }>;
 }
 
+/**
+ * Zip and unzip on shared storage with the device host's rules (java.util.zip). compress packs each
+ * path under its own name (folders with all below them, links left out) into a zip that takes its
+ * name when whole; extract unpacks into a new folder through a hidden one renamed into place.
+ * Rejects with EEXIST, EINVAL (no zip), EUNSAFE (an absolute path, "..", a link, a ratio over 100),
+ * ENOSPC, ENOENT, OUTSIDE_ROOT, BAD_REQUEST or EIO.
+ */
+export interface ZipPlugin {
+  compress(options: { paths: string[]; zipPath: string }): Promise<void>;
+  extract(options: { zipPath: string; toFolder: string }): Promise<void>;
+}
+
 export const SharedSqlite = registerPlugin<SharedSqlitePlugin>('SharedSqlite');
 export const HomeWidget = registerPlugin<HomeWidgetPlugin>('HomeWidget');
 export const StorageAccess = registerPlugin<StorageAccessPlugin>('StorageAccess');
 export const Thumbnails = registerPlugin<ThumbnailsPlugin>('Thumbnails');
 export const DeviceStorage = registerPlugin<DeviceStoragePlugin>('DeviceStorage');
 export const PathManifest = registerPlugin<PathManifestPlugin>('PathManifest');
+export const Zip = registerPlugin<ZipPlugin>('Zip');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ClipboardPort, FileOpenerPort, UrlLauncherPort } from '../launcher';
+import type { ClipboardPort, FileOpenerPort, SharePort, UrlLauncherPort } from '../launcher';
 
 /** What a viewer the device opened for a file was given. */
 export interface OpenedFile {
@@ -28,6 +28,26 @@ export interface ClipboardHarness {
   clipboard: ClipboardPort;
   /** What the device's clipboard holds now. */
   clipboardText(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A file the app chosen on a share sheet was handed: its name, type and bytes (null when it could not read it). */
+export interface SharedFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array | null;
+}
+
+export interface ShareHarness {
+  share: SharePort;
+  /** Makes a new folder on shared storage holding these files (names may hold folders); yields its path. */
+  fixture(files: { name: string; content: string | Uint8Array }[]): Promise<string>;
+  /** What each app chosen on a share sheet was handed so far, a share at a time. */
+  received(): SharedFile[][];
+  /** The person closes the next share sheet without choosing an app. */
+  closeNextSheet(): void;
+  /** The names and texts of the files in a zip's bytes, as an unzip tool reads them. */
+  zipTexts(zip: Uint8Array): Promise<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -90,6 +110,55 @@ export function describeClipboardPort(make: () => Promise<ClipboardHarness>): vo
         await h().clipboard.writeText(text);
         expect(await h().clipboardText()).toBe(text);
       }
+    });
+  });
+}
+
+/** The rules every adapter of the share port over a device's share sheet keeps. `make` gives a device of its own, once for the suite. */
+export function describeSharePort(make: () => Promise<ShareHarness>): void {
+  describe('the share port', () => {
+    const h = withHarness(make);
+
+    it('hands the chosen app each file with its bytes as they are, one alone with its type, several at once', async () => {
+      const folder = await h().fixture([
+        { name: 'photo.png', content: PNG },
+        { name: 'a b&c=d%e é#1.txt', content: 'héllo ✓' },
+      ]);
+      const before = h().received().length;
+      await expect(h().share.share([`${folder}/photo.png`], `${folder}/photo.zip`)).resolves.toBe('shared');
+      await expect(h().share.share([`${folder}/photo.png`, `${folder}/a b&c=d%e é#1.txt`], `${folder}/all.zip`)).resolves.toBe('shared');
+      expect(h().received().slice(before)).toEqual([
+        [{ name: 'photo.png', type: 'image/png', bytes: PNG }],
+        [
+          { name: 'photo.png', type: '*/*', bytes: PNG },
+          { name: 'a b&c=d%e é#1.txt', type: '*/*', bytes: utf8('héllo ✓') },
+        ],
+      ]);
+    });
+
+    it('sends a folder, and whatever goes with it, as one zip made at the path given', async () => {
+      const folder = await h().fixture([
+        { name: 'Trip/day 1.txt', content: 'one' },
+        { name: 'Trip/more/day 2.txt', content: 'two' },
+        { name: 'list.txt', content: 'list' },
+      ]);
+      const before = h().received().length;
+      await expect(h().share.share([`${folder}/Trip`, `${folder}/list.txt`], `${folder}/Trip.zip`)).resolves.toBe('shared');
+      const sent = h().received().slice(before);
+      expect(sent.map((s) => s.map((f) => [f.name, f.type]))).toEqual([[['Trip.zip', 'application/zip']]]);
+      expect(await h().zipTexts(sent[0]![0]!.bytes!)).toEqual({ 'Trip/day 1.txt': 'one', 'Trip/more/day 2.txt': 'two', 'list.txt': 'list' });
+    });
+
+    it('tells of a sheet closed without a choice, and of a missing file before any sheet opens', async () => {
+      const folder = await h().fixture([{ name: 'note.txt', content: 'n' }]);
+      const before = h().received().length;
+      h().closeNextSheet();
+      await expect(h().share.share([`${folder}/note.txt`], `${folder}/note.zip`)).resolves.toBe('cancelled');
+      await expect(h().share.share([`${folder}/note.txt`, `${folder}/gone.txt`], `${folder}/note.zip`)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(h().received().length).toBe(before);
+      // The next sheet opens as ever.
+      await expect(h().share.share([`${folder}/note.txt`], `${folder}/note.zip`)).resolves.toBe('shared');
+      expect(h().received().length).toBe(before + 1);
     });
   });
 }

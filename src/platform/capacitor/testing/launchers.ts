@@ -3,8 +3,10 @@ import * as nodePath from 'node:path';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import type { SharePlugin } from '@capacitor/share';
+import mime from 'mime';
 import { STORAGE_ROOT } from '../../filesystem';
-import type { OpenedFile } from '../../contract/launcher.contract';
+import type { OpenedFile, SharedFile } from '../../contract/launcher.contract';
 import { androidUriPath, nativeError, viaBridge } from './bridge';
 
 /**
@@ -56,4 +58,48 @@ export function fakeClipboard() {
     },
   };
   return viaBridge(plugin as unknown as ClipboardPlugin);
+}
+
+/**
+ * A fake of @capacitor/share as its Android code (SharePlugin.java) behaves: files only as file
+ * URLs ("only file urls are supported"), each the path of Uri.parse(file) made a content URI by the
+ * app's FileProvider, whose one root is external storage (anything else throws, as
+ * getUriForFile does); one file goes with its type by extension, several as "*\/*". Here the app
+ * chosen on the sheet reads each file at once; a sheet closed without a choice rejects with
+ * "Share canceled".
+ */
+export function fakeShare(storageRoot: string) {
+  const received: SharedFile[][] = [];
+  let closeNext = false;
+  const plugin = {
+    async canShare() {
+      return { value: true };
+    },
+    async share(o: { text?: string; url?: string; files?: string[] }) {
+      const files = o.files ?? [];
+      if (o.text === undefined && o.url === undefined && files.length === 0) throw nativeError('Must provide a URL or Message or files');
+      const handed: SharedFile[] = [];
+      for (const f of files) {
+        if (!f.startsWith('file:')) throw nativeError('only file urls are supported');
+        const path = androidUriPath(f);
+        if (path !== STORAGE_ROOT && !path.startsWith(`${STORAGE_ROOT}/`)) throw nativeError(`Failed to find configured root that contains ${path}`);
+        const file = nodePath.join(storageRoot, path.slice(STORAGE_ROOT.length));
+        const name = nodePath.basename(path);
+        handed.push({ name, type: files.length > 1 ? '*/*' : (mime.getType(name) ?? '*/*'), bytes: fs.existsSync(file) ? new Uint8Array(fs.readFileSync(file)) : null });
+      }
+      if (closeNext) {
+        closeNext = false;
+        throw nativeError('Share canceled');
+      }
+      received.push(handed);
+      return { activityType: 'com.example.receiver' };
+    },
+  };
+  return {
+    plugin: viaBridge(plugin as unknown as SharePlugin),
+    received,
+    closeNextSheet: () => {
+      closeNext = true;
+    },
+  };
 }

@@ -14,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(ThumbnailsPlugin.class);
         registerPlugin(DeviceStoragePlugin.class);
         registerPlugin(PathManifestPlugin.class);
+        registerPlugin(ZipPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
