@@ -1,3 +1,5 @@
+import type { ListingOrder } from './listing_order';
+
 /** Kind of a file-system object. File and folder follow symbolic links; a link is a
  * symbolic link that is neither when followed (a broken link, for example). */
 export type EntryKind = 'file' | 'folder' | 'link';
@@ -36,6 +38,12 @@ export interface ListOptions {
   /** Only entries whose name, lower-cased, contains this text lower-cased; the walk still
    * goes through every folder. */
   nameContains?: string;
+  /** False leaves out the entries whose names begin with "." and, when recursive, all below
+   * such a folder; they are listed otherwise. */
+  hidden?: boolean;
+  /** The order the entries come in; the walk's own without it. An order of its own hands the
+   * listing over only once the walk has ended. */
+  order?: ListingOrder;
 }
 
 /** Raised by every file-system operation that fails; `code` is the platform's error code

@@ -17,6 +17,7 @@ import type { ThumbnailPort } from './thumbnails';
 import type { StorageReportPort } from './storage_report';
 
 export * from './filesystem';
+export * from './listing_order';
 export * from './errors';
 export * from './in_turn';
 export type * from './permissions';

@@ -1,6 +1,7 @@
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileSystemError, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type ListOptions, type SizeFigure, type SizeSummary } from '../filesystem';
 import { Md5 } from '../md5';
+import { isHiddenName, orderEntries, reorders, statsFor } from '../listing_order';
 import { confine, fromBase64, parentOf, tempBeside, toBase64 } from './paths';
 
 /** Bytes read per call when a file is hashed. */
@@ -100,10 +101,12 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
   }
 
   /** Depth first; `match` keeps only the entries whose name it takes, every folder is still walked. */
-  async function* walk(path: string, recursive: boolean, match: ((name: string) => boolean) | null): AsyncGenerator<Entry> {
+  async function* walk(path: string, recursive: boolean, match: ((name: string) => boolean) | null, hidden: boolean): AsyncGenerator<Entry> {
     for (const e of await entriesOf(path)) {
-      if (!match || match(e.path.slice(e.path.lastIndexOf('/') + 1))) yield e;
-      if (recursive && e.kind === 'folder') yield* walk(e.path, true, match);
+      const name = e.path.slice(e.path.lastIndexOf('/') + 1);
+      if (!hidden && isHiddenName(name)) continue;
+      if (!match || match(name)) yield e;
+      if (recursive && e.kind === 'folder') yield* walk(e.path, true, match, hidden);
     }
   }
 
@@ -111,7 +114,19 @@ export function createCapacitorFs(plugin: FilesystemPlugin, options: CapacitorFs
     const p = confine(path);
     await folder(p, path);
     const needle = opts?.nameContains?.toLowerCase();
-    yield* walk(p, opts?.recursive ?? false, needle === undefined ? null : (name) => name.toLowerCase().includes(needle));
+    const walked = walk(p, opts?.recursive ?? false, needle === undefined ? null : (name) => name.toLowerCase().includes(needle), opts?.hidden ?? true);
+    const order = opts?.order;
+    if (!reorders(order)) {
+      yield* walked;
+      return;
+    }
+    const all: Entry[] = [];
+    for await (const e of walked) all.push(e);
+    const stats = await statsFor(all, order, async (at) => {
+      const info = await infoOf(at).catch(() => null);
+      return info ? { length: info.size, modified: info.mtime } : null;
+    });
+    yield* orderEntries(all, order, stats);
   }
 
   /** A folder's files at any depth and their bytes; an error stops the count and comes back with it. */
