@@ -186,13 +186,13 @@ export function createListing(confinement: Confinement, beforeRead?: (hostFolder
       // A hidden folder left out is not entered either.
       const dirents = hidden ? read : read.filter((d) => !isHiddenName(d.name));
       return {
-      app,
-      host,
-      dirents,
-      i: 0,
-      // Linked folders are not entered: a walk never leaves the tree or loops.
-      subs: recursive ? ahead.enter(dirents.filter((d) => d.type === FOLDER_TYPE).map((d) => (host.endsWith(nodePath.sep) ? host + d.name : host + nodePath.sep + d.name)).filter((h) => h !== tempFolder)) : [],
-      si: 0,
+        app,
+        host,
+        dirents,
+        i: 0,
+        // Linked folders are not entered: a walk never leaves the tree or loops.
+        subs: recursive ? ahead.enter(dirents.filter((d) => d.type === FOLDER_TYPE).map((d) => (host.endsWith(nodePath.sep) ? host + d.name : host + nodePath.sep + d.name)).filter((h) => h !== tempFolder)) : [],
+        si: 0,
       };
     };
     try {

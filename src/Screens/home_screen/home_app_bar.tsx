@@ -6,6 +6,8 @@ import type { AppBarTitle, LeadingButton, View } from './home_screen_state';
 import { SearchBar } from './search_bar';
 import type { Selection } from './selection/selection';
 import { SelectionBar } from './selection/selection_bar';
+import { SortMenu } from './sort_menu';
+import type { ListingChoiceStore } from './listing_choice';
 
 /** What the search bar does to the screen's search state. */
 export interface SearchActions {
@@ -30,6 +32,8 @@ export function HomeAppBar({
   view,
   onToggleView,
   onOpenSearch,
+  listingChoice,
+  onListingChoice,
   inert,
 }: {
   core: CoreNotifier;
@@ -45,6 +49,9 @@ export function HomeAppBar({
   view: View;
   onToggleView: () => void;
   onOpenSearch: () => void;
+  listingChoice: ListingChoiceStore;
+  /** The listing is to be drawn again under the new choice. */
+  onListingChoice: () => void;
   inert: boolean;
 }) {
   return (
@@ -87,6 +94,7 @@ export function HomeAppBar({
               <IonButton aria-label="Search" className="soft-bar-button soft-raised soft-shallow" onClick={onOpenSearch}>
                 <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
               </IonButton>
+              <SortMenu store={listingChoice} onChanged={onListingChoice} />
             </IonButtons>
           </>
         )}

@@ -17,6 +17,7 @@ import { useHomeStartup } from './use_home_startup';
 import { useAddEntries } from './use_add_entries';
 import { HomeAppBar, type SearchActions } from './home_app_bar';
 import { HomeOverlays } from './home_overlays';
+import { ListingChoiceStore } from './listing_choice';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -42,6 +43,7 @@ export function HomeScreen() {
   // Each drawing's view starts where the last one of the same listing was left.
   const [listingPlace] = useState(newListingPlace);
   const [importProgress] = useState(newImportProgress);
+  const [listingChoice] = useState(() => new ListingChoiceStore(platform()));
 
   // A start that broke off announces nothing, yet the bar and listing must leave the start state.
   const drawnStarting = core.isStarting;
@@ -146,6 +148,8 @@ export function HomeScreen() {
           view={view}
           onToggleView={toggleView}
           onOpenSearch={openSearch}
+          listingChoice={listingChoice}
+          onListingChoice={redraw}
           inert={coveredByMenu}
         />
         <IonContent ref={learnScrollElement} className="home-content" inert={coveredByMenu}>
@@ -169,6 +173,7 @@ export function HomeScreen() {
             onSettled={firstListing.ended}
             onFirstList={firstListing.rows}
             place={listingPlace}
+            choice={listingChoice}
           />
         </IonContent>
         <AddMenu

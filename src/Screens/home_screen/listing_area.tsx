@@ -10,6 +10,7 @@ import { FoldersListView } from './widgets/folders_list_view';
 import { ListingSizes, useListingSizes } from './widgets/listing_sizes';
 import { listingKey, type ListingPlace } from './widgets/listing_place';
 import { SelectionContext } from './selection/selection';
+import { listingOptionsOf, type ListingChoiceStore } from './listing_choice';
 import { LISTING_WAITING, listingReducer, listingShown, type ListingEvent, type ListingState, type View } from './home_screen_state';
 
 /**
@@ -28,6 +29,7 @@ export function ListingArea({
   onSettled,
   onFirstList,
   place,
+  choice,
 }: {
   core: CoreNotifier;
   path: string;
@@ -45,6 +47,8 @@ export function ListingArea({
   onFirstList?: () => void;
   /** Where the screen's last view of a listing was left. */
   place?: ListingPlace;
+  /** The person's order and hidden-files choice; the device's walk without. */
+  choice?: ListingChoiceStore;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
   // Read as drawn: the start may end between this drawing and its effect, and the path drawn
@@ -53,12 +57,16 @@ export function ListingArea({
   useEffect(() => {
     // The start's stand-in folder is never listed; the drawing after the start lists the media folder.
     if (standIn) return;
-    const seq = isSearching.current ? core.searchStream(path, searchText.current) : core.fileStream(path);
+    // As drawn: typing changes these without a redraw.
+    const text = isSearching.current ? searchText.current : null;
     let live = true;
+    let seq: AsyncGenerator<Entry[], void, undefined> | null = null;
     const send = (ev: ListingEvent) => {
       if (live) setState((s) => listingReducer(s, ev));
     };
-    void (async () => {
+    const list = async () => {
+      const shown = choice ? listingOptionsOf(choice.choice) : {};
+      seq = text !== null ? core.searchStream(path, text, shown) : core.fileStream(path, false, shown);
       let latest: readonly Entry[] | null = null;
       try {
         for await (const items of seq) {
@@ -78,13 +86,16 @@ export function ListingArea({
       } finally {
         onSettled?.();
       }
-    })();
+    };
+    // The stored choice is read while the app starts; only a listing that comes before it waits.
+    if (!choice || choice.isRead) void list();
+    else void choice.ready.then(() => (live ? list() : undefined));
     return () => {
       live = false;
       onSettled?.();
-      seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
+      (seq as AsyncGenerator<Entry[], void, undefined> | null)?.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
     };
-  }, [core, standIn, path, isSearching, searchText, onSettled, onFirstList]);
+  }, [core, standIn, path, isSearching, searchText, onSettled, onFirstList, choice]);
 
   const selection = useContext(SelectionContext);
   useEffect(() => {
