@@ -18,6 +18,7 @@ import { useAddEntries } from './use_add_entries';
 import { HomeAppBar, type SearchActions } from './home_app_bar';
 import { HomeOverlays } from './home_overlays';
 import { ListingChoiceStore } from './listing_choice';
+import { PathBar } from './path_bar';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -152,6 +153,7 @@ export function HomeScreen() {
           onListingChoice={redraw}
           inert={coveredByMenu}
         />
+        <PathBar path={path} onGo={(folder) => void core.navigateToDirectory(folder)} inert={coveredByMenu} />
         <IonContent ref={learnScrollElement} className="home-content" inert={coveredByMenu}>
           <IonRefresher
             slot="fixed"

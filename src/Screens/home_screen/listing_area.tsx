@@ -8,6 +8,7 @@ import type { NotificationFile } from '../../Models/notification_file';
 import { FoldersWidget } from './widgets/folders_grid_view';
 import { FoldersListView } from './widgets/folders_list_view';
 import { ListingSizes, useListingSizes } from './widgets/listing_sizes';
+import { ItemFolders } from './widgets/item_parts';
 import { listingKey, type ListingPlace } from './widgets/listing_place';
 import { SelectionContext } from './selection/selection';
 import { listingOptionsOf, type ListingChoiceStore } from './listing_choice';
@@ -51,6 +52,9 @@ export function ListingArea({
   choice?: ListingChoiceStore;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
+  // Search results come from all over the tree: each says which folder it is in. As drawn first:
+  // typing changes the search state without a redraw.
+  const [searched] = useState(() => isSearching.current);
   // Read as drawn: the start may end between this drawing and its effect, and the path drawn
   // then is still the start's stand-in.
   const standIn = core.isStarting || core.appFolderRefused;
@@ -123,13 +127,17 @@ export function ListingArea({
     case 'grid':
       return (
         <ListingSizes.Provider value={sizes}>
-          <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} place={place} listingKey={key} />
+          <ItemFolders.Provider value={searched}>
+            <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} place={place} listingKey={key} />
+          </ItemFolders.Provider>
         </ListingSizes.Provider>
       );
     case 'list':
       return (
         <ListingSizes.Provider value={sizes}>
-          <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} place={place} listingKey={key} />
+          <ItemFolders.Provider value={searched}>
+            <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} place={place} listingKey={key} />
+          </ItemFolders.Provider>
         </ListingSizes.Provider>
       );
   }

@@ -141,7 +141,7 @@ function TileBody({
   const select = useSelectableItem(entry, onOpen);
   return (
     <div className={isMarked ? 'grid-tile soft-raised item-marked' : 'grid-tile soft-raised'} data-path={entry.path} data-has-reminder={hasReminder}>
-      <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}i ${id}s`} {...select.handlers}>
+      <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}f ${id}i ${id}s`} {...select.handlers}>
         <SelectMark active={select.active} picked={select.picked} />
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="grid" />
         <ItemTexts entry={entry} utils={utils} variant="grid" id={id} />

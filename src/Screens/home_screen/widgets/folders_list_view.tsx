@@ -152,7 +152,7 @@ const ListRow = memo(function ListRow({
   const select = useSelectableItem(entry, onOpen);
   return (
     <>
-      <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} {...select.handlers}>
+      <button type="button" className="row-open" aria-labelledby={`${id}n ${id}f ${id}i ${id}s`} {...select.handlers}>
         <SelectMark active={select.active} picked={select.picked} />
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="list" />
         <span className="row-texts">
