@@ -16,33 +16,32 @@ export function PathBar({ path, onGo, inert }: { path: string; onGo: (folder: st
   if (steps.length === 0) return null;
   return (
     <nav ref={bar} className="path-bar" aria-label="Folder path" inert={inert}>
-      <ol className="path-bar-steps">
+      {/* Links in a row, not a list: the listing is the screen's one list. */}
+      <div className="path-bar-steps">
         {steps.map((step, i) => {
           const current = i === steps.length - 1;
           return (
             <Fragment key={step.path}>
               {i > 0 && (
-                <li className="path-bar-gap" aria-hidden="true">
+                <span className="path-bar-gap" aria-hidden="true">
                   ›
-                </li>
+                </span>
               )}
-              <li className="path-bar-step">
-                <a
-                  href="#"
-                  className={current ? 'path-bar-link path-bar-current' : 'path-bar-link'}
-                  aria-current={current ? 'location' : undefined}
-                  onClick={(e) => {
-                    e.preventDefault();
-                    if (!current) onGo(step.path);
-                  }}
-                >
-                  {step.name}
-                </a>
-              </li>
+              <a
+                href="#"
+                className={current ? 'path-bar-link path-bar-current' : 'path-bar-link'}
+                aria-current={current ? 'location' : undefined}
+                onClick={(e) => {
+                  e.preventDefault();
+                  if (!current) onGo(step.path);
+                }}
+              >
+                {step.name}
+              </a>
             </Fragment>
           );
         })}
-      </ol>
+      </div>
     </nav>
   );
 }
