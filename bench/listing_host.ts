@@ -104,6 +104,14 @@ try {
       return `${n} entries in ${batches} batches`;
     };
     await time('walk: flat folder (batches, as the route)', () => batched(flat, false));
+    // The person's order is made here, on the host, so the page never sorts.
+    for (const order of [{ by: 'name', descending: false, foldersFirst: true }, { by: 'size', descending: true, foldersFirst: false }] as const) {
+      await time(`walk: flat folder ordered by ${order.by}`, async () => {
+        let n = 0;
+        for await (const b of fs.listBatches(flat, { order })) n += b.length;
+        return `${n} entries`;
+      });
+    }
     await time('walk: tree (batches, as the route)', () => batched(tree, true));
   }
   await time('  find -mindepth 1 (tree)', () => `${execFileSync('find', [nodePath.join(hostMedia, 'tree'), '-mindepth', '1'], { maxBuffer: 1 << 28 }).toString().split('\n').length - 1} entries`);

@@ -18,7 +18,7 @@ test('search finds a nested file once the field is submitted, and clear shows th
 
   await field.press('Enter');
   await expect(item(page, 'Quarterly Report.pdf')).toBeVisible();
-  await expect.poll(() => itemText(page, 'Quarterly Report.pdf')).toBe('Quarterly Report.pdf2 KB');
+  await expect.poll(() => itemText(page, 'Quarterly Report.pdf')).toBe('Quarterly Report.pdfmedia/Work/20242 KB');
   await expect(item(page, 'readme.txt')).toHaveCount(0);
   await expect(item(page, 'Work')).toHaveCount(0);
 

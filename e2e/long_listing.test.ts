@@ -38,6 +38,10 @@ async function namesWhileScrolling(page: Page): Promise<string[]> {
       const before = scroller.scrollTop;
       scroller.scrollTop = before + scroller.clientHeight;
       if (scroller.scrollTop === before) break;
+      // The drawn items are those of the last place until the view has heard the scroll; at the
+      // end, "covered" holds at once, so the last items are read only once they are drawn.
+      await frame();
+      await frame();
     }
     return [...seen];
   });

@@ -13,7 +13,14 @@ import type { Answer, ErrorLine, Line } from '../../src/platform/host/wire';
 
 // Paths stay the app's texts exactly as JSON or the query string carried them; StorageFs confines them.
 const PathBody = z.object({ path: z.string() });
-const ListBody = z.object({ path: z.string(), recursive: z.boolean().optional(), nameContains: z.string().optional() });
+const ListingOrderBody = z.object({ by: z.enum(['name', 'modified', 'size', 'type']).nullable(), descending: z.boolean(), foldersFirst: z.boolean() });
+const ListBody = z.object({
+  path: z.string(),
+  recursive: z.boolean().optional(),
+  nameContains: z.string().optional(),
+  hidden: z.boolean().optional(),
+  order: ListingOrderBody.optional(),
+});
 const SizesBody = z.object({ paths: z.array(z.string()) });
 const RawQuery = PathBody;
 /** A refused body is the file system's EINVAL. */
@@ -119,8 +126,8 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
   }
 
   postLines(app, '/fs/list', ListBody, async (body, reply) => {
-    const { path, recursive, nameContains } = checked(body);
-    return streamed(reply, path, () => fs.listBatches(path, { recursive: recursive ?? false, nameContains })[Symbol.asyncIterator](), entryLine);
+    const { path, recursive, nameContains, hidden, order } = checked(body);
+    return streamed(reply, path, () => fs.listBatches(path, { recursive: recursive ?? false, nameContains, hidden, order })[Symbol.asyncIterator](), entryLine);
   }, FS);
 
   // A whole listing's paths, one line per path of the figures as they are counted.

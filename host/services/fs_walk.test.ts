@@ -95,3 +95,28 @@ describe('the recursive walk', () => {
     expect(reads).toBeLessThan(80);
   });
 });
+
+describe('an ordered listing', () => {
+  it('by date modified goes by each entry\'s own time, folders and files together, newest first when descending; a search result too', async () => {
+    const dir = nodePath.join(storage.root, 'media', 'dated');
+    await fsp.mkdir(nodePath.join(dir, 'sub'), { recursive: true });
+    const times: Array<[string, number]> = [
+      ['old.txt', 1_000_000],
+      ['sub', 3_000_000],
+      ['new.txt', 4_000_000],
+      ['sub/mid.txt', 2_000_000],
+    ];
+    for (const [name] of times) if (name.endsWith('.txt')) await fsp.writeFile(nodePath.join(dir, name), 'x');
+    // The folder's time last: writing into it moves it.
+    for (const [name, s] of [...times].reverse()) await fsp.utimes(nodePath.join(dir, name), s, s);
+    const names = async (options: Parameters<StorageFs['list']>[1]) => {
+      const out: string[] = [];
+      for await (const e of fs.list(`${S}/media/dated`, options)) out.push(e.path.slice(`${S}/media/dated/`.length));
+      return out;
+    };
+    expect(await names({ order: { by: 'modified', descending: false, foldersFirst: false } })).toEqual(['old.txt', 'sub', 'new.txt']);
+    expect(await names({ order: { by: 'modified', descending: true, foldersFirst: false } })).toEqual(['new.txt', 'sub', 'old.txt']);
+    expect(await names({ order: { by: 'modified', descending: true, foldersFirst: true } })).toEqual(['sub', 'new.txt', 'old.txt']);
+    expect(await names({ recursive: true, nameContains: '.txt', order: { by: 'modified', descending: false, foldersFirst: false } })).toEqual(['old.txt', 'sub/mid.txt', 'new.txt']);
+  });
+});

@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Entry, EntryKind, FileSystemPort, ListOptions } from '../../src/platform/filesystem';
+import { isHiddenName, orderEntries, reorders, statsFor } from '../../src/platform/listing_order';
 import { createSizes, FOLDER_TYPE, LINK_TYPE, sizeThreads, type RawFolder } from './fs_sizes';
 import { toFsError } from './fs_errors';
 import { openParent } from './fs_atomic';
@@ -192,18 +193,23 @@ async function* walk(
   base: string,
   recursive: boolean,
   match: ((name: string) => boolean) | null,
+  hidden: boolean,
 ): AsyncGenerator<Entry[]> {
   const { tempFolder } = s;
   const ahead: ReadAhead = { read: (hosts) => readFolders(s, hosts, base, false), running: 0, held: 0, queues: [] };
-  const frame = (app: string, host: string, dirents: Found[]): Frame => ({
-    app,
-    host,
-    dirents,
-    i: 0,
-    // Linked folders are not entered: a walk never leaves the tree or loops.
-    subs: recursive ? enterReads(ahead, dirents.filter((d) => d.type === FOLDER_TYPE).map((d) => (host.endsWith(nodePath.sep) ? host + d.name : host + nodePath.sep + d.name)).filter((h) => h !== tempFolder)) : [],
-    si: 0,
-  });
+  const frame = (app: string, host: string, read: Found[]): Frame => {
+    // A hidden folder left out is not entered either.
+    const dirents = hidden ? read : read.filter((d) => !isHiddenName(d.name));
+    return {
+      app,
+      host,
+      dirents,
+      i: 0,
+      // Linked folders are not entered: a walk never leaves the tree or loops.
+      subs: recursive ? enterReads(ahead, dirents.filter((d) => d.type === FOLDER_TYPE).map((d) => (host.endsWith(nodePath.sep) ? host + d.name : host + nodePath.sep + d.name)).filter((h) => h !== tempFolder)) : [],
+      si: 0,
+    };
+  };
   try {
     const stack: Frame[] = [frame(appFolder, hostFolder, await readFolder(s, hostFolder, base, true))];
     let batch: Entry[] = [];
@@ -248,7 +254,26 @@ async function* listBatches(s: ListingState, appPath: string, options?: ListOpti
   const match = needle === undefined ? null : (name: string) => name.toLowerCase().includes(needle);
   try {
     const folder = appPath.length > 1 && appPath.endsWith('/') ? appPath.slice(0, -1) : appPath;
-    yield* walk(s, folder, place.host, place.root, options?.recursive ?? false, match);
+    const walked = walk(s, folder, place.host, place.root, options?.recursive ?? false, match, options?.hidden ?? true);
+    const order = options?.order;
+    if (!reorders(order)) {
+      yield* walked;
+      return;
+    }
+    const all: Entry[] = [];
+    for await (const batch of walked) for (const entry of batch) all.push(entry);
+    // The walk entered no link, so below the folder an app path and its host path name the same steps.
+    const hostOf = (path: string) => place.host.replace(/\/+$/, '') + path.slice(folder.length);
+    const stats = await statsFor(all, order, async (path) => {
+      try {
+        const st = await fsp.lstat(hostOf(path));
+        return { length: st.size, modified: st.mtimeMs };
+      } catch {
+        return null;
+      }
+    });
+    const sorted = orderEntries(all, order, stats);
+    for (let at = 0; at < sorted.length; at += BATCH_ENTRIES) yield sorted.slice(at, at + BATCH_ENTRIES);
   } catch (e) {
     throw toFsError(e, appPath);
   }

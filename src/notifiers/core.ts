@@ -16,6 +16,9 @@ export function storagePermissionFor(release: string): StoragePermission {
   return release === '11' ? 'manageExternalStorage' : 'storage';
 }
 
+/** Which entries a listing shows and in what order; the device's walk, hidden names included, without. */
+export type ListingShownAs = Pick<ListOptions, 'hidden' | 'order'>;
+
 /** Whether an entry's name contains the search text, both in lower case. */
 export function matchesSearch(path: string, text: string): boolean {
   return nameOf(path).toLowerCase().includes(text.toLowerCase());
@@ -266,18 +269,18 @@ export class CoreNotifier extends ChangeNotifier {
    * batch the device hands over. The list delivered is the one live result that keeps growing:
    * copy it to keep a snapshot. Ending the loop early stops the listing.
    */
-  fileStream(path: string, recursive = false): AsyncGenerator<Entry[], void, undefined> {
-    return this.listStream(path, { recursive });
+  fileStream(path: string, recursive = false, shown: ListingShownAs = {}): AsyncGenerator<Entry[], void, undefined> {
+    return this.listStream(path, { recursive, ...shown });
   }
 
   /**
    * The entries at any depth below a folder whose names contain `text`, as a sequence of lists.
    * The device keeps only the matches, so the rest never reach the page.
    */
-  async *searchStream(path: string, text: string): AsyncGenerator<Entry[], void, undefined> {
+  async *searchStream(path: string, text: string, shown: ListingShownAs = {}): AsyncGenerator<Entry[], void, undefined> {
     const found: Entry[] = [];
     let seen = 0;
-    for await (const all of this.listStream(path, { recursive: true, nameContains: text })) {
+    for await (const all of this.listStream(path, { recursive: true, nameContains: text, ...shown })) {
       // The rule is the page's own: a device that kept more is held to it here.
       for (; seen < all.length; seen++) {
         const entry = all[seen]!;

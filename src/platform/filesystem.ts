@@ -30,12 +30,29 @@ export type SizeFigure =
   | { path: string; kind: 'file'; length: number; modified?: number }
   | { path: string; kind: null; error: string };
 
+/** What a listing can be ordered by. */
+export type SortKey = 'name' | 'modified' | 'size' | 'type';
+
+/** How a listing is ordered; `by` null keeps the walk's own order. */
+export interface ListingOrder {
+  by: SortKey | null;
+  descending: boolean;
+  /** Folders stand ahead of everything else, each group in the order above. */
+  foldersFirst: boolean;
+}
+
 /** Options of a listing. */
 export interface ListOptions {
   recursive?: boolean;
   /** Only entries whose name, lower-cased, contains this text lower-cased; the walk still
    * goes through every folder. */
   nameContains?: string;
+  /** False leaves out the entries whose names begin with "." and, when recursive, all below
+   * such a folder; they are listed otherwise. */
+  hidden?: boolean;
+  /** The order the entries come in; the walk's own without it. An order of its own hands the
+   * listing over only once the walk has ended. */
+  order?: ListingOrder;
 }
 
 /** Raised by every file-system operation that fails; `code` is the platform's error code

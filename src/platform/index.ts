@@ -18,6 +18,7 @@ import type { StorageReportPort } from './storage_report';
 
 export * from './filesystem';
 export * from './manifest';
+export * from './listing_order';
 export * from './errors';
 export type * from './permissions';
 export type * from './device';

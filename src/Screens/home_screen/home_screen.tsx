@@ -1,58 +1,23 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuToggle,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { add, alarm, arrowBack, arrowDown, document as documentIcon, folder, grid, link as linkIcon, list, search } from 'ionicons/icons';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { platform } from '../../platform';
-import { GoogleDrive } from '../../utils/googledrive';
-import type { CoreNotifier } from '../../notifiers/core';
 import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
-import { openCreateFolderDialog, openCreateLinkDialog } from './create_dialogs';
-import { createNewFolder, type HomeHooks } from './create_dialogs_logic';
-import { newTextField } from '../shared/watched';
-import {
-  askNotificationPermission,
-  getAllNotificationFile,
-  getDriveFiles,
-  newStartupTaskState,
-  storeManifestWhenReady,
-} from './startup_tasks';
-import { pickFiles, progressText } from './file_import';
-import { ImportProgress, newImportProgress, useImportQuestions } from './file_import_dialogs';
-import type { NotificationFile } from '../../Models/notification_file';
-import { openPage, prefetchPages } from '../../Global/navigation';
-import {
-  MENU_ANIMATION_MS,
-  appBarFor,
-  closeMenu,
-  isMenuOpen,
-  menuAnimationEnded,
-  toggleMenu,
-  type MenuAnimation,
-  type View,
-} from './home_screen_state';
+import type { HomeHooks } from './create_dialogs_logic';
+import { newImportProgress } from './file_import_dialogs';
+import { MENU_ANIMATION_MS, appBarFor, closeMenu, isMenuOpen, menuAnimationEnded, toggleMenu, type MenuAnimation, type View } from './home_screen_state';
 import { BackRule } from './back_rule';
-import { SearchBar } from './search_bar';
 import { ListingArea } from './listing_area';
-import { AddMenu, ComposedIcon, type AddMenuEntry } from './add_menu';
-import { openNotificationPrompt } from './notification_prompt';
+import { AddMenu } from './add_menu';
 import { learnScrollElement } from './widgets/scroll_parent';
 import { newListingPlace } from './widgets/listing_place';
 import { Selection, SelectionContext } from './selection/selection';
-import { SelectionBar } from './selection/selection_bar';
-import { purgeTrash } from '../file_ops/trash';
+import { useHomeStartup } from './use_home_startup';
+import { useAddEntries } from './use_add_entries';
+import { HomeAppBar, type SearchActions } from './home_app_bar';
+import { HomeOverlays } from './home_overlays';
+import { ListingChoiceStore } from './listing_choice';
+import { PathBar } from './path_bar';
 import './home_screen.css';
 
 /** The side drawer, given by the app root, over the page whose id is `contentId`. */
@@ -77,21 +42,11 @@ export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
   const isSearching = useRef(false);
   const searchText = useRef('');
 
-  // The create dialogs' fields belong to the screen, so a field keeps its text between openings.
-  const [folderName] = useState(newTextField);
-  const [linkTitle] = useState(newTextField);
-  const [link] = useState(newTextField);
-
   const redraw = () => setRedraws((n) => n + 1);
   // Each drawing's view starts where the last one of the same listing was left.
   const [listingPlace] = useState(newListingPlace);
-
-  // All reminders as read at start. Filling it draws nothing: the grid takes it at the next drawing.
-  const [reminderList] = useState<{ current: readonly NotificationFile[] }>(() => ({ current: [] }));
-  const [startupTasks] = useState(() => newStartupTaskState(platform()));
-  const [importDrive] = useState(() => new GoogleDrive(platform()));
-  const { questions: importQuestions, view: importQuestionViews } = useImportQuestions();
   const [importProgress] = useState(newImportProgress);
+  const [listingChoice] = useState(() => new ListingChoiceStore(platform()));
 
   // A start that broke off announces nothing, yet the bar and listing must leave the start state.
   const drawnStarting = core.isStarting;
@@ -108,50 +63,7 @@ export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
     };
   }, [core, drawnStarting]);
 
-  // The first listing of the screen to end, or to be given up, lets the start-up manifest go;
-  // its first rows (or its end, whichever comes first) let the other start-up tasks go.
-  const [firstListing] = useState(() => {
-    let ended: () => void = () => undefined;
-    let rows: () => void = () => undefined;
-    const promise = new Promise<void>((resolve) => (ended = resolve));
-    const shown = new Promise<void>((resolve) => (rows = resolve));
-    void promise.then(rows);
-    return { promise, ended, shown, rows };
-  });
-
-  // Start-up work of the screen's first creation, in this order; nothing here is awaited. None
-  // of it decides the first screen, so all but the manifest (which waits for the whole first
-  // listing) start once the first rows have been drawn, leaving the device and the page to them.
-  useEffect(() => {
-    const p = platform();
-    void storeManifestWhenReady(core, p, firstListing.promise);
-    void firstListing.shown.then(() =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          // The reload after it lets the views draw the synced markers.
-          getDriveFiles(p, startupTasks, ctx)
-            .catch((e: unknown) => p.log.debug(`Drive file lookup failed -> ${String(e)}`))
-            .finally(() => core.reload());
-          // The store lies in the database folder the layout makes: on a first start it is not there
-          // before the layout is.
-          void core.ready
-            .catch(() => undefined)
-            .then(() => getAllNotificationFile(p, startupTasks))
-            .then(
-              (records) => {
-                reminderList.current = records;
-              },
-              (e: unknown) => p.log.debug(`reminders for the widget failed -> ${String(e)}`),
-            );
-          purgeTrash(p, Date.now()).catch((e: unknown) => p.log.debug(`trash purge failed -> ${String(e)}`));
-          askNotificationPermission(p, () => openNotificationPrompt(ctx)).catch((e: unknown) =>
-            p.log.debug(`notification permission check failed -> ${String(e)}`),
-          );
-          prefetchPages();
-        }, 0),
-      ),
-    );
-  }, [core, ctx, firstListing, reminderList, startupTasks]);
+  const { reminderList, firstListing } = useHomeStartup(core, ctx);
 
   // One drawing per model announcement or redraw; every drawing lists the folder afresh.
   const coreChanges = core.getSnapshot();
@@ -172,20 +84,30 @@ export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
     return () => clearTimeout(t);
   }, [menu]);
 
-  const leaveSearch = () => {
-    isSearching.current = false;
-    setSearchBarShown(false);
-    redraw();
+  const searchActions: SearchActions = {
+    leave: () => {
+      isSearching.current = false;
+      setSearchBarShown(false);
+      redraw();
+    },
+    clear: (input) => {
+      isSearching.current = false;
+      searchText.current = '';
+      if (input) input.value = '';
+      redraw();
+    },
+    type: (text) => {
+      searchText.current = text;
+      isSearching.current = true;
+    },
+    submit: () => {
+      isSearching.current = true;
+    },
+    done: redraw,
   };
   const openSearch = () => {
     searchText.current = '';
     setSearchBarShown(true);
-    redraw();
-  };
-  const clearSearch = (input: HTMLIonInputElement | null) => {
-    isSearching.current = false;
-    searchText.current = '';
-    if (input) input.value = '';
     redraw();
   };
   const toggleView = () => {
@@ -205,58 +127,7 @@ export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
 
   const closeTheMenu = () => setMenu(closeMenu);
   const home: HomeHooks = { closeMenu: closeTheMenu, redraw };
-
-  const dialogeBox = (folderPath: string) =>
-    openCreateFolderDialog({ context: ctx, core, home, folder: folderPath, folderName });
-  const _createUrl = (coreNotifier: CoreNotifier, folderPath: string) =>
-    openCreateLinkDialog({ context: ctx, core: coreNotifier, home, folder: folderPath, linkTitle, link });
-
-  const onCreateNewFolder = () =>
-    void createNewFolder({
-      core,
-      p: platform(),
-      afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-      openDialog: () => void dialogeBox(core.currentPathAndroid),
-      home,
-      context: ctx,
-    });
-  const onChooseFiles = () => {
-    const p = platform();
-    pickFiles(core.currentPathAndroid, ctx, {
-      p,
-      core,
-      signIn: signInNotifier,
-      drive: importDrive,
-      questions: importQuestions,
-      screen: {
-        setBusy: (busy) => {
-          isBusy.current = busy;
-        },
-        showProgress: (progress) => importProgress.set(progressText(progress)),
-        redraw,
-        closeMenu: closeTheMenu,
-      },
-    })
-      .catch((e: unknown) => p.log.debug(`file import failed -> ${String(e)}`))
-      .finally(redraw);
-  };
-  const onAddReminder = () => {
-    closeTheMenu();
-    void openPage('reminderEditor', { isEdit: false });
-    redraw();
-  };
-  const onCreateLink = () => {
-    linkTitle.set('');
-    link.set('');
-    _createUrl(core, core.currentPathAndroid);
-  };
-
-  const addEntries: AddMenuEntry[] = [
-    { label: 'Create New Folder', icon: <ComposedIcon base={folder} badge={add} />, onSelect: onCreateNewFolder },
-    { label: '  Choose Files   ', icon: <ComposedIcon base={documentIcon} badge={arrowDown} />, onSelect: onChooseFiles },
-    { label: 'Add Reminder', icon: <ComposedIcon base={alarm} badge={add} />, onSelect: onAddReminder },
-    { label: 'Create Link', icon: <IonIcon icon={linkIcon} aria-hidden="true" />, onSelect: onCreateLink },
-  ];
+  const { entries: addEntries, importQuestionViews } = useAddEntries({ core, signIn: signInNotifier, context: ctx, home, isBusy, importProgress });
 
   const { leading, title } = appBarFor(path, core.mainFolderName, core.isStarting);
   // While the add menu's backdrop covers the screen, what is under it cannot be reached at all.
@@ -267,55 +138,24 @@ export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
       <BackRule key={drawing} core={core} />
       <Drawer menuId={menuId} contentId={contentId} />
       <IonPage id={contentId} className="home-screen">
-        <IonHeader className="ion-no-border" inert={coveredByMenu}>
-          <IonToolbar className="soft-toolbar home-toolbar">
-            {selecting ? (
-              <SelectionBar selection={selection} core={core} context={ctx} />
-            ) : isSearchBarShown ? (
-              <SearchBar
-                onBack={leaveSearch}
-                onClear={clearSearch}
-                onType={(text) => {
-                  searchText.current = text;
-                  isSearching.current = true;
-                }}
-                onSubmit={() => {
-                  isSearching.current = true;
-                }}
-                onDone={redraw}
-              />
-            ) : (
-              <>
-                <IonButtons slot="start" className="home-bar-buttons">
-                  {leading === 'drawer' ? (
-                    <IonMenuToggle menu={menuId} autoHide={false}>
-                      <IonButton aria-label="Open drawer" className="soft-bar-button soft-raised soft-shallow">
-                        <img src="assets/icons/menu.png" alt="" className="menu-image" />
-                      </IonButton>
-                    </IonMenuToggle>
-                  ) : (
-                    <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={() => void core.navigateBackFolder()}>
-                      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-                    </IonButton>
-                  )}
-                </IonButtons>
-                {title.raised ? (
-                  <IonTitle className="home-title home-title-raised soft-text-raised">{title.text}</IonTitle>
-                ) : (
-                  <IonTitle className="home-title">{title.text}</IonTitle>
-                )}
-                <IonButtons slot="end" className="home-bar-buttons">
-                  <IonButton aria-label={view === 'List' ? 'Grid view' : 'List view'} className="soft-bar-button soft-raised soft-shallow" onClick={toggleView}>
-                    <IonIcon slot="icon-only" icon={view === 'List' ? grid : list} aria-hidden="true" />
-                  </IonButton>
-                  <IonButton aria-label="Search" className="soft-bar-button soft-raised soft-shallow" onClick={openSearch}>
-                    <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
-                  </IonButton>
-                </IonButtons>
-              </>
-            )}
-          </IonToolbar>
-        </IonHeader>
+        <HomeAppBar
+          core={core}
+          context={ctx}
+          selection={selection}
+          selecting={selecting}
+          searchBarShown={isSearchBarShown}
+          searchActions={searchActions}
+          leading={leading}
+          title={title}
+          menuId={menuId}
+          view={view}
+          onToggleView={toggleView}
+          onOpenSearch={openSearch}
+          listingChoice={listingChoice}
+          onListingChoice={redraw}
+          inert={coveredByMenu}
+        />
+        <PathBar path={path} onGo={(folder) => void core.navigateToDirectory(folder)} inert={coveredByMenu} />
         <IonContent ref={learnScrollElement} className="home-content" inert={coveredByMenu}>
           <IonRefresher
             slot="fixed"
@@ -337,6 +177,7 @@ export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
             onSettled={firstListing.ended}
             onFirstList={firstListing.rows}
             place={listingPlace}
+            choice={listingChoice}
           />
         </IonContent>
         <AddMenu
@@ -347,22 +188,7 @@ export function HomeScreen({ drawer: Drawer }: { drawer: HomeDrawer }) {
         />
         <ScreenMessages context={ctx} />
         {importQuestionViews}
-        {isBusy.current && (
-          <div className="home-overlay" role="status" aria-busy="true">
-            <div className="home-overlay-box soft-raised">
-              <IonSpinner name="circular" />
-              <div className="home-overlay-text">
-                <span>Please wait</span>
-                <ImportProgress progress={importProgress} />
-              </div>
-            </div>
-          </div>
-        )}
-        {signInNotifier.isSigningIn && (
-          <div className="home-overlay" role="status" aria-busy="true" aria-label="Signing in">
-            <IonSpinner name="circular" />
-          </div>
-        )}
+        <HomeOverlays busy={isBusy.current} progress={importProgress} signingIn={signInNotifier.isSigningIn} />
       </IonPage>
     </SelectionContext.Provider>
   );

@@ -8,8 +8,10 @@ import type { NotificationFile } from '../../Models/notification_file';
 import { FoldersWidget } from './widgets/folders_grid_view';
 import { FoldersListView } from './widgets/folders_list_view';
 import { ListingSizes, useListingSizes } from './widgets/listing_sizes';
+import { ItemFolders } from './widgets/item_parts';
 import { listingKey, type ListingPlace } from './widgets/listing_place';
 import { SelectionContext } from './selection/selection';
+import { listingOptionsOf, type ListingChoiceStore } from './listing_choice';
 import { LISTING_WAITING, listingReducer, listingShown, type ListingEvent, type ListingState, type View } from './home_screen_state';
 
 /**
@@ -28,6 +30,7 @@ export function ListingArea({
   onSettled,
   onFirstList,
   place,
+  choice,
 }: {
   core: CoreNotifier;
   path: string;
@@ -45,20 +48,29 @@ export function ListingArea({
   onFirstList?: () => void;
   /** Where the screen's last view of a listing was left. */
   place?: ListingPlace;
+  /** The person's order and hidden-files choice; the device's walk without. */
+  choice?: ListingChoiceStore;
 }) {
   const [state, setState] = useState<ListingState>(LISTING_WAITING);
+  // Search results come from all over the tree: each says which folder it is in. As drawn first:
+  // typing changes the search state without a redraw.
+  const [searched] = useState(() => isSearching.current);
   // Read as drawn: the start may end between this drawing and its effect, and the path drawn
   // then is still the start's stand-in.
   const standIn = core.isStarting || core.appFolderRefused;
   useEffect(() => {
     // The start's stand-in folder is never listed; the drawing after the start lists the media folder.
     if (standIn) return;
-    const seq = isSearching.current ? core.searchStream(path, searchText.current) : core.fileStream(path);
+    // As drawn: typing changes these without a redraw.
+    const text = isSearching.current ? searchText.current : null;
     let live = true;
+    let seq: AsyncGenerator<Entry[], void, undefined> | null = null;
     const send = (ev: ListingEvent) => {
       if (live) setState((s) => listingReducer(s, ev));
     };
-    void (async () => {
+    const list = async () => {
+      const shown = choice ? listingOptionsOf(choice.choice) : {};
+      seq = text !== null ? core.searchStream(path, text, shown) : core.fileStream(path, false, shown);
       let latest: readonly Entry[] | null = null;
       try {
         for await (const items of seq) {
@@ -78,13 +90,16 @@ export function ListingArea({
       } finally {
         onSettled?.();
       }
-    })();
+    };
+    // The stored choice is read while the app starts; only a listing that comes before it waits.
+    if (!choice || choice.isRead) void list();
+    else void choice.ready.then(() => (live ? list() : undefined));
     return () => {
       live = false;
       onSettled?.();
-      seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
+      (seq as AsyncGenerator<Entry[], void, undefined> | null)?.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
     };
-  }, [core, standIn, path, isSearching, searchText, onSettled, onFirstList]);
+  }, [core, standIn, path, isSearching, searchText, onSettled, onFirstList, choice]);
 
   const selection = useContext(SelectionContext);
   useEffect(() => {
@@ -112,13 +127,17 @@ export function ListingArea({
     case 'grid':
       return (
         <ListingSizes.Provider value={sizes}>
-          <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} place={place} listingKey={key} />
+          <ItemFolders.Provider value={searched}>
+            <FoldersWidget items={shown.items} driveFileName={driveFileName} reminderList={reminderList} context={context} place={place} listingKey={key} />
+          </ItemFolders.Provider>
         </ListingSizes.Provider>
       );
     case 'list':
       return (
         <ListingSizes.Provider value={sizes}>
-          <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} place={place} listingKey={key} />
+          <ItemFolders.Provider value={searched}>
+            <FoldersListView items={shown.items} driveFileName={driveFileName} context={context} place={place} listingKey={key} />
+          </ItemFolders.Provider>
         </ListingSizes.Provider>
       );
   }

@@ -1,6 +1,7 @@
 import { Encoding, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileSystemError, STORAGE_ROOT, type CopyOptions, type Entry, type EntryKind, type FileStat, type FileSystemPort, type ListOptions, type SizeFigure, type SizeSummary } from '../filesystem';
 import { Md5 } from '../support/md5';
+import { isHiddenName, orderEntries, reorders, statsFor } from '../listing_order';
 import { PathManifest, type PathManifestPlugin, type ZipPlugin } from './native_plugins';
 import { confine, fromBase64, parentOf, tempBeside, toBase64 } from './paths';
 
@@ -104,10 +105,12 @@ async function replaceWith(c: CapacitorState, path: string, asked: string, write
 }
 
 /** Depth first; `match` keeps only the entries whose name it takes, every folder is still walked. */
-async function* walk(c: CapacitorState, path: string, recursive: boolean, match: ((name: string) => boolean) | null): AsyncGenerator<Entry> {
+async function* walk(c: CapacitorState, path: string, recursive: boolean, match: ((name: string) => boolean) | null, hidden: boolean): AsyncGenerator<Entry> {
   for (const e of await entriesOf(c, path)) {
-    if (!match || match(e.path.slice(e.path.lastIndexOf('/') + 1))) yield e;
-    if (recursive && e.kind === 'folder') yield* walk(c, e.path, true, match);
+    const name = e.path.slice(e.path.lastIndexOf('/') + 1);
+    if (!hidden && isHiddenName(name)) continue;
+    if (!match || match(name)) yield e;
+    if (recursive && e.kind === 'folder') yield* walk(c, e.path, true, match, hidden);
   }
 }
 
@@ -115,7 +118,19 @@ async function* entries(c: CapacitorState, path: string, opts: ListOptions | und
   const p = confine(path);
   await folder(c, p, path);
   const needle = opts?.nameContains?.toLowerCase();
-  yield* walk(c, p, opts?.recursive ?? false, needle === undefined ? null : (name) => name.toLowerCase().includes(needle));
+  const walked = walk(c, p, opts?.recursive ?? false, needle === undefined ? null : (name) => name.toLowerCase().includes(needle), opts?.hidden ?? true);
+  const order = opts?.order;
+  if (!reorders(order)) {
+    yield* walked;
+    return;
+  }
+  const all: Entry[] = [];
+  for await (const e of walked) all.push(e);
+  const stats = await statsFor(all, order, async (at) => {
+    const info = await infoOf(c, at).catch(() => null);
+    return info ? { length: info.size, modified: info.mtime } : null;
+  });
+  yield* orderEntries(all, order, stats);
 }
 
 async function* listBatches(c: CapacitorState, path: string, opts: ListOptions | undefined): AsyncGenerator<Entry[]> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFileSystemError, PICKER_CACHE_ROOT, STORAGE_ROOT, type Entry, type EntryKind, type FileSystemPort, type SizeFigure, type SizeSummary, type TransferProgress } from '../filesystem';
 import { manifestText } from '../manifest';
+import type { ListingOrder } from '../filesystem';
 import { sameBytes } from './bytes';
 
 /** One object of a fixture tree, by its path below the fixture's folder. */
@@ -181,6 +182,54 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
           expect(batches.flat()).toEqual(all.filter(rule));
         },
       );
+
+      describe('hidden entries and orders', () => {
+        const mixed: FixtureEntry[] = [
+          { file: 'b10.txt', content: '1234' },
+          { folder: 'Zeta' },
+          { file: 'Zeta/inside.md', content: '1' },
+          { file: '.hidden', content: '12345678' },
+          { folder: '.cache' },
+          { file: '.cache/deep.txt', content: '1' },
+          { file: 'a.md', content: '123' },
+          { folder: 'alpha' },
+          { file: 'b2.txt', content: '' },
+        ];
+        const namesOf = (base: string, got: readonly Entry[]) => got.map((e) => e.path.slice(base.length + 1));
+
+        it('hidden: false leaves out names beginning with "." and, walking down, all below such a folder', async () => {
+          const base = await h.fixture(mixed);
+          const all = await drain(h.fs.list(base, { recursive: true }));
+          expect(namesOf(base, all)).toEqual(expect.arrayContaining(['.hidden', '.cache', '.cache/deep.txt']));
+          const shown = await drain(h.fs.list(base, { recursive: true, hidden: false }));
+          expect(namesOf(base, shown)).toEqual(namesOf(base, all).filter((n) => !n.startsWith('.')));
+          const found = await drain(h.fs.list(base, { recursive: true, nameContains: 'deep', hidden: false }));
+          expect(found).toEqual([]);
+        });
+
+        it.each<[string, ListingOrder, string[]]>([
+          ['name', { by: 'name', descending: false, foldersFirst: false }, ['a.md', 'alpha', 'b2.txt', 'b10.txt', 'Zeta']],
+          ['name descending', { by: 'name', descending: true, foldersFirst: false }, ['Zeta', 'b10.txt', 'b2.txt', 'alpha', 'a.md']],
+          ['name, folders first', { by: 'name', descending: false, foldersFirst: true }, ['alpha', 'Zeta', 'a.md', 'b2.txt', 'b10.txt']],
+          ['size: folders by name, then files by length', { by: 'size', descending: false, foldersFirst: false }, ['alpha', 'Zeta', 'b2.txt', 'a.md', 'b10.txt']],
+          ['size descending', { by: 'size', descending: true, foldersFirst: false }, ['alpha', 'Zeta', 'b10.txt', 'a.md', 'b2.txt']],
+          ['type', { by: 'type', descending: false, foldersFirst: false }, ['alpha', 'Zeta', 'a.md', 'b2.txt', 'b10.txt']],
+          ['type descending', { by: 'type', descending: true, foldersFirst: false }, ['b2.txt', 'b10.txt', 'a.md', 'alpha', 'Zeta']],
+        ])('order by %s', async (_, order, expected) => {
+          const base = await h.fixture(mixed);
+          const batches: Entry[][] = [];
+          for await (const b of h.fs.listBatches(base, { hidden: false, order })) batches.push(b);
+          expect(namesOf(base, batches.flat())).toEqual(expected);
+        });
+
+        it('folders first alone keeps the walk order within each group', async () => {
+          const base = await h.fixture(mixed);
+          const walked = namesOf(base, await drain(h.fs.list(base)));
+          const got = namesOf(base, await drain(h.fs.list(base, { order: { by: null, descending: false, foldersFirst: true } })));
+          const folders = ['Zeta', '.cache', 'alpha'];
+          expect(got).toEqual([...walked.filter((n) => folders.includes(n)), ...walked.filter((n) => !folders.includes(n))]);
+        });
+      });
 
       it('builds the paths on a sub-folder asked for', async () => {
         const base = await h.fixture(tree);

@@ -63,6 +63,8 @@ export function createHostFs(api: HostApi): FileSystemPort {
     async *listBatches(path, options) {
       const body: Body<'/fs/list'> = { path, recursive: options?.recursive ?? false };
       if (options?.nameContains !== undefined) body.nameContains = options.nameContains;
+      if (options?.hidden !== undefined) body.hidden = options.hidden;
+      if (options?.order !== undefined) body.order = options.order;
       yield* walked(api, '/fs/list', body, 'listing');
     },
     async *list(path, options?: ListOptions) {

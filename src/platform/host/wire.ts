@@ -1,5 +1,6 @@
 import type { FirebaseConfig } from '../auth';
 import type { EntryKind, SizeFigure } from '../filesystem';
+import type { ListingOrder } from '../filesystem';
 import type { NotificationChannel, NotificationContent, NotificationSchedule } from '../notifications';
 import type { PermissionStatus, StoragePermission } from '../permissions';
 import type { PickedFile } from '../picker';
@@ -143,7 +144,7 @@ export type TransferLine<R> = { bytes: number; total: number | null } | { result
 /** Routes answered with NDJSON lines as the work goes on; a failure before the first line is a
  * plain error answer, one after it a last `ErrorLine`. */
 export interface HostStreams {
-  '/fs/list': { body: { path: string; recursive?: boolean; nameContains?: string }; line: { path: string; kind: EntryKind } | ErrorLine };
+  '/fs/list': { body: { path: string; recursive?: boolean; nameContains?: string; hidden?: boolean; order?: ListingOrder }; line: { path: string; kind: EntryKind } | ErrorLine };
   /** A figure's own error names its path; only a line without one ends the answer. */
   '/fs/sizes': { body: PathsBody; line: SizeFigure | ErrorLine };
   '/fs/copy': { body: CopyBody & { progress: true }; line: CopyLine };

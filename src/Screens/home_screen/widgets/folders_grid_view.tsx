@@ -1,16 +1,16 @@
-import { memo, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useId, useSyncExternalStore } from 'react';
 import { VirtuosoGrid, type VirtuosoGridHandle } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import type { NotificationFile } from '../../../Models/notification_file';
 import { Directory_Utils } from '../../../utils/directory_utils';
-import { ItemIcon, ItemTexts, useItemContext, useOpenEntry } from './item_parts';
-import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
+import { ItemIcon, ItemTexts } from './item_parts';
+import { ItemMenuButton, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
-import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
-import { DRAWN_BEYOND_VIEW, scrollProps, useScrollParent } from './scroll_parent';
+import { useLookUpAfterBuild, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
+import { DRAWN_BEYOND_VIEW, scrollProps } from './scroll_parent';
 import type { ListingPlace, MarkedItem } from './listing_place';
-import { useListingPlace } from './use_listing_place';
+import { useItemView } from './use_item_view';
 import { SelectMark, useSelectableItem } from '../selection/select_item';
 
 interface FoldersWidgetProps {
@@ -32,14 +32,14 @@ interface FoldersWidgetProps {
  * if all were there; only the rows in and near the visible part are drawn.
  */
 export function FoldersWidget({ items, driveFileName, reminderList, context, place, listingKey = '' }: FoldersWidgetProps) {
-  const [ctx, messages] = useItemContext(context);
-  const [utils] = useState(() => new Directory_Utils());
-  const { lookup, lookUpLater } = useReminderLookup({ view: 'grid', startWith: reminderList });
-  const open = useOpenEntry(items);
-  const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
-  const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
-  const handle = useRef<VirtuosoGridHandle>(null);
-  const { marked, ready } = useListingPlace({ place, listingKey, parent: scrollParent, items, handle, root: ref });
+  const { messages, utils, lookup, lookUpLater, open, menu, ref, scrollParent, handle, marked, ready } = useItemView<VirtuosoGridHandle>({
+    items,
+    reads: { view: 'grid', startWith: reminderList },
+    driveFileName,
+    context,
+    place,
+    listingKey,
+  });
   // Each build of the grid builds its drawn tiles again; the grid's own redraws while it
   // scrolls only build the tiles that come into view.
   const build: ViewBuild = {};
@@ -141,7 +141,7 @@ function TileBody({
   const select = useSelectableItem(entry, onOpen);
   return (
     <div className={isMarked ? 'grid-tile soft-raised item-marked' : 'grid-tile soft-raised'} data-path={entry.path} data-has-reminder={hasReminder}>
-      <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}i ${id}s`} {...select.handlers}>
+      <button type="button" className="tile-open" aria-labelledby={`${id}n ${id}f ${id}i ${id}s`} {...select.handlers}>
         <SelectMark active={select.active} picked={select.picked} />
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="grid" />
         <ItemTexts entry={entry} utils={utils} variant="grid" id={id} />

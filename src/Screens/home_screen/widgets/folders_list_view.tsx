@@ -1,16 +1,16 @@
-import { memo, useId, useRef, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
+import { memo, useId, useState, useSyncExternalStore, type ComponentProps, type Ref } from 'react';
 import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { Entry } from '../../../platform';
 import { Directory_Utils } from '../../../utils/directory_utils';
 import { isLinkFile } from '../../shared/link_file';
-import { ItemIcon, ItemTexts, ReminderAreaView, useItemContext, useOpenEntry } from './item_parts';
-import { ItemMenuButton, useItemMenu, type OpenItemMenu } from './detail_pop_menu';
+import { ItemIcon, ItemTexts, ReminderAreaView } from './item_parts';
+import { ItemMenuButton, type OpenItemMenu } from './detail_pop_menu';
 import type { ScreenContext } from '../../../Global/global_widgets';
 import type { ReminderLookup } from './reminder_lookup';
-import { useLookUpAfterBuild, useReminderLookup, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
-import { DRAWN_BEYOND_VIEW, LIST_ROW_HEIGHT_GUESS, scrollProps, useScrollParent } from './scroll_parent';
+import { useLookUpAfterBuild, type LookUpLater, type ViewBuild } from './use_reminder_lookup';
+import { DRAWN_BEYOND_VIEW, LIST_ROW_HEIGHT_GUESS, scrollProps } from './scroll_parent';
 import type { ListingPlace, MarkedItem } from './listing_place';
-import { useListingPlace } from './use_listing_place';
+import { useItemView } from './use_item_view';
 import { SelectMark, useSelectableItem } from '../selection/select_item';
 
 interface FoldersListViewProps {
@@ -30,16 +30,17 @@ interface FoldersListViewProps {
  * rows in and near the visible part are drawn; the others are drawn as they scroll into it.
  */
 export function FoldersListView({ items, driveFileName, context, place, listingKey = '' }: FoldersListViewProps) {
-  const [ctx, messages] = useItemContext(context);
   // The items are taken once: a new listing always gets a new list view.
   const [folders] = useState(items);
-  const [utils] = useState(() => new Directory_Utils());
-  const { lookup, listRead, lookUpLater } = useReminderLookup({ view: 'list' });
-  const open = useOpenEntry(folders);
-  const menu = useItemMenu({ utils, lookup, driveFileName, context: ctx });
-  const [ref, scrollParent] = useScrollParent<HTMLDivElement>();
-  const handle = useRef<VirtuosoHandle>(null);
-  const { marked, ready, initialTop } = useListingPlace({ place, listingKey, parent: scrollParent, items: folders, handle, root: ref, restoresItself: true });
+  const { messages, utils, lookup, listRead, lookUpLater, open, menu, ref, scrollParent, handle, marked, ready, initialTop } = useItemView<VirtuosoHandle>({
+    items: folders,
+    reads: { view: 'list' },
+    driveFileName,
+    context,
+    place,
+    listingKey,
+    restoresItself: true,
+  });
   const [listContext] = useState<ListContext>(() => ({ lookup, marked }));
   // Each build of the view builds its drawn rows again; the list's own redraws while it
   // scrolls only build the rows that come into view.
@@ -151,7 +152,7 @@ const ListRow = memo(function ListRow({
   const select = useSelectableItem(entry, onOpen);
   return (
     <>
-      <button type="button" className="row-open" aria-labelledby={`${id}n ${id}i ${id}s`} {...select.handlers}>
+      <button type="button" className="row-open" aria-labelledby={`${id}n ${id}f ${id}i ${id}s`} {...select.handlers}>
         <SelectMark active={select.active} picked={select.picked} />
         <ItemIcon entry={entry} index={index} driveFileName={driveFileName} id={`${id}i`} variant="list" />
         <span className="row-texts">

@@ -1,4 +1,4 @@
-import { useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudDone } from 'ionicons/icons';
 import { platform, type Entry } from '../../../platform';
@@ -11,6 +11,7 @@ import { SizeStore } from '../../../utils/size_store';
 import { ListingSizes } from './listing_sizes';
 import type { ReminderArea } from './reminder_lookup';
 import { ScreenMessages, useScreenContext, type ScreenContext } from '../../../Global/global_widgets';
+import { folderTextOf } from '../path_bar_logic';
 
 /**
  * Where a view's item dialogs are shown: the home screen's context when it hands one down,
@@ -84,9 +85,21 @@ export function ItemIcon({
 
 const TEXT_CLASS = { grid: 'tile', list: 'row' } as const;
 
+/** True where the items come from all over a tree (search results): each shows its folder under its name. */
+export const ItemFolders = createContext(false);
+
+function ItemFolder({ path, className, id }: { path: string; className: string; id: string }) {
+  const text = folderTextOf(path);
+  return (
+    <span className={className} id={id} title={text}>
+      {text}
+    </span>
+  );
+}
+
 /**
- * The name line and the line under it. The ids let the item's button name itself by them:
- * `${id}n` the name, `${id}s` the size or link.
+ * The name line, the folder line of a search result, and the size or link line. The ids let the
+ * item's button name itself by them: `${id}n` the name, `${id}f` the folder, `${id}s` the size or link.
  */
 export function ItemTexts({
   entry,
@@ -101,11 +114,13 @@ export function ItemTexts({
 }) {
   const { name, link } = itemLinesOf(entry);
   const cls = TEXT_CLASS[variant];
+  const withFolder = useContext(ItemFolders);
   return (
     <>
       <span className={`${cls}-name`} id={`${id}n`} title={name}>
         {name}
       </span>
+      {withFolder && <ItemFolder path={entry.path} className={`item-folder ${cls}-folder`} id={`${id}f`} />}
       {link === null ? (
         <SizeLine entry={entry} utils={utils} className={`${cls}-size`} id={`${id}s`} />
       ) : (
