@@ -9,7 +9,7 @@ import { APP_ROOT_PATH, MANIFEST_PATH, MEDIA_PATH } from '../../src/paths';
 import { pathProperties } from '../../src/Models/google_file';
 import { manifestText } from '../../src/platform/manifest';
 import { onPressRestore } from '../../src/Screens/backup_screen/restore';
-import { RESTORE_SUCCESS } from '../../src/Screens/backup_screen/restore_rules';
+import { RESTORE_SUCCESS } from '../../src/Screens/backup_screen/restore_logic';
 import { GoogleDrive } from '../../src/utils/googledrive';
 import { appPlatform, RecordingRunUi } from '../lib/app_platform';
 import type { Context } from '../lib/context';

@@ -2,9 +2,9 @@
  * host's HTTP API, as the page runs them: the browser build's adapters with this process's fetch. */
 import { setPlatform, type Platform } from '../../src/platform';
 import { createHostApi, createHostServices } from '../../src/platform/host/index';
-import type { RunEffect, TransferRun } from '../../src/Screens/backup_screen/backup_rules';
+import type { RunEffect, TransferRun } from '../../src/Screens/backup_screen/backup_logic';
 import type { RunUi } from '../../src/Screens/backup_screen/run_screen';
-import { USE_BACKUP } from '../../src/Screens/backup_screen/restore_rules';
+import { USE_BACKUP } from '../../src/Screens/backup_screen/restore_logic';
 import type { HostProcess } from './processes';
 
 export interface AppSide {

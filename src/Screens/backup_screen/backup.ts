@@ -5,9 +5,9 @@ import type { Platform } from '../../platform';
 import { atMost } from '../../platform/support/at_most';
 import { driveFailureOf } from '../../utils/drive_client';
 import { NO_DRIVE_FOLDER, type GoogleDrive, type UploadTarget } from '../../utils/googledrive';
-import { BACKUP_LIST_FIELDS, BACKUP_LISTINGS, backupItems, backupRun, sameSizeCopies, unchangedCopy, type BackupItem, type LocalFile, type TransferRun } from './backup_rules';
+import { BACKUP_LIST_FIELDS, BACKUP_LISTINGS, backupItems, backupRun, sameSizeCopies, unchangedCopy, type BackupItem, type LocalFile, type TransferRun } from './backup_logic';
 import { listDriveFolder, RESTORE_PAGE_SIZE } from './restore';
-import { DRIVE_REFUSED } from './restore_rules';
+import { DRIVE_REFUSED } from './restore_logic';
 import type { RunUi } from './run_screen';
 import { LARGE_AT_ONCE, LARGE_FILE_BYTES } from './transfer_queue';
 

@@ -14,10 +14,10 @@ import { NotificationFile } from '../../Models/notification_file';
 import { MODIFIED_PROPERTY, pathFromProperties, pathProperties } from '../../Models/google_file';
 import { GoogleDrive } from '../../utils/googledrive';
 import type { ResumeTiming } from '../../utils/resumable_upload';
-import { BACKUP_FAILED, BACKUP_SUCCESS, uploadedToast, type TransferRun } from './backup_rules';
+import { BACKUP_FAILED, BACKUP_SUCCESS, uploadedToast, type TransferRun } from './backup_logic';
 import { onPressBackup } from './backup';
 import { onPressRestore } from './restore';
-import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, NEWER_QUESTION, RESTORE_FAILED, RESTORE_SUCCESS, type NewerChoice } from './restore_rules';
+import { DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, NEWER_QUESTION, RESTORE_FAILED, RESTORE_SUCCESS, type NewerChoice } from './restore_logic';
 import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
 
 let world: GoogleWorld;

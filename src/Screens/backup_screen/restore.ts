@@ -5,9 +5,9 @@ import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provid
 import type { ListedDriveFile } from '../../Models/google_file';
 import { folderContentsQuery, isAuthRefusal, type DriveClient } from '../../utils/drive_client';
 import type { GoogleDrive } from '../../utils/googledrive';
-import type { TransferRun } from './backup_rules';
+import type { TransferRun } from './backup_logic';
 import { addBackedUpReminders } from './restore_reminders';
-import { besideName, chooseReminderDatabase, KEEP_BOTH, NEWER_CHOICES, NEWER_QUESTION, USE_BACKUP, type NewerChoice, DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, RESTORE_TEMP_FOLDER, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_rules';
+import { besideName, chooseReminderDatabase, KEEP_BOTH, NEWER_CHOICES, NEWER_QUESTION, USE_BACKUP, type NewerChoice, DRIVE_FOLDER_EMPTY, DRIVE_REFUSED, foldersOfPath, planRestore, RESTORE_TEMP_FOLDER, restoreRun, RESTORE_LIST_FIELDS, type Placement } from './restore_logic';
 import type { RunUi } from './run_screen';
 import { LARGE_AT_ONCE, LARGE_FILE_BYTES } from './transfer_queue';
 

@@ -14,9 +14,9 @@ import { MEDIA_PATH } from '../../paths';
 import { manifestText } from '../../platform/manifest';
 import { GoogleDrive } from '../../utils/googledrive';
 import { onPressBackup } from './backup';
-import { BACKUP_SUCCESS } from './backup_rules';
+import { BACKUP_SUCCESS } from './backup_logic';
 import { onPressRestore } from './restore';
-import { RESTORE_FAILED, RESTORE_SUCCESS, USE_BACKUP } from './restore_rules';
+import { RESTORE_FAILED, RESTORE_SUCCESS, USE_BACKUP } from './restore_logic';
 import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
 import { canMount } from '../../../host/testing/mounts';
 

@@ -1,7 +1,7 @@
 import type { Platform } from '../../platform';
 import { CREATE_TABLE, DB, SCHEMA_VERSION } from '../../LocalDatabase/database';
 import { NOTIFICATION_FILE_COLUMNS, NotificationFile } from '../../Models/notification_file';
-import { createUniqueId } from '../shared/reminder_rules';
+import { createUniqueId } from '../shared/reminder_logic';
 import { notificationDataToWidget, scheduleStoredReminder } from '../shared/reminder_save';
 
 /** What joining a backed-up reminder database to the live one did. */

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertCircleOutline, cloudDone } from 'ionicons/icons';
 import { ScreenMessages, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
-import { backupRun } from './backup_rules';
+import { backupRun } from './backup_logic';
 import { _flushbar, _flushbarError, BACKUP_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
 
 function Screen({ onContext }: { onContext: (c: ScreenContext) => void }) {

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { IonButton } from '@ionic/react';
 import { messages, TRANSFER_BANNER_MS, type ScreenContext } from '../../Global/messages/store';
 import { toast } from '../../Global/global_widgets';
-import type { RunEffect, TransferRun } from './backup_rules';
+import type { RunEffect, TransferRun } from './backup_logic';
 import { ChangeNotifier } from '../../notifiers/change_notifier';
 
 export const PLEASE_WAIT = 'Please Wait';

@@ -2,7 +2,7 @@ import type { EntryKind, Platform } from '../../platform';
 import { APP_ROOT_PATH, nameOf, parentOf } from '../../paths';
 import type { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
-import { fillOnOpening, WEEKDAY_OF } from '../shared/reminder_rules';
+import { fillOnOpening, WEEKDAY_OF } from '../shared/reminder_logic';
 import { notificationDataToWidget, saveReminder } from '../shared/reminder_save';
 import { repointed, touchedBy } from '../shared/item_reminders';
 import { keepBothPath, makeFolders } from './names';

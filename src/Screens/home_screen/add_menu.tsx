@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { isMenuOpen, type MenuAnimation } from './home_screen_state';
+import { isMenuOpen, type MenuAnimation } from './home_screen_logic';
 import './add_menu.css';
 
 export interface AddMenuEntry {

@@ -3,7 +3,7 @@ import { platform } from '../../platform';
 import type { CoreNotifier } from '../../notifiers/core';
 import { setRootBackHandler } from '../../Global/navigation';
 import { toast } from '../../Global/global_widgets';
-import { newBackPressCounter, pressBack } from './home_screen_state';
+import { newBackPressCounter, pressBack } from './home_screen_logic';
 
 /**
  * The system back while the home screen is the root. Mounted afresh at every drawing, so each

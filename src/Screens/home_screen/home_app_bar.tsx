@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonMenuToggle, IonTitle, Ion
 import { arrowBack, grid, list, search } from 'ionicons/icons';
 import type { CoreNotifier } from '../../notifiers/core';
 import type { ScreenContext } from '../../Global/global_widgets';
-import type { AppBarTitle, LeadingButton, View } from './home_screen_state';
+import type { AppBarTitle, LeadingButton, View } from './home_screen_logic';
 import { SearchBar } from './search_bar';
 import type { Selection } from './selection/selection';
 import { SelectionBar } from './selection/selection_bar';

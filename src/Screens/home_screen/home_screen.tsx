@@ -5,7 +5,7 @@ import { useCoreNotifier, useSignInNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
 import type { HomeHooks } from './create_dialogs_logic';
 import { newImportProgress } from './file_import_dialogs';
-import { MENU_ANIMATION_MS, appBarFor, closeMenu, isMenuOpen, menuAnimationEnded, toggleMenu, type MenuAnimation, type View } from './home_screen_state';
+import { MENU_ANIMATION_MS, appBarFor, closeMenu, isMenuOpen, menuAnimationEnded, toggleMenu, type MenuAnimation, type View } from './home_screen_logic';
 import { BackRule } from './back_rule';
 import { ListingArea } from './listing_area';
 import { AddMenu } from './add_menu';

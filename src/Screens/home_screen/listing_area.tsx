@@ -12,7 +12,7 @@ import { ItemFolders } from './widgets/item_parts';
 import { listingKey, type ListingPlace } from './widgets/listing_place';
 import { SelectionContext } from './selection/selection';
 import { listingOptionsOf, type ListingChoiceStore } from './listing_choice';
-import { LISTING_WAITING, listingReducer, listingShown, type ListingEvent, type ListingState, type View } from './home_screen_state';
+import { LISTING_WAITING, listingReducer, listingShown, type ListingEvent, type ListingState, type View } from './home_screen_logic';
 
 /**
  * The listing of one drawing: mounted afresh (by key) at every drawing, it starts its own

@@ -1,7 +1,7 @@
 import type { Platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import type { NotificationFile } from '../../Models/notification_file';
-import { dayLetters, timePart } from '../shared/reminder_rules';
+import { dayLetters, timePart } from '../shared/reminder_logic';
 import { notificationDataToWidget, parseNotificationId } from '../shared/reminder_save';
 
 /** The card's item line: what the reminder is set on, or nothing for one set on no item. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { confirmRepeat, datePickerLimits, pickedDate, pickedTime, timePickerInitial, toggleRepeatDay } from './reminder_editor_logic';
-import { formatDate, formatTimeOfDay } from '../shared/reminder_rules';
+import { formatDate, formatTimeOfDay } from '../shared/reminder_logic';
 
 describe('date picker limits', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { WEEKDAY_OF } from '../shared/reminder_rules';
+import { WEEKDAY_OF } from '../shared/reminder_logic';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

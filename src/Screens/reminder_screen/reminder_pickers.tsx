@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { IonDatetime, IonModal } from '@ionic/react';
-import { formatDate, formatTimeOfDay } from '../shared/reminder_rules';
+import { formatDate, formatTimeOfDay } from '../shared/reminder_logic';
 import { datePickerLimits, pickedDate, pickedTime, timePickerInitial, type DatePickerLimits } from './reminder_editor_logic';
 
 /** Ionic's roles for a datetime's own buttons. */

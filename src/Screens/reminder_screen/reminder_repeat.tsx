@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, chevronDown } from 'ionicons/icons';
 import { dialogeMessageBox, type ScreenContext } from '../../Global/global_widgets';
-import { REPEAT_DAYS } from '../shared/reminder_rules';
+import { REPEAT_DAYS } from '../shared/reminder_logic';
 import { toggleRepeatDay } from './reminder_editor_logic';
 
 /** The "Repeat" dialog opened on `selection`: the days confirmed with OK, or undefined when it is cancelled. */

@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import { dialogeMessageBox, ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
 import { closePage, setRootPage, useSystemBack, type ReminderEditorProps } from '../../Global/navigation';
 import type { NotificationFile } from '../../Models/notification_file';
-import { checkReminder, fillOnOpening, reminderSubject } from '../shared/reminder_rules';
+import { checkReminder, fillOnOpening, reminderSubject } from '../shared/reminder_logic';
 import { saveReminder, type EditorInputs } from '../shared/reminder_save';
 import { confirmRepeat, type RepeatState } from './reminder_editor_logic';
 import { ReminderPickers, useReminderPickers } from './reminder_pickers';

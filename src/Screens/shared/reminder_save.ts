@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { NotificationContent, NotificationSchedule, Platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
-import { createUniqueId, datedDateTime, finalDateTime, listText, strDateTime, WEEKDAY_OF, weeklyDateTime } from './reminder_rules';
+import { createUniqueId, datedDateTime, finalDateTime, listText, strDateTime, WEEKDAY_OF, weeklyDateTime } from './reminder_logic';
 
 export const WIDGET_NAME = 'WidgetProvider';
 export const WIDGET_KEYS = { fileName: 'reminder_fileName', title: 'reminder_title', date: 'reminder_date' } as const;

@@ -1,6 +1,6 @@
 import type { NotificationFile } from '../../../Models/notification_file';
 import { ChangeNotifier } from '../../../notifiers/change_notifier';
-import { dayLetters, timePart } from '../../shared/reminder_rules';
+import { dayLetters, timePart } from '../../shared/reminder_logic';
 import { isReminderOn } from '../../shared/item_reminders';
 
 /** How long after an item is built its reminder is looked up. */

@@ -1,7 +1,7 @@
 import { APP_ROOT_PATH, DATABASE_FILE_NAME, DATABASE_FOLDER_PATH, DATABASE_PATH, MANIFEST_NAME, MANIFEST_PATH, MEDIA_PATH, nameOf, parentOf } from '../../paths';
 import { modifiedFromProperties, pathFromProperties, type ListedDriveFile } from '../../Models/google_file';
 import { FOLDER_MIME } from '../../utils/drive_client';
-import { TransferRun } from './backup_rules';
+import { TransferRun } from './backup_logic';
 
 export const RESTORE_SUCCESS = 'Restore Successfully';
 export const RESTORE_FAILED = 'Please try again!! file restoration failed';

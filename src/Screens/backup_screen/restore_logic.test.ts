@@ -5,7 +5,7 @@ import { createTestPlatform, tempStorage } from '../../../host/testing/platform'
 import { writePathManifest } from '../../notifiers/core';
 import { manifestPaths, manifestText } from '../../platform/manifest';
 import { pathProperties, type ListedDriveFile } from '../../Models/google_file';
-import { chooseManifest, chooseReminderDatabase, planRestore, restoreRun, unsafePathReason } from './restore_rules';
+import { chooseManifest, chooseReminderDatabase, planRestore, restoreRun, unsafePathReason } from './restore_logic';
 
 const APP = '/storage/emulated/0/Pellan Notes';
 const M = `${APP}/media`;

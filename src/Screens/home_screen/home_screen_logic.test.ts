@@ -16,7 +16,7 @@ import {
   type ListingEvent,
   type ListingState,
   type MenuAnimation,
-} from './home_screen_state';
+} from './home_screen_logic';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const ROOT = '/storage/emulated/0/Pellan Notes';

@@ -12,7 +12,7 @@ import {
   strDateTime,
   timePart,
   weeklyDateTime,
-} from './reminder_rules';
+} from './reminder_logic';
 
 describe('times and dates', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pathProperties } from '../../Models/google_file';
-import { backupItems, backupRun, sameSizeCopies, unchangedCopy, unchangedText, uploadedToast, type RunEffect, type TransferRun } from './backup_rules';
+import { backupItems, backupRun, sameSizeCopies, unchangedCopy, unchangedText, uploadedToast, type RunEffect, type TransferRun } from './backup_logic';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
 const DB = '/storage/emulated/0/Pellan Notes/database';
