@@ -66,6 +66,10 @@ beforeAll(async () => {
   makeVideo(onDisk('red.mkv'), 2, 'color=c=red:size=160x120:rate=10');
   makeVideo(nodePath.join(outside, 'blue.mkv'), 2, 'color=c=blue:size=160x120:rate=10');
   await fsp.symlink(nodePath.join(outside, 'blue.mkv'), onDisk('out.mkv'));
+  makeVideo(nodePath.join(outside, 'blue.ts'), 2, 'color=c=blue:size=160x120:rate=10');
+  // A playlist in a video's clothing, whose part lies outside the storage.
+  const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${nodePath.join(outside, 'blue.ts')}\n#EXT-X-ENDLIST\n`;
+  await fsp.writeFile(onDisk('playlist.mp4'), playlist);
 });
 
 afterAll(() => storage.cleanup());
@@ -74,7 +78,7 @@ describe.skipIf(!HAS_FFMPEG)(`video thumbnails by ffmpeg (${HAS_FFMPEG ? 'ffmpeg
   it('gives a WebP of a frame at each asked size, made once and then served from the cache', async () => {
     const { ffmpeg, runs } = await countingFfmpeg('counting');
     const thumbnails = await service({ ffmpeg });
-    for (const [size, width, height] of [[96, 96, 72], [192, 192, 144], [384, 320, 240]]) {
+    for (const [size, width, height] of [[96, 96, 72], [192, 192, 144], [384, 320, 240]] as const) {
       const file = await thumbnails.thumbnail(appPath('clip.mp4'), size);
       const meta = await sharp(file).metadata();
       expect([meta.format, meta.width, meta.height], `size ${size}`).toEqual(['webp', width, height]);
@@ -95,6 +99,7 @@ describe.skipIf(!HAS_FFMPEG)(`video thumbnails by ffmpeg (${HAS_FFMPEG ? 'ffmpeg
     ['a file that is no video', 'broken.mp4', 'EBADIMAGE'],
     ['a link to a video outside the storage', 'out.mkv', 'OUTSIDE_ROOT'],
     ['a video that is not there', 'gone.mp4', 'ENOENT'],
+    ['a playlist of a video outside the storage', 'playlist.mp4', 'EBADIMAGE'],
   ])('refuses %s, so the tile keeps its icon', async (_what, name, code) => {
     const { ffmpeg, runs } = await countingFfmpeg(`refusing-${code}`);
     const e = await refusal((await service({ ffmpeg })).thumbnail(appPath(name), 96));
