@@ -1,8 +1,11 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { expect, item, test } from './fixtures';
+
+const HAS_FFMPEG = spawnSync('ffmpeg', ['-version']).status === 0;
 
 /** A photo-like JPEG: noise does not compress, as a camera's picture hardly does. */
 const photo = (width: number, height: number) =>
@@ -53,4 +56,23 @@ test('a picture that cannot be decoded still says so on its tile', async ({ stor
   const page = await openApp();
   await item(page, 'Photos').click();
   await expect(item(page, 'broken.jpg')).toContainText('Error load image');
+});
+
+test('a video\'s tile shows a frame of it, and a video that cannot be read keeps its icon', async ({ storage, openApp }) => {
+  test.skip(!HAS_FFMPEG, 'video frames need ffmpeg (apt-get install ffmpeg), which is not on this machine');
+  const dir = nodePath.join(storage.root, 'Pellan Notes', 'media', 'Clips');
+  await fsp.mkdir(dir, { recursive: true });
+  execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', nodePath.join(dir, 'clip.mp4')]);
+  await fsp.writeFile(nodePath.join(dir, 'broken.mkv'), 'not a video');
+  const page = await openApp();
+  await item(page, 'Clips').click();
+  await page.getByRole('button', { name: 'Grid view' }).click();
+
+  const frame = item(page, 'clip.mp4').getByRole('img', { name: 'Video file' });
+  await expect(frame).toHaveAttribute('src', /\/api\/thumbnails\/raw\?/);
+  await expect(frame).toHaveJSProperty('complete', true);
+  const width = await frame.evaluate((el: HTMLImageElement) => el.naturalWidth);
+  expect(width).toBeGreaterThan(0);
+  expect(width).toBeLessThanOrEqual(320);
+  await expect(item(page, 'broken.mkv').getByRole('img', { name: 'Video file' })).toHaveAttribute('src', /\/assets\/icons\/video\.svg$/);
 });

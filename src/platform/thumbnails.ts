@@ -27,6 +27,7 @@ export interface ThumbnailPort {
   /** An address the page can load a thumbnail of the file from, at most `size` pixels (one of
    * THUMBNAIL_SIZES) on its longer side. It may be good for a limited time only. Loading it fails
    * for a file the device makes no thumbnail of (see thumbnailKindOf; the browser build makes
-   * none of videos) or cannot decode: the caller then shows the file or its icon. */
+   * videos' only where its host has ffmpeg) or cannot decode: the caller then shows the file or
+   * its icon. */
   thumbnailUrl(path: string, size: number): Promise<string>;
 }

@@ -40,10 +40,13 @@ export type IconFit = 'fill' | 'cover' | 'fitHeight';
 export type TypeIcon =
   | { kind: 'folder'; asset: string; tint: string; fit: IconFit }
   | { kind: 'preview'; path: string; fit: IconFit }
-  | { kind: 'asset'; asset: string; fit: IconFit };
+  /** `videoPath`: a video, whose frame may stand in for the asset where the device makes one. */
+  | { kind: 'asset'; asset: string; fit: IconFit; videoPath?: string };
+
+const VIDEO_ICON = 'assets/icons/video.svg';
 
 const ICON_TABLE: ReadonlyArray<{ exts: readonly string[]; asset: string; fit: IconFit }> = [
-  { exts: ['.mp4', '.mkv', '.MOV'], asset: 'assets/icons/video.svg', fit: 'fill' },
+  { exts: ['.mp4', '.mkv', '.MOV'], asset: VIDEO_ICON, fit: 'fill' },
   { exts: ['.mp3', '.ogg', '.aac'], asset: 'assets/icons/music.png', fit: 'cover' },
   { exts: ['.pdf'], asset: 'assets/icons/black-pdf.png', fit: 'cover' },
   { exts: ['.apk'], asset: 'assets/icons/android.svg', fit: 'cover' },
@@ -64,6 +67,7 @@ export function typeIconFor(path: string, isFolder: boolean, index: number): Typ
   const ext = extensionOf(nameOf(path));
   if (PREVIEW_EXTS.includes(ext)) return { kind: 'preview', path, fit: 'cover' };
   const row = ICON_TABLE.find((r) => r.exts.includes(ext));
+  if (row?.asset === VIDEO_ICON) return { kind: 'asset', asset: row.asset, fit: row.fit, videoPath: path };
   return row ? { kind: 'asset', asset: row.asset, fit: row.fit } : { kind: 'asset', asset: UNKNOWN_ICON, fit: 'cover' };
 }
 

@@ -65,6 +65,27 @@ describe('FileTypeIcon', () => {
     expect(expiring).toHaveBeenCalledTimes(2);
   });
 
+  it('shows a frame of a video in place of its icon, at the thumbnail size its box needs', async () => {
+    const thumbnailUrl = vi.fn(async (path: string, size: number) => `/api/thumbnails/raw?size=${size}&path=${encodeURIComponent(path)}`);
+    render(<FileTypeIcon icon={typeIconFor(`${DIR}/clip.mp4`, false, 0)} fileUrl={fileUrl} thumbnailUrl={thumbnailUrl} size={72} />);
+    await vi.waitFor(() => expect(screen.getByRole('img', { name: 'Video file' }).getAttribute('src')).toBe(`/api/thumbnails/raw?size=96&path=${encodeURIComponent(`${DIR}/clip.mp4`)}`));
+    expect(thumbnailUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no frame can be had', () => Promise.reject(new Error('no ffmpeg')), null],
+    ['its frame does not load', async () => '/api/thumbnails/raw?x', '/api/thumbnails/raw?x'],
+  ])('keeps a video\'s icon where %s', async (_why, address, frame) => {
+    const thumbnailUrl = vi.fn(address);
+    render(<FileTypeIcon icon={typeIconFor(`${DIR}/clip.mkv`, false, 0)} fileUrl={fileUrl} thumbnailUrl={thumbnailUrl} size={72} />);
+    if (frame !== null) {
+      await vi.waitFor(() => expect(screen.getByRole('img', { name: 'Video file' }).getAttribute('src')).toBe(frame));
+      fireEvent.error(screen.getByRole('img', { name: 'Video file' }));
+    }
+    expect(thumbnailUrl).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(screen.getByRole('img', { name: 'Video file' }).getAttribute('src')).toBe('/assets/icons/video.svg'));
+  });
+
   it('shows "Error load image" when no address can be had for the picture', async () => {
     render(<FileTypeIcon icon={typeIconFor(`${DIR}/gone.png`, false, 0)} fileUrl={() => Promise.reject(new Error('host away'))} size={72} />);
     expect(await screen.findByText('Error load image')).toBeTruthy();

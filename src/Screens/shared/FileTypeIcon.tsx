@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { nameOf } from '../../paths';
 import type { IconFit, TypeIcon } from '../../utils/directory_utils';
 import { thumbnailSizeFor } from '../../platform/thumbnails';
@@ -73,18 +73,76 @@ export function FileTypeIcon({ icon, fileUrl, thumbnailUrl, size, alt }: FileTyp
           style={style}
         />
       );
-    case 'asset':
-      return (
+    case 'asset': {
+      const description = alt ?? ASSET_DESCRIPTIONS[icon.asset] ?? 'File';
+      const asset = (
         <span className="pn-type-icon" style={style}>
-          <img
-            className={`pn-type-icon__img ${fitClass(icon.fit)}`}
-            src={assetUrl(icon.asset)}
-            alt={alt ?? ASSET_DESCRIPTIONS[icon.asset] ?? 'File'}
-            draggable={false}
-          />
+          <img className={`pn-type-icon__img ${fitClass(icon.fit)}`} src={assetUrl(icon.asset)} alt={description} draggable={false} />
         </span>
       );
+      if (icon.videoPath === undefined || !thumbnailUrl || typeof size !== 'number') return asset;
+      // Keyed by path, as a preview is, so a reused row tries the frame of its new video.
+      return (
+        <VideoFrame
+          key={icon.videoPath}
+          path={icon.videoPath}
+          thumbnailUrl={thumbnailUrl}
+          size={thumbnailSizeFor(size, window.devicePixelRatio || 1)}
+          alt={description}
+          style={style}
+          fallback={asset}
+        />
+      );
+    }
   }
+}
+
+/** A frame of a video in place of its icon; the icon where the device makes no frame of it
+ * (no ffmpeg on the host, a video it cannot read). */
+function VideoFrame({
+  path,
+  thumbnailUrl,
+  size,
+  alt,
+  style,
+  fallback,
+}: {
+  path: string;
+  thumbnailUrl: (path: string, size: number) => Promise<string>;
+  size: number;
+  alt: string;
+  style: CSSProperties;
+  fallback: ReactElement;
+}) {
+  const [src, setSrc] = useState<string>();
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    thumbnailUrl(path, size).then(
+      (url) => live && setSrc(url),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, thumbnailUrl, size]);
+
+  if (failed) return fallback;
+  return (
+    <span className="pn-type-icon pn-type-icon--preview" style={style}>
+      {src !== undefined && (
+        <img
+          className={`pn-type-icon__img ${fitClass('cover')}`}
+          src={src}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </span>
+  );
 }
 
 interface PreviewProps {
