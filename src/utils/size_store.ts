@@ -1,5 +1,6 @@
 import { platform, type Platform, type SizeFigure } from '../platform';
 import { folderSizeText, formatSize } from './directory_utils';
+import { afterNextPaint } from './after_paint';
 
 /** The size text a figure gives: a folder's count and total, a file's length, or nothing. */
 export function sizeTextOfFigure(figure: SizeFigure): string {
@@ -17,21 +18,6 @@ export function sizeTextOfFigure(figure: SizeFigure): string {
  * paths before its first figure, and a page posting a whole large folder's would spend frames
  * building its body. */
 export const LATER_BATCH = 2_000;
-
-/** Runs `run` once the next frame has been painted (a task queued from the frame's callback
- * runs after its paint); without frames, in the next turn. Gives a canceller. */
-function afterNextPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 /**
  * The size texts of one listing, asked of the device together: the paths wanted in one turn of

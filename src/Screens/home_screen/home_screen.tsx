@@ -53,6 +53,7 @@ import { newListingPlace } from './widgets/listing_place';
 import { Selection, SelectionContext } from './selection/selection';
 import { SelectionBar } from './selection/selection_bar';
 import { purgeTrash } from '../trash_screen/trash';
+import { nextPaint } from '../../utils/after_paint';
 import './home_screen.css';
 
 /** The app's first screen: the current folder as a list or grid, search, the add menu and the drawer. */
@@ -105,12 +106,14 @@ export function HomeScreen() {
     };
   }, [core, drawnStarting]);
 
-  // The first listing of the screen to end, or to be given up, lets the start-up manifest go;
-  // its first rows (or its end, whichever comes first) let the other start-up tasks go.
+  // The first listing of the screen to end lets the start-up manifest go once its rows are
+  // painted (one given up for a redraw hands the wait on to the next, so that the manifest's walk
+  // of the whole tree never shares the page with the listing awaited); the first rows (or that
+  // end, whichever comes first) let the other start-up tasks go.
   const [firstListing] = useState(() => {
-    let ended: () => void = () => undefined;
+    let ended: (done: boolean) => void = () => undefined;
     let rows: () => void = () => undefined;
-    const promise = new Promise<void>((resolve) => (ended = resolve));
+    const promise = new Promise<void>((resolve) => (ended = (done) => done && resolve()));
     const shown = new Promise<void>((resolve) => (rows = resolve));
     void promise.then(rows);
     return { promise, ended, shown, rows };
@@ -121,7 +124,7 @@ export function HomeScreen() {
   // listing) start once the first rows have been drawn, leaving the device and the page to them.
   useEffect(() => {
     const p = platform();
-    void storeManifestWhenReady(core, p, firstListing.promise);
+    void storeManifestWhenReady(core, p, firstListing.promise.then(nextPaint));
     void firstListing.shown.then(() =>
       requestAnimationFrame(() =>
         setTimeout(() => {

@@ -39,8 +39,8 @@ export function ListingArea({
   context: ScreenContext;
   /** Lists the folder again after a failure. */
   onRetry: () => void;
-  /** The listing has ended, failed or been given up; not called for the start's stand-in. */
-  onSettled?: () => void;
+  /** The listing has ended or failed (`true`), or been given up (`false`); not called for the start's stand-in. */
+  onSettled?: (ended: boolean) => void;
   /** The listing's first result has been handed to the view, to be drawn in the next frame. */
   onFirstList?: () => void;
   /** Where the screen's last view of a listing was left. */
@@ -76,12 +76,12 @@ export function ListingArea({
         platform().log.debug(`listing of ${path} failed -> ${String(e)}`);
         send({ type: 'error', error: e });
       } finally {
-        onSettled?.();
+        onSettled?.(live);
       }
     })();
     return () => {
       live = false;
-      onSettled?.();
+      onSettled?.(false);
       seq.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
     };
   }, [core, standIn, path, isSearching, searchText, onSettled, onFirstList]);
