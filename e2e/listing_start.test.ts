@@ -61,7 +61,12 @@ test('the start-up manifest walks the media tree only once a listing of the scre
   for (let i = 0; i < 300; i++) await storage.file(`f${i}.txt`, 1);
   // The listings' starts and ends and the manifest walk's start, in the order they happened.
   const seen: string[] = [];
-  const listing = (r: Request) => (new URL(r.url()).pathname === '/api/fs/list' ? ((r.postDataJSON() as { recursive?: boolean }).recursive ? 'walk' : 'list') : null);
+  const listing = (r: Request) => {
+    if (new URL(r.url()).pathname !== '/api/fs/list') return null;
+    const body = r.postDataJSON() as { path: string; recursive?: boolean };
+    if (body.path !== MEDIA_PATH) return null;
+    return body.recursive ? 'walk' : 'list';
+  };
   page.on('request', (r) => {
     const what = listing(r);
     if (what) seen.push(`${what} sent`);
