@@ -30,6 +30,8 @@ const QUICK = process.env.BENCH_BROWSE_QUICK === '1';
 const THROTTLE = 4;
 const SCROLL_MS = 3_000;
 const SCROLL_STEP = 40;
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
 const SEARCH_TEXT = 'x';
 /** One file in a hundred of the tree holds the search text in its name; nothing else does. */
 const MATCH_EVERY = 100;
@@ -274,6 +276,45 @@ async function scrollFrames(page: Page, app: boolean): Promise<number[]> {
   );
 }
 
+/** The frame rate of a scroll and how many of its frames missed one and two frame times. */
+function frameFigures(deltas: readonly number[]): { fps: number; p95: number; over1: number; over2: number } {
+  const total = deltas.reduce((a, b) => a + b, 0);
+  // A frame that took its turn is 16.7 ms give or take the timer's grain.
+  return { fps: (deltas.length / total) * 1000, p95: p95(deltas), over1: deltas.filter((d) => d > FRAME_MS * 1.25).length, over2: deltas.filter((d) => d > FRAME_MS * 2.25).length };
+}
+
+/**
+ * The same scroll with the processor slowed as a phone's: a frame's work (the rows the list
+ * draws as they come into view, their style and layout) lies near one frame time there, so the
+ * rate sits between 60 and 30 fps and moves with the machine's load; the figures at 2x and 6x
+ * beside it show which side of the edge the 4x figure is on.
+ */
+async function slowScrollRows(ctx: BrowserContext, url: string): Promise<Row[]> {
+  const at = async (throttle: number) => {
+    const runs: Array<ReturnType<typeof frameFigures>> = [];
+    await paired(async () => {
+      const o = await appOpen(ctx, url, throttle);
+      await allSizesFilled(o.page);
+      runs.push(frameFigures(await scrollFrames(o.page, true)));
+      await o.page.close();
+      return 0;
+    }, null);
+    // The warm-up's figures are the first.
+    const m = (k: keyof ReturnType<typeof frameFigures>) => median(runs.slice(1).map((r) => r[k]));
+    return { fps: m('fps'), p95: m('p95'), over1: m('over1'), over2: m('over2') };
+  };
+  const slow = await at(THROTTLE);
+  const side: string[] = [];
+  for (const t of [2, 6]) side.push(`${t}x: ${(await at(t)).fps.toFixed(0)} fps`);
+  const what = `scroll, CPU ${THROTTLE}x slower`;
+  return [
+    { what: `${what}: frame rate`, unit: 'fps', app: slow.fps, reference: null, referenceName: '', goal: '60', note: `the same scroll at ${side.join(', ')}` },
+    { what: `${what}: frame p95`, unit: 'ms', app: slow.p95, reference: null, referenceName: '', goal: '< 20 ms' },
+    { what: `${what}: frames over one frame time (16.7 ms)`, unit: 'count', app: slow.over1, reference: null, referenceName: '', goal: '0' },
+    { what: `${what}: frames over two frame times (33.3 ms)`, unit: 'count', app: slow.over2, reference: null, referenceName: '', goal: '0' },
+  ];
+}
+
 const p95 = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -443,6 +484,7 @@ export async function browsingBench(): Promise<void> {
         rows.push({ what: `DOM elements (shadow trees too), ${n} files`, unit: 'count', app: m(heaps.appEl), reference: m(heaps.refEl), referenceName: 'file:// page', goal: '' });
         rows.push({ what: `scroll frame p95 (${SCROLL_STEP} px/frame, ${SCROLL_MS / 1000} s)`, unit: 'ms', app: m(frames.app), reference: m(frames.ref), referenceName: 'file:// page', goal: '< 20 ms' });
         rows.push({ what: 'scroll frames over 50 ms', unit: 'count', app: m(frames.appOver), reference: m(frames.refOver), referenceName: 'file:// page', goal: '0' });
+        rows.push(...(await slowScrollRows(ctx, host.ready.url)));
       }
       rows.push({ what: `host RSS after the ${n}-file runs`, unit: 'MiB', app: (await host.rss()) / 2 ** 20, reference: null, referenceName: '', goal: '' });
     }
