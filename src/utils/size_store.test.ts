@@ -104,16 +104,19 @@ describe('the size store of a listing', () => {
     const held = new Promise<void>((r) => (letGo = r));
     const counted = p.fs.sizes;
     p.fs.sizes = async function* (paths) {
-      const first = requests === 0;
+      const first = requests === 1;
       const answer = counted(paths);
       if (first) await held;
       yield* answer;
     };
     const store = new SizeStore(p);
     store.wantLater([...PATHS, ...many]);
-    // Nothing goes before the paint (here: the next turn).
+    // Nothing goes before a row is drawn, and then its own path first, the others after the paint (here: the next turn).
+    await new Promise((r) => setTimeout(r, 20));
     expect(requests).toBe(0);
-    await vi.waitFor(() => expect(requests).toBe(1));
+    store.watch(PATHS[0]!, () => undefined);
+    await vi.waitFor(() => expect(requests).toBe(2));
+    expect(askedPaths[0]).toEqual([PATHS[0]]);
     const told = vi.fn();
     store.watch(many.at(-1)!, told);
     // The watched path's answer comes while the batch before it is still held.
@@ -130,6 +133,7 @@ describe('the size store of a listing', () => {
 
   it('a store stopped before its later paths went asks none of them', async () => {
     const store = new SizeStore(p);
+    store.watch(PATHS[0]!, () => undefined);
     store.wantLater(PATHS);
     store.stop();
     await new Promise((r) => setTimeout(r, 20));

@@ -25,7 +25,7 @@ export const LATER_BATCH = 2_000;
  * its figure comes back. Of a turn that wants more than the paths watched, the watched ones (the
  * items drawn) go in a request of their own ahead of the others, so their texts do not wait for
  * the device to take up thousands of paths. The paths of a whole listing are wanted "later":
- * after the next paint, a batch at a time, a batch's path that gets drawn meanwhile going ahead
+ * once its first rows have been drawn and painted, a batch at a time, a batch's path that gets drawn meanwhile going ahead
  * on its own. It lives as long as the listing it serves: the next listing makes a new store, so
  * nothing is kept from one drawing to the next.
  */
@@ -77,17 +77,21 @@ export class SizeStore {
     }
   }
 
-  /** Asks for these paths once the next frame has been painted, in batches of at most
+  /** Asks for these paths once a watched path's row has been painted, in batches of at most
    * `LATER_BATCH`, each sent when the one before has been answered. */
   wantLater(paths: Iterable<string>): void {
     this.stopped = false;
     this.laterSources.push(paths);
-    if (!this.laterRunning && this.laterWait === null) {
-      this.laterWait = afterNextPaint(() => {
-        this.laterWait = null;
-        void this.askLater();
-      });
-    }
+    this.armLater();
+  }
+
+  /** The later paths go once a row has been drawn (it watches its path) and painted. */
+  private armLater(): void {
+    if (this.laterSources.length === 0 || this.watchers.size === 0 || this.laterRunning || this.laterWait !== null) return;
+    this.laterWait = afterNextPaint(() => {
+      this.laterWait = null;
+      void this.askLater();
+    });
   }
 
   private async askLater(): Promise<void> {
@@ -116,6 +120,7 @@ export class SizeStore {
     if (!set) this.watchers.set(path, (set = new Set()));
     set.add(onChange);
     this.want([path]);
+    this.armLater();
     return () => {
       set.delete(onChange);
       if (set.size === 0) this.watchers.delete(path);
