@@ -23,6 +23,8 @@ import { photoStorage, thumbnailGridRows } from './thumbnail_grid';
 const SMALL = Number(process.env.BENCH_BROWSE_SMALL ?? 1_000);
 const LARGE = Number(process.env.BENCH_BROWSE_LARGE ?? 10_000);
 const TREE = Number(process.env.BENCH_BROWSE_TREE ?? 100_000);
+/** A folder this large holds its own listing, the path manifest's walk and the sizes' requests on one page. */
+const HUGE = Number(process.env.BENCH_BROWSE_HUGE ?? 100_000);
 const RUNS = Math.max(5, Number(process.env.BENCH_BROWSE_RUNS ?? 5));
 /** Only the start-up figures (first rows, throttled too, the waterfall and the scripts): for trying a change. */
 const QUICK = process.env.BENCH_BROWSE_QUICK === '1';
@@ -222,12 +224,12 @@ async function allSizesFilled(page: Page): Promise<void> {
 }
 
 /** Navigation to Chromium's listing of the folder → its first link row, then (unless throttled) → the whole table. */
-async function fileOpen(ctx: BrowserContext, dir: string, n: number, throttle = 1): Promise<{ page: Page; first: number; whole: number | null }> {
+async function fileOpen(ctx: BrowserContext, dir: string, n: number, throttle = 1, untilWhole = throttle === 1): Promise<{ page: Page; first: number; whole: number | null }> {
   const page = await newPage(ctx, n, throttle);
   await page.goto(`file://${dir}/`, { waitUntil: 'commit' });
   const first = await seen(page, 'firstRow');
   // Slowed, Chromium takes minutes to build the whole table of a large folder.
-  const whole = throttle === 1 ? await seen(page, 'table') : null;
+  const whole = untilWhole ? await seen(page, 'table') : null;
   return { page, first, whole };
 }
 
@@ -494,6 +496,29 @@ export async function browsingBench(): Promise<void> {
       browser = undefined;
       return report(rows);
     }
+    {
+      const huge = await flatStorage(base, HUGE);
+      const host = await HostProcess.start(huge.root);
+      hosts.push(host);
+      await ctx.grantPermissions(['notifications'], { origin: host.ready.origin });
+      const firsts = await paired(
+        async () => {
+          const o = await appOpen(ctx, host.ready.url);
+          await o.page.close();
+          return o.first;
+        },
+        async () => {
+          const o = await fileOpen(ctx, huge.media, HUGE, 1, false);
+          await o.page.close();
+          return o.first;
+        },
+      );
+      rows.push({ what: `first row, ${HUGE} files`, unit: 'ms', app: firsts.app, reference: firsts.ref, referenceName: 'file:// first <a>', goal: '< 500 ms' });
+      await host.close();
+      hosts.splice(hosts.indexOf(host), 1);
+      await fsp.rm(nodePath.dirname(huge.root), { recursive: true, force: true });
+    }
+
     // Search in the tree: the field submitted → the first match drawn.
     if (!tree) throw new Error('The tree is made unless QUICK');
     const treeHost = await HostProcess.start(tree.root);
