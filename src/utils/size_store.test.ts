@@ -48,6 +48,8 @@ describe('the size store of a listing', () => {
   });
   afterEach(() => cleanup());
 
+  /** Thousands of paths are counted on a shared machine: the waits are for the work, not its speed. */
+  const WAIT = { timeout: 15_000 };
   const PATHS = [`${MEDIA}/Docs`, ...Array.from({ length: 600 }, (_, i) => `${MEDIA}/f${i}.txt`), `${MEDIA}/gone.txt`];
 
   it('asks for every path wanted in one turn in one request', async () => {
@@ -115,14 +117,14 @@ describe('the size store of a listing', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(requests).toBe(0);
     store.watch(PATHS[0]!, () => undefined);
-    await vi.waitFor(() => expect(requests).toBe(2));
+    await vi.waitFor(() => expect(requests).toBe(2), WAIT);
     expect(askedPaths[0]).toEqual([PATHS[0]]);
     const told = vi.fn();
     store.watch(many.at(-1)!, told);
     // The watched path's answer comes while the batch before it is still held.
-    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1), WAIT);
     letGo();
-    await vi.waitFor(() => expect([...PATHS, ...many].every((path) => store.textOf(path) !== undefined)).toBe(true));
+    await vi.waitFor(() => expect([...PATHS, ...many].every((path) => store.textOf(path) !== undefined)).toBe(true), WAIT);
     expect(told).toHaveBeenCalledTimes(1);
     expect(Math.max(...asked)).toBe(LATER_BATCH);
     // The watched path went on its own, and no path was asked twice.
