@@ -25,6 +25,8 @@ import { viewerSwipeRows } from './viewer_swipe';
 const SMALL = Number(process.env.BENCH_BROWSE_SMALL ?? 1_000);
 const LARGE = Number(process.env.BENCH_BROWSE_LARGE ?? 10_000);
 const TREE = Number(process.env.BENCH_BROWSE_TREE ?? 100_000);
+/** A folder this large holds its own listing, the path manifest's walk and the sizes' requests on one page. */
+const HUGE = Number(process.env.BENCH_BROWSE_HUGE ?? 100_000);
 const RUNS = Math.max(5, Number(process.env.BENCH_BROWSE_RUNS ?? 5));
 /** Only the start-up figures (first rows, throttled too, the waterfall and the scripts): for trying a change. */
 const QUICK = process.env.BENCH_BROWSE_QUICK === '1';
@@ -32,6 +34,8 @@ const QUICK = process.env.BENCH_BROWSE_QUICK === '1';
 const THROTTLE = 4;
 const SCROLL_MS = 3_000;
 const SCROLL_STEP = 40;
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
 const SEARCH_TEXT = 'x';
 /** One file in a hundred of the tree holds the search text in its name; nothing else does. */
 const MATCH_EVERY = 100;
@@ -222,12 +226,12 @@ async function allSizesFilled(page: Page): Promise<void> {
 }
 
 /** Navigation to Chromium's listing of the folder → its first link row, then (unless throttled) → the whole table. */
-async function fileOpen(ctx: BrowserContext, dir: string, n: number, throttle = 1): Promise<{ page: Page; first: number; whole: number | null }> {
+async function fileOpen(ctx: BrowserContext, dir: string, n: number, throttle = 1, untilWhole = throttle === 1): Promise<{ page: Page; first: number; whole: number | null }> {
   const page = await newPage(ctx, n, throttle);
   await page.goto(`file://${dir}/`, { waitUntil: 'commit' });
   const first = await seen(page, 'firstRow');
   // Slowed, Chromium takes minutes to build the whole table of a large folder.
-  const whole = throttle === 1 ? await seen(page, 'table') : null;
+  const whole = untilWhole ? await seen(page, 'table') : null;
   return { page, first, whole };
 }
 
@@ -274,6 +278,45 @@ async function scrollFrames(page: Page, app: boolean): Promise<number[]> {
     },
     { app, ms: SCROLL_MS, step: SCROLL_STEP },
   );
+}
+
+/** The frame rate of a scroll and how many of its frames missed one and two frame times. */
+function frameFigures(deltas: readonly number[]): { fps: number; p95: number; over1: number; over2: number } {
+  const total = deltas.reduce((a, b) => a + b, 0);
+  // A frame that took its turn is 16.7 ms give or take the timer's grain.
+  return { fps: (deltas.length / total) * 1000, p95: p95(deltas), over1: deltas.filter((d) => d > FRAME_MS * 1.25).length, over2: deltas.filter((d) => d > FRAME_MS * 2.25).length };
+}
+
+/**
+ * The same scroll with the processor slowed as a phone's: a frame's work (the rows the list
+ * draws as they come into view, their style and layout) lies near one frame time there, so the
+ * rate sits between 60 and 30 fps and moves with the machine's load; the figures at 2x and 6x
+ * beside it show which side of the edge the 4x figure is on.
+ */
+async function slowScrollRows(ctx: BrowserContext, url: string): Promise<Row[]> {
+  const at = async (throttle: number) => {
+    const runs: Array<ReturnType<typeof frameFigures>> = [];
+    await paired(async () => {
+      const o = await appOpen(ctx, url, throttle);
+      await allSizesFilled(o.page);
+      runs.push(frameFigures(await scrollFrames(o.page, true)));
+      await o.page.close();
+      return 0;
+    }, null);
+    // The warm-up's figures are the first.
+    const m = (k: keyof ReturnType<typeof frameFigures>) => median(runs.slice(1).map((r) => r[k]));
+    return { fps: m('fps'), p95: m('p95'), over1: m('over1'), over2: m('over2') };
+  };
+  const slow = await at(THROTTLE);
+  const side: string[] = [];
+  for (const t of [2, 6]) side.push(`${t}x: ${(await at(t)).fps.toFixed(0)} fps`);
+  const what = `scroll, CPU ${THROTTLE}x slower`;
+  return [
+    { what: `${what}: frame rate`, unit: 'fps', app: slow.fps, reference: null, referenceName: '', goal: '60', note: `the same scroll at ${side.join(', ')}` },
+    { what: `${what}: frame p95`, unit: 'ms', app: slow.p95, reference: null, referenceName: '', goal: '< 20 ms' },
+    { what: `${what}: frames over one frame time (16.7 ms)`, unit: 'count', app: slow.over1, reference: null, referenceName: '', goal: '0' },
+    { what: `${what}: frames over two frame times (33.3 ms)`, unit: 'count', app: slow.over2, reference: null, referenceName: '', goal: '0' },
+  ];
 }
 
 const p95 = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
@@ -445,6 +488,7 @@ export async function browsingBench(): Promise<void> {
         rows.push({ what: `DOM elements (shadow trees too), ${n} files`, unit: 'count', app: m(heaps.appEl), reference: m(heaps.refEl), referenceName: 'file:// page', goal: '' });
         rows.push({ what: `scroll frame p95 (${SCROLL_STEP} px/frame, ${SCROLL_MS / 1000} s)`, unit: 'ms', app: m(frames.app), reference: m(frames.ref), referenceName: 'file:// page', goal: '< 20 ms' });
         rows.push({ what: 'scroll frames over 50 ms', unit: 'count', app: m(frames.appOver), reference: m(frames.refOver), referenceName: 'file:// page', goal: '0' });
+        rows.push(...(await slowScrollRows(ctx, host.ready.url)));
       }
       rows.push({ what: `host RSS after the ${n}-file runs`, unit: 'MiB', app: (await host.rss()) / 2 ** 20, reference: null, referenceName: '', goal: '' });
     }
@@ -454,6 +498,29 @@ export async function browsingBench(): Promise<void> {
       browser = undefined;
       return report(rows);
     }
+    {
+      const huge = await flatStorage(base, HUGE);
+      const host = await HostProcess.start(huge.root);
+      hosts.push(host);
+      await ctx.grantPermissions(['notifications'], { origin: host.ready.origin });
+      const firsts = await paired(
+        async () => {
+          const o = await appOpen(ctx, host.ready.url);
+          await o.page.close();
+          return o.first;
+        },
+        async () => {
+          const o = await fileOpen(ctx, huge.media, HUGE, 1, false);
+          await o.page.close();
+          return o.first;
+        },
+      );
+      rows.push({ what: `first row, ${HUGE} files`, unit: 'ms', app: firsts.app, reference: firsts.ref, referenceName: 'file:// first <a>', goal: '< 500 ms' });
+      await host.close();
+      hosts.splice(hosts.indexOf(host), 1);
+      await fsp.rm(nodePath.dirname(huge.root), { recursive: true, force: true });
+    }
+
     // Search in the tree: the field submitted → the first match drawn.
     if (!tree) throw new Error('The tree is made unless QUICK');
     const treeHost = await HostProcess.start(tree.root);

@@ -53,3 +53,30 @@ test('every row of a folder of thousands of files gets its size text, from one s
   expect(asked.filter((p) => p !== '/api/fs/sizes')).toEqual([]);
   expect(asked.length).toBeLessThan(10);
 });
+
+test('the sizes of a large folder go in several requests after its first rows, the drawn rows first, each path once', async ({ storage, openApp, page }) => {
+  test.setTimeout(120_000);
+  const FOLDER = 4500;
+  const names = Array.from({ length: FOLDER }, (_, i) => `g${String(i).padStart(4, '0')}.txt`);
+  for (const [i, name] of names.entries()) await storage.file(`large/${name}`, i % 2000);
+  const media = '/storage/emulated/0/Pellan Notes/media/large/';
+  // The paths of each size request for the folder's entries, in the order sent.
+  const requests: string[][] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname !== '/api/fs/sizes') return;
+    const paths = (r.postDataJSON() as { paths: string[] }).paths.filter((p) => p.startsWith(media));
+    if (paths.length) requests.push(paths);
+  });
+  await openApp();
+  await item(page, 'large').click();
+  const firstRow = page.locator('.list-row .row-name').first();
+  await expect(firstRow).toBeVisible({ timeout: 20_000 });
+  const first = (await firstRow.textContent())!;
+  await expect.poll(() => new Set(requests.flat()).size, { timeout: 60_000 }).toBe(FOLDER);
+  // The rows drawn first ask on their own; no request carries the whole folder.
+  expect(requests[0]!.length).toBeLessThan(100);
+  expect(requests[0]).toContain(`${media}${first}`);
+  expect(Math.max(...requests.map((r) => r.length))).toBeLessThan(FOLDER / 2);
+  expect(requests.flat().length).toBe(FOLDER);
+  await expect(item(page, first)).toHaveAccessibleName(new RegExp(`^${first.replace('.', '\\.')} Text file \\d`));
+});

@@ -1,7 +1,7 @@
 import { MEDIA_PATH, STORAGE_ROOT } from '../src/paths';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { Route } from '@playwright/test';
+import type { Request, Route } from '@playwright/test';
 import { expect, item, pullToRefresh, test } from './fixtures';
 
 test('the first listing the start asks of the device is the media folder, never the storage root', async ({ storage, openApp, page }) => {
@@ -55,6 +55,32 @@ test.describe('what the first listing waits for', () => {
     await expect.poll(() => held.length).toBe(2);
     for (const r of held) await r.continue();
   });
+});
+
+test('the start-up manifest walks the media tree only once a listing of the screen has ended, never beside the one awaited', async ({ storage, openApp, page }) => {
+  for (let i = 0; i < 300; i++) await storage.file(`f${i}.txt`, 1);
+  // The listings' starts and ends and the manifest walk's start, in the order they happened.
+  const seen: string[] = [];
+  const listing = (r: Request) => {
+    if (new URL(r.url()).pathname !== '/api/fs/list') return null;
+    const body = r.postDataJSON() as { path: string; recursive?: boolean };
+    if (body.path !== MEDIA_PATH) return null;
+    return body.recursive ? 'walk' : 'list';
+  };
+  page.on('request', (r) => {
+    const what = listing(r);
+    if (what) seen.push(`${what} sent`);
+  });
+  page.on('requestfinished', (r) => listing(r) === 'list' && seen.push('list ended'));
+  page.on('requestfailed', (r) => listing(r) === 'list' && seen.push('list given up'));
+  await openApp();
+  await expect(page.locator('.list-row').first()).toBeVisible();
+  await expect.poll(() => seen.includes('walk sent')).toBe(true);
+  const walk = seen.indexOf('walk sent');
+  const before = seen.slice(0, walk);
+  expect(before, seen.join(', ')).toContain('list ended');
+  // Every listing begun before the walk had ended or been given up when it began.
+  expect(before.filter((s) => s === 'list sent').length, seen.join(', ')).toBe(before.filter((s) => s !== 'list sent').length);
 });
 
 test('the storage permission and the layout are asked while the screens are still loading', async ({ storage, page, host }) => {

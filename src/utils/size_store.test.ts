@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, tempStorage, type TestPlatform } from '../../host/testing/platform';
-import { SizeStore, sizeTextOfFigure } from './size_store';
+import { LATER_BATCH, SizeStore, sizeTextOfFigure } from './size_store';
 import type { SizeFigure } from '../platform';
 
 const MEDIA = '/storage/emulated/0/Pellan Notes/media';
@@ -48,6 +48,8 @@ describe('the size store of a listing', () => {
   });
   afterEach(() => cleanup());
 
+  /** Thousands of paths are counted on a shared machine: the waits are for the work, not its speed. */
+  const WAIT = { timeout: 15_000 };
   const PATHS = [`${MEDIA}/Docs`, ...Array.from({ length: 600 }, (_, i) => `${MEDIA}/f${i}.txt`), `${MEDIA}/gone.txt`];
 
   it('asks for every path wanted in one turn in one request', async () => {
@@ -95,5 +97,48 @@ describe('the size store of a listing', () => {
     store.want([`${MEDIA}/f1.txt`]);
     await vi.waitFor(() => expect(store.textOf(`${MEDIA}/f1.txt`)).toBe('1 B'));
     expect(requests).toBe(1);
+  });
+
+  it('asks for what is wanted later in batches, one after another, a batch\'s path watched meanwhile going ahead', async () => {
+    const many = Array.from({ length: LATER_BATCH * 2 + 5 }, (_, i) => `${MEDIA}/n${i}.txt`);
+    // The first batch's answer waits until the test lets it go.
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    const counted = p.fs.sizes;
+    p.fs.sizes = async function* (paths) {
+      const first = requests === 1;
+      const answer = counted(paths);
+      if (first) await held;
+      yield* answer;
+    };
+    const store = new SizeStore(p);
+    store.wantLater([...PATHS, ...many]);
+    // Nothing goes before a row is drawn, and then its own path first, the others after the paint (here: the next turn).
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toBe(0);
+    store.watch(PATHS[0]!, () => undefined);
+    await vi.waitFor(() => expect(requests).toBe(2), WAIT);
+    expect(askedPaths[0]).toEqual([PATHS[0]]);
+    const told = vi.fn();
+    store.watch(many.at(-1)!, told);
+    // The watched path's answer comes while the batch before it is still held.
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1), WAIT);
+    letGo();
+    await vi.waitFor(() => expect([...PATHS, ...many].every((path) => store.textOf(path) !== undefined)).toBe(true), WAIT);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(Math.max(...asked)).toBe(LATER_BATCH);
+    // The watched path went on its own, and no path was asked twice.
+    expect(askedPaths).toContainEqual([many.at(-1)]);
+    expect(askedPaths.flat().sort()).toEqual([...PATHS, ...many].sort());
+    expect(store.textOf(`${MEDIA}/Docs`)).toBe('1 items |  1 KB');
+  });
+
+  it('a store stopped before its later paths went asks none of them', async () => {
+    const store = new SizeStore(p);
+    store.watch(PATHS[0]!, () => undefined);
+    store.wantLater(PATHS);
+    store.stop();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toBe(0);
   });
 });

@@ -42,8 +42,8 @@ export function ListingArea({
   context: ScreenContext;
   /** Lists the folder again after a failure. */
   onRetry: () => void;
-  /** The listing has ended, failed or been given up; not called for the start's stand-in. */
-  onSettled?: () => void;
+  /** The listing has ended or failed (`true`), or been given up (`false`); not called for the start's stand-in. */
+  onSettled?: (ended: boolean) => void;
   /** The listing's first result has been handed to the view, to be drawn in the next frame. */
   onFirstList?: () => void;
   /** Where the screen's last view of a listing was left. */
@@ -88,7 +88,7 @@ export function ListingArea({
         platform().log.debug(`listing of ${path} failed -> ${String(e)}`);
         send({ type: 'error', error: e });
       } finally {
-        onSettled?.();
+        onSettled?.(live);
       }
     };
     // The stored choice is read while the app starts; only a listing that comes before it waits.
@@ -96,7 +96,7 @@ export function ListingArea({
     else void choice.ready.then(() => (live ? list() : undefined));
     return () => {
       live = false;
-      onSettled?.();
+      onSettled?.(false);
       (seq as AsyncGenerator<Entry[], void, undefined> | null)?.return(undefined).catch((e: unknown) => platform().log.debug(`listing stop failed -> ${String(e)}`));
     };
   }, [core, standIn, path, isSearching, searchText, onSettled, onFirstList, choice]);

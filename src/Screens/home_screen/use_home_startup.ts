@@ -7,10 +7,11 @@ import { prefetchPages } from '../../Global/navigation';
 import { askNotificationPermission, getAllNotificationFile, getDriveFiles, newStartupTaskState, storeManifestWhenReady } from './startup_tasks';
 import { openNotificationPrompt } from './notification_prompt';
 import { purgeTrash } from '../file_ops/trash';
+import { nextPaint } from '../../utils/after_paint';
 
 /** What the listing tells the start-up work: its first rows were handed over, it settled. */
 export interface FirstListing {
-  ended: () => void;
+  ended: (done: boolean) => void;
   rows: () => void;
 }
 
@@ -23,12 +24,14 @@ export function useHomeStartup(core: CoreNotifier, ctx: ScreenContext): { remind
   const [reminderList] = useState<{ current: readonly NotificationFile[] }>(() => ({ current: [] }));
   const [startupTasks] = useState(() => newStartupTaskState(platform()));
 
-  // The first listing of the screen to end, or to be given up, lets the start-up manifest go;
-  // its first rows (or its end, whichever comes first) let the other start-up tasks go.
+  // The first listing of the screen to end lets the start-up manifest go once its rows are
+  // painted (one given up for a redraw hands the wait on to the next, so that the manifest's walk
+  // of the whole tree never shares the page with the listing awaited); the first rows (or that
+  // end, whichever comes first) let the other start-up tasks go.
   const [firstListing] = useState(() => {
-    let ended: () => void = () => undefined;
+    let ended: (done: boolean) => void = () => undefined;
     let rows: () => void = () => undefined;
-    const promise = new Promise<void>((resolve) => (ended = resolve));
+    const promise = new Promise<void>((resolve) => (ended = (done) => done && resolve()));
     const shown = new Promise<void>((resolve) => (rows = resolve));
     void promise.then(rows);
     return { promise, ended, shown, rows };
@@ -39,7 +42,7 @@ export function useHomeStartup(core: CoreNotifier, ctx: ScreenContext): { remind
   // listing) start once the first rows have been drawn, leaving the device and the page to them.
   useEffect(() => {
     const p = platform();
-    void storeManifestWhenReady(core, p, firstListing.promise);
+    void storeManifestWhenReady(core, p, firstListing.promise.then(nextPaint));
     void firstListing.shown.then(() =>
       requestAnimationFrame(() =>
         setTimeout(() => {

@@ -1,7 +1,38 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { IonDatetime, IonModal } from '@ionic/react';
+import { useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { IonModal } from '@ionic/react';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { formatDate, formatTimeOfDay } from '../shared/reminder_logic';
 import { datePickerLimits, pickedDate, pickedTime, timePickerInitial, type DatePickerLimits } from './reminder_editor_logic';
+
+// Ionic's datetime drawn as its element: @ionic/react's wrapper lives in the one module that
+// every chunk shares, so using it would put the datetime in the first screen's scripts.
+defineDatetime();
+
+/** The properties of Ionic's datetime that the pickers set, and its change event. */
+interface DatetimeElementProps extends HTMLAttributes<HTMLElement> {
+  presentation: 'date' | 'time';
+  locale: string;
+  value: string;
+  min?: string;
+  max?: string;
+  hourCycle?: 'h12';
+  showDefaultButtons?: boolean;
+  showDefaultTitle?: boolean;
+  cancelText: string;
+  doneText: string;
+  /** React hands the `ionChange` event of a custom element to `onionChange`. */
+  onionChange: (ev: CustomEvent<{ value?: string | string[] | null }>) => void;
+}
+
+declare module 'react' {
+  // React's element types are extended only by merging into its namespace.
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-datetime': DatetimeElementProps;
+    }
+  }
+}
 
 /** Ionic's roles for a datetime's own buttons. */
 const PICKER_CONFIRMED = 'datetime-confirm';
@@ -57,7 +88,7 @@ export function ReminderPickers({ picker, onChange, onDismissed }: ReminderPicke
     <>
       <PickerModal kind="date" label="Select date" open={picker?.kind === 'date'} onDismissed={onDismissed}>
         {picker?.kind === 'date' && (
-          <IonDatetime
+          <ion-datetime
             presentation="date"
             locale="en-US"
             value={picker.limits.initial}
@@ -68,15 +99,15 @@ export function ReminderPickers({ picker, onChange, onDismissed }: ReminderPicke
             doneText="OK"
             aria-label="Date"
             showDefaultTitle
-            onIonChange={(ev) => onChange(ev.detail.value)}
+            onionChange={(ev) => onChange(ev.detail.value)}
           >
             <span slot="title">Select date</span>
-          </IonDatetime>
+          </ion-datetime>
         )}
       </PickerModal>
       <PickerModal kind="time" label="Select time" open={picker?.kind === 'time'} onDismissed={onDismissed}>
         {picker?.kind === 'time' && (
-          <IonDatetime
+          <ion-datetime
             presentation="time"
             locale="en-US"
             hourCycle="h12"
@@ -85,7 +116,7 @@ export function ReminderPickers({ picker, onChange, onDismissed }: ReminderPicke
             cancelText="CANCEL"
             doneText="OK"
             aria-label="Time"
-            onIonChange={(ev) => onChange(ev.detail.value)}
+            onionChange={(ev) => onChange(ev.detail.value)}
           />
         )}
       </PickerModal>
