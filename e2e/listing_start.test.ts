@@ -61,8 +61,11 @@ test('the start-up manifest walks the media tree only once a listing of the scre
   for (let i = 0; i < 300; i++) await storage.file(`f${i}.txt`, 1);
   // The listings' starts and ends and the manifest walk's start, in the order they happened.
   const seen: string[] = [];
+  // The device walks the tree for the manifest and writes it: that request is the walk.
   const listing = (r: Request) => {
-    if (new URL(r.url()).pathname !== '/api/fs/list') return null;
+    const path = new URL(r.url()).pathname;
+    if (path === '/api/fs/writeManifest') return (r.postDataJSON() as { folder: string }).folder === MEDIA_PATH ? 'walk' : null;
+    if (path !== '/api/fs/list') return null;
     const body = r.postDataJSON() as { path: string; recursive?: boolean };
     if (body.path !== MEDIA_PATH) return null;
     return body.recursive ? 'walk' : 'list';
