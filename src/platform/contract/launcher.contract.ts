@@ -93,8 +93,11 @@ export function describeUrlLauncherPort(make: () => Promise<UrlLauncherHarness>)
 
     it('shows exactly each address given, once per launch', async () => {
       const addresses = ['https://example.com/', 'https://example.com/recipes/pasta?q=a%20b&x=%C3%A9#top', 'http://example.org:8080/a/b'];
-      for (const a of addresses) await h().urlLauncher.launch(a);
-      await vi.waitFor(() => expect(h().shown()).toHaveLength(addresses.length), { timeout: 10_000 });
+      // Each launch is seen before the next: windows opened together may report in any order.
+      for (const [i, a] of addresses.entries()) {
+        await h().urlLauncher.launch(a);
+        await vi.waitFor(() => expect(h().shown()).toHaveLength(i + 1), { timeout: 10_000 });
+      }
       expect(h().shown()).toEqual(addresses);
     });
   });
