@@ -3,8 +3,9 @@ import type { ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { mapAtMost } from '../../src/platform/support/at_most';
-import { STORAGE_ROOT, type CopyOptions, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
-import { bytesOf, openParent, removeLeftovers, replaceFile, throttled } from './fs_atomic';
+import { FileSystemError, STORAGE_ROOT, type CopyOptions, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
+import { bytesOf, openParent, outsideNow, removeLeftovers, replaceFile, tempName, throttled } from './fs_atomic';
+import { sizeThreads, type RawFailure } from './fs_sizes';
 import { failure, toFsError } from './fs_errors';
 import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
@@ -303,12 +304,48 @@ async function writeFile(s: StorageState, appPath: string, source: string | Asyn
   await replaceFile(s.tempFolder, s.storage, await fileTarget(s, appPath), appPath, source);
 }
 
+/** Files up to this length are copied whole on a size thread, with synchronous calls: one
+ * buffer, so progress is told as the read loop tells it (0, then the length). */
+export const THREAD_COPY_UP_TO = 256 * 1024;
+
+/** What a thread's copy failed on, as the host's own way says it. */
+function threadFailure(f: RawFailure & { side: 'from' | 'to' }, fromAppPath: string, toAppPath: string): FileSystemError {
+  const appPath = f.side === 'from' ? fromAppPath : toAppPath;
+  switch (f.code) {
+    case 'OUTSIDE_NOW':
+      return outsideNow(appPath);
+    case 'LINK':
+      return linkRefused(appPath);
+    case 'NOT_REGULAR':
+      return notRegular(appPath);
+    default:
+      return toFsError(Object.assign(new Error(f.message), { code: f.code }), appPath);
+  }
+}
+
 async function copy(s: StorageState, fromAppPath: string, toAppPath: string, copyOptions?: CopyOptions): Promise<void> {
   const from = await s.confine(fromAppPath, true, 'read');
   const to = await fileTarget(s, toAppPath);
+  const onProgress = copyOptions?.onProgress;
+  if (!s.options.copyBytesPerSecond) {
+    const done = await sizeThreads().copy({
+      from: from.host,
+      fromArea: areaOf(s, from.root),
+      to,
+      toArea: s.storage,
+      tempFolder: s.tempFolder,
+      temp: tempName(),
+      upTo: Math.min(THREAD_COPY_UP_TO, (s.options.kernelCopyFrom ?? KERNEL_COPY_FROM) - 1),
+    });
+    if ('failure' in done) throw threadFailure(done.failure, fromAppPath, toAppPath);
+    if ('size' in done) {
+      onProgress?.({ copied: 0, total: done.size });
+      if (done.size > 0) onProgress?.({ copied: done.size, total: done.size });
+      return;
+    }
+  }
   const { handle, size } = await openFile(s, from, fromAppPath);
   try {
-    const onProgress = copyOptions?.onProgress;
     const rate = s.options.copyBytesPerSecond;
     // A slow device is played byte by byte. A small file is done at once either way and is copied
     // here, telling of each buffer; a larger one by the kernel, several times faster.

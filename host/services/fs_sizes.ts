@@ -14,7 +14,7 @@ export type RawFigure =
   | { kind: 'none'; failure: RawFailure }
   | { kind: 'outside' };
 
-interface RawFailure {
+export interface RawFailure {
   code: string;
   message: string;
 }
@@ -24,8 +24,27 @@ export type RawFolder = { names: string[]; types: number[] } | { failure: RawFai
 export const FOLDER_TYPE = 1;
 export const LINK_TYPE = 3;
 
+/** A small file's copy for a thread (see fs_copy_sync.js). */
+export interface SmallCopy {
+  from: string;
+  fromArea: Area;
+  to: string;
+  toArea: Area;
+  tempFolder: string;
+  /** A new name in the temporary folder. */
+  temp: string;
+  /** The most bytes the thread copies; a longer source is given back. */
+  upTo: number;
+}
+
+/** How a thread's copy ended: in place, given back untouched, or failed on the source's or the target's side. */
+export type SmallCopyResult = { size: number } | { back: true } | { failure: RawFailure & { side: 'from' | 'to' } };
+
 interface Job {
-  message: { op: 'sizes'; roots: string[]; tempFolder: string; paths: string[] } | { op: 'read'; area: Area; follow: boolean; paths: string[] };
+  message:
+    | { op: 'sizes'; roots: string[]; tempFolder: string; paths: string[] }
+    | { op: 'read'; area: Area; follow: boolean; paths: string[] }
+    | { op: 'copy'; job: SmallCopy };
   dropped(): boolean;
   resolve(results: unknown[]): void;
   reject(e: unknown): void;
@@ -56,6 +75,12 @@ class SizeThreads {
    * folders' own last names are followed only with `follow`. */
   read(folders: string[], area: Area, follow: boolean): Promise<RawFolder[]> {
     return this.post({ op: 'read', area, follow, paths: folders }, () => false) as Promise<RawFolder[]>;
+  }
+
+  /** A small file copied whole on the next free thread. */
+  async copy(job: SmallCopy): Promise<SmallCopyResult> {
+    const [result] = await this.post({ op: 'copy', job }, () => false);
+    return result as SmallCopyResult;
   }
 
   private post(message: Job['message'], dropped: () => boolean): Promise<unknown[]> {

@@ -6,6 +6,7 @@ import { closeSync, fstatSync, lstatSync, opendirSync, readdirSync } from 'node:
 import { basename, dirname, sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { FOLDER, LOOK, NOFOLLOW, heldPath, openInsideSync } from './fs_open.js';
+import { copySmall } from './fs_copy_sync.js';
 
 const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
 const failed = (e) => ({ code: e?.code ?? 'EIO', message: e instanceof Error ? e.message : String(e) });
@@ -121,7 +122,15 @@ function entriesOf(folder, area, follow) {
   return { names, types };
 }
 
+/** One buffer per thread for copies where the kernel cannot copy by descriptor. */
+let copyBuffer = null;
+
 parentPort.on('message', (m) => {
+  if (m.op === 'copy') {
+    if (!copyBuffer || copyBuffer.length < m.job.upTo) copyBuffer = Buffer.allocUnsafe(Math.max(1, m.job.upTo));
+    parentPort.postMessage({ results: [copySmall(m.job, copyBuffer)] });
+    return;
+  }
   if (m.op === 'read') {
     parentPort.postMessage({ results: m.paths.map((p) => entriesOf(p, m.area, m.follow)) });
     return;

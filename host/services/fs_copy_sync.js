@@ -1,0 +1,134 @@
+// A small file's whole copy with synchronous calls, on a worker thread: the same checks as the
+// host's own copy (fs.ts `copy`, fs_atomic.ts `replaceFile`), a dozen system calls and one message
+// instead of some thirty promises. Whatever this way does not cover (a larger file, a temporary
+// folder on another device, a rename across mount points) is given back, before any target is
+// touched, for the host's own way to do. Plain JavaScript, as fs_open.js.
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { CREATE, FOLDER, NOFOLLOW, READ, checkSync, descriptorPath, heldPath, openInsideSync } from './fs_open.js';
+
+/** A failure as the host tells it: its code, its words, and whether the source or the target met it. */
+const failed = (e, side) => ({ code: e?.code ?? 'EIO', message: e instanceof Error ? e.message : String(e), side });
+const coded = (code) => Object.assign(new Error(code), { code });
+/** Given back to the host's own way, nothing written yet. */
+const BACK = { back: true };
+
+/**
+ * Copies `job.from` (in `job.fromArea`) to `job.to` (in `job.toArea`) through `job.temp`, a new
+ * name in `job.tempFolder`, when the source has at most `job.upTo` bytes. The result is
+ * `{ size }` once the copy is durable and in place, `{ back: true }` for the host to do it its
+ * own way, or `{ failure }`.
+ */
+export function copySmall(job, buffer) {
+  let src;
+  try {
+    src = openInsideSync(job.from, READ, job.fromArea);
+  } catch (e) {
+    return { failure: failed(e, 'from') };
+  }
+  const held = [src];
+  let temp = null;
+  let side = 'from';
+  try {
+    const st = fstatSync(src);
+    if (st.isDirectory()) throw coded('EISDIR');
+    if (!st.isFile()) throw coded('NOT_REGULAR');
+    if (st.size > job.upTo) return BACK;
+    side = 'to';
+    const folder = dirname(job.to);
+    const name = basename(job.to);
+    const parent = openInsideSync(folder, FOLDER, job.toArea);
+    held.push(parent);
+    // Never over a folder, a link or a special file.
+    let there = null;
+    try {
+      there = lstatSync(heldPath(parent, folder, name));
+    } catch (e) {
+      if (e.code !== 'ENOENT') throw e;
+    }
+    if (there && !there.isFile()) throw coded(there.isDirectory() ? 'EISDIR' : there.isSymbolicLink() ? 'LINK' : 'NOT_REGULAR');
+    try {
+      mkdirSync(job.tempFolder, { mode: 0o700 });
+    } catch (e) {
+      if (e.code !== 'EEXIST') return BACK;
+    }
+    let tf;
+    try {
+      tf = openInsideSync(job.tempFolder, FOLDER | NOFOLLOW, { root: job.tempFolder });
+    } catch {
+      return BACK;
+    }
+    held.push(tf);
+    if (fstatSync(tf).dev !== fstatSync(parent).dev) return BACK;
+    temp = heldPath(tf, job.tempFolder, job.temp);
+    const out = openInsideSync(temp, CREATE, { root: job.tempFolder }, 0o600);
+    try {
+      const from = descriptorPath(src);
+      const to = descriptorPath(out);
+      if (from !== null && to !== null) {
+        copyFileSync(from, to, constants.COPYFILE_FICLONE);
+        // The copy gives the new file the source's mode; the host's files stay its own.
+        fchmodSync(out, 0o600);
+      } else {
+        for (;;) {
+          let n;
+          side = 'from';
+          n = readSync(src, buffer, 0, buffer.length, null);
+          side = 'to';
+          if (n === 0) break;
+          for (let done = 0; done < n; ) done += writeSync(out, buffer, done, n - done);
+        }
+      }
+      side = 'to';
+      // Durable before it takes the name: after a crash the target is the old file or the new one.
+      fsyncSync(out);
+    } finally {
+      closeSync(out);
+    }
+    // The target's folder as its path names it now, opened and checked again.
+    const now = openInsideSync(folder, FOLDER, job.toArea);
+    held.push(now);
+    try {
+      renameSync(temp, heldPath(now, folder, name));
+    } catch (e) {
+      if (e.code === 'EXDEV') {
+        rmSync(temp, { force: true });
+        temp = null;
+        return BACK;
+      }
+      throw e;
+    }
+    temp = null;
+    // The folder itself moved out of the storage meanwhile: the file went with it.
+    if (!checkSync(now, folder, job.toArea)) return { failure: { code: 'OUTSIDE_NOW', message: '', side: 'to' } };
+    return { size: st.size };
+  } catch (e) {
+    return { failure: failed(e, side) };
+  } finally {
+    try {
+      if (temp !== null) rmSync(temp, { force: true });
+    } catch {
+      // A leftover of this run goes at the next start.
+    }
+    for (const fd of held) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Closing is all that is left to do.
+      }
+    }
+  }
+}
