@@ -4,6 +4,7 @@
 // area before it is read, and what lies in it is reached through that descriptor (fs_open.js).
 import { closeSync, fstatSync, lstatSync, opendirSync, readdirSync } from 'node:fs';
 import { basename, dirname, sep } from 'node:path';
+import { Buffer } from 'node:buffer';
 import { parentPort } from 'node:worker_threads';
 import { FOLDER, LOOK, NOFOLLOW, heldPath, openInsideSync } from './fs_open.js';
 import { copySmall } from './fs_copy_sync.js';
