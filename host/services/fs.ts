@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { ReadStream } from 'node:fs';
+import { close as closeCb, fsync as fsyncCb, type ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { mapAtMost } from '../../src/platform/support/at_most';
-import { FileSystemError, STORAGE_ROOT, type CopyOptions, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
+import { FileSystemError, STORAGE_ROOT, type CopyFilesOptions, type CopyOptions, type CopyPair, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, openParent, outsideNow, removeLeftovers, replaceFile, tempName, throttled } from './fs_atomic';
-import { sizeThreads, type RawFailure } from './fs_sizes';
+import { sizeThreads, type RawFailure, type SmallCopy, type Written } from './fs_sizes';
 import { failure, toFsError } from './fs_errors';
 import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
@@ -17,7 +17,9 @@ import { compressInto, extractInto } from './fs_zip';
 export { toFsError } from './fs_errors';
 export { HOST_TEMP_FOLDER, relativeToStorage } from './fs_paths';
 
-export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeBytes'> & {
+export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeBytes' | 'copyFiles'> & {
+  /** Always offered on the host. */
+  copyFiles: NonNullable<FileSystemPort['copyFiles']>;
   /** The host folder that plays the picker's cache, or null when this file system has none. */
   readonly pickerCacheDir: string | null;
   /** The host path of an app path, confined to the storage root (the last component may be a link).
@@ -323,20 +325,25 @@ function threadFailure(f: RawFailure & { side: 'from' | 'to' }, fromAppPath: str
   }
 }
 
+/** A small file's copy as a thread makes it. */
+function smallCopyJob(s: StorageState, from: Place, to: string): SmallCopy {
+  return {
+    from: from.host,
+    fromArea: areaOf(s, from.root),
+    to,
+    toArea: s.storage,
+    tempFolder: s.tempFolder,
+    temp: tempName(),
+    upTo: Math.min(THREAD_COPY_UP_TO, (s.options.kernelCopyFrom ?? KERNEL_COPY_FROM) - 1),
+  };
+}
+
 async function copy(s: StorageState, fromAppPath: string, toAppPath: string, copyOptions?: CopyOptions): Promise<void> {
   const from = await s.confine(fromAppPath, true, 'read');
   const to = await fileTarget(s, toAppPath);
   const onProgress = copyOptions?.onProgress;
   if (!s.options.copyBytesPerSecond) {
-    const done = await sizeThreads().copy({
-      from: from.host,
-      fromArea: areaOf(s, from.root),
-      to,
-      toArea: s.storage,
-      tempFolder: s.tempFolder,
-      temp: tempName(),
-      upTo: Math.min(THREAD_COPY_UP_TO, (s.options.kernelCopyFrom ?? KERNEL_COPY_FROM) - 1),
-    });
+    const done = await sizeThreads().copy(smallCopyJob(s, from, to));
     if ('failure' in done) throw threadFailure(done.failure, fromAppPath, toAppPath);
     if ('size' in done) {
       onProgress?.({ copied: 0, total: done.size });
@@ -344,8 +351,14 @@ async function copy(s: StorageState, fromAppPath: string, toAppPath: string, cop
       return;
     }
   }
+  await copyHere(s, from, to, fromAppPath, toAppPath, copyOptions);
+}
+
+/** A copy made by this thread's own calls: a larger file, a slow device, or one a thread gave back. */
+async function copyHere(s: StorageState, from: Place, to: string, fromAppPath: string, toAppPath: string, copyOptions?: CopyOptions): Promise<void> {
   const { handle, size } = await openFile(s, from, fromAppPath);
   try {
+    const onProgress = copyOptions?.onProgress;
     const rate = s.options.copyBytesPerSecond;
     // A slow device is played byte by byte. A small file is done at once either way and is copied
     // here, telling of each buffer; a larger one by the kernel, several times faster.
@@ -357,6 +370,97 @@ async function copy(s: StorageState, fromAppPath: string, toAppPath: string, cop
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/** Files written before they are synced together: the disk commits a group of syncs at once. */
+const COPY_GROUP = 64;
+/** The threads a group's writes are shared out to. */
+const WRITE_SLICES = 4;
+
+const fsyncFd = (fd: number) => new Promise<void>((resolve, reject) => fsyncCb(fd, (e) => (e ? reject(e) : resolve())));
+const closeFd = (fd: number) => new Promise<void>((resolve) => closeCb(fd, () => resolve()));
+
+/** Gives up a file written on a thread that is not to be placed. */
+async function discardWritten(w: Written): Promise<void> {
+  await closeFd(w.out);
+  await fsp.rm(w.temp, { force: true }).catch(() => undefined);
+  await closeFd(w.tempFolderFd);
+}
+
+/** Tells a list's progress: a file in place with its length, or part of the one under way. */
+interface Copied {
+  whole(size: number): void;
+  part(copied: number): void;
+}
+
+/** One group of a list's copies: the small files written on the threads, synced together, then
+ * each renamed into place in the list's order once its bytes are durable; a file the threads give
+ * back is copied here in its turn. The first failure stops the group at its file. */
+async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Copied, signal?: AbortSignal): Promise<void> {
+  const places = await mapAtMost(group, 8, async ({ fromPath, toPath }) => {
+    try {
+      return { from: await s.confine(fromPath, true, 'read'), to: await fileTarget(s, toPath) };
+    } catch (e) {
+      return { refused: e };
+    }
+  });
+  const refusedAt = places.findIndex((p) => 'refused' in p);
+  const usable = (refusedAt < 0 ? places : places.slice(0, refusedAt)) as Array<{ from: Place; to: string }>;
+  const jobs = usable.map((p) => smallCopyJob(s, p.from, p.to));
+  const threads = sizeThreads();
+  const slice = Math.max(1, Math.ceil(jobs.length / WRITE_SLICES));
+  const slices: Array<ReturnType<typeof threads.write>> = [];
+  if (!s.options.copyBytesPerSecond) for (let i = 0; i < jobs.length; i += slice) slices.push(threads.write(jobs.slice(i, i + slice)));
+  const writes = s.options.copyBytesPerSecond ? jobs.map(() => ({ back: true }) as const) : (await Promise.all(slices)).flat();
+  const synced = await Promise.all(writes.map((w) => ('written' in w ? fsyncFd(w.written.out).then(() => null, (e: unknown) => e) : null)));
+  let failure: { e: unknown } | null = null;
+  for (let i = 0; i < writes.length; i++) {
+    const w = writes[i]!;
+    const { fromPath, toPath } = group[i]!;
+    if (failure || signal?.aborted) {
+      if ('written' in w) await discardWritten(w.written);
+      continue;
+    }
+    try {
+      if ('failure' in w) throw threadFailure(w.failure, fromPath, toPath);
+      if ('written' in w) {
+        if (synced[i] !== null) {
+          await discardWritten(w.written);
+          throw toFsError(synced[i], toPath);
+        }
+        const [placed] = await threads.place([jobs[i]!], [w.written]);
+        if ('failure' in placed!) throw threadFailure(placed.failure, fromPath, toPath);
+        if ('size' in placed!) {
+          copied.whole(placed.size);
+          continue;
+        }
+      }
+      let size = 0;
+      await copyHere(s, usable[i]!.from, usable[i]!.to, fromPath, toPath, {
+        onProgress: (p) => {
+          size = p.copied;
+          copied.part(size);
+        },
+      });
+      copied.whole(size);
+    } catch (e) {
+      failure = { e };
+    }
+  }
+  if (failure) throw failure.e;
+  if (refusedAt >= 0 && !signal?.aborted) throw (places[refusedAt] as { refused: unknown }).refused;
+}
+
+async function copyFiles(s: StorageState, pairs: readonly CopyPair[], options?: CopyFilesOptions): Promise<void> {
+  let files = 0;
+  let bytes = 0;
+  const tell = options?.onCopied;
+  const copied: Copied = {
+    whole: (size) => tell?.(++files, (bytes += size)),
+    part: (size) => tell?.(files, bytes + size),
+  };
+  const signal = options?.signal;
+  for (let at = 0; at < pairs.length && !signal?.aborted; at += COPY_GROUP) await copyGroup(s, pairs.slice(at, at + COPY_GROUP), copied, signal);
 }
 
 export async function createStorageFs(rootDir: string, options: StorageFsOptions = {}): Promise<StorageFs> {
@@ -390,6 +494,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     writeText: (appPath, text) => writeFile(s, appPath, text),
     writeStream: (appPath, source) => writeFile(s, appPath, source),
     copy: (fromAppPath, toAppPath, copyOptions) => copy(s, fromAppPath, toAppPath, copyOptions),
+    copyFiles: (pairs, options) => copyFiles(s, pairs, options),
     compress: (paths, zipPath) => compressInto(service, paths, zipPath),
     extract: (zipPath, toFolder) => extractInto(service, zipPath, toFolder),
     writeManifest: (folder, target) => writeManifestOf(service, folder, target),

@@ -26,13 +26,30 @@ const coded = (code) => Object.assign(new Error(code), { code });
 /** Given back to the host's own way, nothing written yet. */
 const BACK = { back: true };
 
+const closeQuietly = (fd) => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Closing is all that is left to do.
+  }
+};
+
+const removeQuietly = (path) => {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // A leftover of this run goes at the next start.
+  }
+};
+
 /**
- * Copies `job.from` (in `job.fromArea`) to `job.to` (in `job.toArea`) through `job.temp`, a new
- * name in `job.tempFolder`, when the source has at most `job.upTo` bytes. The result is
- * `{ size }` once the copy is durable and in place, `{ back: true }` for the host to do it its
- * own way, or `{ failure }`.
+ * Writes `job.from` (in `job.fromArea`) to `job.temp`, a new name in `job.tempFolder`, when the
+ * source has at most `job.upTo` bytes and the target `job.to` (in `job.toArea`) may take it. Not
+ * yet durable: the result `{ written }` holds the new file and the temporary folder still open,
+ * for `place` once the file is synced. Else `{ back: true }` for the host to copy it its own way,
+ * or `{ failure }`; either way nothing is left behind.
  */
-export function copySmall(job, buffer) {
+export function writeTemp(job, buffer) {
   let src;
   try {
     src = openInsideSync(job.from, READ, job.fromArea);
@@ -49,13 +66,12 @@ export function copySmall(job, buffer) {
     if (st.size > job.upTo) return BACK;
     side = 'to';
     const folder = dirname(job.to);
-    const name = basename(job.to);
     const parent = openInsideSync(folder, FOLDER, job.toArea);
     held.push(parent);
     // Never over a folder, a link or a special file.
     let there = null;
     try {
-      there = lstatSync(heldPath(parent, folder, name));
+      there = lstatSync(heldPath(parent, folder, basename(job.to)));
     } catch (e) {
       if (e.code !== 'ENOENT') throw e;
     }
@@ -84,51 +100,77 @@ export function copySmall(job, buffer) {
         fchmodSync(out, 0o600);
       } else {
         for (;;) {
-          let n;
           side = 'from';
-          n = readSync(src, buffer, 0, buffer.length, null);
+          const n = readSync(src, buffer, 0, buffer.length, null);
           side = 'to';
           if (n === 0) break;
           for (let done = 0; done < n; ) done += writeSync(out, buffer, done, n - done);
         }
       }
-      side = 'to';
-      // Durable before it takes the name: after a crash the target is the old file or the new one.
-      fsyncSync(out);
-    } finally {
-      closeSync(out);
-    }
-    // The target's folder as its path names it now, opened and checked again.
-    const now = openInsideSync(folder, FOLDER, job.toArea);
-    held.push(now);
-    try {
-      renameSync(temp, heldPath(now, folder, name));
     } catch (e) {
-      if (e.code === 'EXDEV') {
-        rmSync(temp, { force: true });
-        temp = null;
-        return BACK;
-      }
+      closeQuietly(out);
+      throw e;
+    }
+    held.pop();
+    const written = { size: st.size, out, tempFolderFd: tf, temp };
+    temp = null;
+    return { written };
+  } catch (e) {
+    return { failure: failed(e, side) };
+  } finally {
+    if (temp !== null) removeQuietly(temp);
+    for (const fd of held) closeQuietly(fd);
+  }
+}
+
+/** Gives up a written file that is not to be placed. */
+export function discard(written) {
+  closeQuietly(written.out);
+  removeQuietly(written.temp);
+  closeQuietly(written.tempFolderFd);
+}
+
+/**
+ * Renames a written file, synced by now, into the target's folder as its path names it now,
+ * opened and checked again. A rename across mount points is given back (`{ back: true }`), the
+ * temporary file removed.
+ */
+export function place(job, written) {
+  closeQuietly(written.out);
+  let temp = written.temp;
+  let now = null;
+  try {
+    const folder = dirname(job.to);
+    now = openInsideSync(folder, FOLDER, job.toArea);
+    try {
+      renameSync(temp, heldPath(now, folder, basename(job.to)));
+    } catch (e) {
+      if (e.code === 'EXDEV') return BACK;
       throw e;
     }
     temp = null;
     // The folder itself moved out of the storage meanwhile: the file went with it.
     if (!checkSync(now, folder, job.toArea)) return { failure: { code: 'OUTSIDE_NOW', message: '', side: 'to' } };
-    return { size: st.size };
+    return { size: written.size };
   } catch (e) {
-    return { failure: failed(e, side) };
+    return { failure: failed(e, 'to') };
   } finally {
-    try {
-      if (temp !== null) rmSync(temp, { force: true });
-    } catch {
-      // A leftover of this run goes at the next start.
-    }
-    for (const fd of held) {
-      try {
-        closeSync(fd);
-      } catch {
-        // Closing is all that is left to do.
-      }
-    }
+    if (temp !== null) removeQuietly(temp);
+    if (now !== null) closeQuietly(now);
+    closeQuietly(written.tempFolderFd);
   }
+}
+
+/** One file's whole copy: written, synced, placed. */
+export function copySmall(job, buffer) {
+  const w = writeTemp(job, buffer);
+  if (!w.written) return w;
+  try {
+    // Durable before it takes the name: after a crash the target is the old file or the new one.
+    fsyncSync(w.written.out);
+  } catch (e) {
+    discard(w.written);
+    return { failure: failed(e, 'to') };
+  }
+  return place(job, w.written);
 }

@@ -40,11 +40,21 @@ export interface SmallCopy {
 /** How a thread's copy ended: in place, given back untouched, or failed on the source's or the target's side. */
 export type SmallCopyResult = { size: number } | { back: true } | { failure: RawFailure & { side: 'from' | 'to' } };
 
+/** A small file written to its temporary file, both it and the temporary folder still open. */
+export interface Written {
+  size: number;
+  /** The new file's descriptor: synced by the host, closed by `place`. */
+  out: number;
+  tempFolderFd: number;
+  temp: string;
+}
+
 interface Job {
   message:
     | { op: 'sizes'; roots: string[]; tempFolder: string; paths: string[] }
     | { op: 'read'; area: Area; follow: boolean; paths: string[] }
-    | { op: 'copy'; job: SmallCopy };
+    | { op: 'copy' | 'write'; jobs: SmallCopy[] }
+    | { op: 'place'; jobs: SmallCopy[]; written: Written[] };
   dropped(): boolean;
   resolve(results: unknown[]): void;
   reject(e: unknown): void;
@@ -79,8 +89,18 @@ class SizeThreads {
 
   /** A small file copied whole on the next free thread. */
   async copy(job: SmallCopy): Promise<SmallCopyResult> {
-    const [result] = await this.post({ op: 'copy', job }, () => false);
+    const [result] = await this.post({ op: 'copy', jobs: [job] }, () => false);
     return result as SmallCopyResult;
+  }
+
+  /** Small files written to temporary files, not yet synced (see fs_copy_sync.js `writeTemp`). */
+  write(jobs: SmallCopy[]): Promise<Array<{ written: Written } | Exclude<SmallCopyResult, { size: number }>>> {
+    return this.post({ op: 'write', jobs }, () => false) as Promise<Array<{ written: Written } | Exclude<SmallCopyResult, { size: number }>>>;
+  }
+
+  /** Written files, synced, renamed into place in order. */
+  place(jobs: SmallCopy[], written: Written[]): Promise<SmallCopyResult[]> {
+    return this.post({ op: 'place', jobs, written }, () => false) as Promise<SmallCopyResult[]>;
   }
 
   private post(message: Job['message'], dropped: () => boolean): Promise<unknown[]> {

@@ -7,7 +7,7 @@ import { basename, dirname, sep } from 'node:path';
 import { Buffer } from 'node:buffer';
 import { parentPort } from 'node:worker_threads';
 import { FOLDER, LOOK, NOFOLLOW, heldPath, openInsideSync } from './fs_open.js';
-import { copySmall } from './fs_copy_sync.js';
+import { copySmall, place, writeTemp } from './fs_copy_sync.js';
 
 const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
 const failed = (e) => ({ code: e?.code ?? 'EIO', message: e instanceof Error ? e.message : String(e) });
@@ -127,9 +127,15 @@ function entriesOf(folder, area, follow) {
 let copyBuffer = null;
 
 parentPort.on('message', (m) => {
-  if (m.op === 'copy') {
-    if (!copyBuffer || copyBuffer.length < m.job.upTo) copyBuffer = Buffer.allocUnsafe(Math.max(1, m.job.upTo));
-    parentPort.postMessage({ results: [copySmall(m.job, copyBuffer)] });
+  if (m.op === 'copy' || m.op === 'write') {
+    const upTo = Math.max(1, ...m.jobs.map((j) => j.upTo));
+    if (!copyBuffer || copyBuffer.length < upTo) copyBuffer = Buffer.allocUnsafe(upTo);
+    const copy = m.op === 'copy' ? copySmall : writeTemp;
+    parentPort.postMessage({ results: m.jobs.map((job) => copy(job, copyBuffer)) });
+    return;
+  }
+  if (m.op === 'place') {
+    parentPort.postMessage({ results: m.jobs.map((job, i) => place(job, m.written[i])) });
     return;
   }
   if (m.op === 'read') {
