@@ -235,7 +235,7 @@ describe('copying a list', () => {
     const lengthOf = (i: number) => (list[i]!.fromPath.endsWith('big.bin') ? bytes.length : names[i > 70 ? i - 1 : i]!.length * 500);
     const ends = list.map((_, i) => list.slice(0, i + 1).reduce((n, _p, j) => n + lengthOf(j), 0));
     // Each file once in place; the large one is also told of as it is written.
-    expect(told.filter(([, done], i) => i === 0 || told[i - 1]![0] !== told[i]![0]).map(([f, done]) => [f, done])).toEqual(ends.map((done, i) => [i + 1, done]));
+    expect(told.filter((_, i) => i === 0 || told[i - 1]![0] !== told[i]![0])).toEqual(ends.map((done, i) => [i + 1, done]));
     expect((await read('to/big.bin')).equals(bytes)).toBe(true);
     expect((await fsp.readdir(h('to'))).length).toBe(list.length);
     expect(await tempFiles()).toEqual([]);
