@@ -70,6 +70,7 @@ export interface StorageFsOptions {
 interface StorageState {
   readonly tempFolder: string;
   readonly confine: Confinement['confine'];
+  readonly confineAll: Confinement['confineAll'];
   /** Where a descriptor of a path confined to the storage root must lie. */
   readonly storage: Area;
   readonly options: StorageFsOptions;
@@ -397,12 +398,15 @@ interface Copied {
  * each renamed into place in the list's order once its bytes are durable; a file the threads give
  * back is copied here in its turn. The first failure stops the group at its file. */
 async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Copied, signal?: AbortSignal): Promise<void> {
-  const places = await mapAtMost(group, 8, async ({ fromPath, toPath }) => {
-    try {
-      return { from: await s.confine(fromPath, true, 'read'), to: await fileTarget(s, toPath) };
-    } catch (e) {
-      return { refused: e };
-    }
+  // Confined as `copy` does, the folders of the group looked up once each.
+  const confined = await s.confineAll(group.flatMap(({ fromPath, toPath }) => [[fromPath, true, 'read'] as const, [toPath, true, 'create'] as const]));
+  const places = group.map(({ toPath }, i) => {
+    const from = confined[2 * i]!;
+    const to = confined[2 * i + 1]!;
+    if (from instanceof FileSystemError) return { refused: from };
+    if (to instanceof FileSystemError) return { refused: to };
+    if (to.isRoot) return { refused: failure('EISDIR', toPath) };
+    return { from, to: to.host };
   });
   const refusedAt = places.findIndex((p) => 'refused' in p);
   const usable = (refusedAt < 0 ? places : places.slice(0, refusedAt)) as Array<{ from: Place; to: string }>;
@@ -413,11 +417,11 @@ async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Co
   if (!s.options.copyBytesPerSecond) for (let i = 0; i < jobs.length; i += slice) slices.push(threads.write(jobs.slice(i, i + slice)));
   const writes = s.options.copyBytesPerSecond ? jobs.map(() => ({ back: true }) as const) : (await Promise.all(slices)).flat();
   const synced = await Promise.all(writes.map((w) => ('written' in w ? fsyncFd(w.written.out).then(() => null, (e: unknown) => e) : null)));
-  let failure: { e: unknown } | null = null;
+  let failed: { e: unknown } | null = null;
   for (let i = 0; i < writes.length; i++) {
     const w = writes[i]!;
     const { fromPath, toPath } = group[i]!;
-    if (failure || signal?.aborted) {
+    if (failed || signal?.aborted) {
       if ('written' in w) await discardWritten(w.written);
       continue;
     }
@@ -444,10 +448,10 @@ async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Co
       });
       copied.whole(size);
     } catch (e) {
-      failure = { e };
+      failed = { e };
     }
   }
-  if (failure) throw failure.e;
+  if (failed) throw failed.e;
   if (refusedAt >= 0 && !signal?.aborted) throw (places[refusedAt] as { refused: unknown }).refused;
 }
 
@@ -471,10 +475,10 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     cacheRoot = await fsp.realpath(options.pickerCacheDir);
   }
   const paths = createConfinement(root, cacheRoot);
-  const { tempFolder, confine } = paths;
+  const { tempFolder, confine, confineAll } = paths;
   await removeLeftovers(tempFolder);
   const listing = createListing(paths, options.beforeFolderRead);
-  const s: StorageState = { tempFolder, confine, storage: { root, exclude: tempFolder }, options, listing };
+  const s: StorageState = { tempFolder, confine, confineAll, storage: { root, exclude: tempFolder }, options, listing };
 
   const service: StorageFs = {
     pickerCacheDir: cacheRoot,

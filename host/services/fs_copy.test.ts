@@ -100,9 +100,11 @@ describe('copy', () => {
   const copyOne = (from: string, to: string) => fs.copy(from, to);
   const copyList = (from: string, to: string) => fs.copyFiles([{ fromPath: from, toPath: to }]);
   it.each([
-    ...[...failures, ...failures.filter((r) => r[1].includes('big.bin')).map(small)].map((r) => [...r, 'copy', copyOne] as const),
-    ...[...failures, ...failures.filter((r) => r[1].includes('big.bin')).map(small)].map((r) => [...r, 'copyFiles', copyList] as const),
-  ])('fails when %s, and changes nothing (%s)', async (_what, from, to, code, message, _how, run) => {
+    ...[...failures, ...failures.filter((r) => r[1].includes('big.bin')).map(small)].flatMap(([what, ...rest]) => [
+      [`${what} (copy)`, ...rest, copyOne] as const,
+      [`${what} (copyFiles)`, ...rest, copyList] as const,
+    ]),
+  ])('fails when %s, and changes nothing', async (_what, from, to, code, message, run) => {
     await expect(run(from, to)).rejects.toMatchObject({ name: 'FileSystemError', code, message });
     expect((await read('in/old.txt')).toString()).toBe('the old content, longer than the new one');
     expect(await fsp.readFile(nodePath.join(outside, 'victim'), 'utf8')).toBe('safe');
