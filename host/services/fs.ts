@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { mapAtMost } from '../../src/platform/support/at_most';
 import { FileSystemError, STORAGE_ROOT, type CopyFilesOptions, type CopyOptions, type CopyPair, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, openParent, outsideNow, removeLeftovers, replaceFile, tempName, throttled } from './fs_atomic';
-import { sizeThreads, type RawFailure, type SmallCopy, type Written } from './fs_sizes';
+import { sizeThreads, type RawFailure, type SmallCopy, type SmallCopyResult, type Written } from './fs_sizes';
 import { failure, toFsError } from './fs_errors';
 import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
@@ -375,6 +375,8 @@ async function copyHere(s: StorageState, from: Place, to: string, fromAppPath: s
 
 /** Files written before they are synced together: the disk commits a group of syncs at once. */
 const COPY_GROUP = 64;
+/** Files renamed into place in one message to a thread: a stop waits for at most these. */
+const PLACE_AT_ONCE = 16;
 /** The threads a group's writes are shared out to. */
 const WRITE_SLICES = 4;
 
@@ -417,12 +419,30 @@ async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Co
   if (!s.options.copyBytesPerSecond) for (let i = 0; i < jobs.length; i += slice) slices.push(threads.write(jobs.slice(i, i + slice)));
   const writes = s.options.copyBytesPerSecond ? jobs.map(() => ({ back: true }) as const) : (await Promise.all(slices)).flat();
   const synced = await Promise.all(writes.map((w) => ('written' in w ? fsyncFd(w.written.out).then(() => null, (e: unknown) => e) : null)));
+  const placeable = (i: number) => i < writes.length && 'written' in writes[i]! && synced[i] === null;
+  // Renamed a few at a time in one message, in order; the thread stops at the first that is not.
+  const placed = new Map<number, SmallCopyResult>();
+  const placeFrom = async (i: number) => {
+    let end = i;
+    while (end - i < PLACE_AT_ONCE && placeable(end)) end++;
+    const results = await threads.place(
+      jobs.slice(i, end),
+      writes.slice(i, end).map((w) => (w as { written: Written }).written),
+    );
+    results.forEach((r, k) => placed.set(i + k, r));
+  };
   let failed: { e: unknown } | null = null;
   for (let i = 0; i < writes.length; i++) {
     const w = writes[i]!;
     const { fromPath, toPath } = group[i]!;
+    const ahead = placed.get(i);
+    // A file renamed already is in place whatever comes.
+    if (ahead && 'size' in ahead) {
+      copied.whole(ahead.size);
+      continue;
+    }
     if (failed || signal?.aborted) {
-      if ('written' in w) await discardWritten(w.written);
+      if ('written' in w && !ahead) await discardWritten(w.written);
       continue;
     }
     try {
@@ -432,10 +452,11 @@ async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Co
           await discardWritten(w.written);
           throw toFsError(synced[i], toPath);
         }
-        const [placed] = await threads.place([jobs[i]!], [w.written]);
-        if ('failure' in placed!) throw threadFailure(placed.failure, fromPath, toPath);
-        if ('size' in placed!) {
-          copied.whole(placed.size);
+        if (!ahead) await placeFrom(i);
+        const done = placed.get(i)!;
+        if ('failure' in done) throw threadFailure(done.failure, fromPath, toPath);
+        if ('size' in done) {
+          copied.whole(done.size);
           continue;
         }
       }

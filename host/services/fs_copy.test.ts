@@ -213,7 +213,7 @@ describe('copying a list', () => {
   });
   const pairs = () => names.map((n) => ({ fromPath: `${S}/list/${n}`, toPath: `${S}/to/${n}` }));
 
-  it('stops at the next file once its signal is aborted, the files it wrote but did not place removed', async () => {
+  it('stops between two files once its signal is aborted, the files it wrote but did not place removed', async () => {
     const stop = new AbortController();
     const told: number[] = [];
     await fs.copyFiles(pairs(), {
@@ -223,9 +223,13 @@ describe('copying a list', () => {
         stop.abort();
       },
     });
-    expect(told).toEqual([1]);
-    expect(await fsp.readdir(h('to'))).toEqual(['0.txt']);
-    expect(await read('to/0.txt')).toEqual(Buffer.from('0.txt'.repeat(500)));
+    // The files already on their way into place when it stopped, and not one more.
+    const k = told.at(-1)!;
+    expect(told).toEqual(Array.from({ length: k }, (_, i) => i + 1));
+    expect(k).toBeLessThan(names.length);
+    const there = (await fsp.readdir(h('to'))).sort();
+    expect(there).toEqual(names.slice(0, k).sort());
+    for (const n of there) expect(await read(`to/${n}`)).toEqual(Buffer.from(n.repeat(500)));
     expect(await tempFiles()).toEqual([]);
     expect((await fsp.readdir(h('list'))).length).toBe(names.length);
   });

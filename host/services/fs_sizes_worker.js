@@ -135,7 +135,14 @@ parentPort.on('message', (m) => {
     return;
   }
   if (m.op === 'place') {
-    parentPort.postMessage({ results: m.jobs.map((job, i) => place(job, m.written[i])) });
+    // In order, and none after one that did not go into place.
+    const results = [];
+    for (const [i, job] of m.jobs.entries()) {
+      const r = place(job, m.written[i]);
+      results.push(r);
+      if (r.size === undefined) break;
+    }
+    parentPort.postMessage({ results });
     return;
   }
   if (m.op === 'read') {
