@@ -69,17 +69,16 @@ export function writeTemp(job, buffer) {
     const parent = openInsideSync(folder, FOLDER, job.toArea);
     held.push(parent);
     // Never over a folder, a link or a special file.
-    let there = null;
-    try {
-      there = lstatSync(heldPath(parent, folder, basename(job.to)));
-    } catch (e) {
-      if (e.code !== 'ENOENT') throw e;
-    }
+    // No error is made for a name that is free, the common case.
+    const there = lstatSync(heldPath(parent, folder, basename(job.to)), { throwIfNoEntry: false });
     if (there && !there.isFile()) throw coded(there.isDirectory() ? 'EISDIR' : there.isSymbolicLink() ? 'LINK' : 'NOT_REGULAR');
-    try {
-      mkdirSync(job.tempFolder, { mode: 0o700 });
-    } catch (e) {
-      if (e.code !== 'EEXIST') return BACK;
+    // Made when missing; looked for first, for it is there but once.
+    if (!lstatSync(job.tempFolder, { throwIfNoEntry: false })) {
+      try {
+        mkdirSync(job.tempFolder, { mode: 0o700 });
+      } catch (e) {
+        if (e.code !== 'EEXIST') return BACK;
+      }
     }
     let tf;
     try {
