@@ -148,7 +148,9 @@ class SizeThreads {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
-    const w = new Worker(WORKER_PATH);
+    // A copy's files are opened on one thread and synced, renamed and closed by another or by
+    // the host: no thread may close them when it ends, nor warn of closing one it did not open.
+    const w = new Worker(WORKER_PATH, { trackUnmanagedFds: false });
     this.count += 1;
     w.on('message', (m: { results: unknown[] }) => {
       const job = this.running.get(w);
