@@ -387,7 +387,6 @@ const closeFd = (fd: number) => new Promise<void>((resolve) => closeCb(fd, () =>
 async function discardWritten(w: Written): Promise<void> {
   await closeFd(w.out);
   await fsp.rm(w.temp, { force: true }).catch(() => undefined);
-  await closeFd(w.tempFolderFd);
 }
 
 /** Tells a list's progress: a file in place with its length, or part of the one under way. */
@@ -418,6 +417,27 @@ async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Co
   const slices: Array<ReturnType<typeof threads.write>> = [];
   if (!s.options.copyBytesPerSecond) for (let i = 0; i < jobs.length; i += slice) slices.push(threads.write(jobs.slice(i, i + slice)));
   const writes = s.options.copyBytesPerSecond ? jobs.map(() => ({ back: true }) as const) : (await Promise.all(slices)).flat();
+  try {
+    await placeGroup(s, group, jobs, usable, writes, copied, signal);
+  } finally {
+    // The temporary folders the threads opened for the group's files, once each is placed or given up.
+    const folders = new Set(writes.flatMap((w) => ('written' in w ? [w.written.tempFolderFd] : [])));
+    for (const fd of folders) await closeFd(fd);
+  }
+  if (refusedAt >= 0 && !signal?.aborted) throw (places[refusedAt] as { refused: unknown }).refused;
+}
+
+/** The written files of a group synced together, then each put in place in the list's order. */
+async function placeGroup(
+  s: StorageState,
+  group: readonly CopyPair[],
+  jobs: SmallCopy[],
+  usable: Array<{ from: Place; to: string }>,
+  writes: Array<{ written: Written } | Exclude<SmallCopyResult, { size: number }>>,
+  copied: Copied,
+  signal?: AbortSignal,
+): Promise<void> {
+  const threads = sizeThreads();
   const synced = await Promise.all(writes.map((w) => ('written' in w ? fsyncFd(w.written.out).then(() => null, (e: unknown) => e) : null)));
   const placeable = (i: number) => i < writes.length && 'written' in writes[i]! && synced[i] === null;
   // Renamed a few at a time in one message, in order; the thread stops at the first that is not.
@@ -473,7 +493,6 @@ async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Co
     }
   }
   if (failed) throw failed.e;
-  if (refusedAt >= 0 && !signal?.aborted) throw (places[refusedAt] as { refused: unknown }).refused;
 }
 
 async function copyFiles(s: StorageState, pairs: readonly CopyPair[], options?: CopyFilesOptions): Promise<void> {

@@ -42,14 +42,54 @@ const removeQuietly = (path) => {
   }
 };
 
+/** The host's temporary folder, opened (made when missing) as `tf` and its device. */
+function openTemps(tempFolder) {
+  // Looked for first, for it is missing but once.
+  if (!lstatSync(tempFolder, { throwIfNoEntry: false })) {
+    try {
+      mkdirSync(tempFolder, { mode: 0o700 });
+    } catch (e) {
+      if (e.code !== 'EEXIST') return { fd: null, dev: -1 };
+    }
+  }
+  let fd;
+  try {
+    fd = openInsideSync(tempFolder, FOLDER | NOFOLLOW, { root: tempFolder });
+  } catch {
+    return { fd: null, dev: -1 };
+  }
+  try {
+    return { fd, dev: fstatSync(fd).dev };
+  } catch {
+    closeQuietly(fd);
+    return { fd: null, dev: -1 };
+  }
+}
+
+/** The host's temporary folder for the files of one message, opened when the first of them
+ * needs it (never for a copy refused first). `on(dev)` gives its descriptor when a rename from it
+ * can reach a folder on device `dev`, else null; `close` is for whoever placed the last file. */
+export function tempsOf(tempFolder) {
+  let opened = null;
+  return {
+    on(dev) {
+      opened ??= openTemps(tempFolder);
+      return opened.fd !== null && opened.dev === dev ? opened.fd : null;
+    },
+    close() {
+      if (opened?.fd != null) closeQuietly(opened.fd);
+    },
+  };
+}
+
 /**
  * Writes `job.from` (in `job.fromArea`) to `job.temp`, a new name in `job.tempFolder`, when the
- * source has at most `job.upTo` bytes and the target `job.to` (in `job.toArea`) may take it. Not
- * yet durable: the result `{ written }` holds the new file and the temporary folder still open,
- * for `place` once the file is synced. Else `{ back: true }` for the host to copy it its own way,
+ * source has at most `job.upTo` bytes and the target `job.to` (in `job.toArea`) may take it;
+ * `temps` is the temporary folder as tempsOf gives it. Not yet durable: the result
+ * `{ written }` holds the new file still open, for `place` once the file is synced. Else `{ back: true }` for the host to copy it its own way,
  * or `{ failure }`; either way nothing is left behind.
  */
-export function writeTemp(job, buffer) {
+export function writeTemp(job, buffer, temps) {
   let src;
   try {
     src = openInsideSync(job.from, READ, job.fromArea);
@@ -72,22 +112,8 @@ export function writeTemp(job, buffer) {
     // No error is made for a name that is free, the common case.
     const there = lstatSync(heldPath(parent, folder, basename(job.to)), { throwIfNoEntry: false });
     if (there && !there.isFile()) throw coded(there.isDirectory() ? 'EISDIR' : there.isSymbolicLink() ? 'LINK' : 'NOT_REGULAR');
-    // Made when missing; looked for first, for it is there but once.
-    if (!lstatSync(job.tempFolder, { throwIfNoEntry: false })) {
-      try {
-        mkdirSync(job.tempFolder, { mode: 0o700 });
-      } catch (e) {
-        if (e.code !== 'EEXIST') return BACK;
-      }
-    }
-    let tf;
-    try {
-      tf = openInsideSync(job.tempFolder, FOLDER | NOFOLLOW, { root: job.tempFolder });
-    } catch {
-      return BACK;
-    }
-    held.push(tf);
-    if (fstatSync(tf).dev !== fstatSync(parent).dev) return BACK;
+    const tf = temps.on(fstatSync(parent).dev);
+    if (tf === null) return BACK;
     temp = heldPath(tf, job.tempFolder, job.temp);
     const out = openInsideSync(temp, CREATE, { root: job.tempFolder }, 0o600);
     try {
@@ -110,7 +136,6 @@ export function writeTemp(job, buffer) {
       closeQuietly(out);
       throw e;
     }
-    held.pop();
     const written = { size: st.size, out, tempFolderFd: tf, temp };
     temp = null;
     return { written };
@@ -126,7 +151,6 @@ export function writeTemp(job, buffer) {
 export function discard(written) {
   closeQuietly(written.out);
   removeQuietly(written.temp);
-  closeQuietly(written.tempFolderFd);
 }
 
 /**
@@ -156,20 +180,24 @@ export function place(job, written) {
   } finally {
     if (temp !== null) removeQuietly(temp);
     if (now !== null) closeQuietly(now);
-    closeQuietly(written.tempFolderFd);
   }
 }
 
 /** One file's whole copy: written, synced, placed. */
 export function copySmall(job, buffer) {
-  const w = writeTemp(job, buffer);
-  if (!w.written) return w;
+  const temps = tempsOf(job.tempFolder);
   try {
-    // Durable before it takes the name: after a crash the target is the old file or the new one.
-    fsyncSync(w.written.out);
-  } catch (e) {
-    discard(w.written);
-    return { failure: failed(e, 'to') };
+    const w = writeTemp(job, buffer, temps);
+    if (!w.written) return w;
+    try {
+      // Durable before it takes the name: after a crash the target is the old file or the new one.
+      fsyncSync(w.written.out);
+    } catch (e) {
+      discard(w.written);
+      return { failure: failed(e, 'to') };
+    }
+    return place(job, w.written);
+  } finally {
+    temps.close();
   }
-  return place(job, w.written);
 }
