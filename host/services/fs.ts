@@ -344,11 +344,32 @@ async function copy(s: StorageState, fromAppPath: string, toAppPath: string, cop
   const to = await fileTarget(s, toAppPath);
   const onProgress = copyOptions?.onProgress;
   if (!s.options.copyBytesPerSecond) {
-    const done = await sizeThreads().copy(smallCopyJob(s, from, to));
-    if ('failure' in done) throw threadFailure(done.failure, fromAppPath, toAppPath);
-    if ('size' in done) {
-      onProgress?.({ copied: 0, total: done.size });
-      if (done.size > 0) onProgress?.({ copied: done.size, total: done.size });
+    const job = smallCopyJob(s, from, to);
+    const threads = sizeThreads();
+    const [w] = await threads.write([job]);
+    if ('failure' in w!) throw threadFailure(w.failure, fromAppPath, toAppPath);
+    if ('written' in w!) {
+      const { written } = w;
+      let done: SmallCopyResult;
+      try {
+        // Told as the read loop tells it: once the temporary file is there, then its bytes; a
+        // listener that throws stops the copy before the file takes its name.
+        onProgress?.({ copied: 0, total: written.size });
+        if (written.size > 0) onProgress?.({ copied: written.size, total: written.size });
+        await fsyncFd(written.out);
+      } catch (e) {
+        await discardWritten(written);
+        await closeFd(written.tempFolderFd);
+        throw toFsError(e, toAppPath);
+      }
+      try {
+        [done] = (await threads.place([job], [written])) as [SmallCopyResult];
+      } finally {
+        await closeFd(written.tempFolderFd);
+      }
+      if ('failure' in done) throw threadFailure(done.failure, fromAppPath, toAppPath);
+      // Across mount points it is copied again here; its progress is told already.
+      if ('back' in done) await copyHere(s, from, to, fromAppPath, toAppPath);
       return;
     }
   }

@@ -1,6 +1,7 @@
-// A small file's whole copy with synchronous calls, on a worker thread: the same checks as the
-// host's own copy (fs.ts `copy`, fs_atomic.ts `replaceFile`), a dozen system calls and one message
-// instead of some thirty promises. Whatever this way does not cover (a larger file, a temporary
+// A small file's copy with synchronous calls, on a worker thread: the same checks as the host's
+// own copy (fs.ts `copy`, fs_atomic.ts `replaceFile`), written to a temporary file by one message
+// and renamed into place by another once the host has synced it, a dozen system calls instead of
+// some thirty promises. Whatever this way does not cover (a larger file, a temporary
 // folder on another device, a rename across mount points) is given back, before any target is
 // touched, for the host's own way to do. Plain JavaScript, as fs_open.js.
 import {
@@ -9,7 +10,6 @@ import {
   copyFileSync,
   fchmodSync,
   fstatSync,
-  fsyncSync,
   lstatSync,
   mkdirSync,
   readSync,
@@ -180,24 +180,5 @@ export function place(job, written) {
   } finally {
     if (temp !== null) removeQuietly(temp);
     if (now !== null) closeQuietly(now);
-  }
-}
-
-/** One file's whole copy: written, synced, placed. */
-export function copySmall(job, buffer) {
-  const temps = tempsOf(job.tempFolder);
-  try {
-    const w = writeTemp(job, buffer, temps);
-    if (!w.written) return w;
-    try {
-      // Durable before it takes the name: after a crash the target is the old file or the new one.
-      fsyncSync(w.written.out);
-    } catch (e) {
-      discard(w.written);
-      return { failure: failed(e, 'to') };
-    }
-    return place(job, w.written);
-  } finally {
-    temps.close();
   }
 }

@@ -53,7 +53,7 @@ interface Job {
   message:
     | { op: 'sizes'; roots: string[]; tempFolder: string; paths: string[] }
     | { op: 'read'; area: Area; follow: boolean; paths: string[] }
-    | { op: 'copy' | 'write'; jobs: SmallCopy[] }
+    | { op: 'write'; jobs: SmallCopy[] }
     | { op: 'place'; jobs: SmallCopy[]; written: Written[] };
   dropped(): boolean;
   resolve(results: unknown[]): void;
@@ -85,12 +85,6 @@ class SizeThreads {
    * folders' own last names are followed only with `follow`. */
   read(folders: string[], area: Area, follow: boolean): Promise<RawFolder[]> {
     return this.post({ op: 'read', area, follow, paths: folders }, () => false) as Promise<RawFolder[]>;
-  }
-
-  /** A small file copied whole on the next free thread. */
-  async copy(job: SmallCopy): Promise<SmallCopyResult> {
-    const [result] = await this.post({ op: 'copy', jobs: [job] }, () => false);
-    return result as SmallCopyResult;
   }
 
   /** Small files written to temporary files, not yet synced (see fs_copy_sync.js `writeTemp`). */

@@ -7,7 +7,7 @@ import { basename, dirname, sep } from 'node:path';
 import { Buffer } from 'node:buffer';
 import { parentPort } from 'node:worker_threads';
 import { FOLDER, LOOK, NOFOLLOW, heldPath, openInsideSync } from './fs_open.js';
-import { copySmall, place, tempsOf, writeTemp } from './fs_copy_sync.js';
+import { place, tempsOf, writeTemp } from './fs_copy_sync.js';
 
 const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
 const failed = (e) => ({ code: e?.code ?? 'EIO', message: e instanceof Error ? e.message : String(e) });
@@ -127,13 +127,9 @@ function entriesOf(folder, area, follow) {
 let copyBuffer = null;
 
 parentPort.on('message', (m) => {
-  if (m.op === 'copy' || m.op === 'write') {
+  if (m.op === 'write') {
     const upTo = Math.max(1, ...m.jobs.map((j) => j.upTo));
     if (!copyBuffer || copyBuffer.length < upTo) copyBuffer = Buffer.allocUnsafe(upTo);
-    if (m.op === 'copy') {
-      parentPort.postMessage({ results: m.jobs.map((job) => copySmall(job, copyBuffer)) });
-      return;
-    }
     // One temporary folder for the message's files; whoever places the last of them closes it.
     const temps = tempsOf(m.jobs[0].tempFolder);
     const results = m.jobs.map((job) => writeTemp(job, copyBuffer, temps));

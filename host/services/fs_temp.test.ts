@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Entry } from '../../src/platform/filesystem';
 import { tempStorage } from '../testing/platform';
-import { createStorageFs, HOST_TEMP_FOLDER, THREAD_COPY_UP_TO, type StorageFs } from './fs';
+import { createStorageFs, HOST_TEMP_FOLDER, type StorageFs } from './fs';
 
 const S = '/storage/emulated/0';
 const MEDIA = `${S}/Pellan Notes/media`;
@@ -79,14 +79,12 @@ describe("the host's temporary files", () => {
   });
 
   it('of a copy lie in its folder as soon as the copy has begun', async () => {
-    // A file longer than a thread copies whole, so that progress is told while it is written.
-    await fsp.writeFile(h('Pellan Notes/media/a.txt'), 'a'.repeat(THREAD_COPY_UP_TO + 1));
     const during: { beside: string[]; temp: string[] }[] = [];
     await fs.copy(`${MEDIA}/a.txt`, `${MEDIA}/sub/copy.txt`, {
       onProgress: () => void during.push({ beside: readdirSync(h('Pellan Notes/media/sub')), temp: readdirSync(hostTemp()) }),
     });
     expect(during[0]).toEqual({ beside: ['b.txt'], temp: [expect.stringMatching(/\.tmp$/)] });
-    expect(await fsp.readFile(h('Pellan Notes/media/sub/copy.txt'), 'utf8')).toBe('a'.repeat(THREAD_COPY_UP_TO + 1));
+    expect(await fsp.readFile(h('Pellan Notes/media/sub/copy.txt'), 'utf8')).toBe('aaaa');
     expect(await inHostTemp()).toEqual([]);
   });
 
