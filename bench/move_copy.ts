@@ -1,8 +1,9 @@
 // Moving and copying trees within the storage with the app's own run (over the device host's
 // services, in this process) against `mv` and `cp -r` of the same trees in the same run. A move
 // is a rename, so it should stay near `mv`; a copy goes file by file through the host's
-// temporary folder, and the host's memory should stay flat whatever a file's size. It reports;
-// it never fails the build on a number.
+// temporary folder, and the host's memory should stay flat whatever a file's size. `requests` is
+// how many calls the run made on the file system: on the page, each is one request to the host.
+// It reports; it never fails the build on a number.
 import { execFile } from 'node:child_process';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -67,9 +68,22 @@ export async function moveCopyBench(): Promise<void> {
     const media = nodePath.join(root, 'Pellan Notes', 'media');
     await fsp.mkdir(nodePath.join(root, 'Pellan Notes', 'database'), { recursive: true });
     const db = new DB(p);
+    // Each call of the run on the file system is one request of the page to the device host.
+    let calls = 0;
+    const fs = new Proxy(p.fs, {
+      get(target, key, receiver) {
+        const v = Reflect.get(target, key, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          calls++;
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const counted = { ...p, fs };
     const app = (mode: RunMode, from: string, to: string) =>
-      runTransfer(p, db, { mode, sources: [`${MEDIA_PATH}/${from}`], target: `${MEDIA_PATH}/${to}`, ask: () => Promise.resolve('skip') });
-    console.log('workload'.padEnd(18), 'step'.padEnd(10), 'app ms'.padStart(10), 'tool ms'.padStart(10), 'ratio'.padStart(7), 'goal'.padStart(6), 'app peak RSS'.padStart(14));
+      runTransfer(counted, db, { mode, sources: [`${MEDIA_PATH}/${from}`], target: `${MEDIA_PATH}/${to}`, ask: () => Promise.resolve('skip') });
+    console.log('workload'.padEnd(18), 'step'.padEnd(10), 'app ms'.padStart(10), 'tool ms'.padStart(10), 'ratio'.padStart(7), 'goal'.padStart(6), 'app peak RSS'.padStart(14), 'requests'.padStart(9));
     for (const w of WORKLOADS) {
       const src = nodePath.join(media, 'Src');
       await fsp.rm(media, { recursive: true, force: true });
@@ -84,10 +98,14 @@ export async function moveCopyBench(): Promise<void> {
       const mvMove: number[] = [];
       const appCopy: number[] = [];
       const cpCopy: number[] = [];
+      let moveCalls = 0;
+      let copyCalls = 0;
       let movePeak = 0;
       let copyPeak = 0;
       for (let r = 0; r < w.runs; r++) {
+        calls = 0;
         const m = await peakRss(() => app('move', 'A/Src', 'B'));
+        moveCalls = calls;
         if (m.value.done.length !== 1) throw new Error('the app did not move the tree');
         appMove.push(m.ms);
         movePeak = Math.max(movePeak, m.peakMiB);
@@ -95,7 +113,9 @@ export async function moveCopyBench(): Promise<void> {
         await run('mv', [nodePath.join(media, 'B', 'Src'), nodePath.join(media, 'A', 'Src')]);
         mvMove.push(performance.now() - t0);
 
+        calls = 0;
         const c = await peakRss(() => app('copy', 'A/Src', 'B'));
+        copyCalls = calls;
         if (c.value.done.length !== 1 || c.value.failure) throw new Error(`the app did not copy the tree: ${String(c.value.failure)}`);
         appCopy.push(c.ms);
         copyPeak = Math.max(copyPeak, c.peakMiB);
@@ -105,7 +125,7 @@ export async function moveCopyBench(): Promise<void> {
         cpCopy.push(performance.now() - t0);
         await fsp.rm(nodePath.join(media, 'B', 'Src'), { recursive: true });
       }
-      const line = (step: string, a: number[], b: number[], goal: number, peak: number) => {
+      const line = (step: string, a: number[], b: number[], goal: number, peak: number, requests: number) => {
         const ratio = median(a) / median(b);
         console.log(
           w.name.padEnd(18),
@@ -115,11 +135,12 @@ export async function moveCopyBench(): Promise<void> {
           ratio.toFixed(2).padStart(7),
           `${goal}×`.padStart(6),
           `${peak.toFixed(1)} MiB`.padStart(14),
+          String(requests).padStart(9),
           ratio <= goal ? '' : '  (past the goal)',
         );
       };
-      line('move/mv', appMove, mvMove, 2, movePeak);
-      line('copy/cp', appCopy, cpCopy, 1.5, copyPeak);
+      line('move/mv', appMove, mvMove, 2, movePeak, moveCalls);
+      line('copy/cp', appCopy, cpCopy, 1.5, copyPeak, copyCalls);
     }
   } finally {
     await p.notificationService.close();

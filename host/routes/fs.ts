@@ -30,6 +30,9 @@ const WriteTextBody = z.object({ path: z.string(), text: z.string() });
 const CompressBody = z.object({ paths: z.array(z.string()).min(1).max(10_000), zipPath: z.string() });
 const ExtractBody = z.object({ zipPath: z.string(), toFolder: z.string() });
 const CopyBody = z.object({ fromPath: z.string(), toPath: z.string(), progress: z.boolean().optional() });
+/** A list as long as the page sends at most, with room to spare. */
+const COPY_FILES_AT_MOST = 1000;
+const CopyFilesBody = z.object({ pairs: z.array(z.object({ fromPath: z.string(), toPath: z.string() })).min(1).max(COPY_FILES_AT_MOST) });
 const ManifestBody = z.object({ folder: z.string(), target: z.string() });
 
 /** The body's paths refused at once when too long, before anything is looked up (the service
@@ -208,6 +211,26 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     reply.type('application/x-ndjson; charset=utf-8');
     return reply.send(Readable.from(lines, { objectMode: false }));
   }, FS);
+
+  postLines(app, '/fs/copyFiles', CopyFilesBody, async ({ pairs }, reply) => {
+    for (const pair of pairs) checked(pair);
+    // A client that leaves stops the list before the next file; each file stays whole at one end.
+    const stop = new AbortController();
+    reply.raw.once('close', () => void (reply.raw.writableFinished || stop.abort()));
+    const lines = await progressLines<{ files: number; bytes: number }, void, Line<'/fs/copyFiles'>>(
+      (tell) => fs.copyFiles(pairs, { signal: stop.signal, onCopied: (files, bytes) => tell.progress({ files, bytes }) }),
+      {
+        progress: (p) => p,
+        result: () => ({ done: true }),
+        error: (e) => {
+          const err = toFsError(e, pairs[0]!.toPath);
+          return { error: err.message, code: err.code };
+        },
+      },
+    );
+    reply.type('application/x-ndjson; charset=utf-8');
+    return reply.send(Readable.from(lines, { objectMode: false }));
+  }, { ...FS, bodyLimit: WRITE_TEXT_LIMIT });
 
   // The body of a PUT is the file's bytes whatever its type says, read as it arrives rather than parsed.
   put(app, '/fs/raw', RawQuery, async ({ path }, req) => {

@@ -82,6 +82,7 @@ describe.each(['denied', 'permanentlyDenied'] as const)('a host whose storage pe
     ['writeText of the manifest', 'fs/writeText', { path: `${S}/Pellan Notes/database/filePaths.txt`, text: '[]' }, `${S}/Pellan Notes/database/filePaths.txt`],
     ['writeText over a file', 'fs/writeText', { path: `${MEDIA}/a.txt`, text: 'owned' }, `${MEDIA}/a.txt`],
     ['copy within storage', 'fs/copy', { fromPath: `${MEDIA}/a.txt`, toPath: `${MEDIA}/Docs/a.txt` }, `${MEDIA}/a.txt`],
+    ['a list copied within storage', 'fs/copyFiles', { pairs: [{ fromPath: `${MEDIA}/a.txt`, toPath: `${MEDIA}/Docs/a.txt` }] }, `${MEDIA}/a.txt`],
     ['opening the reminder database', 'sqlite/open', { path: DB, version: 1, onCreate: [] }, DB],
     ['making a new database', 'sqlite/open', { path: `${MEDIA}/new.db`, version: 1, onCreate: ['CREATE TABLE t(a)'] }, `${MEDIA}/new.db`],
   ])('refuses %s with the permission error', async (_what, route, body, named) => {
@@ -90,8 +91,11 @@ describe.each(['denied', 'permanentlyDenied'] as const)('a host whose storage pe
     expect(r.json()).toEqual({ error: `Permission denied: ${named}`, code: 'EACCES' });
   });
 
-  it('copies nothing from the picker\'s cache into storage, and leaves the copy readable', async () => {
-    const r = await post('fs/copy', { fromPath: picked.path, toPath: `${MEDIA}/scan.txt` });
+  it.each([
+    ['fs/copy', () => ({ fromPath: picked.path, toPath: `${MEDIA}/scan.txt` })],
+    ['fs/copyFiles', () => ({ pairs: [{ fromPath: picked.path, toPath: `${MEDIA}/scan.txt` }] })],
+  ])('copies nothing from the picker\'s cache into storage, and leaves the copy readable (%s)', async (route, body) => {
+    const r = await post(route, body());
     expect(r.status).toBe(403);
     expect(r.json()).toEqual({ error: `Permission denied: ${MEDIA}/scan.txt`, code: 'EACCES' });
     // The picker's copies are the app's own, not shared storage.

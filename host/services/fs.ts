@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { ReadStream } from 'node:fs';
+import { close as closeCb, fsync as fsyncCb, type ReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { mapAtMost } from '../../src/platform/support/at_most';
-import { STORAGE_ROOT, type CopyOptions, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
-import { bytesOf, openParent, removeLeftovers, replaceFile, throttled } from './fs_atomic';
+import { FileSystemError, STORAGE_ROOT, type CopyFilesOptions, type CopyOptions, type CopyPair, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
+import { bytesOf, openParent, outsideNow, removeLeftovers, replaceFile, tempName, throttled } from './fs_atomic';
+import { sizeThreads, type RawFailure, type SmallCopy, type SmallCopyResult, type Written } from './fs_sizes';
 import { failure, toFsError } from './fs_errors';
 import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
@@ -16,7 +17,9 @@ import { compressInto, extractInto } from './fs_zip';
 export { toFsError } from './fs_errors';
 export { HOST_TEMP_FOLDER, relativeToStorage } from './fs_paths';
 
-export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeBytes'> & {
+export type StorageFs = Omit<FileSystemPort, 'fileUrl' | 'readBytes' | 'writeBytes' | 'copyFiles'> & {
+  /** Always offered on the host. */
+  copyFiles: NonNullable<FileSystemPort['copyFiles']>;
   /** The host folder that plays the picker's cache, or null when this file system has none. */
   readonly pickerCacheDir: string | null;
   /** The host path of an app path, confined to the storage root (the last component may be a link).
@@ -67,6 +70,7 @@ export interface StorageFsOptions {
 interface StorageState {
   readonly tempFolder: string;
   readonly confine: Confinement['confine'];
+  readonly confineAll: Confinement['confineAll'];
   /** Where a descriptor of a path confined to the storage root must lie. */
   readonly storage: Area;
   readonly options: StorageFsOptions;
@@ -303,9 +307,77 @@ async function writeFile(s: StorageState, appPath: string, source: string | Asyn
   await replaceFile(s.tempFolder, s.storage, await fileTarget(s, appPath), appPath, source);
 }
 
+/** Files up to this length are copied whole on a size thread, with synchronous calls: one
+ * buffer, so progress is told as the read loop tells it (0, then the length). */
+export const THREAD_COPY_UP_TO = 256 * 1024;
+
+/** What a thread's copy failed on, as the host's own way says it. */
+function threadFailure(f: RawFailure & { side: 'from' | 'to' }, fromAppPath: string, toAppPath: string): FileSystemError {
+  const appPath = f.side === 'from' ? fromAppPath : toAppPath;
+  switch (f.code) {
+    case 'OUTSIDE_NOW':
+      return outsideNow(appPath);
+    case 'LINK':
+      return linkRefused(appPath);
+    case 'NOT_REGULAR':
+      return notRegular(appPath);
+    default:
+      return toFsError(Object.assign(new Error(f.message), { code: f.code }), appPath);
+  }
+}
+
+/** A small file's copy as a thread makes it. */
+function smallCopyJob(s: StorageState, from: Place, to: string): SmallCopy {
+  return {
+    from: from.host,
+    fromArea: areaOf(s, from.root),
+    to,
+    toArea: s.storage,
+    tempFolder: s.tempFolder,
+    temp: tempName(),
+    upTo: Math.min(THREAD_COPY_UP_TO, (s.options.kernelCopyFrom ?? KERNEL_COPY_FROM) - 1),
+  };
+}
+
 async function copy(s: StorageState, fromAppPath: string, toAppPath: string, copyOptions?: CopyOptions): Promise<void> {
   const from = await s.confine(fromAppPath, true, 'read');
   const to = await fileTarget(s, toAppPath);
+  const onProgress = copyOptions?.onProgress;
+  if (!s.options.copyBytesPerSecond) {
+    const job = smallCopyJob(s, from, to);
+    const threads = sizeThreads();
+    const [w] = await threads.write([job]);
+    if ('failure' in w!) throw threadFailure(w.failure, fromAppPath, toAppPath);
+    if ('written' in w!) {
+      const { written } = w;
+      let done: SmallCopyResult;
+      try {
+        // Told as the read loop tells it: once the temporary file is there, then its bytes; a
+        // listener that throws stops the copy before the file takes its name.
+        onProgress?.({ copied: 0, total: written.size });
+        if (written.size > 0) onProgress?.({ copied: written.size, total: written.size });
+        await fsyncFd(written.out);
+      } catch (e) {
+        await discardWritten(written);
+        await closeFd(written.tempFolderFd);
+        throw toFsError(e, toAppPath);
+      }
+      try {
+        [done] = (await threads.place([job], [written])) as [SmallCopyResult];
+      } finally {
+        await closeFd(written.tempFolderFd);
+      }
+      if ('failure' in done) throw threadFailure(done.failure, fromAppPath, toAppPath);
+      // Across mount points it is copied again here; its progress is told already.
+      if ('back' in done) await copyHere(s, from, to, fromAppPath, toAppPath);
+      return;
+    }
+  }
+  await copyHere(s, from, to, fromAppPath, toAppPath, copyOptions);
+}
+
+/** A copy made by this thread's own calls: a larger file, a slow device, or one a thread gave back. */
+async function copyHere(s: StorageState, from: Place, to: string, fromAppPath: string, toAppPath: string, copyOptions?: CopyOptions): Promise<void> {
   const { handle, size } = await openFile(s, from, fromAppPath);
   try {
     const onProgress = copyOptions?.onProgress;
@@ -322,6 +394,140 @@ async function copy(s: StorageState, fromAppPath: string, toAppPath: string, cop
   }
 }
 
+/** Files written before they are synced together: the disk commits a group of syncs at once. */
+const COPY_GROUP = 64;
+/** Files renamed into place in one message to a thread: a stop waits for at most these. */
+const PLACE_AT_ONCE = 16;
+/** The threads a group's writes are shared out to. */
+const WRITE_SLICES = 4;
+
+const fsyncFd = (fd: number) => new Promise<void>((resolve, reject) => fsyncCb(fd, (e) => (e ? reject(e) : resolve())));
+const closeFd = (fd: number) => new Promise<void>((resolve) => closeCb(fd, () => resolve()));
+
+/** Gives up a file written on a thread that is not to be placed. */
+async function discardWritten(w: Written): Promise<void> {
+  await closeFd(w.out);
+  await fsp.rm(w.temp, { force: true }).catch(() => undefined);
+}
+
+/** Tells a list's progress: a file in place with its length, or part of the one under way. */
+interface Copied {
+  whole(size: number): void;
+  part(copied: number): void;
+}
+
+/** One group of a list's copies: the small files written on the threads, synced together, then
+ * each renamed into place in the list's order once its bytes are durable; a file the threads give
+ * back is copied here in its turn. The first failure stops the group at its file. */
+async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Copied, signal?: AbortSignal): Promise<void> {
+  // Confined as `copy` does, the folders of the group looked up once each.
+  const confined = await s.confineAll(group.flatMap(({ fromPath, toPath }) => [[fromPath, true, 'read'] as const, [toPath, true, 'create'] as const]));
+  const places = group.map(({ toPath }, i) => {
+    const from = confined[2 * i]!;
+    const to = confined[2 * i + 1]!;
+    if (from instanceof FileSystemError) return { refused: from };
+    if (to instanceof FileSystemError) return { refused: to };
+    if (to.isRoot) return { refused: failure('EISDIR', toPath) };
+    return { from, to: to.host };
+  });
+  const refusedAt = places.findIndex((p) => 'refused' in p);
+  const usable = (refusedAt < 0 ? places : places.slice(0, refusedAt)) as Array<{ from: Place; to: string }>;
+  const jobs = usable.map((p) => smallCopyJob(s, p.from, p.to));
+  const threads = sizeThreads();
+  const slice = Math.max(1, Math.ceil(jobs.length / WRITE_SLICES));
+  const slices: Array<ReturnType<typeof threads.write>> = [];
+  if (!s.options.copyBytesPerSecond) for (let i = 0; i < jobs.length; i += slice) slices.push(threads.write(jobs.slice(i, i + slice)));
+  const writes = s.options.copyBytesPerSecond ? jobs.map(() => ({ back: true }) as const) : (await Promise.all(slices)).flat();
+  try {
+    await placeGroup(s, group, jobs, usable, writes, copied, signal);
+  } finally {
+    // The temporary folders the threads opened for the group's files, once each is placed or given up.
+    const folders = new Set(writes.flatMap((w) => ('written' in w ? [w.written.tempFolderFd] : [])));
+    for (const fd of folders) await closeFd(fd);
+  }
+  if (refusedAt >= 0 && !signal?.aborted) throw (places[refusedAt] as { refused: unknown }).refused;
+}
+
+/** The written files of a group synced together, then each put in place in the list's order. */
+async function placeGroup(
+  s: StorageState,
+  group: readonly CopyPair[],
+  jobs: SmallCopy[],
+  usable: Array<{ from: Place; to: string }>,
+  writes: Array<{ written: Written } | Exclude<SmallCopyResult, { size: number }>>,
+  copied: Copied,
+  signal?: AbortSignal,
+): Promise<void> {
+  const threads = sizeThreads();
+  const synced = await Promise.all(writes.map((w) => ('written' in w ? fsyncFd(w.written.out).then(() => null, (e: unknown) => e) : null)));
+  const placeable = (i: number) => i < writes.length && 'written' in writes[i]! && synced[i] === null;
+  // Renamed a few at a time in one message, in order; the thread stops at the first that is not.
+  const placed = new Map<number, SmallCopyResult>();
+  const placeFrom = async (i: number) => {
+    let end = i;
+    while (end - i < PLACE_AT_ONCE && placeable(end)) end++;
+    const results = await threads.place(
+      jobs.slice(i, end),
+      writes.slice(i, end).map((w) => (w as { written: Written }).written),
+    );
+    results.forEach((r, k) => placed.set(i + k, r));
+  };
+  let failed: { e: unknown } | null = null;
+  for (let i = 0; i < writes.length; i++) {
+    const w = writes[i]!;
+    const { fromPath, toPath } = group[i]!;
+    const ahead = placed.get(i);
+    // A file renamed already is in place whatever comes.
+    if (ahead && 'size' in ahead) {
+      copied.whole(ahead.size);
+      continue;
+    }
+    if (failed || signal?.aborted) {
+      if ('written' in w && !ahead) await discardWritten(w.written);
+      continue;
+    }
+    try {
+      if ('failure' in w) throw threadFailure(w.failure, fromPath, toPath);
+      if ('written' in w) {
+        if (synced[i] !== null) {
+          await discardWritten(w.written);
+          throw toFsError(synced[i], toPath);
+        }
+        if (!ahead) await placeFrom(i);
+        const done = placed.get(i)!;
+        if ('failure' in done) throw threadFailure(done.failure, fromPath, toPath);
+        if ('size' in done) {
+          copied.whole(done.size);
+          continue;
+        }
+      }
+      let size = 0;
+      await copyHere(s, usable[i]!.from, usable[i]!.to, fromPath, toPath, {
+        onProgress: (p) => {
+          size = p.copied;
+          copied.part(size);
+        },
+      });
+      copied.whole(size);
+    } catch (e) {
+      failed = { e };
+    }
+  }
+  if (failed) throw failed.e;
+}
+
+async function copyFiles(s: StorageState, pairs: readonly CopyPair[], options?: CopyFilesOptions): Promise<void> {
+  let files = 0;
+  let bytes = 0;
+  const tell = options?.onCopied;
+  const copied: Copied = {
+    whole: (size) => tell?.(++files, (bytes += size)),
+    part: (size) => tell?.(files, bytes + size),
+  };
+  const signal = options?.signal;
+  for (let at = 0; at < pairs.length && !signal?.aborted; at += COPY_GROUP) await copyGroup(s, pairs.slice(at, at + COPY_GROUP), copied, signal);
+}
+
 export async function createStorageFs(rootDir: string, options: StorageFsOptions = {}): Promise<StorageFs> {
   const root = await fsp.realpath(rootDir);
   let cacheRoot: string | null = null;
@@ -330,10 +536,10 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     cacheRoot = await fsp.realpath(options.pickerCacheDir);
   }
   const paths = createConfinement(root, cacheRoot);
-  const { tempFolder, confine } = paths;
+  const { tempFolder, confine, confineAll } = paths;
   await removeLeftovers(tempFolder);
   const listing = createListing(paths, options.beforeFolderRead);
-  const s: StorageState = { tempFolder, confine, storage: { root, exclude: tempFolder }, options, listing };
+  const s: StorageState = { tempFolder, confine, confineAll, storage: { root, exclude: tempFolder }, options, listing };
 
   const service: StorageFs = {
     pickerCacheDir: cacheRoot,
@@ -353,6 +559,7 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     writeText: (appPath, text) => writeFile(s, appPath, text),
     writeStream: (appPath, source) => writeFile(s, appPath, source),
     copy: (fromAppPath, toAppPath, copyOptions) => copy(s, fromAppPath, toAppPath, copyOptions),
+    copyFiles: (pairs, options) => copyFiles(s, pairs, options),
     compress: (paths, zipPath) => compressInto(service, paths, zipPath),
     extract: (zipPath, toFolder) => extractInto(service, zipPath, toFolder),
     writeManifest: (folder, target) => writeManifestOf(service, folder, target),

@@ -13,7 +13,7 @@ let tempCounter = 0;
 
 /** A new temporary file name. It does not grow with the target's name, so a name that is as long
  * as a name may be can still be written. */
-function tempName(): string {
+export function tempName(): string {
   return `${RUN}-${++tempCounter}.tmp`;
 }
 

@@ -28,6 +28,7 @@ beforeEach(async () => {
   await fsp.writeFile(nodePath.join(outside, 'victim'), 'safe');
   await fsp.mkdir(nodePath.join(root, 'in'));
   await fsp.writeFile(nodePath.join(root, 'in', 'big.bin'), bytes);
+  await fsp.writeFile(nodePath.join(root, 'in', 'small.bin'), bytes.subarray(0, 100_000));
   await fsp.writeFile(nodePath.join(root, 'in', 'old.txt'), 'the old content, longer than the new one');
   await fsp.mkdir(nodePath.join(cacheDir, 'f1'), { recursive: true });
   await fsp.writeFile(nodePath.join(cacheDir, 'f1', 'picked.bin'), bytes);
@@ -50,9 +51,13 @@ describe('copy', () => {
     ['a file of storage', `${S}/in/big.bin`],
     ['a picked file', `${C}/f1/picked.bin`],
     ['a link inside storage', `${S}/in/in-link`],
+    ['a small file, on a thread', `${S}/in/small.bin`],
   ])('copies the bytes of %s to a new file', async (_what, from) => {
+    await fsp.chmod(h('in/small.bin'), 0o644);
     await fs.copy(from, `${S}/in/copy.bin`);
-    expect((await read('in/copy.bin')).equals(bytes)).toBe(true);
+    const source = from.endsWith('small.bin') ? bytes.subarray(0, 100_000) : bytes;
+    expect((await read('in/copy.bin')).equals(source)).toBe(true);
+    expect((await fsp.stat(h('in/copy.bin'))).mode & 0o777).toBe(0o600);
     expect((await read('in/big.bin')).equals(bytes)).toBe(true);
     expect(await tempFiles()).toEqual([]);
   });
@@ -76,7 +81,7 @@ describe('copy', () => {
     expect((await read(`in/${name}`)).equals(bytes)).toBe(true);
   });
 
-  it.each([
+  const failures: Array<[string, string, string, string, string]> = [
     ['the source is missing', `${S}/in/missing.bin`, `${S}/in/old.txt`, 'ENOENT', `No such file or folder: ${S}/in/missing.bin`],
     ['the source is a folder', `${S}/in`, `${S}/in/old.txt`, 'EISDIR', `Is a folder: ${S}/in`],
     ['the source lies outside storage', '/etc/passwd', `${S}/in/old.txt`, 'OUTSIDE_ROOT', 'Path is outside shared storage: /etc/passwd'],
@@ -89,8 +94,18 @@ describe('copy', () => {
     ['the target links outside', `${S}/in/big.bin`, `${S}/in/out-link`, 'OUTSIDE_ROOT', `Path is outside shared storage: ${S}/in/out-link`],
     ['the target is in the picker cache', `${S}/in/big.bin`, `${C}/f1/picked.bin`, 'EPERM', `Operation not permitted: ${C}/f1/picked.bin`],
     ['the target is the storage root', `${S}/in/big.bin`, S, 'EISDIR', `Is a folder: ${S}`],
-  ])('fails when %s, and changes nothing', async (_what, from, to, code, message) => {
-    await expect(fs.copy(from, to)).rejects.toMatchObject({ name: 'FileSystemError', code, message });
+  ];
+  // Files up to THREAD_COPY_UP_TO are copied on a thread, the others here; a list copies either way.
+  const small = (row: (typeof failures)[number]): (typeof failures)[number] => [`${row[0]} (a small file)`, row[1].replace('/in/big.bin', '/in/small.bin'), ...row.slice(2)] as (typeof failures)[number];
+  const copyOne = (from: string, to: string) => fs.copy(from, to);
+  const copyList = (from: string, to: string) => fs.copyFiles([{ fromPath: from, toPath: to }]);
+  it.each([
+    ...[...failures, ...failures.filter((r) => r[1].includes('big.bin')).map(small)].flatMap(([what, ...rest]) => [
+      [`${what} (copy)`, ...rest, copyOne] as const,
+      [`${what} (copyFiles)`, ...rest, copyList] as const,
+    ]),
+  ])('fails when %s, and changes nothing', async (_what, from, to, code, message, run) => {
+    await expect(run(from, to)).rejects.toMatchObject({ name: 'FileSystemError', code, message });
     expect((await read('in/old.txt')).toString()).toBe('the old content, longer than the new one');
     expect(await fsp.readFile(nodePath.join(outside, 'victim'), 'utf8')).toBe('safe');
     expect((await fsp.readFile(nodePath.join(cacheDir, 'f1', 'picked.bin'))).equals(bytes)).toBe(true);
@@ -186,5 +201,49 @@ describe('copy progress', () => {
     await slow.copy(`${S}/in/600k`, `${S}/in/copy`, { onProgress: (p) => void seen.push(p) });
     expect(copied(seen)).toEqual([0, 200_000, 262_144, 462_144, 524_288, 600_000]);
     expect((await read('in/copy')).equals(bytes.subarray(0, 600_000))).toBe(true);
+  });
+});
+
+describe('copying a list', () => {
+  const names = Array.from({ length: 100 }, (_, i) => `${i}.txt`);
+  beforeEach(async () => {
+    await fsp.mkdir(h('list'));
+    await fsp.mkdir(h('to'));
+    for (const n of names) await fsp.writeFile(h(`list/${n}`), n.repeat(500));
+  });
+  const pairs = () => names.map((n) => ({ fromPath: `${S}/list/${n}`, toPath: `${S}/to/${n}` }));
+
+  it('stops between two files once its signal is aborted, the files it wrote but did not place removed', async () => {
+    const stop = new AbortController();
+    const told: number[] = [];
+    await fs.copyFiles(pairs(), {
+      signal: stop.signal,
+      onCopied: (files) => {
+        told.push(files);
+        stop.abort();
+      },
+    });
+    // The files already on their way into place when it stopped, and not one more.
+    const k = told.at(-1)!;
+    expect(told).toEqual(Array.from({ length: k }, (_, i) => i + 1));
+    expect(k).toBeLessThan(names.length);
+    const there = (await fsp.readdir(h('to'))).sort();
+    expect(there).toEqual(names.slice(0, k).sort());
+    for (const n of there) expect(await read(`to/${n}`)).toEqual(Buffer.from(n.repeat(500)));
+    expect(await tempFiles()).toEqual([]);
+    expect((await fsp.readdir(h('list'))).length).toBe(names.length);
+  });
+
+  it('tells every file as it is in place, in the order of the list, a large one too', async () => {
+    const list = [...pairs().slice(0, 70), { fromPath: `${S}/in/big.bin`, toPath: `${S}/to/big.bin` }, ...pairs().slice(70)];
+    const told: Array<[number, number]> = [];
+    await fs.copyFiles(list, { onCopied: (files, done) => void told.push([files, done]) });
+    const lengthOf = (i: number) => (list[i]!.fromPath.endsWith('big.bin') ? bytes.length : names[i > 70 ? i - 1 : i]!.length * 500);
+    const ends = list.map((_, i) => list.slice(0, i + 1).reduce((n, _p, j) => n + lengthOf(j), 0));
+    // Each file once in place; the large one is also told of as it is written.
+    expect(told.filter((_, i) => i === 0 || told[i - 1]![0] !== told[i]![0])).toEqual(ends.map((done, i) => [i + 1, done]));
+    expect((await read('to/big.bin')).equals(bytes)).toBe(true);
+    expect((await fsp.readdir(h('to'))).length).toBe(list.length);
+    expect(await tempFiles()).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ export const NOFOLLOW: number;
 export function heldPath(fd: number, hostFolder: string, name?: string): string;
 export function descriptorPath(fd: number): string | null;
 export function inArea(real: string, area: Area): boolean;
+export function checkSync(fd: number, hostPath: string, area: Area): boolean;
 export function check(handle: FileHandle, hostPath: string, area: Area): Promise<boolean>;
 export function openInsideSync(hostPath: string, flags: number, area: Area, mode?: number): number;
 export function openInside(hostPath: string, flags: number, area: Area, mode?: number): Promise<FileHandle>;

@@ -2,7 +2,7 @@
 // are. A path checked before it is opened may be changed by another program in between (a folder
 // swapped for a link out of the storage); what the descriptor holds cannot change. Plain
 // JavaScript, so that the size and walk threads load it as they are, the same as the host.
-import { closeSync, constants, existsSync, fstatSync, openSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readlinkSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { platform } from 'node:os';
 import { env } from 'node:process';
@@ -60,7 +60,7 @@ function outsideError() {
 }
 
 /** Whether the open `fd`, opened as `hostPath`, lies in `area`. */
-function checkSync(fd, hostPath, area) {
+export function checkSync(fd, hostPath, area) {
   if (hasProcFd) return inArea(procReal(fd), area);
   const real = realpathSync(hostPath);
   return inArea(real, area) && sameThing(fstatSync(fd, { bigint: true }), statSync(real, { bigint: true }));
@@ -82,8 +82,22 @@ export function openInsideSync(hostPath, flags, area, mode = 0o666) {
   } finally {
     if (!inside) closeSync(fd);
   }
-  if (!inside) throw outsideError();
+  if (!inside) {
+    if (createdNew(flags)) unlinkQuietly(hostPath);
+    throw outsideError();
+  }
   return fd;
+}
+
+/** Whether an open with `flags` made a new file (the name was free, so removing it loses nothing). */
+const createdNew = (flags) => (flags & (O_CREAT | O_EXCL)) === (O_CREAT | O_EXCL);
+
+function unlinkQuietly(hostPath) {
+  try {
+    unlinkSync(hostPath);
+  } catch {
+    // Gone already.
+  }
 }
 
 /** openInsideSync for the host's own thread; a file this open created outside is removed again. */
@@ -96,8 +110,8 @@ export async function openInside(hostPath, flags, area, mode = 0o666) {
     if (!inside) await handle.close().catch(() => undefined);
   }
   if (!inside) {
-    // Created where it must not be: the name was free, so removing it loses nothing.
-    if ((flags & (O_CREAT | O_EXCL)) === (O_CREAT | O_EXCL)) await fsp.unlink(hostPath).catch(() => undefined);
+    // Created where it must not be.
+    if (createdNew(flags)) await fsp.unlink(hostPath).catch(() => undefined);
     throw outsideError();
   }
   return handle;

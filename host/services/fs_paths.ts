@@ -146,6 +146,9 @@ export interface Confinement {
   /** Places to read of many paths, the last component not followed: whoever reads one must check
    * where a link there leads. The real folders above them are looked up once each. */
   readPlaces(appPaths: readonly string[]): Promise<Array<Place | FileSystemError>>;
+  /** `confine` of many paths at once, each one's failure in its place; the real folders above
+   * them are looked up once each. */
+  confineAll(requests: ReadonlyArray<readonly [appPath: string, follow: boolean, access: Access]>): Promise<Array<Place | FileSystemError>>;
 }
 
 /** `root` and `cacheRoot` are real paths: links already resolved. */
@@ -198,9 +201,10 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
     return { host: lexical, root: base, isRoot: false };
   }
 
-  async function readPlaces(appPaths: readonly string[]): Promise<Array<Place | FileSystemError>> {
+  /** realpathDeepest of each folder once, for the paths of one call. */
+  function onceEach(): (hostPath: string) => Promise<string> {
     const folders = new Map<string, Promise<string>>();
-    const realFolder = (hostPath: string) => {
+    return (hostPath: string) => {
       let real = folders.get(hostPath);
       if (!real) {
         real = realpathDeepest(hostPath);
@@ -209,8 +213,17 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
       }
       return real;
     };
+  }
+
+  async function readPlaces(appPaths: readonly string[]): Promise<Array<Place | FileSystemError>> {
+    const realFolder = onceEach();
     return mapAtMost(appPaths, 32, (appPath) => confineRaw(appPath, false, 'read', realFolder).catch((e: unknown) => toFsError(e, appPath)));
   }
 
-  return { tempFolder, isHostOwn, confine, readPlaces };
+  async function confineAll(requests: ReadonlyArray<readonly [string, boolean, Access]>): Promise<Array<Place | FileSystemError>> {
+    const realFolder = onceEach();
+    return mapAtMost(requests, 32, ([appPath, follow, access]) => confineRaw(appPath, follow, access, realFolder).catch((e: unknown) => toFsError(e, appPath)));
+  }
+
+  return { tempFolder, isHostOwn, confine, readPlaces, confineAll };
 }

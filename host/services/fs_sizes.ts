@@ -14,7 +14,7 @@ export type RawFigure =
   | { kind: 'none'; failure: RawFailure }
   | { kind: 'outside' };
 
-interface RawFailure {
+export interface RawFailure {
   code: string;
   message: string;
 }
@@ -24,8 +24,37 @@ export type RawFolder = { names: string[]; types: number[] } | { failure: RawFai
 export const FOLDER_TYPE = 1;
 export const LINK_TYPE = 3;
 
+/** A small file's copy for a thread (see fs_copy_sync.js). */
+export interface SmallCopy {
+  from: string;
+  fromArea: Area;
+  to: string;
+  toArea: Area;
+  tempFolder: string;
+  /** A new name in the temporary folder. */
+  temp: string;
+  /** The most bytes the thread copies; a longer source is given back. */
+  upTo: number;
+}
+
+/** How a thread's copy ended: in place, given back untouched, or failed on the source's or the target's side. */
+export type SmallCopyResult = { size: number } | { back: true } | { failure: RawFailure & { side: 'from' | 'to' } };
+
+/** A small file written to its temporary file, both it and the temporary folder still open. */
+export interface Written {
+  size: number;
+  /** The new file's descriptor: synced by the host, closed by `place`. */
+  out: number;
+  tempFolderFd: number;
+  temp: string;
+}
+
 interface Job {
-  message: { op: 'sizes'; roots: string[]; tempFolder: string; paths: string[] } | { op: 'read'; area: Area; follow: boolean; paths: string[] };
+  message:
+    | { op: 'sizes'; roots: string[]; tempFolder: string; paths: string[] }
+    | { op: 'read'; area: Area; follow: boolean; paths: string[] }
+    | { op: 'write'; jobs: SmallCopy[] }
+    | { op: 'place'; jobs: SmallCopy[]; written: Written[] };
   dropped(): boolean;
   resolve(results: unknown[]): void;
   reject(e: unknown): void;
@@ -56,6 +85,16 @@ class SizeThreads {
    * folders' own last names are followed only with `follow`. */
   read(folders: string[], area: Area, follow: boolean): Promise<RawFolder[]> {
     return this.post({ op: 'read', area, follow, paths: folders }, () => false) as Promise<RawFolder[]>;
+  }
+
+  /** Small files written to temporary files, not yet synced (see fs_copy_sync.js `writeTemp`). */
+  write(jobs: SmallCopy[]): Promise<Array<{ written: Written } | Exclude<SmallCopyResult, { size: number }>>> {
+    return this.post({ op: 'write', jobs }, () => false) as Promise<Array<{ written: Written } | Exclude<SmallCopyResult, { size: number }>>>;
+  }
+
+  /** Written files, synced, renamed into place in order. */
+  place(jobs: SmallCopy[], written: Written[]): Promise<SmallCopyResult[]> {
+    return this.post({ op: 'place', jobs, written }, () => false) as Promise<SmallCopyResult[]>;
   }
 
   private post(message: Job['message'], dropped: () => boolean): Promise<unknown[]> {
@@ -103,7 +142,9 @@ class SizeThreads {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
-    const w = new Worker(WORKER_PATH);
+    // A copy's files are opened on one thread and synced, renamed and closed by another or by
+    // the host: no thread may close them when it ends, nor warn of closing one it did not open.
+    const w = new Worker(WORKER_PATH, { trackUnmanagedFds: false });
     this.count += 1;
     w.on('message', (m: { results: unknown[] }) => {
       const job = this.running.get(w);

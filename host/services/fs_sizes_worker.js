@@ -4,8 +4,10 @@
 // area before it is read, and what lies in it is reached through that descriptor (fs_open.js).
 import { closeSync, fstatSync, lstatSync, opendirSync, readdirSync } from 'node:fs';
 import { basename, dirname, sep } from 'node:path';
+import { Buffer } from 'node:buffer';
 import { parentPort } from 'node:worker_threads';
 import { FOLDER, LOOK, NOFOLLOW, heldPath, openInsideSync } from './fs_open.js';
+import { place, tempsOf, writeTemp } from './fs_copy_sync.js';
 
 const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
 const failed = (e) => ({ code: e?.code ?? 'EIO', message: e instanceof Error ? e.message : String(e) });
@@ -121,7 +123,31 @@ function entriesOf(folder, area, follow) {
   return { names, types };
 }
 
+/** One buffer per thread for copies where the kernel cannot copy by descriptor. */
+let copyBuffer = null;
+
 parentPort.on('message', (m) => {
+  if (m.op === 'write') {
+    const upTo = Math.max(1, ...m.jobs.map((j) => j.upTo));
+    if (!copyBuffer || copyBuffer.length < upTo) copyBuffer = Buffer.allocUnsafe(upTo);
+    // One temporary folder for the message's files; whoever places the last of them closes it.
+    const temps = tempsOf(m.jobs[0].tempFolder);
+    const results = m.jobs.map((job) => writeTemp(job, copyBuffer, temps));
+    if (!results.some((r) => r.written)) temps.close();
+    parentPort.postMessage({ results });
+    return;
+  }
+  if (m.op === 'place') {
+    // In order, and none after one that did not go into place.
+    const results = [];
+    for (const [i, job] of m.jobs.entries()) {
+      const r = place(job, m.written[i]);
+      results.push(r);
+      if (r.size === undefined) break;
+    }
+    parentPort.postMessage({ results });
+    return;
+  }
   if (m.op === 'read') {
     parentPort.postMessage({ results: m.paths.map((p) => entriesOf(p, m.area, m.follow)) });
     return;

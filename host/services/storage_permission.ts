@@ -79,6 +79,20 @@ export function withStoragePermission(fs: StorageFs, granted: () => boolean): St
       check(from, to);
       return fs.copy(from, to, options);
     },
+    // The files before the first refused one are copied, as a failure at that file leaves them.
+    copyFiles: async (pairs, options) => {
+      const refusedAt = pairs.findIndex((pair) => {
+        try {
+          check(pair.fromPath, pair.toPath);
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      if (refusedAt < 0) return fs.copyFiles(pairs, options);
+      await fs.copyFiles(pairs.slice(0, refusedAt), options);
+      check(pairs[refusedAt]!.fromPath, pairs[refusedAt]!.toPath);
+    },
     compress: async (paths, zipPath) => {
       check(...paths, zipPath);
       return fs.compress(paths, zipPath);

@@ -126,6 +126,10 @@ export interface FileSystemPort {
    * copy is complete: a copy that fails leaves it as it was). The source may also be a picked
    * file's path in the picker's cache. */
   copy(fromPath: string, toPath: string, options?: CopyOptions): Promise<void>;
+  /** Copies each pair as `copy` does, in one call, in order: every file whole at one end at any
+   * moment. `onCopied` is told how far it has got. A failure stops at its file (the files before it are in place, none after it is
+   * touched) and its error names that file. Where there is none, copy file by file. */
+  copyFiles?(pairs: readonly CopyPair[], options?: CopyFilesOptions): Promise<void>;
   /** Pack files and folders (each under its own name, links left out) into a new zip file at
    * `zipPath`, streamed, appearing only once whole. */
   compress(paths: readonly string[], zipPath: string): Promise<void>;
@@ -153,6 +157,20 @@ export interface CopyOptions {
   /** Told how far the copy has got: first with 0 bytes, then now and then as bytes are written
    * (not after every write), last with all bytes before the copy ends successfully. */
   onProgress?: (progress: TransferProgress) => void;
+}
+
+export interface CopyPair {
+  fromPath: string;
+  toPath: string;
+}
+
+export interface CopyFilesOptions {
+  /** How many of the first files are in place, and the bytes copied so far: told as each file is
+   * in place, and now and then during a long one. */
+  onCopied?: (files: number, bytes: number) => void;
+  /** Once aborted, the copy stops before the next file and resolves: the files in place stay, the
+   * rest are not touched. */
+  signal?: AbortSignal;
 }
 
 /** The device's shared storage, under which every path of the app lies. */

@@ -62,14 +62,21 @@ describe('a move or copy run', () => {
     expect(await store.p.fs.readText(MANIFEST_PATH)).toContain(m('Dest/A/deep/x.txt'));
   });
 
-  it('copies a tree byte for byte, leaves the sources and takes no reminder', async () => {
+  // A file system that copies lists gets a folder's files a list at a time; another one by one.
+  const ways = [
+    ['in lists', () => store.p],
+    ['file by file', () => ({ ...store.p, fs: { ...store.p.fs, copyFiles: undefined } })],
+  ] as const;
+
+  it.each(ways)('copies a tree byte for byte %s, telling each file, leaves the sources and takes no reminder', async (_way, platform) => {
     await store.make('Work/A/deep/x.txt');
     await store.p.fs.writeText(m('Work/A/y.txt'), 'hello there');
     await store.p.fs.createFolder(m('Dest'));
     await store.remind('y.txt', m('Work/A/y.txt'), '33');
     const seen: RunProgress[] = [];
-    const out = await runTransfer(store.p, store.db, { mode: 'copy', sources: [m('Work/A')], target: m('Dest'), ask: never, onProgress: (x) => seen.push(x) });
+    const out = await runTransfer(platform(), store.db, { mode: 'copy', sources: [m('Work/A')], target: m('Dest'), ask: never, onProgress: (x) => seen.push(x) });
     expect(out.done).toEqual([m('Dest/A')]);
+    expect([...new Set(seen.map((x) => x.files))]).toEqual([0, 1, 2]);
     expect(await tree(m('Dest'))).toEqual(['A', 'A/deep', 'A/deep/x.txt', 'A/y.txt']);
     expect(await tree(m('Work'))).toEqual(['A', 'A/deep', 'A/deep/x.txt', 'A/y.txt']);
     expect(await store.p.fs.readText(m('Dest/A/y.txt'))).toBe('hello there');
@@ -102,13 +109,13 @@ describe('a move or copy run', () => {
     });
   }
 
-  it('a cancel stops at a file boundary: each file is whole at its target or not there', async () => {
+  it.each(ways)('a cancel stops at a file boundary %s: each file is whole at its target or not there', async (_way, platform) => {
     await store.p.fs.createFolder(m('Src'));
     await store.p.fs.createFolder(m('Dest'));
     const names = Array.from({ length: 30 }, (_, i) => `${i}.txt`);
     for (const n of names) await store.p.fs.writeText(m(`Src/${n}`), n.repeat(2000));
     let files = 0;
-    const out = await runTransfer(store.p, store.db, {
+    const out = await runTransfer(platform(), store.db, {
       mode: 'copy',
       sources: [m('Src')],
       target: m('Dest'),
@@ -122,6 +129,30 @@ describe('a move or copy run', () => {
     expect(copied.length).toBeLessThan(names.length);
     for (const n of copied) expect(await store.p.fs.readText(m(`Dest/Src/${n}`))).toBe(n.repeat(2000));
     expect(await tree(m('Src'))).toEqual([...names].sort());
+  });
+
+  it.each(ways)('a failure part way %s names its file; the files before it are whole at their targets', async (_way, platform) => {
+    await store.p.fs.createFolder(m('Src'));
+    await store.p.fs.createFolder(m('Dest'));
+    const names = Array.from({ length: 20 }, (_, i) => `${String(i).padStart(2, '0')}.txt`);
+    for (const n of names) await store.p.fs.writeText(m(`Src/${n}`), n.repeat(100));
+    const p = platform();
+    // Another app removes one file just as the walk finds it.
+    const walked: string[] = [];
+    const list = async function* (path: string, options?: Parameters<typeof p.fs.list>[1]) {
+      for await (const e of p.fs.list(path, options)) {
+        walked.push(e.path.slice(m('Src/').length));
+        if (e.path === m('Src/10.txt')) await p.fs.delete(e.path);
+        yield e;
+      }
+    };
+    const out = await runTransfer({ ...p, fs: { ...p.fs, list } }, store.db, { mode: 'copy', sources: [m('Src')], target: m('Dest'), ask: never });
+    expect(out.failure).toMatchObject({ code: 'ENOENT', message: expect.stringContaining(m('Src/10.txt')) });
+    const copied = await tree(m('Dest/Src'));
+    expect(copied).not.toContain('10.txt');
+    for (const n of copied) expect(await store.p.fs.readText(m(`Dest/Src/${n}`))).toBe(n.repeat(100));
+    // A list stops at its file: what the walk found before it is there, nothing after it.
+    if (_way === 'in lists') expect(copied).toEqual(walked.slice(0, walked.indexOf('10.txt')).sort());
   });
 
 });

@@ -1,5 +1,6 @@
 import { recentFiles } from '../../utils/recent_files';
 import type { Platform } from '../../platform';
+import type { CopyPair } from '../../platform/filesystem';
 import { atMost } from '../../platform/support/at_most';
 import type { DB } from '../../LocalDatabase/database';
 import { writePathManifest } from '../../notifiers/core';
@@ -171,6 +172,7 @@ async function copyTree(
   }
   if (kind !== 'folder') return true;
   await p.fs.createFolder(dest);
+  if (p.fs.copyFiles) return copyTreeInLists(p, p.fs.copyFiles.bind(p.fs), source, dest, progress, tell, cancelled);
   const copies = atMost(COPY_CONCURRENCY);
   let failure: { e: unknown } | null = null;
   const settle = async () => {
@@ -200,4 +202,67 @@ async function copyTree(
   }
   await settle();
   return true;
+}
+
+/** Files a list copy takes at a time; a cancel waits at most for one list. */
+export const COPY_LIST = 64;
+
+/** copyTree's files a list at a time (one call each), where the file system copies lists: every
+ * file of a list still lies whole at its source or its target, and a cancel stops before the next
+ * list. Two lists are under way at once, so the next is ready while one ends. */
+async function copyTreeInLists(
+  p: Platform,
+  copyFiles: NonNullable<Platform['fs']['copyFiles']>,
+  source: string,
+  dest: string,
+  progress: RunProgress,
+  tell: () => void,
+  cancelled: () => boolean,
+): Promise<boolean> {
+  const lists = atMost(2);
+  const run: { failure: { e: unknown } | null; stopped: boolean } = { failure: null, stopped: false };
+  const send = async (pairs: CopyPair[]) => {
+    const give = await lists.take();
+    if (run.failure || cancelled()) {
+      give();
+      if (!run.failure) run.stopped = true;
+      return;
+    }
+    let files = 0;
+    let bytes = 0;
+    // A cancel heard between two files stops the list there.
+    const stop = new AbortController();
+    void copyFiles(pairs, {
+      signal: stop.signal,
+      onCopied: (f, b) => {
+        progress.files += f - files;
+        progress.bytes += b - bytes;
+        files = f;
+        bytes = b;
+        tell();
+        if (cancelled()) stop.abort();
+      },
+    })
+      .then(() => void (stop.signal.aborted && (run.stopped = true)))
+      .catch((err: unknown) => void (run.failure ??= { e: err }))
+      .finally(give);
+  };
+  let pairs: CopyPair[] = [];
+  // The walk lists a folder before what is in it, so each parent is made before its list is sent.
+  for await (const e of p.fs.list(source, { recursive: true })) {
+    if (run.failure || run.stopped) break;
+    const to = dest + e.path.slice(source.length);
+    if (e.kind === 'folder') await p.fs.createFolder(to);
+    else if (e.kind === 'file') {
+      pairs.push({ fromPath: e.path, toPath: to });
+      if (pairs.length === COPY_LIST) {
+        await send(pairs);
+        pairs = [];
+      }
+    }
+  }
+  if (pairs.length && !run.failure && !run.stopped) await send(pairs);
+  await lists.idle();
+  if (run.failure) throw run.failure.e;
+  return !run.stopped;
 }

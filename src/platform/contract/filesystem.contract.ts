@@ -717,6 +717,72 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
       });
     });
 
+    describe('copying a list of files', () => {
+      /** A list of files of every kind of length: small ones, an empty one, one of megabytes. */
+      const list = async () => {
+        const texts = Array.from({ length: 70 }, (_, i) => `file ${i} `.repeat(i * 40));
+        const base = await h.fixture([
+          { folder: 'to' },
+          ...texts.map((content, i) => ({ file: `${i}.txt`, content })),
+          { file: 'big.bin', content: MEGABYTES },
+        ]);
+        const pairs = [...texts.map((_, i) => ({ fromPath: `${base}/${i}.txt`, toPath: `${base}/to/${i}.txt` })), { fromPath: `${base}/big.bin`, toPath: `${base}/to/big.bin` }];
+        const bytes = [...texts.map((t) => new TextEncoder().encode(t)), MEGABYTES];
+        return { base, pairs, bytes };
+      };
+
+      it('where it is offered, copies every file in order and tells each one as it is in place', async () => {
+        // A file system without it is copied file by file by its callers.
+        if (!h.fs.copyFiles) return;
+        const { pairs, bytes } = await list();
+        const seen: Array<[number, number]> = [];
+        await h.fs.copyFiles(pairs, { onCopied: (files, done) => void seen.push([files, done]) });
+        for (const [i, pair] of pairs.entries()) expect(sameBytes(await bytesAt(h.fs, pair.toPath), bytes[i]!), pair.toPath).toBe(true);
+        const total = bytes.reduce((n, b) => n + b.length, 0);
+        expect(seen.at(-1)).toEqual([pairs.length, total]);
+        // Files and bytes only grow.
+        expect(seen.map(([f]) => f)).toEqual(seen.map(([f]) => f).sort((a, b) => a - b));
+        expect(seen.map(([, b]) => b)).toEqual(seen.map(([, b]) => b).sort((a, b) => a - b));
+      });
+
+      it.each([
+        ['a missing source', (base: string) => ({ fromPath: `${base}/none.txt`, toPath: `${base}/to/none.txt` }), 'ENOENT', (base: string) => `${base}/none.txt`],
+        ['a target outside shared storage', (base: string) => ({ fromPath: `${base}/1.txt`, toPath: `${STORAGE_ROOT}/../pellan-probe` }), 'OUTSIDE_ROOT', () => `${STORAGE_ROOT}/../pellan-probe`],
+        ['a target that is a folder', (base: string) => ({ fromPath: `${base}/1.txt`, toPath: `${base}/to` }), 'EISDIR', (base: string) => `${base}/to`],
+      ])('stops at %s, naming that file: the files before it are in place, none after it', async (_what, bad, code, named) => {
+        if (!h.fs.copyFiles) return;
+        const { base, pairs, bytes } = await list();
+        const outside = await h.outsideState();
+        const at = 65;
+        const withBad = [...pairs.slice(0, at), bad(base), ...pairs.slice(at)];
+        let told = 0;
+        const err = await failureOf(() => h.fs.copyFiles!(withBad, { onCopied: (files) => void (told = files) }));
+        expect(isFileSystemError(err), String(err)).toBe(true);
+        expect(err).toMatchObject({ code, message: expect.stringContaining(named(base)) });
+        for (const [i, pair] of pairs.entries()) {
+          if (i < at) expect(sameBytes(await bytesAt(h.fs, pair.toPath), bytes[i]!), pair.toPath).toBe(true);
+          else expect(await h.fs.kind(pair.toPath), pair.toPath).toBeNull();
+        }
+        expect(told).toBe(at);
+        expect(await h.outsideState()).toBe(outside);
+      });
+
+      it('stops between two files once its signal is aborted: every file whole at its target or not there, every source as it was', async () => {
+        if (!h.fs.copyFiles) return;
+        const { base, pairs, bytes } = await list();
+        const stop = new AbortController();
+        await h.fs.copyFiles(pairs, { signal: stop.signal, onCopied: () => stop.abort() });
+        expect(await h.fs.kind(pairs[0]!.toPath)).toBe('file');
+        for (const [i, pair] of pairs.entries()) {
+          expect(sameBytes(await bytesAt(h.fs, pair.fromPath), bytes[i]!)).toBe(true);
+          if ((await h.fs.kind(pair.toPath)) !== null) expect(sameBytes(await bytesAt(h.fs, pair.toPath), bytes[i]!), pair.toPath).toBe(true);
+        }
+        // Nothing but the copies came of it.
+        const names = (await drain(h.fs.list(`${base}/to`))).map((e) => e.path.slice(base.length + 4));
+        expect(names.every((n) => /^(\d+\.txt|big\.bin)$/.test(n)), names.join()).toBe(true);
+      });
+    });
+
     describe("the picker's cache", () => {
       it('a picked file is read and copied into shared storage', async () => {
         const base = await h.fixture([]);

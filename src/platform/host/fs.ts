@@ -1,4 +1,4 @@
-import { FileSystemError, type CopyOptions, type FileSystemPort, type ListOptions } from '../filesystem';
+import { FileSystemError, type CopyFilesOptions, type CopyOptions, type CopyPair, type FileSystemPort, type ListOptions } from '../filesystem';
 import { getBytes, HostError, post, postLines, put, type HostApi } from './api';
 import { createReadUrls } from './read_urls';
 import { isErrorLine, type Body, type ErrorLine, type Line } from './wire';
@@ -35,6 +35,29 @@ async function copyWithProgress(api: HostApi, fromPath: string, toPath: string, 
     }
   }
   throw new FileSystemError(`The device host ended the copy to ${toPath} without saying it was done`, 'EIO');
+}
+
+/** A list of copies in one request. A cancel leaves the request, and the host stops before its
+ * next file; the files already in place stay. */
+async function copyFilesOver(api: HostApi, pairs: readonly CopyPair[], options?: CopyFilesOptions): Promise<void> {
+  const abort = new AbortController();
+  const leave = () => abort.abort();
+  options?.signal?.addEventListener('abort', leave, { once: true });
+  try {
+    for await (const lines of postLines(api, '/fs/copyFiles', { pairs: pairs.map(({ fromPath, toPath }) => ({ fromPath, toPath })) }, abort.signal, 'copy progress', fsFailure)) {
+      for (const v of lines) {
+        refuse(v);
+        if ('done' in v) return;
+        if ('files' in v) options?.onCopied?.(v.files, v.bytes);
+      }
+    }
+    throw new FileSystemError(`The device host ended the copy to ${pairs[0]?.toPath ?? ''} without saying it was done`, 'EIO');
+  } catch (e) {
+    if (options?.signal?.aborted) return;
+    throw toFsError(e);
+  } finally {
+    options?.signal?.removeEventListener('abort', leave);
+  }
 }
 
 /** The lines of a listing or size answer, stopped on the host when the consumer stops early or the walk fails. */
@@ -91,6 +114,7 @@ export function createHostFs(api: HostApi): FileSystemPort {
     writeText: (path, text) => call(async () => void (await post(api, '/fs/writeText', { path, text }))),
     copy: (fromPath, toPath, options) =>
       call(() => (options?.onProgress ? copyWithProgress(api, fromPath, toPath, options) : post(api, '/fs/copy', { fromPath, toPath }).then(() => undefined))),
+    copyFiles: (pairs, options) => (pairs.length === 0 ? Promise.resolve() : copyFilesOver(api, pairs, options)),
     compress: (paths, zipPath) => call(async () => void (await post(api, '/fs/compress', { paths: [...paths], zipPath }))),
     extract: (zipPath, toFolder) => call(async () => void (await post(api, '/fs/extract', { zipPath, toFolder }))),
     writeManifest: (folder, target) => call(async () => (await post(api, '/fs/writeManifest', { folder, target })).entries),

@@ -138,6 +138,9 @@ export interface HostRoutes {
 
 /** Progress of a copy, then `{done: true}` or its error. */
 export type CopyLine = { copied: number; total: number } | { done: true } | ErrorLine;
+/** How many of a list's first files are in place and the bytes copied, then `{done: true}` or
+ * the error of the file it stopped at. */
+export type CopyFilesLine = { files: number; bytes: number } | { done: true } | ErrorLine;
 /** Progress of a transfer, then `{result}` or its error. */
 export type TransferLine<R> = { bytes: number; total: number | null } | { result: R } | ErrorLine;
 
@@ -148,6 +151,8 @@ export interface HostStreams {
   /** A figure's own error names its path; only a line without one ends the answer. */
   '/fs/sizes': { body: PathsBody; line: SizeFigure | ErrorLine };
   '/fs/copy': { body: CopyBody & { progress: true }; line: CopyLine };
+  /** The files copied in order; a client that leaves stops the copy before the next file. */
+  '/fs/copyFiles': { body: { pairs: Array<{ fromPath: string; toPath: string }> }; line: CopyFilesLine };
   '/transfer/upload': { body: UploadBody; line: TransferLine<UploadResult> };
   '/transfer/download': { body: DownloadBody; line: TransferLine<DownloadResult> };
 }
