@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, cloudUpload, logoGoogle } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { cloudUpload, logoGoogle } from 'ionicons/icons';
 import { closePage } from '../../Global/navigation';
 import { useSignInNotifier } from '../../Global/models';
 import { ScreenMessages, useScreenContext } from '../../Global/global_widgets';
@@ -11,6 +11,7 @@ import { onPressBackup } from './backup';
 import { onPressRestore } from './restore';
 import { BACKUP_DIALOG_MESSAGE, RESTORE_DIALOG_MESSAGE, ScreenRunUi } from './run_screen';
 import './backup_screen.css';
+import { BackButton } from '../shared/back_button';
 
 /** How long after a sign-in that a card started its run begins. */
 export const BACKUP_AFTER_SIGN_IN_MS = 2000;
@@ -42,11 +43,7 @@ export function BackupScreen() {
     <IonPage className="backup-screen">
       <IonHeader>
         <IonToolbar className="backup-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onClick={() => void closePage()} />
           <IonTitle>All Backup</IonTitle>
         </IonToolbar>
       </IonHeader>

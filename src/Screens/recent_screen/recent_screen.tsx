@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, ellipsisVertical, folderOpenOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { ellipsisVertical, folderOpenOutline } from 'ionicons/icons';
 import { platform } from '../../platform';
 import { nameOf, parentOf } from '../../paths';
 import { closePage, setRootPage, useSystemBack } from '../../Global/navigation';
@@ -14,6 +14,7 @@ import { placeOf } from '../file_ops/names';
 import { nextFrame } from '../shared/next_frame';
 import { groupByDay } from './recent_logic';
 import './recent_screen.css';
+import { BackButton } from '../shared/back_button';
 
 const fileUrl = (path: string) => platform().fs.fileUrl(path);
 
@@ -51,11 +52,7 @@ export function RecentScreen() {
     <IonPage className="recent-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="recent-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="recent-back" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton className="recent-back" onClick={back} />
           <IonTitle className="recent-title">Recent</IonTitle>
         </IonToolbar>
       </IonHeader>

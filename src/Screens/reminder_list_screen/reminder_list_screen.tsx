@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, notifications } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { notifications } from 'ionicons/icons';
 import { platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
 import type { NotificationFile } from '../../Models/notification_file';
 import { openPage, setRootPage, useSystemBack } from '../../Global/navigation';
 import { deleteReminder, itemLine, whenLine } from './reminder_list_logic';
 import './reminder_list_screen.css';
+import { BackButton } from '../shared/back_button';
 
 type ReadResult = { read: number } & ({ ok: true; records: NotificationFile[] } | { ok: false });
 
@@ -62,11 +63,7 @@ export function Reminder_List_Screen() {
     <IonPage className="reminder-list-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="reminder-list-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="reminder-list-back" onClick={() => void goHome()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton className="reminder-list-back" onClick={() => void goHome()} />
           <IonTitle className="reminder-list-title">Reminder List</IonTitle>
         </IonToolbar>
       </IonHeader>

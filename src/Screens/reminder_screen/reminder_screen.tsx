@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, calendarOutline, timeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { platform } from '../../platform';
 import { dialogeMessageBox, ScreenMessages, toast, useScreenContext, type ScreenContext } from '../../Global/global_widgets';
 import { closePage, setRootPage, useSystemBack, type ReminderEditorProps } from '../../Global/navigation';
@@ -11,6 +11,7 @@ import { confirmRepeat, type RepeatState } from './reminder_editor_logic';
 import { ReminderPickers, useReminderPickers } from './reminder_pickers';
 import { chooseRepeatDays, RepeatField } from './reminder_repeat';
 import './reminder_screen.css';
+import { BackButton } from '../shared/back_button';
 
 /** The editor's ways out all lead to a new home screen as the only page. */
 const goHome = () => setRootPage('home');
@@ -124,11 +125,7 @@ export function ReminderScreen(props: ReminderEditorProps) {
     <IonPage ref={page} className="reminder-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="soft-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="soft-bar-button soft-raised soft-shallow" onClick={() => void goHome()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton className="soft-bar-button soft-raised soft-shallow" onClick={() => void goHome()} />
           <IonTitle className="reminder-title">
             <span className="reminder-title-text">Set Reminder</span>
             <span className="reminder-subject">{reminderSubject(props)}</span>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, folderOpenOutline, openOutline, trashOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { folderOpenOutline, openOutline, trashOutline } from 'ionicons/icons';
 import { platform, type StorageReport } from '../../platform';
 import { setRootPage, useSystemBack } from '../../Global/navigation';
 import { useCoreNotifier } from '../../Global/models';
@@ -11,6 +11,7 @@ import { openEntry } from '../shared/item_actions';
 import { remove } from '../file_ops/delete_question';
 import { kindLines } from './storage_logic';
 import './storage_screen.css';
+import { BackButton } from '../shared/back_button';
 
 const LARGEST = 20;
 
@@ -57,11 +58,7 @@ export function StorageScreen() {
     <IonPage className="storage-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="storage-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void goHome()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onClick={() => void goHome()} />
           <IonTitle>Storage</IonTitle>
         </IonToolbar>
       </IonHeader>

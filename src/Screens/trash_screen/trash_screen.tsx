@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { format } from 'date-fns';
 import { platform } from '../../platform';
 import { DB } from '../../LocalDatabase/database';
@@ -14,6 +13,7 @@ import { placeOf } from '../file_ops/names';
 import { deleteForever, listTrash, restoreFromTrash, type TrashEntry } from '../file_ops/trash';
 import { showFailure } from '../file_ops/trash_delete';
 import './trash_screen.css';
+import { BackButton } from '../shared/back_button';
 
 
 /** The deleted items, newest first, with where they were and when; each can come back or go for good. */
@@ -84,11 +84,7 @@ export function TrashScreen() {
     <IonPage className="trash-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="trash-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="trash-back" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton className="trash-back" onClick={back} />
           <IonTitle className="trash-title">Trash</IonTitle>
           <IonButtons slot="end">
             <IonButton className="trash-empty" disabled={busy || !list?.length} onClick={() => list && void emptyTrash(list)}>

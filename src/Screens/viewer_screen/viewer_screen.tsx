@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { platform, type Entry } from '../../platform';
 import { nameOf } from '../../paths';
 import { closePage, useSystemBack } from '../../Global/navigation';
@@ -19,6 +18,7 @@ import { ViewerBar } from './viewer_bar';
 import { ViewerStage } from './viewer_stage';
 import { TextView } from './viewer_text';
 import './viewer_screen.css';
+import { BackButton } from '../shared/back_button';
 
 /**
  * A file shown inside the app, full screen: pictures zoom by pinch or double tap and pan when
@@ -79,11 +79,7 @@ export function ViewerScreen({ items: given, index: start }: { items: readonly E
     <IonPage className="viewer-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="viewer-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="viewer-button" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton className="viewer-button" onClick={back} />
           <IonTitle className="viewer-title">
             <span className="viewer-name">{name}</span>
             {items.length > 1 && <span className="viewer-position">{positionText(index, items.length)}</span>}
