@@ -14,6 +14,7 @@ import { CHROMIUM_PATH } from '../host/testing/chromium';
 import { TEST_ACCOUNT } from '../host/testing/google';
 import { MEDIA_TYPE } from '../src/utils/drive_client';
 import { HostProcess } from './browsing';
+import { summarise, summaryText, type CpuProfile } from './cpu_profile';
 import { median } from './timing';
 import { DOWNLOAD_SH, fmtSize, makeFolder, mbps, RESUMABLE_SH, StandIns, writeRandom, xargs } from './transfers';
 
@@ -23,6 +24,10 @@ const VIEWPORT = { width: 412, height: 915 };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RESULTS = process.env.BENCH_RESULTS ?? nodePath.join(ROOT, 'bench', 'results', 'transfers_page.json');
 const ONLY = (process.env.BENCH_WORKLOADS ?? '').split(',').filter(Boolean);
+/** Only the backup rows or only the restore rows (`backup`, `restore`); both unless told. */
+const ROWS = (process.env.BENCH_TRANSFER_ROWS ?? 'backup,restore').split(',').filter(Boolean);
+/** A folder for CPU profiles of the first measured app restore: the page's, the host's and the stand-ins'. */
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const pos = (name: string, fallback: number) => {
   const n = Number(process.env[name] ?? fallback);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${process.env[name]}`);
@@ -174,6 +179,33 @@ async function quiet(page: Page): Promise<void> {
   while (r.n > 0 || performance.now() - r.last < QUIET_MS) await page.waitForTimeout(50);
 }
 
+/**
+ * CPU profiles of the page (over CDP), the host and the stand-ins (each over its own inspector) for
+ * one run; `stop` writes them as `<prefix>-page.cpuprofile` and so on and prints their summaries.
+ */
+async function startProfiles(page: Page, host: HostProcess, standIns: StandIns): Promise<{ stop(prefix: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await Promise.all([cdp.send('Profiler.start'), host.startProfile(), standIns.ask('profileStart')]);
+  return {
+    async stop(prefix) {
+      await fsp.mkdir(nodePath.dirname(prefix), { recursive: true });
+      const [{ profile }] = await Promise.all([
+        cdp.send('Profiler.stop'),
+        host.stopProfile(`${prefix}-host.cpuprofile`),
+        standIns.ask('profileStop', { file: `${prefix}-stand-ins.cpuprofile` }),
+      ]);
+      await cdp.detach();
+      await fsp.writeFile(`${prefix}-page.cpuprofile`, JSON.stringify(profile));
+      for (const who of ['page', 'host', 'stand-ins']) {
+        const file = `${prefix}-${who}.cpuprofile`;
+        console.log(summaryText(file, summarise(JSON.parse(await fsp.readFile(file, 'utf8')) as CpuProfile)));
+      }
+    },
+  };
+}
+
 type Kind = 'app backup' | 'curl resumable x4' | 'curl resumable x8' | 'app restore' | 'curl download x4' | 'curl download x8' | 'curl download+fsync x4' | 'curl download+fsync x8';
 
 async function runWorkload(w: Workload, standIns: StandIns, token: string, runConfig: object, browser: Browser): Promise<Record<Kind, number[]>> {
@@ -241,7 +273,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
         ]),
       ),
     };
-    for (let run = 0; run <= w.runs; run++) {
+    for (let run = 0; run <= (ROWS.includes('backup') ? w.runs : -1); run++) {
       const order = Object.keys(backups);
       if (run % 2 === 1) order.reverse();
       for (const kind of order) {
@@ -257,13 +289,16 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
     await backupScreen(page, host.ready.url);
     await pressUntil(page, 'BACKUP NOW', 'Backup Successfully');
     const onDrive = (await standIns.files()).map((f) => f.id);
+    let profileNext = false;
     const restores: Record<string, () => Promise<number>> = {
       'app restore': async () => {
         await fsp.rm(media, { recursive: true, force: true });
         await fsp.rm(nodePath.join(root, 'Pellan Notes', 'database', 'filePaths.txt'), { force: true });
         await fsp.mkdir(media);
         await backupScreen(page, host.ready.url);
+        const profiles = profileNext ? await startProfiles(page, host, standIns) : null;
         const ms = await pressUntil(page, 'RESTORE', 'Restore Successfully');
+        await profiles?.stop(nodePath.join(PROFILE_DIR, `restore-${w.name}`));
         const back = (await fsp.readdir(media, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).length;
         if (back !== w.files) throw new Error(`The app's restore brought back ${back} files, not ${w.files}`);
         return ms;
@@ -283,7 +318,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
         ),
       ),
     };
-    for (let run = 0; run <= w.runs; run++) {
+    for (let run = 0; run <= (ROWS.includes('restore') ? w.runs : -1); run++) {
       const order = Object.keys(restores);
       if (run % 2 === 1) order.reverse();
       for (const kind of order) {
@@ -291,6 +326,12 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
         log(run, kind, await restores[kind]!());
         if (kind === 'app restore') console.log(`    the page's requests to the host: ${routes.summary()}`);
       }
+    }
+    if (PROFILE_DIR !== '') {
+      // One more restore, profiled, kept out of the samples: the profiler slows what it watches.
+      profileNext = true;
+      console.log(`  profiled app restore  ${(await restores['app restore']!()).toFixed(0)} ms`);
+      profileNext = false;
     }
     return samples;
   } catch (e) {
@@ -320,6 +361,7 @@ export async function transfersPageBench(): Promise<void> {
       const label = `${w.files} x ${fmtSize(w.bytes)}`;
       const against: Record<string, string> = { 'app backup': 'curl resumable x8', 'app restore': 'curl download+fsync x8' };
       for (const [kind, ms] of Object.entries(s)) {
+        if (ms.length === 0) continue;
         const m = median(ms);
         const ref = against[kind];
         const ratio = ref ? m / median(s[ref as Kind]) : null;
