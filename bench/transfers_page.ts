@@ -13,6 +13,9 @@ import { build } from 'vite';
 import { CHROMIUM_PATH } from '../host/testing/chromium';
 import { TEST_ACCOUNT } from '../host/testing/google';
 import { MEDIA_TYPE } from '../src/utils/drive_client';
+import { BACKUP_FAILED } from '../src/Screens/backup_screen/backup_rules';
+import { PLEASE_WAIT } from '../src/Screens/backup_screen/run_screen';
+import { RESTORE_FAILED } from '../src/Screens/backup_screen/restore_rules';
 import { HostProcess } from './browsing';
 import { summarise, summaryText, type CpuProfile } from './cpu_profile';
 import { median } from './timing';
@@ -88,29 +91,44 @@ function watchTexts(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
-/** Presses the ion-button labelled `label` in the page and resolves with ms until `text` is drawn. */
-async function pressUntil(page: Page, label: string, text: string): Promise<number> {
+/**
+ * Presses the ion-button labelled `label` in the page and resolves with ms until `text` is drawn;
+ * fails as soon as `failure` is drawn instead, or when the press opened no dialog.
+ */
+async function pressUntil(page: Page, label: string, text: string, failure: string): Promise<number> {
   const t0 = await page.evaluate(
-    ({ label, text }) => {
+    ({ label, texts }) => {
       const w = window as unknown as { __shown: Record<string, number>; __wanted: string[] };
-      delete w.__shown[text];
-      if (!w.__wanted.includes(text)) w.__wanted.push(text);
+      for (const t of texts) {
+        delete w.__shown[t];
+        if (!w.__wanted.includes(t)) w.__wanted.push(t);
+      }
       const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as HTMLElement | undefined;
       if (!button) throw new Error(`No ${label} button`);
       const t = performance.now();
       button.click();
       return t;
     },
-    { label, text },
+    { label, texts: [text, failure, PLEASE_WAIT] },
   );
   const h = await page
-    .waitForFunction((k) => (window as unknown as { __shown: Record<string, number> }).__shown[k] ?? null, text, { polling: 'raf', timeout: pos('BENCH_PAGE_TIMEOUT_MS', 600_000) })
+    .waitForFunction(
+      ({ text, failure }) => {
+        const shown = (window as unknown as { __shown: Record<string, number> }).__shown;
+        return shown[text] !== undefined || shown[failure] !== undefined ? { at: shown[text], failed: shown[failure] !== undefined } : null;
+      },
+      { text, failure },
+      { polling: 'raf', timeout: pos('BENCH_PAGE_TIMEOUT_MS', 600_000) },
+    )
     .catch(async (e: unknown) => {
       const shot = nodePath.join(os.tmpdir(), `pellan-bench-${label.replace(/\W+/g, '-')}.png`);
       await page.screenshot({ path: shot }).catch(() => undefined);
-      throw new Error(`${text} was not shown after ${label} (the page as it was: ${shot}): ${String(e)}`);
+      const opened = await page.evaluate((t) => (window as unknown as { __shown: Record<string, number> }).__shown[t] !== undefined, PLEASE_WAIT).catch(() => null);
+      throw new Error(`${text} was not shown after ${label} (${opened ? 'its dialog was' : 'no dialog was'} shown; the page as it was: ${shot}): ${String(e)}`);
     });
-  return ((await h.jsonValue()) as number) - t0;
+  const { at, failed } = (await h.jsonValue()) as { at?: number; failed: boolean };
+  if (failed) throw new Error(`${label} ended in "${failure}"`);
+  return at! - t0;
 }
 
 /** The app open on its Backup / Restore screen, signed in to the stand-ins' account. */
@@ -237,11 +255,15 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
     await ctx.addInitScript({ content: `var __name = (f) => f;\n(${watchTexts.toString()})();` });
     const page = await ctx.newPage();
     trackRequests(page);
+    page.on('pageerror', (e) => console.error(`  the page failed: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`  the page's console: ${m.text()}`);
+    });
     const routes = routeTimes(page);
     await backupScreen(page, host.ready.url);
     // Signed in once, by the chooser the first press opens; the host keeps it for later runs.
     const popup = page.waitForEvent('popup');
-    const firstRun = pressUntil(page, 'BACKUP NOW', 'Backup Successfully');
+    const firstRun = pressUntil(page, 'BACKUP NOW', 'Backup Successfully', BACKUP_FAILED);
     const chooser = await popup;
     await chooser.getByRole('button', { name: new RegExp(TEST_ACCOUNT.email) }).click();
     await firstRun;
@@ -261,7 +283,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
       'app backup': async () => {
         // A new visit each run: Drive is empty again, so every file goes up.
         await backupScreen(page, host.ready.url);
-        return pressUntil(page, 'BACKUP NOW', 'Backup Successfully');
+        return pressUntil(page, 'BACKUP NOW', 'Backup Successfully', BACKUP_FAILED);
       },
       ...Object.fromEntries(
         [4, 8].map((n) => [
@@ -287,7 +309,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
     // Drive holds one backup made by the app, which both sides bring down.
     await standIns.ask('clearDrive');
     await backupScreen(page, host.ready.url);
-    await pressUntil(page, 'BACKUP NOW', 'Backup Successfully');
+    await pressUntil(page, 'BACKUP NOW', 'Backup Successfully', BACKUP_FAILED);
     const onDrive = (await standIns.files()).map((f) => f.id);
     let profileNext = false;
     const restores: Record<string, () => Promise<number>> = {
@@ -297,7 +319,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
         await fsp.mkdir(media);
         await backupScreen(page, host.ready.url);
         const profiles = profileNext ? await startProfiles(page, host, standIns) : null;
-        const ms = await pressUntil(page, 'RESTORE', 'Restore Successfully');
+        const ms = await pressUntil(page, 'RESTORE', 'Restore Successfully', RESTORE_FAILED);
         await profiles?.stop(nodePath.join(PROFILE_DIR, `restore-${w.name}`));
         const back = (await fsp.readdir(media, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).length;
         if (back !== w.files) throw new Error(`The app's restore brought back ${back} files, not ${w.files}`);
