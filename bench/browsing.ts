@@ -130,6 +130,19 @@ export class HostProcess {
     return (await reply)[0].rss;
   }
 
+  /** Starts the host's CPU profile; `stopProfile` writes it to `file`. */
+  async startProfile(): Promise<void> {
+    const reply = once(this.child, 'message');
+    this.child.send({ op: 'profileStart' });
+    await reply;
+  }
+
+  async stopProfile(file: string): Promise<void> {
+    const reply = once(this.child, 'message');
+    this.child.send({ op: 'profileStop', file });
+    await reply;
+  }
+
   async close(): Promise<void> {
     const exited = once(this.child, 'exit');
     this.child.send({ op: 'close' });

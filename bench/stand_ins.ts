@@ -5,6 +5,7 @@ import { APP_SCOPES, TEST_CLIENT_ID } from '../emulators/testing';
 import { emulatorRunConfig } from '../host/run_config';
 import { allowedOrigins } from '../host/security';
 import { startGoogleWorld } from '../host/testing/google';
+import { selfProfiler } from './cpu_profile';
 
 export type StandInRequest =
   | { id: number; op: 'token' }
@@ -15,7 +16,10 @@ export type StandInRequest =
   | { id: number; op: 'runConfig' }
   // Drive emptied, the page's Firebase session kept.
   | { id: number; op: 'clearDrive' }
-  | { id: number; op: 'allowPages'; port: number };
+  | { id: number; op: 'allowPages'; port: number }
+  // This process's CPU profile, written to `file` when it stops.
+  | { id: number; op: 'profileStart' }
+  | { id: number; op: 'profileStop'; file: string };
 export type StandInAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 export interface StandInReady {
   ready: true;
@@ -25,6 +29,7 @@ export interface StandInReady {
 
 // With `firebase` as argument the page's sign-in goes through Firebase Auth's stand-in too.
 const world = await startGoogleWorld({ firebase: process.argv.includes('firebase') });
+const profiler = selfProfiler();
 const send = (m: StandInAnswer | StandInReady) => process.send!(m);
 
 process.on('message', (m: StandInRequest) => {
@@ -46,6 +51,12 @@ process.on('message', (m: StandInRequest) => {
         return null;
       case 'allowPages':
         world.firebase?.allowPages(allowedOrigins(m.port));
+        return null;
+      case 'profileStart':
+        await profiler.start();
+        return null;
+      case 'profileStop':
+        await profiler.stop(m.file);
         return null;
       case 'close':
         await world.close();

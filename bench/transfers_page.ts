@@ -13,7 +13,11 @@ import { build } from 'vite';
 import { CHROMIUM_PATH } from '../host/testing/chromium';
 import { TEST_ACCOUNT } from '../host/testing/google';
 import { MEDIA_TYPE } from '../src/utils/drive_client';
+import { BACKUP_FAILED } from '../src/Screens/backup_screen/backup_rules';
+import { PLEASE_WAIT } from '../src/Screens/backup_screen/run_screen';
+import { RESTORE_FAILED } from '../src/Screens/backup_screen/restore_rules';
 import { HostProcess } from './browsing';
+import { summarise, summaryText, type CpuProfile } from './cpu_profile';
 import { median } from './timing';
 import { DOWNLOAD_SH, fmtSize, makeFolder, mbps, RESUMABLE_SH, StandIns, writeRandom, xargs } from './transfers';
 
@@ -23,6 +27,10 @@ const VIEWPORT = { width: 412, height: 915 };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RESULTS = process.env.BENCH_RESULTS ?? nodePath.join(ROOT, 'bench', 'results', 'transfers_page.json');
 const ONLY = (process.env.BENCH_WORKLOADS ?? '').split(',').filter(Boolean);
+/** Only the backup rows or only the restore rows (`backup`, `restore`); both unless told. */
+const ROWS = (process.env.BENCH_TRANSFER_ROWS ?? 'backup,restore').split(',').filter(Boolean);
+/** A folder for CPU profiles of the first measured app restore: the page's, the host's and the stand-ins'. */
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const pos = (name: string, fallback: number) => {
   const n = Number(process.env[name] ?? fallback);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${process.env[name]}`);
@@ -83,29 +91,44 @@ function watchTexts(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
-/** Presses the ion-button labelled `label` in the page and resolves with ms until `text` is drawn. */
-async function pressUntil(page: Page, label: string, text: string): Promise<number> {
+/**
+ * Presses the ion-button labelled `label` in the page and resolves with ms until `text` is drawn;
+ * fails as soon as `failure` is drawn instead, or when the press opened no dialog.
+ */
+async function pressUntil(page: Page, label: string, text: string, failure: string): Promise<number> {
   const t0 = await page.evaluate(
-    ({ label, text }) => {
+    ({ label, texts }) => {
       const w = window as unknown as { __shown: Record<string, number>; __wanted: string[] };
-      delete w.__shown[text];
-      if (!w.__wanted.includes(text)) w.__wanted.push(text);
+      for (const t of texts) {
+        delete w.__shown[t];
+        if (!w.__wanted.includes(t)) w.__wanted.push(t);
+      }
       const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as HTMLElement | undefined;
       if (!button) throw new Error(`No ${label} button`);
       const t = performance.now();
       button.click();
       return t;
     },
-    { label, text },
+    { label, texts: [text, failure, PLEASE_WAIT] },
   );
   const h = await page
-    .waitForFunction((k) => (window as unknown as { __shown: Record<string, number> }).__shown[k] ?? null, text, { polling: 'raf', timeout: pos('BENCH_PAGE_TIMEOUT_MS', 600_000) })
+    .waitForFunction(
+      ({ text, failure }) => {
+        const shown = (window as unknown as { __shown: Record<string, number> }).__shown;
+        return shown[text] !== undefined || shown[failure] !== undefined ? { at: shown[text], failed: shown[failure] !== undefined } : null;
+      },
+      { text, failure },
+      { polling: 'raf', timeout: pos('BENCH_PAGE_TIMEOUT_MS', 600_000) },
+    )
     .catch(async (e: unknown) => {
       const shot = nodePath.join(os.tmpdir(), `pellan-bench-${label.replace(/\W+/g, '-')}.png`);
       await page.screenshot({ path: shot }).catch(() => undefined);
-      throw new Error(`${text} was not shown after ${label} (the page as it was: ${shot}): ${String(e)}`);
+      const opened = await page.evaluate((t) => (window as unknown as { __shown: Record<string, number> }).__shown[t] !== undefined, PLEASE_WAIT).catch(() => null);
+      throw new Error(`${text} was not shown after ${label} (${opened ? 'its dialog was' : 'no dialog was'} shown; the page as it was: ${shot}): ${String(e)}`);
     });
-  return ((await h.jsonValue()) as number) - t0;
+  const { at, failed } = (await h.jsonValue()) as { at?: number; failed: boolean };
+  if (failed) throw new Error(`${label} ended in "${failure}"`);
+  return at! - t0;
 }
 
 /** The app open on its Backup / Restore screen, signed in to the stand-ins' account. */
@@ -174,6 +197,33 @@ async function quiet(page: Page): Promise<void> {
   while (r.n > 0 || performance.now() - r.last < QUIET_MS) await page.waitForTimeout(50);
 }
 
+/**
+ * CPU profiles of the page (over CDP), the host and the stand-ins (each over its own inspector) for
+ * one run; `stop` writes them as `<prefix>-page.cpuprofile` and so on and prints their summaries.
+ */
+async function startProfiles(page: Page, host: HostProcess, standIns: StandIns): Promise<{ stop(prefix: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await Promise.all([cdp.send('Profiler.start'), host.startProfile(), standIns.ask('profileStart')]);
+  return {
+    async stop(prefix) {
+      await fsp.mkdir(nodePath.dirname(prefix), { recursive: true });
+      const [{ profile }] = await Promise.all([
+        cdp.send('Profiler.stop'),
+        host.stopProfile(`${prefix}-host.cpuprofile`),
+        standIns.ask('profileStop', { file: `${prefix}-stand-ins.cpuprofile` }),
+      ]);
+      await cdp.detach();
+      await fsp.writeFile(`${prefix}-page.cpuprofile`, JSON.stringify(profile));
+      for (const who of ['page', 'host', 'stand-ins']) {
+        const file = `${prefix}-${who}.cpuprofile`;
+        console.log(summaryText(file, summarise(JSON.parse(await fsp.readFile(file, 'utf8')) as CpuProfile)));
+      }
+    },
+  };
+}
+
 type Kind = 'app backup' | 'curl resumable x4' | 'curl resumable x8' | 'app restore' | 'curl download x4' | 'curl download x8' | 'curl download+fsync x4' | 'curl download+fsync x8';
 
 async function runWorkload(w: Workload, standIns: StandIns, token: string, runConfig: object, browser: Browser): Promise<Record<Kind, number[]>> {
@@ -205,11 +255,15 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
     await ctx.addInitScript({ content: `var __name = (f) => f;\n(${watchTexts.toString()})();` });
     const page = await ctx.newPage();
     trackRequests(page);
+    page.on('pageerror', (e) => console.error(`  the page failed: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`  the page's console: ${m.text()}`);
+    });
     const routes = routeTimes(page);
     await backupScreen(page, host.ready.url);
     // Signed in once, by the chooser the first press opens; the host keeps it for later runs.
     const popup = page.waitForEvent('popup');
-    const firstRun = pressUntil(page, 'BACKUP NOW', 'Backup Successfully');
+    const firstRun = pressUntil(page, 'BACKUP NOW', 'Backup Successfully', BACKUP_FAILED);
     const chooser = await popup;
     await chooser.getByRole('button', { name: new RegExp(TEST_ACCOUNT.email) }).click();
     await firstRun;
@@ -229,7 +283,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
       'app backup': async () => {
         // A new visit each run: Drive is empty again, so every file goes up.
         await backupScreen(page, host.ready.url);
-        return pressUntil(page, 'BACKUP NOW', 'Backup Successfully');
+        return pressUntil(page, 'BACKUP NOW', 'Backup Successfully', BACKUP_FAILED);
       },
       ...Object.fromEntries(
         [4, 8].map((n) => [
@@ -241,7 +295,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
         ]),
       ),
     };
-    for (let run = 0; run <= w.runs; run++) {
+    for (let run = 0; run <= (ROWS.includes('backup') ? w.runs : -1); run++) {
       const order = Object.keys(backups);
       if (run % 2 === 1) order.reverse();
       for (const kind of order) {
@@ -255,15 +309,18 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
     // Drive holds one backup made by the app, which both sides bring down.
     await standIns.ask('clearDrive');
     await backupScreen(page, host.ready.url);
-    await pressUntil(page, 'BACKUP NOW', 'Backup Successfully');
+    await pressUntil(page, 'BACKUP NOW', 'Backup Successfully', BACKUP_FAILED);
     const onDrive = (await standIns.files()).map((f) => f.id);
+    let profileNext = false;
     const restores: Record<string, () => Promise<number>> = {
       'app restore': async () => {
         await fsp.rm(media, { recursive: true, force: true });
         await fsp.rm(nodePath.join(root, 'Pellan Notes', 'database', 'filePaths.txt'), { force: true });
         await fsp.mkdir(media);
         await backupScreen(page, host.ready.url);
-        const ms = await pressUntil(page, 'RESTORE', 'Restore Successfully');
+        const profiles = profileNext ? await startProfiles(page, host, standIns) : null;
+        const ms = await pressUntil(page, 'RESTORE', 'Restore Successfully', RESTORE_FAILED);
+        await profiles?.stop(nodePath.join(PROFILE_DIR, `restore-${w.name}`));
         const back = (await fsp.readdir(media, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).length;
         if (back !== w.files) throw new Error(`The app's restore brought back ${back} files, not ${w.files}`);
         return ms;
@@ -283,7 +340,7 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
         ),
       ),
     };
-    for (let run = 0; run <= w.runs; run++) {
+    for (let run = 0; run <= (ROWS.includes('restore') ? w.runs : -1); run++) {
       const order = Object.keys(restores);
       if (run % 2 === 1) order.reverse();
       for (const kind of order) {
@@ -291,6 +348,12 @@ async function runWorkload(w: Workload, standIns: StandIns, token: string, runCo
         log(run, kind, await restores[kind]!());
         if (kind === 'app restore') console.log(`    the page's requests to the host: ${routes.summary()}`);
       }
+    }
+    if (PROFILE_DIR !== '') {
+      // One more restore, profiled, kept out of the samples: the profiler slows what it watches.
+      profileNext = true;
+      console.log(`  profiled app restore  ${(await restores['app restore']!()).toFixed(0)} ms`);
+      profileNext = false;
     }
     return samples;
   } catch (e) {
@@ -320,6 +383,7 @@ export async function transfersPageBench(): Promise<void> {
       const label = `${w.files} x ${fmtSize(w.bytes)}`;
       const against: Record<string, string> = { 'app backup': 'curl resumable x8', 'app restore': 'curl download+fsync x8' };
       for (const [kind, ms] of Object.entries(s)) {
+        if (ms.length === 0) continue;
         const m = median(ms);
         const ref = against[kind];
         const ratio = ref ? m / median(s[ref as Kind]) : null;

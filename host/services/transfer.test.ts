@@ -5,6 +5,7 @@ import { createStorageFs } from './fs';
 import { allowedUrl, createTransferService, type TransferService } from './transfer';
 import { startFarSide, type RunningFarSide } from '../testing/far_side';
 import { tempStorage } from '../testing/platform';
+import { HOST_TEMP_FOLDER } from './fs_paths';
 
 const S = '/storage/emulated/0';
 
@@ -124,5 +125,50 @@ describe('a download whose connection is cut', () => {
     const before = far.requests().length;
     await expect(transfers.download({ url: `${far.root}drive/v3/files/cutonce`, headers: {}, path: `${S}/kept.bin` })).rejects.toMatchObject({ code: 'NETWORK' });
     expect(far.requests().slice(before)).toHaveLength(1);
+  });
+});
+
+describe('a download as the device writes it', () => {
+  let storage: Awaited<ReturnType<typeof tempStorage>>;
+  let far: RunningFarSide;
+  let transfers: TransferService;
+  const temp = () => fsp.readdir(nodePath.join(storage.root, HOST_TEMP_FOLDER)).catch(() => []);
+
+  beforeAll(async () => {
+    storage = await tempStorage();
+    far = await startFarSide();
+    await fsp.writeFile(nodePath.join(storage.root, 'kept.bin'), 'the good copy');
+    transfers = createTransferService(await createStorageFs(storage.root), { roots: [far.root] });
+  });
+
+  afterAll(async () => {
+    await far.close();
+    await storage.cleanup();
+  });
+
+  it('tells its start and its whole length once each, and leaves no temporary file', async () => {
+    far.answer('drive/v3/files/whole', { body: Buffer.alloc(1000, 3) });
+    const told: unknown[] = [];
+    const result = await transfers.download({ url: `${far.root}drive/v3/files/whole`, headers: {}, path: `${S}/whole.bin` }, { onProgress: (p) => told.push(p) });
+    expect(result.status).toBe(200);
+    expect(told).toEqual([
+      { bytes: 0, total: 1000 },
+      { bytes: 1000, total: 1000 },
+    ]);
+    expect(await fsp.readFile(nodePath.join(storage.root, 'whole.bin'))).toEqual(Buffer.alloc(1000, 3));
+    expect(await temp()).toEqual([]);
+  });
+
+  it.each([
+    ['an answer that is no success', { status: 404, body: 'no such file' }, { status: 404, body: 'no such file' }],
+    ['a busy server', { status: 503, body: 'later' }, { status: 503, body: 'later' }],
+  ])('gives %s as its result, writes over nothing and leaves no temporary file', async (_what, answer, expected) => {
+    far.answer('drive/v3/files/refused', answer);
+    const told: unknown[] = [];
+    const result = await transfers.download({ url: `${far.root}drive/v3/files/refused`, headers: {}, path: `${S}/kept.bin` }, { onProgress: (p) => told.push(p) });
+    expect(result).toMatchObject(expected);
+    expect(told).toEqual([]);
+    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
+    expect(await temp()).toEqual([]);
   });
 });

@@ -1,7 +1,5 @@
-import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import * as nodePath from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isFileSystemError } from '../../src/platform/filesystem';
@@ -231,6 +229,11 @@ function resumesAt(header: string | undefined, from: number, total: number | nul
   return total === null || m[3] === '*' || Number(m[3]) === total;
 }
 
+/** A download's answer that was no success: it ends the write, which then leaves nothing. */
+class Answered {
+  constructor(readonly result: DownloadResult) {}
+}
+
 /** Waits `ms`, or fails at once when the transfer is cancelled meanwhile. */
 function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -330,88 +333,86 @@ export function createTransferService(fs: StorageFs, options: TransferServiceOpt
     async download(request, opts = {}) {
       const url = allowedUrl(request.url, roots, 'download');
       const headers = requestHeaders(request.headers, 'download');
-      // The target is checked first, so that a download that cannot land asks nothing of the server.
-      try {
-        const target = await fs.resolveTarget(request.path);
-        const parent = await fsp.stat(nodePath.dirname(target));
-        if (!parent.isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
-        if ((await fsp.stat(target).catch(() => null))?.isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
-      } catch (e) {
-        throw fileError(toFsError(e, request.path));
-      }
-      checkSignal(opts.signal);
       const waits = request.resume?.waitsMs ?? [];
-      opts.onStart?.();
-      let ex = exchange(url, 'GET', headers, opts.signal, idleMs);
-      ex.req.end();
-      try {
-        const res = await ex.response;
-        const status = res.statusCode ?? 0;
-        const result = { status, headers: headersOf(res) };
-        if (status < 200 || status > 299) return { ...result, body: await refusalText(res, ex, url) };
-        const lengthText = res.headers['content-length'];
-        const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
-        const tell = progressTeller(opts.onProgress);
-        tell({ bytes: 0, total }, true);
-        let written = 0;
-        let sourceFailure: unknown = null;
-        let resumes = 0;
-        /** The rest of the file from `written` on, asked again after a cut, or why it cannot come. */
-        const rest = async (why: TransferError): Promise<http.IncomingMessage> => {
-          for (;;) {
-            if (resumes >= waits.length || opts.signal?.aborted) throw why;
-            await sleep(waits[resumes++]!, opts.signal);
-            ex.end();
-            ex = exchange(url, 'GET', { ...headers, range: `bytes=${written}-` }, opts.signal, idleMs);
-            ex.req.end();
-            let next: http.IncomingMessage;
-            try {
-              next = await ex.response;
-            } catch (e) {
-              why = networkError(e, url);
-              if (why.code !== 'NETWORK') throw why;
-              continue;
-            }
-            const code = next.statusCode ?? 0;
-            if (code === 206 && resumesAt(next.headers['content-range'], written, total)) return next;
-            next.resume();
-            // A busy server is asked again; any other answer cannot continue these bytes.
-            why = new TransferError(`The transfer with ${url.origin} broke off, and the rest was answered ${code}`, 'NETWORK');
-            if (code !== 429 && (code < 500 || code > 599)) throw why;
-          }
-        };
-        async function* counted(): AsyncGenerator<Buffer> {
-          let current = res;
-          try {
-            for (;;) {
-              try {
-                for await (const chunk of bodyOf(current, ex, url)) {
-                  yield chunk;
-                  // Resumed once the chunk is on disk.
-                  written += chunk.byteLength;
-                  tell({ bytes: written, total }, written === total);
-                }
-                return;
-              } catch (e) {
-                if (!(e instanceof TransferError) || e.code !== 'NETWORK') throw e;
-                current = await rest(e);
-              }
-            }
-          } catch (e) {
-            sourceFailure = e;
-            throw e;
-          }
-        }
+      let ex: Exchange | null = null;
+      let answer: DownloadResult | null = null;
+      let written = 0;
+      let sourceFailure: unknown = null;
+      const tell = progressTeller(opts.onProgress);
+      /**
+       * The answer's body. Pulled first only once the file system has checked the target and opened
+       * its temporary file, so that a download that cannot land asks nothing of the server; an answer
+       * that is no success ends the write with the result, and nothing is written.
+       */
+      async function* counted(): AsyncGenerator<Buffer> {
         try {
-          await fs.writeStream(request.path, counted());
+          checkSignal(opts.signal);
+          opts.onStart?.();
+          ex = exchange(url, 'GET', headers, opts.signal, idleMs);
+          ex.req.end();
+          const res = await ex.response;
+          const status = res.statusCode ?? 0;
+          const result = { status, headers: headersOf(res) };
+          if (status < 200 || status > 299) throw new Answered({ ...result, body: await refusalText(res, ex, url) });
+          answer = result;
+          const lengthText = res.headers['content-length'];
+          const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
+          tell({ bytes: 0, total }, true);
+          let resumes = 0;
+          /** The rest of the file from `written` on, asked again after a cut, or why it cannot come. */
+          const rest = async (why: TransferError): Promise<http.IncomingMessage> => {
+            for (;;) {
+              if (resumes >= waits.length || opts.signal?.aborted) throw why;
+              await sleep(waits[resumes++]!, opts.signal);
+              ex!.end();
+              ex = exchange(url, 'GET', { ...headers, range: `bytes=${written}-` }, opts.signal, idleMs);
+              ex.req.end();
+              let next: http.IncomingMessage;
+              try {
+                next = await ex.response;
+              } catch (e) {
+                why = networkError(e, url);
+                if (why.code !== 'NETWORK') throw why;
+                continue;
+              }
+              const code = next.statusCode ?? 0;
+              if (code === 206 && resumesAt(next.headers['content-range'], written, total)) return next;
+              next.resume();
+              // A busy server is asked again; any other answer cannot continue these bytes.
+              why = new TransferError(`The transfer with ${url.origin} broke off, and the rest was answered ${code}`, 'NETWORK');
+              if (code !== 429 && (code < 500 || code > 599)) throw why;
+            }
+          };
+          let current = res;
+          for (;;) {
+            try {
+              for await (const chunk of bodyOf(current, ex, url)) {
+                yield chunk;
+                // Resumed once the chunk is on disk.
+                written += chunk.byteLength;
+                tell({ bytes: written, total }, written === total);
+              }
+              return;
+            } catch (e) {
+              if (!(e instanceof TransferError) || e.code !== 'NETWORK') throw e;
+              current = await rest(e);
+            }
+          }
         } catch (e) {
-          throw sourceFailure ?? fileError(e);
+          sourceFailure = e;
+          throw e;
         }
-        tell({ bytes: written, total: written }, true);
-        return result;
-      } finally {
-        ex.end();
       }
+      try {
+        await fs.writeStream(request.path, counted());
+      } catch (e) {
+        if (sourceFailure instanceof Answered) return sourceFailure.result;
+        throw sourceFailure ?? fileError(toFsError(e, request.path));
+      } finally {
+        (ex as Exchange | null)?.end();
+      }
+      tell({ bytes: written, total: written }, true);
+      return answer!;
     },
   };
 }

@@ -8,6 +8,7 @@ import { tempStorage, type TestPlatform } from '../../../host/testing/platform';
 import { messages } from '../../Global/messages/store';
 import { MEDIA_PATH } from '../../paths';
 import { manifestText } from '../../platform/manifest';
+import { FileSystemError, type SizeFigure } from '../../platform/filesystem';
 import { FOLDER_MIME } from '../../utils/drive_client';
 import { DB } from '../../LocalDatabase/database';
 import { NotificationFile } from '../../Models/notification_file';
@@ -374,6 +375,46 @@ describe('restore', () => {
     expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
   }, 60_000);
 
+  it('asks the device once what is at all the targets, and makes only the deepest listed folders, while the files come down', async () => {
+    const files = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`top ${i % 2}/mid ${i % 4}/f${i}.txt`, `file ${i}`]));
+    const listed = ['top 0', 'top 1', 'top 0/mid 0', 'top 0/mid 2', 'top 1/mid 1', 'top 1/mid 3', 'Empty', 'Empty/Inner', 'Empty/Inner/Last'];
+    await makeTree(files, listed);
+    await backup();
+    await fsp.rm(local('media'), { recursive: true });
+    const realDownload = t.transfer.download.bind(t.transfer);
+    const realMakeFolders = t.fs.makeFolders.bind(t.fs);
+    const kind = vi.spyOn(t.fs, 'kind');
+    const stat = vi.spyOn(t.fs, 'stat');
+    const sizes = vi.spyOn(t.fs, 'sizes');
+    const download = vi.spyOn(t.transfer, 'download');
+    const makeFolders = vi.spyOn(t.fs, 'makeFolders');
+    // The empty folder is made only once a file of the tree has started: folders made one after
+    // another before any file would never get there.
+    let started!: () => void;
+    const fileStarted = new Promise<void>((resolve) => (started = resolve));
+    download.mockImplementation((...args) => {
+      if (args[0].path.startsWith(`${MEDIA_PATH}/`)) started();
+      return realDownload(...args);
+    });
+    makeFolders.mockImplementation(async (path) => {
+      if (path.endsWith('/Empty/Inner/Last')) await fileStarted;
+      return realMakeFolders(path);
+    });
+    await restore();
+
+    expect(await tree('media')).toEqual(files);
+    expect((await fsp.stat(local('media/Empty/Inner/Last'))).isDirectory()).toBe(true);
+    expect(messagesShown().at(-1)).toBe(RESTORE_SUCCESS);
+    const targets = Object.keys(files).map((rel) => `${MEDIA_PATH}/${rel}`);
+    expect(sizes).toHaveBeenCalledTimes(1);
+    expect([...sizes.mock.calls[0]![0]].sort()).toEqual([...targets].sort());
+    expect(kind.mock.calls.filter(([path]) => path.startsWith(`${MEDIA_PATH}/`))).toEqual([]);
+    expect(stat).not.toHaveBeenCalled();
+    const made = makeFolders.mock.calls.map(([path]) => path).filter((path) => path.startsWith(`${MEDIA_PATH}/`)).map((path) => path.slice(MEDIA_PATH.length + 1));
+    expect(made.sort()).toEqual(['Empty/Inner/Last', 'top 0/mid 0', 'top 0/mid 2', 'top 1/mid 1', 'top 1/mid 3']);
+    for (const spy of [kind, stat, sizes, download, makeFolders]) spy.mockRestore();
+  }, 60_000);
+
   it('a download cut again and again shows the failure, writes no partial file and places nothing more', async () => {
     await makeTree(TREE);
     await backup();
@@ -585,6 +626,43 @@ describe('restore over files the phone has', () => {
     expect(await tree('media')).toEqual({ 'same.txt': 'same', 'old.txt': 'backup of old', 'carried.txt': 'backup of carried' });
     expect(downloads(ids['same.txt']!)).toBe(0);
     expect((await fsp.stat(local('media/same.txt'))).mtime.toISOString()).toBe('2031-01-01T00:00:00.000Z');
+  });
+
+  // The device is asked what is at the targets in one listing; whatever it leaves out of it is
+  // looked at on its own, and the same question is asked either way.
+  it.each<[string, (figures: SizeFigure[]) => SizeFigure[]]>([
+    ['as the device lists them', (figures) => figures],
+    ['from a device that tells no times', (figures) => figures.map((f) => (f.kind === 'file' ? { path: f.path, kind: 'file', length: f.length } : f))],
+    ['from a listing that leaves the targets out', () => []],
+  ])('the files already there, %s: the same one is left alone and the newer one is asked about', async (_, listed) => {
+    const ids = await seed({ 'same.txt': { content: 'same' }, 'n1.txt': { content: 'backup 1' }, 'new.txt': { content: 'new' } });
+    await mine('same.txt', 'same', '2031-01-01T00:00:00.000Z');
+    await mine('n1.txt', 'mine 1', '2031-01-01T00:00:00.000Z');
+    const sizes = t.fs.sizes.bind(t.fs);
+    const spy = vi.spyOn(t.fs, 'sizes').mockImplementation(async function* (paths) {
+      for await (const batch of sizes(paths)) yield listed(batch);
+    });
+    answer = 'Keep mine';
+
+    await restore();
+    spy.mockRestore();
+    expect(questions).toEqual([NEWER_QUESTION]);
+    expect(await tree('media')).toEqual({ 'same.txt': 'same', 'n1.txt': 'mine 1', 'new.txt': 'new' });
+    expect(downloads(ids['same.txt']!)).toBe(0);
+    expect(messagesShown().at(-1)).toBe(`${RESTORE_SUCCESS}; 1 newer file of yours kept`);
+  });
+
+  it('a listing of the targets that fails is the failure of the files waiting for it, and writes over nothing', async () => {
+    await seed({ 'n1.txt': { content: 'backup 1' } });
+    await mine('n1.txt', 'mine 1', '2029-01-01T00:00:00.000Z');
+    const spy = vi.spyOn(t.fs, 'sizes').mockImplementation(async function* () {
+      yield* [];
+      throw new FileSystemError('The device host cannot be reached', 'EIO');
+    });
+    await restore();
+    spy.mockRestore();
+    expect(await tree('media')).toEqual({ 'n1.txt': 'mine 1' });
+    expect(messagesShown().at(-1)).toBe(RESTORE_FAILED);
   });
 
   it.each<[string, NewerChoice | undefined, Record<string, string>, string]>([

@@ -1,5 +1,6 @@
 import { MEDIA_PATH } from '../../paths';
 import { manifestPaths, type Platform } from '../../platform';
+import type { SizeFigure } from '../../platform/filesystem';
 import { atMost } from '../../platform/support/at_most';
 import type { GoogleSignInProvider } from '../../notifiers/google_sign_in_provider';
 import type { ListedDriveFile } from '../../Models/google_file';
@@ -98,6 +99,12 @@ class RunFolders {
   }
 }
 
+/** The folders of `folders` that hold none of the others: making one makes those above it. */
+export function deepest(folders: readonly string[]): string[] {
+  const above = new Set(folders.flatMap(foldersOfPath));
+  return [...new Set(folders)].filter((folder) => !above.has(folder));
+}
+
 /** Drive's answer to a download that was not a success. */
 class DownloadRefused extends Error {
   constructor(
@@ -127,14 +134,73 @@ async function place(d: RestoreDeps, client: DriveClient, folders: RunFolders, f
 /** What a restore does with a file that is already on the phone. */
 type Landing = 'write' | 'same' | 'keep' | 'beside';
 
+/** The length and modification time of the file at a target, or null when no file is there. */
+type Here = { length: number; modified: number } | null;
+
+/**
+ * What is at each target, asked of the device in one listing for the whole run rather than once a
+ * file: each file waits only for its own figure, as the listing hands them over. A target the
+ * listing gave no figure for is looked at on its own; a listing that fails fails each file waiting.
+ */
+class TargetFigures {
+  private readonly figures = new Map<string, Promise<Here>>();
+  private readonly settle = new Map<string, { resolve: (here: Here | Promise<Here>) => void; reject: (e: unknown) => void }>();
+
+  constructor(
+    private readonly p: Platform,
+    targets: readonly string[],
+  ) {
+    for (const target of targets) {
+      if (this.figures.has(target)) continue;
+      const figure = new Promise<Here>((resolve, reject) => this.settle.set(target, { resolve, reject }));
+      // A failure is told to the file that waits for it, never as an unhandled one.
+      figure.catch(() => undefined);
+      this.figures.set(target, figure);
+    }
+    void this.list([...this.figures.keys()]);
+  }
+
+  /** The figure of `target`, one of those listed. */
+  of(target: string): Promise<Here> {
+    return this.figures.get(target) ?? this.lookAt(target);
+  }
+
+  private async list(targets: string[]): Promise<void> {
+    try {
+      if (targets.length > 0) {
+        for await (const batch of this.p.fs.sizes(targets)) for (const figure of batch) this.take(figure);
+      }
+      for (const [target, { resolve }] of this.settle) resolve(this.lookAt(target));
+    } catch (e) {
+      for (const { reject } of this.settle.values()) reject(e);
+    }
+    this.settle.clear();
+  }
+
+  private take(figure: SizeFigure): void {
+    const waiting = this.settle.get(figure.path);
+    if (waiting === undefined) return;
+    this.settle.delete(figure.path);
+    if (figure.kind !== 'file') waiting.resolve(null);
+    else if (figure.modified !== undefined) waiting.resolve({ length: figure.length, modified: figure.modified });
+    // A device that tells no time for it is asked for the file's own.
+    else waiting.resolve(this.p.fs.stat(figure.path));
+  }
+
+  /** What is at `target`, asked on its own. */
+  private async lookAt(target: string): Promise<Here> {
+    if ((await this.p.fs.kind(target)) !== 'file') return null;
+    return this.p.fs.stat(target);
+  }
+}
+
 /**
  * A file whose bytes are those of its backup (length and MD5) is left alone. One that differs and
  * was changed after its backup was made is the person's to decide, asked once a run; any other is
  * written over, as a restore does.
  */
-async function landing(d: RestoreDeps, file: Placement, ask: () => Promise<NewerChoice | undefined>): Promise<Landing> {
-  if ((await d.p.fs.kind(file.target)) !== 'file') return 'write';
-  const here = await d.p.fs.stat(file.target);
+async function landing(d: RestoreDeps, file: Placement, here: Here, ask: () => Promise<NewerChoice | undefined>): Promise<Landing> {
+  if (here === null) return 'write';
   if (file.md5 !== null && here.length === file.size && (await d.p.fs.checksums([file.target]))[0] === file.md5) return 'same';
   if (file.backedUpAt === null || here.modified <= file.backedUpAt) return 'write';
   const choice = await ask();
@@ -191,11 +257,14 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
   for (const skip of plan.skippedPaths) d.p.log.debug(`restore skips the manifest path ${skip.path}: ${skip.reason}`);
   for (const drop of plan.dropped) d.p.log.debug(`restore leaves "${drop.name}" (${drop.driveFileId ?? 'no id'}) on Drive: ${drop.reason}`);
   run.leftOut(plan.dropped.filter((drop) => drop.notPlaced).length);
-  // Every folder the manifest lists, those that held nothing too; one that cannot be made (a file
-  // has its name) is left as it is.
-  for (const folder of plan.folders) {
-    await folders.make([...foldersOfPath(folder), folder]).catch((e: unknown) => d.p.log.debug(`restore could not make the folder ${folder} -> ${String(e)}`));
-  }
+  const figures = new TargetFigures(d.p, starts.map((file) => file.target));
+  // Every folder the manifest lists, those that held nothing too, made while the files come down;
+  // the run ends only once they are. One that cannot be made (a file has its name) is left as it is.
+  const foldersMade = Promise.all(
+    deepest(plan.folders).map((folder) =>
+      folders.make([...foldersOfPath(folder), folder]).catch((e: unknown) => d.p.log.debug(`restore could not make the folder ${folder} -> ${String(e)}`)),
+    ),
+  );
   const queue = atMost(d.concurrency ?? RESTORE_CONCURRENCY, LARGE_AT_ONCE);
   // One question a run, whichever file meets it first; every other waits for the same answer.
   let asked: Promise<NewerChoice | undefined> | null = null;
@@ -205,7 +274,7 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
     void queue.run(async () => {
       if (run.stopped) return d.ui.apply(run, run.failed(file.driveFileId));
       try {
-        const how = await landing(d, file, ask);
+        const how = await landing(d, file, await figures.of(file.target), ask);
         if (how === 'keep') run.keptOne();
         if (how === 'keep' || how === 'same') return d.ui.apply(run, run.done(file.driveFileId, file.name));
         if (how === 'beside') run.keptOne();
@@ -221,6 +290,7 @@ export async function downloadGoogleDriveFiles(d: RestoreDeps, client: DriveClie
       }
     }, file.size >= LARGE_FILE_BYTES).catch(() => undefined);
   }
+  await foldersMade;
   d.ui.apply(run, run.listingEnded('drive'));
   await queue.idle();
   if (reminders !== null) await restoreReminders(d, client, folders, reminders, run, failed);
