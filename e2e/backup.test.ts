@@ -76,7 +76,7 @@ test('back up the tree from the drawer, wipe it, and restore it byte for byte', 
   host.emulators!.drive.control.setLatency(0);
 
   await fsp.rm(media, { recursive: true });
-  await page.getByRole('button', { name: 'RESTORE' }).click();
+  await page.getByRole('button', { name: 'RESTORE', exact: true }).click();
   await expect(page.getByText('Restore Successfully')).toBeVisible({ timeout: 20_000 });
   expect(await snapshot(media)).toEqual(before);
 

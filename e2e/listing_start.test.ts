@@ -81,8 +81,9 @@ test('the start-up manifest walks the media tree only once a listing of the scre
   await expect.poll(() => seen.includes('walk sent')).toBe(true);
   const walk = seen.indexOf('walk sent');
   const before = seen.slice(0, walk);
-  expect(before, seen.join(', ')).toContain('list ended');
-  // Every listing begun before the walk had ended or been given up when it began.
+  expect(before, seen.join(', ')).toContain('list sent');
+  // Every listing begun before the walk had ended, failed or been given up when it began: a
+  // listing that fails lets the walk go as an ended one does.
   expect(before.filter((s) => s === 'list sent').length, seen.join(', ')).toBe(before.filter((s) => s !== 'list sent').length);
 });
 

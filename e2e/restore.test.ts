@@ -76,7 +76,7 @@ for (const clock of MONTH_ENDS) {
         await setPageClock(fresh, clock);
         await openAppAt(fresh, phone);
         await toBackupScreen(fresh);
-        await answerSignIn(fresh, () => fresh.getByRole('button', { name: 'RESTORE' }).click(), 'account');
+        await answerSignIn(fresh, () => fresh.getByRole('button', { name: 'RESTORE', exact: true }).click(), 'account');
         await expect(fresh.getByText('Restored 5 of 6 files; 1 could not be placed')).toBeVisible({ timeout: 30_000 });
         await expect(fresh.getByText('Restore Successfully')).toHaveCount(0);
 
@@ -117,7 +117,7 @@ for (const clock of MONTH_ENDS) {
 
       const page = await openApp();
       await toBackupScreen(page);
-      await answerSignIn(page, () => page.getByRole('button', { name: 'RESTORE' }).click(), 'account');
+      await answerSignIn(page, () => page.getByRole('button', { name: 'RESTORE', exact: true }).click(), 'account');
       const question = page.getByRole('dialog', { name: /changed after their backup/ });
       await expect(question).toBeVisible({ timeout: 20_000 });
       await expect(question.getByRole('button', { name: 'Use the backup' })).toBeVisible();
