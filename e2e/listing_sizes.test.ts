@@ -69,7 +69,8 @@ test('the sizes of a large folder go in several requests after its first rows, t
   });
   await openApp();
   await item(page, 'large').click();
-  const firstRow = page.locator('.list-row .row-name').first();
+  // A row of the folder itself: until its listing is drawn, the rows are still those of media.
+  const firstRow = page.locator('.list-row .row-name', { hasText: /^g\d{4}\.txt$/ }).first();
   await expect(firstRow).toBeVisible({ timeout: 20_000 });
   const first = (await firstRow.textContent())!;
   await expect.poll(() => new Set(requests.flat()).size, { timeout: 60_000 }).toBe(FOLDER);
