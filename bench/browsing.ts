@@ -19,7 +19,7 @@ import { createHostFs } from '../src/platform/host/fs';
 import type { HostReady } from './browsing_host';
 import { median } from './timing';
 import { bundleSizes, fetchedOf, waterfallOf, type Fetched } from './startup';
-import { photoStorage, thumbnailGridRows } from './thumbnail_grid';
+import { photoStorage, thumbnailGridRows, type GridRow } from './thumbnail_grid';
 import { viewerSwipeRows } from './viewer_swipe';
 
 const SMALL = Number(process.env.BENCH_BROWSE_SMALL ?? 1_000);
@@ -44,15 +44,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RESULTS = nodePath.join(ROOT, 'bench', 'results', 'browsing.json');
 const run = promisify(execFile);
 
-interface Row {
-  what: string;
-  unit: string;
-  app: number | null;
-  reference: number | null;
-  referenceName: string;
-  goal: string;
-  note?: string;
-}
+/** One row of the results table, the grid's rows among them. */
+type Row = GridRow;
 
 
 /**

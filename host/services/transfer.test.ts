@@ -56,106 +56,80 @@ describe('allowedUrl', () => {
   });
 });
 
-describe('a transfer whose far side goes quiet', () => {
-  let storage: Awaited<ReturnType<typeof tempStorage>>;
-  let far: RunningFarSide;
-  let transfers: TransferService;
-
+/** A storage holding "kept.bin", a far side, and a transfer service between them, for one describe. */
+function farSideTransfers(options: { idleTimeoutMs?: number } = {}) {
+  const t = {} as { storage: Awaited<ReturnType<typeof tempStorage>>; far: RunningFarSide; transfers: TransferService };
   beforeAll(async () => {
-    storage = await tempStorage();
-    far = await startFarSide();
-    await fsp.writeFile(nodePath.join(storage.root, 'kept.bin'), 'the good copy');
-    transfers = createTransferService(await createStorageFs(storage.root), { roots: [far.root], idleTimeoutMs: 300 });
+    t.storage = await tempStorage();
+    t.far = await startFarSide();
+    await fsp.writeFile(nodePath.join(t.storage.root, 'kept.bin'), 'the good copy');
+    t.transfers = createTransferService(await createStorageFs(t.storage.root), { roots: [t.far.root], ...options });
   });
-
   afterAll(async () => {
-    await far.close();
-    await storage.cleanup();
+    await t.far.close();
+    await t.storage.cleanup();
   });
+  return t;
+}
+
+describe('a transfer whose far side goes quiet', () => {
+  const t = farSideTransfers({ idleTimeoutMs: 300 });
 
   it.each([
-    ['an upload with no answer', 'upload/drive/v3/files/quiet', (at: string) => transfers.upload({ path: `${S}/kept.bin`, url: far.root + at, method: 'PUT', headers: { 'content-type': 'text/plain' } }), { hold: true }],
-    ['a download that stops midway', 'drive/v3/files/quiet', (at: string) => transfers.download({ url: far.root + at, headers: {}, path: `${S}/kept.bin` }), { body: 'x'.repeat(100_000), stallAfter: 1000 }],
+    ['an upload with no answer', 'upload/drive/v3/files/quiet', (at: string) => t.transfers.upload({ path: `${S}/kept.bin`, url: t.far.root + at, method: 'PUT', headers: { 'content-type': 'text/plain' } }), { hold: true }],
+    ['a download that stops midway', 'drive/v3/files/quiet', (at: string) => t.transfers.download({ url: t.far.root + at, headers: {}, path: `${S}/kept.bin` }), { body: 'x'.repeat(100_000), stallAfter: 1000 }],
   ])('fails as a network failure: %s', async (_what, at, run, answer) => {
-    far.answer(at, answer);
+    t.far.answer(at, answer);
     await expect(run(at)).rejects.toMatchObject({ code: 'NETWORK', message: expect.stringContaining('no answer for') });
-    await far.left(at);
-    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
+    await t.far.left(at);
+    expect(await fsp.readFile(nodePath.join(t.storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
   });
 });
 
 describe('a download whose connection is cut', () => {
-  let storage: Awaited<ReturnType<typeof tempStorage>>;
-  let far: RunningFarSide;
-  let transfers: TransferService;
+  const t = farSideTransfers();
   const BODY = Buffer.alloc(600_000, 7);
-
-  beforeAll(async () => {
-    storage = await tempStorage();
-    far = await startFarSide();
-    await fsp.writeFile(nodePath.join(storage.root, 'kept.bin'), 'the good copy');
-    transfers = createTransferService(await createStorageFs(storage.root), { roots: [far.root] });
-  });
-
-  afterAll(async () => {
-    await far.close();
-    await storage.cleanup();
-  });
 
   it('asks for the rest from the bytes written, and fails keeping the file there when the answer is not that rest', async () => {
     // This server ignores Range: its 200 carries the file from its start, which cannot follow the bytes written.
-    far.answer('drive/v3/files/cut', { body: BODY, dropAfter: 300_000 });
-    const before = far.requests().length;
-    await expect(transfers.download({ url: `${far.root}drive/v3/files/cut`, headers: {}, path: `${S}/kept.bin`, resume: { waitsMs: [0, 0] } })).rejects.toMatchObject({
+    t.far.answer('drive/v3/files/cut', { body: BODY, dropAfter: 300_000 });
+    const before = t.far.requests().length;
+    await expect(t.transfers.download({ url: `${t.far.root}drive/v3/files/cut`, headers: {}, path: `${S}/kept.bin`, resume: { waitsMs: [0, 0] } })).rejects.toMatchObject({
       code: 'NETWORK',
       message: expect.stringContaining('the rest was answered 200'),
     });
     // The rest is asked from what arrived: no more than was sent before the cut (bytes in flight
     // when the server dropped the connection may be lost), and not from the start.
-    const ranges = far.requests().slice(before).map((r) => r.headers.range);
+    const ranges = t.far.requests().slice(before).map((r) => r.headers.range);
     expect(ranges).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
     const from = Number(/^bytes=(\d+)-$/.exec(ranges[1]!)![1]);
     expect(from).toBeGreaterThan(0);
     expect(from).toBeLessThanOrEqual(300_000);
-    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
+    expect(await fsp.readFile(nodePath.join(t.storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
   });
 
   it('without waits a cut fails at once, asking nothing more', async () => {
-    far.answer('drive/v3/files/cutonce', { body: BODY, dropAfter: 1000 });
-    const before = far.requests().length;
-    await expect(transfers.download({ url: `${far.root}drive/v3/files/cutonce`, headers: {}, path: `${S}/kept.bin` })).rejects.toMatchObject({ code: 'NETWORK' });
-    expect(far.requests().slice(before)).toHaveLength(1);
+    t.far.answer('drive/v3/files/cutonce', { body: BODY, dropAfter: 1000 });
+    const before = t.far.requests().length;
+    await expect(t.transfers.download({ url: `${t.far.root}drive/v3/files/cutonce`, headers: {}, path: `${S}/kept.bin` })).rejects.toMatchObject({ code: 'NETWORK' });
+    expect(t.far.requests().slice(before)).toHaveLength(1);
   });
 });
 
 describe('a download as the device writes it', () => {
-  let storage: Awaited<ReturnType<typeof tempStorage>>;
-  let far: RunningFarSide;
-  let transfers: TransferService;
-  const temp = () => fsp.readdir(nodePath.join(storage.root, HOST_TEMP_FOLDER)).catch(() => []);
-
-  beforeAll(async () => {
-    storage = await tempStorage();
-    far = await startFarSide();
-    await fsp.writeFile(nodePath.join(storage.root, 'kept.bin'), 'the good copy');
-    transfers = createTransferService(await createStorageFs(storage.root), { roots: [far.root] });
-  });
-
-  afterAll(async () => {
-    await far.close();
-    await storage.cleanup();
-  });
+  const t = farSideTransfers();
+  const temp = () => fsp.readdir(nodePath.join(t.storage.root, HOST_TEMP_FOLDER)).catch(() => []);
 
   it('tells its start and its whole length once each, and leaves no temporary file', async () => {
-    far.answer('drive/v3/files/whole', { body: Buffer.alloc(1000, 3) });
+    t.far.answer('drive/v3/files/whole', { body: Buffer.alloc(1000, 3) });
     const told: unknown[] = [];
-    const result = await transfers.download({ url: `${far.root}drive/v3/files/whole`, headers: {}, path: `${S}/whole.bin` }, { onProgress: (p) => told.push(p) });
+    const result = await t.transfers.download({ url: `${t.far.root}drive/v3/files/whole`, headers: {}, path: `${S}/whole.bin` }, { onProgress: (p) => told.push(p) });
     expect(result.status).toBe(200);
     expect(told).toEqual([
       { bytes: 0, total: 1000 },
       { bytes: 1000, total: 1000 },
     ]);
-    expect(await fsp.readFile(nodePath.join(storage.root, 'whole.bin'))).toEqual(Buffer.alloc(1000, 3));
+    expect(await fsp.readFile(nodePath.join(t.storage.root, 'whole.bin'))).toEqual(Buffer.alloc(1000, 3));
     expect(await temp()).toEqual([]);
   });
 
@@ -163,12 +137,12 @@ describe('a download as the device writes it', () => {
     ['an answer that is no success', { status: 404, body: 'no such file' }, { status: 404, body: 'no such file' }],
     ['a busy server', { status: 503, body: 'later' }, { status: 503, body: 'later' }],
   ])('gives %s as its result, writes over nothing and leaves no temporary file', async (_what, answer, expected) => {
-    far.answer('drive/v3/files/refused', answer);
+    t.far.answer('drive/v3/files/refused', answer);
     const told: unknown[] = [];
-    const result = await transfers.download({ url: `${far.root}drive/v3/files/refused`, headers: {}, path: `${S}/kept.bin` }, { onProgress: (p) => told.push(p) });
+    const result = await t.transfers.download({ url: `${t.far.root}drive/v3/files/refused`, headers: {}, path: `${S}/kept.bin` }, { onProgress: (p) => told.push(p) });
     expect(result).toMatchObject(expected);
     expect(told).toEqual([]);
-    expect(await fsp.readFile(nodePath.join(storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
+    expect(await fsp.readFile(nodePath.join(t.storage.root, 'kept.bin'), 'utf8')).toBe('the good copy');
     expect(await temp()).toEqual([]);
   });
 });
