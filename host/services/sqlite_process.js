@@ -39,11 +39,14 @@ function descriptors() {
 }
 
 /** The regular files of `name` among descriptors opened since `before`: the one SQLite opened
- * for the database. A file the process opened meanwhile for anything else has another name. */
+ * for the database. A file the process opened meanwhile for anything else has another name. A
+ * number listed before counts as new when it now names another file: a descriptor closed
+ * meanwhile gives its number to the next open, SQLite's among them. */
 function openedSince(before, name) {
   const out = [];
   for (const [fd, st] of descriptors()) {
-    if (before.has(fd) || !st.isFile()) continue;
+    const was = before.get(fd);
+    if ((was && was.dev === st.dev && was.ino === st.ino) || !st.isFile()) continue;
     let target = '';
     try {
       target = readlinkSync(`/proc/self/fd/${fd}`);
