@@ -3,7 +3,8 @@
 // is a rename, so it should stay near `mv`; a copy goes file by file through the host's
 // temporary folder, and the host's memory should stay flat whatever a file's size. `requests` is
 // how many calls the run made on the file system: on the page, each is one request to the host.
-// It reports; it never fails the build on a number.
+// Each timed step starts with the disk written out (`sync`), so no step pays for the bytes another
+// left in the cache. It reports; it never fails the build on a number.
 import { execFile } from 'node:child_process';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -33,7 +34,7 @@ interface Workload {
 }
 
 const WORKLOADS: Workload[] = [
-  { name: `${num('BENCH_MOVE_SMALL_FILES', 1000)} × ${num('BENCH_MOVE_SMALL_KB', 100)} KB`, files: num('BENCH_MOVE_SMALL_FILES', 1000), bytes: num('BENCH_MOVE_SMALL_KB', 100) * KiB, runs: num('BENCH_MOVE_SMALL_RUNS', 3) },
+  { name: `${num('BENCH_MOVE_SMALL_FILES', 1000)} × ${num('BENCH_MOVE_SMALL_KB', 100)} KB`, files: num('BENCH_MOVE_SMALL_FILES', 1000), bytes: num('BENCH_MOVE_SMALL_KB', 100) * KiB, runs: num('BENCH_MOVE_SMALL_RUNS', 5) },
   { name: `1 × ${num('BENCH_MOVE_LARGE_MB', 1024)} MB`, files: 1, bytes: num('BENCH_MOVE_LARGE_MB', 1024) * MiB, runs: num('BENCH_MOVE_LARGE_RUNS', 2) },
 ];
 
@@ -83,7 +84,7 @@ export async function moveCopyBench(): Promise<void> {
     const counted = { ...p, fs };
     const app = (mode: RunMode, from: string, to: string) =>
       runTransfer(counted, db, { mode, sources: [`${MEDIA_PATH}/${from}`], target: `${MEDIA_PATH}/${to}`, ask: () => Promise.resolve('skip') });
-    console.log('workload'.padEnd(18), 'step'.padEnd(10), 'app ms'.padStart(10), 'tool ms'.padStart(10), 'ratio'.padStart(7), 'goal'.padStart(6), 'app peak RSS'.padStart(14), 'requests'.padStart(9));
+    console.log('workload'.padEnd(18), 'step'.padEnd(12), 'app ms'.padStart(10), 'tool ms'.padStart(10), 'ratio'.padStart(7), 'goal'.padStart(6), 'app peak RSS'.padStart(14), 'requests'.padStart(9));
     for (const w of WORKLOADS) {
       const src = nodePath.join(media, 'Src');
       await fsp.rm(media, { recursive: true, force: true });
@@ -98,21 +99,25 @@ export async function moveCopyBench(): Promise<void> {
       const mvMove: number[] = [];
       const appCopy: number[] = [];
       const cpCopy: number[] = [];
+      const cpSynced: number[] = [];
       let moveCalls = 0;
       let copyCalls = 0;
       let movePeak = 0;
       let copyPeak = 0;
       for (let r = 0; r < w.runs; r++) {
+        await run('sync', []);
         calls = 0;
         const m = await peakRss(() => app('move', 'A/Src', 'B'));
         moveCalls = calls;
         if (m.value.done.length !== 1) throw new Error('the app did not move the tree');
         appMove.push(m.ms);
         movePeak = Math.max(movePeak, m.peakMiB);
+        await run('sync', []);
         let t0 = performance.now();
         await run('mv', [nodePath.join(media, 'B', 'Src'), nodePath.join(media, 'A', 'Src')]);
         mvMove.push(performance.now() - t0);
 
+        await run('sync', []);
         calls = 0;
         const c = await peakRss(() => app('copy', 'A/Src', 'B'));
         copyCalls = calls;
@@ -120,27 +125,38 @@ export async function moveCopyBench(): Promise<void> {
         appCopy.push(c.ms);
         copyPeak = Math.max(copyPeak, c.peakMiB);
         await fsp.rm(nodePath.join(media, 'B', 'Src'), { recursive: true });
+        await run('sync', []);
         t0 = performance.now();
         await run('cp', ['-r', nodePath.join(media, 'A', 'Src'), nodePath.join(media, 'B', 'Src')]);
         cpCopy.push(performance.now() - t0);
         await fsp.rm(nodePath.join(media, 'B', 'Src'), { recursive: true });
+        // The app's copy is on the disk when it ends; `cp` leaves its bytes in the cache. This is
+        // what `cp` takes to the same point.
+        await run('sync', []);
+        t0 = performance.now();
+        await run('cp', ['-r', nodePath.join(media, 'A', 'Src'), nodePath.join(media, 'B', 'Src')]);
+        await run('sync', []);
+        cpSynced.push(performance.now() - t0);
+        await fsp.rm(nodePath.join(media, 'B', 'Src'), { recursive: true });
       }
-      const line = (step: string, a: number[], b: number[], goal: number, peak: number, requests: number) => {
+      const line = (step: string, a: number[], b: number[], goal: number | null, peak: number, requests: number) => {
         const ratio = median(a) / median(b);
         console.log(
           w.name.padEnd(18),
-          step.padEnd(10),
+          step.padEnd(12),
           median(a).toFixed(1).padStart(10),
           median(b).toFixed(1).padStart(10),
           ratio.toFixed(2).padStart(7),
-          `${goal}×`.padStart(6),
+          (goal === null ? '—' : `${goal}×`).padStart(6),
           `${peak.toFixed(1)} MiB`.padStart(14),
           String(requests).padStart(9),
-          ratio <= goal ? '' : '  (past the goal)',
+          goal === null || ratio <= goal ? '' : '  (past the goal)',
         );
       };
       line('move/mv', appMove, mvMove, 2, movePeak, moveCalls);
       line('copy/cp', appCopy, cpCopy, 1.5, copyPeak, copyCalls);
+      // A reference, not a goal: `cp -r` and then `sync`, the bytes on the disk as the app's are.
+      line('copy/cp+sync', appCopy, cpSynced, null, copyPeak, copyCalls);
     }
   } finally {
     await p.notificationService.close();

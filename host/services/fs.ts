@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { mapAtMost } from '../../src/platform/support/at_most';
 import { FileSystemError, STORAGE_ROOT, type CopyFilesOptions, type CopyOptions, type CopyPair, type FileStat, type FileSystemPort } from '../../src/platform/filesystem';
 import { bytesOf, openParent, outsideNow, removeLeftovers, replaceFile, tempName, throttled } from './fs_atomic';
-import { sizeThreads, type RawFailure, type SmallCopy, type SmallCopyResult, type Written } from './fs_sizes';
+import { placeThread, sizeThreads, type RawFailure, type SmallCopy, type SmallCopyResult, type Written } from './fs_sizes';
 import { failure, toFsError } from './fs_errors';
 import { inFolder, inFolders, removeTree } from './fs_names';
 import { CREATE, LOOK, READ, openInside, type Area } from './fs_open.js';
@@ -70,7 +70,7 @@ export interface StorageFsOptions {
 interface StorageState {
   readonly tempFolder: string;
   readonly confine: Confinement['confine'];
-  readonly confineAll: Confinement['confineAll'];
+  readonly placeOf: Confinement['placeOf'];
   /** Where a descriptor of a path confined to the storage root must lie. */
   readonly storage: Area;
   readonly options: StorageFsOptions;
@@ -363,7 +363,7 @@ async function copy(s: StorageState, fromAppPath: string, toAppPath: string, cop
         throw toFsError(e, toAppPath);
       }
       try {
-        [done] = (await threads.place([job], [written])) as [SmallCopyResult];
+        [done] = (await placeThread().place([job], [written])) as [SmallCopyResult];
       } finally {
         await closeFd(written.tempFolderFd);
       }
@@ -396,6 +396,9 @@ async function copyHere(s: StorageState, from: Place, to: string, fromAppPath: s
 
 /** Files written before they are synced together: the disk commits a group of syncs at once. */
 const COPY_GROUP = 64;
+/** Groups of a list written and synced ahead of the one being renamed into place: the disk
+ * writes one group's bytes while the next is read and the one before takes its names. */
+const GROUPS_AHEAD = 3;
 /** Files renamed into place in one message to a thread: a stop waits for at most these. */
 const PLACE_AT_ONCE = 16;
 /** The threads a group's writes are shared out to. */
@@ -416,106 +419,148 @@ interface Copied {
   part(copied: number): void;
 }
 
-/** One group of a list's copies: the small files written on the threads, synced together, then
- * each renamed into place in the list's order once its bytes are durable; a file the threads give
- * back is copied here in its turn. The first failure stops the group at its file. */
-async function copyGroup(s: StorageState, group: readonly CopyPair[], copied: Copied, signal?: AbortSignal): Promise<void> {
-  // Confined as `copy` does, the folders of the group looked up once each.
-  const confined = await s.confineAll(group.flatMap(({ fromPath, toPath }) => [[fromPath, true, 'read'] as const, [toPath, true, 'create'] as const]));
-  const places = group.map(({ toPath }, i) => {
-    const from = confined[2 * i]!;
-    const to = confined[2 * i + 1]!;
-    if (from instanceof FileSystemError) return { refused: from };
-    if (to instanceof FileSystemError) return { refused: to };
-    if (to.isRoot) return { refused: failure('EISDIR', toPath) };
-    return { from, to: to.host };
-  });
-  const refusedAt = places.findIndex((p) => 'refused' in p);
-  const usable = (refusedAt < 0 ? places : places.slice(0, refusedAt)) as Array<{ from: Place; to: string }>;
-  const jobs = usable.map((p) => smallCopyJob(s, p.from, p.to));
-  const threads = sizeThreads();
-  const slice = Math.max(1, Math.ceil(jobs.length / WRITE_SLICES));
-  const slices: Array<ReturnType<typeof threads.write>> = [];
-  if (!s.options.copyBytesPerSecond) for (let i = 0; i < jobs.length; i += slice) slices.push(threads.write(jobs.slice(i, i + slice)));
-  const writes = s.options.copyBytesPerSecond ? jobs.map(() => ({ back: true }) as const) : (await Promise.all(slices)).flat();
-  try {
-    await placeGroup(s, group, jobs, usable, writes, copied, signal);
-  } finally {
-    // The temporary folders the threads opened for the group's files, once each is placed or given up.
-    const folders = new Set(writes.flatMap((w) => ('written' in w ? [w.written.tempFolderFd] : [])));
-    for (const fd of folders) await closeFd(fd);
-  }
-  if (refusedAt >= 0 && !signal?.aborted) throw (places[refusedAt] as { refused: unknown }).refused;
+type ThreadWrite = { written: Written } | Exclude<SmallCopyResult, { size: number }>;
+
+/** A group of a list's copies written and synced, not yet in place: `writes[i]` and `synced[i]`
+ * (null, or what its fsync met) for each file before `refused`, a pair refused by its names. */
+interface Staged {
+  group: readonly CopyPair[];
+  jobs: SmallCopy[];
+  writes: ThreadWrite[];
+  synced: unknown[];
+  refused: { e: unknown } | null;
 }
 
-/** The written files of a group synced together, then each put in place in the list's order. */
-async function placeGroup(
-  s: StorageState,
-  group: readonly CopyPair[],
-  jobs: SmallCopy[],
-  usable: Array<{ from: Place; to: string }>,
-  writes: Array<{ written: Written } | Exclude<SmallCopyResult, { size: number }>>,
-  copied: Copied,
-  signal?: AbortSignal,
-): Promise<void> {
-  const threads = sizeThreads();
+/** Writes a group's small files on the threads, then syncs them together. Never fails: what a
+ * file met is kept in its place, for `placeStaged` to tell in the list's order. */
+async function stageGroup(s: StorageState, group: readonly CopyPair[]): Promise<Staged> {
+  // By their names only: the threads open each source and target folder and check on the
+  // descriptor where it really lies, which no look-up beforehand could promise.
+  let refused: { e: unknown } | null = null;
+  const places: Array<{ from: Place; to: string }> = [];
+  for (const { fromPath, toPath } of group) {
+    try {
+      const from = s.placeOf(fromPath, 'read');
+      const to = s.placeOf(toPath, 'create');
+      if (to.isRoot) throw failure('EISDIR', toPath);
+      places.push({ from, to: to.host });
+    } catch (e) {
+      refused = { e };
+      break;
+    }
+  }
+  const jobs = places.map((p) => smallCopyJob(s, p.from, p.to));
+  let writes: ThreadWrite[];
+  if (s.options.copyBytesPerSecond) writes = jobs.map(() => ({ back: true }) as const);
+  else {
+    const threads = sizeThreads();
+    const slice = Math.max(1, Math.ceil(jobs.length / WRITE_SLICES));
+    const slices: Array<Promise<ThreadWrite[]>> = [];
+    for (let i = 0; i < jobs.length; i += slice) slices.push(threads.write(jobs.slice(i, i + slice)));
+    // A thread lost mid-group: its files are copied here, each in its turn.
+    writes = (await Promise.all(slices.map((w, k) => w.catch(() => jobs.slice(k * slice, (k + 1) * slice).map(() => ({ back: true }) as const))))).flat();
+  }
   const synced = await Promise.all(writes.map((w) => ('written' in w ? fsyncFd(w.written.out).then(() => null, (e: unknown) => e) : null)));
+  return { group, jobs, writes, synced, refused };
+}
+
+/** Gives up a staged group that is not to be placed: its files are removed, their folders closed. */
+async function discardStaged(st: Staged): Promise<void> {
+  for (const w of st.writes) if ('written' in w) await discardWritten(w.written);
+  await closeTemps(st);
+}
+
+/** The temporary folders the threads opened for a group's files, once each is placed or given up. */
+async function closeTemps(st: Staged): Promise<void> {
+  const folders = new Set(st.writes.flatMap((w) => ('written' in w ? [w.written.tempFolderFd] : [])));
+  for (const fd of folders) await closeFd(fd);
+}
+
+/** What a list's copy failed on, named as `copy` would name it: a thread tells a link it met as a
+ * link, where the look-ups of `copy` tell first whether it leads out of the storage. */
+async function namedFailure(s: StorageState, { fromPath, toPath }: CopyPair, met: FileSystemError): Promise<FileSystemError> {
+  try {
+    await s.confine(fromPath, true, 'read');
+    await s.confine(toPath, true, 'create');
+    return met;
+  } catch (e) {
+    return toFsError(e, toPath);
+  }
+}
+
+/** A staged group put in place in the list's order, each file renamed once its own sync has
+ * ended; a file the threads gave back is copied here in its turn. The first failure stops the
+ * group at its file and is thrown; a stop leaves the rest unplaced. Every written file of the
+ * group is placed or removed when this ends. */
+async function placeStaged(s: StorageState, st: Staged, copied: Copied, signal?: AbortSignal): Promise<void> {
+  const { group, jobs, writes, synced } = st;
+  const placer = placeThread();
   const placeable = (i: number) => i < writes.length && 'written' in writes[i]! && synced[i] === null;
   // Renamed a few at a time in one message, in order; the thread stops at the first that is not.
   const placed = new Map<number, SmallCopyResult>();
   const placeFrom = async (i: number) => {
     let end = i;
     while (end - i < PLACE_AT_ONCE && placeable(end)) end++;
-    const results = await threads.place(
+    const results = await placer.place(
       jobs.slice(i, end),
       writes.slice(i, end).map((w) => (w as { written: Written }).written),
     );
     results.forEach((r, k) => placed.set(i + k, r));
   };
   let failed: { e: unknown } | null = null;
-  for (let i = 0; i < writes.length; i++) {
-    const w = writes[i]!;
-    const { fromPath, toPath } = group[i]!;
-    const ahead = placed.get(i);
-    // A file renamed already is in place whatever comes.
-    if (ahead && 'size' in ahead) {
-      copied.whole(ahead.size);
-      continue;
-    }
-    if (failed || signal?.aborted) {
-      if ('written' in w && !ahead) await discardWritten(w.written);
-      continue;
-    }
-    try {
-      if ('failure' in w) throw threadFailure(w.failure, fromPath, toPath);
-      if ('written' in w) {
-        if (synced[i] !== null) {
-          await discardWritten(w.written);
-          throw toFsError(synced[i], toPath);
-        }
-        if (!ahead) await placeFrom(i);
-        const done = placed.get(i)!;
-        if ('failure' in done) throw threadFailure(done.failure, fromPath, toPath);
-        if ('size' in done) {
-          copied.whole(done.size);
-          continue;
-        }
+  try {
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i]!;
+      const { fromPath, toPath } = group[i]!;
+      const ahead = placed.get(i);
+      // A file renamed already is in place whatever comes.
+      if (ahead && 'size' in ahead) {
+        copied.whole(ahead.size);
+        continue;
       }
-      let size = 0;
-      await copyHere(s, usable[i]!.from, usable[i]!.to, fromPath, toPath, {
-        onProgress: (p) => {
-          size = p.copied;
-          copied.part(size);
-        },
-      });
-      copied.whole(size);
-    } catch (e) {
-      failed = { e };
+      if (failed || signal?.aborted) {
+        if ('written' in w && !ahead) await discardWritten(w.written);
+        continue;
+      }
+      try {
+        if ('failure' in w) throw await namedFailure(s, group[i]!, threadFailure(w.failure, fromPath, toPath));
+        if ('written' in w) {
+          if (synced[i] !== null) {
+            await discardWritten(w.written);
+            throw toFsError(synced[i], toPath);
+          }
+          if (!ahead) await placeFrom(i);
+          const done = placed.get(i)!;
+          if ('failure' in done) throw await namedFailure(s, group[i]!, threadFailure(done.failure, fromPath, toPath));
+          if ('size' in done) {
+            copied.whole(done.size);
+            continue;
+          }
+        }
+        // Copied here as `copy` does, so confined first as it is.
+        const from = await s.confine(fromPath, true, 'read');
+        const to = await fileTarget(s, toPath);
+        let size = 0;
+        await copyHere(s, from, to, fromPath, toPath, {
+          onProgress: (p) => {
+            size = p.copied;
+            copied.part(size);
+          },
+        });
+        copied.whole(size);
+      } catch (e) {
+        failed = { e };
+      }
     }
+  } finally {
+    await closeTemps(st);
   }
   if (failed) throw failed.e;
+  if (st.refused && !signal?.aborted) throw st.refused.e;
 }
 
+/** A list's copies a group at a time: while one group takes its names, the next ones are read,
+ * written and synced, so the disk is never idle; names are still taken in the list's order. */
 async function copyFiles(s: StorageState, pairs: readonly CopyPair[], options?: CopyFilesOptions): Promise<void> {
   let files = 0;
   let bytes = 0;
@@ -525,7 +570,27 @@ async function copyFiles(s: StorageState, pairs: readonly CopyPair[], options?: 
     part: (size) => tell?.(files, bytes + size),
   };
   const signal = options?.signal;
-  for (let at = 0; at < pairs.length && !signal?.aborted; at += COPY_GROUP) await copyGroup(s, pairs.slice(at, at + COPY_GROUP), copied, signal);
+  const staged: Array<Promise<Staged>> = [];
+  let next = 0;
+  const fill = () => {
+    while (next < pairs.length && staged.length < GROUPS_AHEAD && !signal?.aborted) {
+      staged.push(stageGroup(s, pairs.slice(next, next + COPY_GROUP)));
+      next += COPY_GROUP;
+    }
+  };
+  fill();
+  try {
+    while (staged.length && !signal?.aborted) {
+      const st = await staged.shift()!;
+      fill();
+      // A group refused part way ends the list there.
+      if (st.refused) next = pairs.length;
+      await placeStaged(s, st, copied, signal);
+    }
+  } finally {
+    // Groups written ahead of a failure or a stop are taken back.
+    for (const st of staged.splice(0)) await discardStaged(await st);
+  }
 }
 
 export async function createStorageFs(rootDir: string, options: StorageFsOptions = {}): Promise<StorageFs> {
@@ -536,10 +601,10 @@ export async function createStorageFs(rootDir: string, options: StorageFsOptions
     cacheRoot = await fsp.realpath(options.pickerCacheDir);
   }
   const paths = createConfinement(root, cacheRoot);
-  const { tempFolder, confine, confineAll } = paths;
+  const { tempFolder, confine, placeOf } = paths;
   await removeLeftovers(tempFolder);
   const listing = createListing(paths, options.beforeFolderRead);
-  const s: StorageState = { tempFolder, confine, confineAll, storage: { root, exclude: tempFolder }, options, listing };
+  const s: StorageState = { tempFolder, confine, placeOf, storage: { root, exclude: tempFolder }, options, listing };
 
   const service: StorageFs = {
     pickerCacheDir: cacheRoot,

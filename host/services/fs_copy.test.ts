@@ -234,6 +234,20 @@ describe('copying a list', () => {
     expect((await fsp.readdir(h('list'))).length).toBe(names.length);
   });
 
+  // Later groups are written and synced while an earlier one takes its names: a failure must take
+  // back every file written ahead of it.
+  it.each([
+    ['a source missing at file 71', 70, { fromPath: `${S}/list/gone.txt`, toPath: `${S}/to/gone.txt` }, 'ENOENT', 'list/gone.txt'],
+    ['a target outside the storage at file 151', 150, { fromPath: `${S}/list/0.txt`, toPath: '/etc/0.txt' }, 'OUTSIDE_ROOT', '/etc/0.txt'],
+  ])('stops at %s: the files before are in place, none after, nothing written ahead is left', async (_what, at, bad, code, named) => {
+    const many = Array.from({ length: 300 }, (_, i) => pairs()[i % names.length]!).map((p, i) => ({ ...p, toPath: `${S}/to/${i}.copy` }));
+    const list = [...many.slice(0, at), bad, ...many.slice(at)];
+    await expect(fs.copyFiles(list)).rejects.toMatchObject({ code, message: expect.stringContaining(named) });
+    const there = (await fsp.readdir(h('to'))).sort();
+    expect(there).toEqual(many.slice(0, at).map((p) => p.toPath.slice(`${S}/to/`.length)).sort());
+    expect(await tempFiles()).toEqual([]);
+  });
+
   it('tells every file as it is in place, in the order of the list, a large one too', async () => {
     const list = [...pairs().slice(0, 70), { fromPath: `${S}/in/big.bin`, toPath: `${S}/to/big.bin` }, ...pairs().slice(70)];
     const told: Array<[number, number]> = [];

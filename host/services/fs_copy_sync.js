@@ -1,24 +1,12 @@
 // A small file's copy with synchronous calls, on a worker thread: the same checks as the host's
 // own copy (fs.ts `copy`, fs_atomic.ts `replaceFile`), written to a temporary file by one message
-// and renamed into place by another once the host has synced it, a dozen system calls instead of
-// some thirty promises. Whatever this way does not cover (a larger file, a temporary
+// and renamed into place by another once the host has synced it, a few system calls instead of
+// some thirty promises. The folders a message's files go into are opened and checked once for the message. Whatever this way does not cover (a larger file, a temporary
 // folder on another device, a rename across mount points) is given back, before any target is
 // touched, for the host's own way to do. Plain JavaScript, as fs_open.js.
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  fchmodSync,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  readSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { CREATE, FOLDER, NOFOLLOW, READ, checkSync, descriptorPath, heldPath, openInsideSync } from './fs_open.js';
+import { CREATE, FOLDER, NOFOLLOW, READ, checkSync, heldPath, openInsideSync } from './fs_open.js';
 
 /** A failure as the host tells it: its code, its words, and whether the source or the target met it. */
 const failed = (e, side) => ({ code: e?.code ?? 'EIO', message: e instanceof Error ? e.message : String(e), side });
@@ -82,14 +70,47 @@ export function tempsOf(tempFolder) {
   };
 }
 
+/** The target folders of one message, each opened and checked in its area once, with its device:
+ * `get(folder, area)` gives `{ fd, dev }` or throws what opening it met; `close` when the message ends. */
+export function foldersOf() {
+  const open = new Map();
+  return {
+    get(folder, area) {
+      let held = open.get(folder);
+      if (held === undefined) {
+        try {
+          const fd = openInsideSync(folder, FOLDER, area);
+          try {
+            held = { fd, dev: fstatSync(fd).dev };
+          } catch (e) {
+            closeQuietly(fd);
+            throw e;
+          }
+        } catch (e) {
+          held = { failure: e };
+        }
+        open.set(folder, held);
+      }
+      if (held.failure) throw held.failure;
+      return held;
+    },
+    close() {
+      for (const held of open.values()) if (held.fd !== undefined) closeQuietly(held.fd);
+      open.clear();
+    },
+  };
+}
+
 /**
  * Writes `job.from` (in `job.fromArea`) to `job.temp`, a new name in `job.tempFolder`, when the
  * source has at most `job.upTo` bytes and the target `job.to` (in `job.toArea`) may take it;
- * `temps` is the temporary folder as tempsOf gives it. Not yet durable: the result
- * `{ written }` holds the new file still open, for `place` once the file is synced. Else `{ back: true }` for the host to copy it its own way,
- * or `{ failure }`; either way nothing is left behind.
+ * `temps` is the temporary folder as tempsOf gives it, `folders` the message's target folders as
+ * foldersOf gives them. Not yet durable: the result `{ written }` holds the new file still open,
+ * for `place` once the host has synced it. Else `{ back: true }` for the host to copy it its own way, or
+ * `{ failure }`; either way nothing is left behind. The source is opened here, following links,
+ * and refused unless it really lies in its area; so is the target's folder.
  */
-export function writeTemp(job, buffer, temps) {
+export function writeTemp(job, buffer, temps, folders) {
   let src;
   try {
     src = openInsideSync(job.from, READ, job.fromArea);
@@ -106,31 +127,24 @@ export function writeTemp(job, buffer, temps) {
     if (st.size > job.upTo) return BACK;
     side = 'to';
     const folder = dirname(job.to);
-    const parent = openInsideSync(folder, FOLDER, job.toArea);
-    held.push(parent);
+    const parent = folders.get(folder, job.toArea);
     // Never over a folder, a link or a special file.
     // No error is made for a name that is free, the common case.
-    const there = lstatSync(heldPath(parent, folder, basename(job.to)), { throwIfNoEntry: false });
+    const there = lstatSync(heldPath(parent.fd, folder, basename(job.to)), { throwIfNoEntry: false });
     if (there && !there.isFile()) throw coded(there.isDirectory() ? 'EISDIR' : there.isSymbolicLink() ? 'LINK' : 'NOT_REGULAR');
-    const tf = temps.on(fstatSync(parent).dev);
+    const tf = temps.on(parent.dev);
     if (tf === null) return BACK;
     temp = heldPath(tf, job.tempFolder, job.temp);
     const out = openInsideSync(temp, CREATE, { root: job.tempFolder }, 0o600);
     try {
-      const from = descriptorPath(src);
-      const to = descriptorPath(out);
-      if (from !== null && to !== null) {
-        copyFileSync(from, to, constants.COPYFILE_FICLONE);
-        // The copy gives the new file the source's mode; the host's files stay its own.
-        fchmodSync(out, 0o600);
-      } else {
-        for (;;) {
-          side = 'from';
-          const n = readSync(src, buffer, 0, buffer.length, null);
-          side = 'to';
-          if (n === 0) break;
-          for (let done = 0; done < n; ) done += writeSync(out, buffer, done, n - done);
-        }
+      // A small file is read whole in a call or two: fewer calls than the kernel's copy, which
+      // opens both files again by name.
+      for (;;) {
+        side = 'from';
+        const n = readSync(src, buffer, 0, buffer.length, null);
+        side = 'to';
+        if (n === 0) break;
+        for (let done = 0; done < n; ) done += writeSync(out, buffer, done, n - done);
       }
     } catch (e) {
       closeQuietly(out);
@@ -154,31 +168,30 @@ export function discard(written) {
 }
 
 /**
- * Renames a written file, synced by now, into the target's folder as its path names it now,
- * opened and checked again. A rename across mount points is given back (`{ back: true }`), the
- * temporary file removed.
+ * Renames a written file, synced by now, into the target's folder as the message's `folders`
+ * hold it, opened and checked in its area when the message first needed it and checked again
+ * after the rename. A rename across mount points is given back (`{ back: true }`), the temporary
+ * file removed.
  */
-export function place(job, written) {
+export function place(job, written, folders) {
   closeQuietly(written.out);
   let temp = written.temp;
-  let now = null;
   try {
     const folder = dirname(job.to);
-    now = openInsideSync(folder, FOLDER, job.toArea);
+    const now = folders.get(folder, job.toArea);
     try {
-      renameSync(temp, heldPath(now, folder, basename(job.to)));
+      renameSync(temp, heldPath(now.fd, folder, basename(job.to)));
     } catch (e) {
       if (e.code === 'EXDEV') return BACK;
       throw e;
     }
     temp = null;
     // The folder itself moved out of the storage meanwhile: the file went with it.
-    if (!checkSync(now, folder, job.toArea)) return { failure: { code: 'OUTSIDE_NOW', message: '', side: 'to' } };
+    if (!checkSync(now.fd, folder, job.toArea)) return { failure: { code: 'OUTSIDE_NOW', message: '', side: 'to' } };
     return { size: written.size };
   } catch (e) {
     return { failure: failed(e, 'to') };
   } finally {
     if (temp !== null) removeQuietly(temp);
-    if (now !== null) closeQuietly(now);
   }
 }

@@ -146,9 +146,10 @@ export interface Confinement {
   /** Places to read of many paths, the last component not followed: whoever reads one must check
    * where a link there leads. The real folders above them are looked up once each. */
   readPlaces(appPaths: readonly string[]): Promise<Array<Place | FileSystemError>>;
-  /** `confine` of many paths at once, each one's failure in its place; the real folders above
-   * them are looked up once each. */
-  confineAll(requests: ReadonlyArray<readonly [appPath: string, follow: boolean, access: Access]>): Promise<Array<Place | FileSystemError>>;
+  /** Where an app path lies by its names alone, nothing looked up: for whoever opens it and
+   * checks on the descriptor where it really is (the copy threads do). Throws what `confine`
+   * throws before it looks at the disk. */
+  placeOf(appPath: string, access: Access): Place;
 }
 
 /** `root` and `cacheRoot` are real paths: links already resolved. */
@@ -168,12 +169,7 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
     }
   }
 
-  async function confineRaw(
-    appPath: string,
-    follow: boolean,
-    access: Access,
-    realFolder: (hostPath: string) => Promise<string> = realpathDeepest,
-  ): Promise<Place> {
+  function placeOfRaw(appPath: string, access: Access): Place {
     let rel = relativeTo(STORAGE_ROOT, appPath);
     let base = root;
     if (rel === null && cacheRoot !== null) {
@@ -188,7 +184,26 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
     // The host's temporary folder is no part of shared storage, whatever case a name is written in.
     if (base === root && rel.split('/', 1)[0]!.toLowerCase() === HOST_TEMP_FOLDER) throw outside(appPath);
     const hostPath = rel ? nodePath.join(base, rel) : base;
-    if (hostPath === base) return { host: base, root: base, isRoot: true };
+    return { host: hostPath, root: base, isRoot: hostPath === base };
+  }
+
+  function placeOf(appPath: string, access: Access): Place {
+    try {
+      return placeOfRaw(appPath, access);
+    } catch (e) {
+      throw toFsError(e, appPath);
+    }
+  }
+
+  async function confineRaw(
+    appPath: string,
+    follow: boolean,
+    access: Access,
+    realFolder: (hostPath: string) => Promise<string> = realpathDeepest,
+  ): Promise<Place> {
+    const place = placeOfRaw(appPath, access);
+    if (place.isRoot) return place;
+    const { host: hostPath, root: base } = place;
     const parentReal = await realFolder(nodePath.dirname(hostPath));
     if (!isInside(base, parentReal) || isHostOwn(parentReal)) throw outside(appPath);
     const lexical = nodePath.join(parentReal, nodePath.basename(hostPath));
@@ -220,10 +235,5 @@ export function createConfinement(root: string, cacheRoot: string | null): Confi
     return mapAtMost(appPaths, 32, (appPath) => confineRaw(appPath, false, 'read', realFolder).catch((e: unknown) => toFsError(e, appPath)));
   }
 
-  async function confineAll(requests: ReadonlyArray<readonly [string, boolean, Access]>): Promise<Array<Place | FileSystemError>> {
-    const realFolder = onceEach();
-    return mapAtMost(requests, 32, ([appPath, follow, access]) => confineRaw(appPath, follow, access, realFolder).catch((e: unknown) => toFsError(e, appPath)));
-  }
-
-  return { tempFolder, isHostOwn, confine, readPlaces, confineAll };
+  return { tempFolder, isHostOwn, confine, readPlaces, placeOf };
 }

@@ -69,6 +69,9 @@ const IDLE_MS = 60_000;
 
 /** The size threads of the process, shared by every storage; made when first needed. */
 class SizeThreads {
+  /** At most `size` threads, started as work comes. */
+  constructor(private readonly size = THREADS) {}
+
   private readonly idle: Worker[] = [];
   private count = 0;
   private readonly queue: Job[] = [];
@@ -112,7 +115,7 @@ class SizeThreads {
     while (this.queue.length) {
       let w = this.idle.pop();
       if (!w) {
-        if (this.count >= THREADS) return;
+        if (this.count >= this.size) return;
         w = this.spawn();
       }
       const job = this.queue.shift()!;
@@ -173,6 +176,10 @@ class SizeThreads {
 
 let threads: SizeThreads | null = null;
 export const sizeThreads = () => (threads ??= new SizeThreads());
+
+let placer: SizeThreads | null = null;
+/** A thread of its own for a copy's renames, in order: they wait for no write of files ahead. */
+export const placeThread = () => (placer ??= new SizeThreads(1));
 
 /** Paths a thread takes at a time: few when there are few (a folder's walk may be long, so the
  * threads share them out), at most this many when there are thousands of them. */

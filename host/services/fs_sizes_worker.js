@@ -7,7 +7,7 @@ import { basename, dirname, sep } from 'node:path';
 import { Buffer } from 'node:buffer';
 import { parentPort } from 'node:worker_threads';
 import { FOLDER, LOOK, NOFOLLOW, heldPath, openInsideSync } from './fs_open.js';
-import { place, tempsOf, writeTemp } from './fs_copy_sync.js';
+import { foldersOf, place, tempsOf, writeTemp } from './fs_copy_sync.js';
 
 const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
 const failed = (e) => ({ code: e?.code ?? 'EIO', message: e instanceof Error ? e.message : String(e) });
@@ -123,7 +123,7 @@ function entriesOf(folder, area, follow) {
   return { names, types };
 }
 
-/** One buffer per thread for copies where the kernel cannot copy by descriptor. */
+/** One buffer per thread for the small copies, each read whole into it. */
 let copyBuffer = null;
 
 parentPort.on('message', (m) => {
@@ -132,7 +132,9 @@ parentPort.on('message', (m) => {
     if (!copyBuffer || copyBuffer.length < upTo) copyBuffer = Buffer.allocUnsafe(upTo);
     // One temporary folder for the message's files; whoever places the last of them closes it.
     const temps = tempsOf(m.jobs[0].tempFolder);
-    const results = m.jobs.map((job) => writeTemp(job, copyBuffer, temps));
+    const folders = foldersOf();
+    const results = m.jobs.map((job) => writeTemp(job, copyBuffer, temps, folders));
+    folders.close();
     if (!results.some((r) => r.written)) temps.close();
     parentPort.postMessage({ results });
     return;
@@ -140,11 +142,13 @@ parentPort.on('message', (m) => {
   if (m.op === 'place') {
     // In order, and none after one that did not go into place.
     const results = [];
+    const folders = foldersOf();
     for (const [i, job] of m.jobs.entries()) {
-      const r = place(job, m.written[i]);
+      const r = place(job, m.written[i], folders);
       results.push(r);
       if (r.size === undefined) break;
     }
+    folders.close();
     parentPort.postMessage({ results });
     return;
   }

@@ -204,8 +204,9 @@ async function copyTree(
   return true;
 }
 
-/** Files a list copy takes at a time; a cancel waits at most for one list. */
-export const COPY_LIST = 64;
+/** Files a list copy takes at a time: the host writes and syncs a list's later files while the
+ * earlier take their names, so the fewer the lists, the less the disk waits. */
+export const COPY_LIST = 256;
 
 /** copyTree's files a list at a time (one call each), where the file system copies lists: every
  * file of a list still lies whole at its source or its target, and a cancel stops before the next
