@@ -82,12 +82,15 @@ test.describe('move and copy', () => {
       await expect(progress.getByText(/^[1-9]\d* of 40 files · /)).toBeVisible();
       await expectAccessible(page, 'the progress of a copy');
       await progress.getByRole('button', { name: 'Cancel' }).click();
-      await expect(page.getByText(/^Cancelled: \d+ of 40 files/)).toBeVisible();
+      const told = page.getByText(/^Cancelled: \d+ of 40 files/);
+      await expect(told).toBeVisible();
       await expect(progress).toBeHidden();
 
       const copied = await names(onDisk(host.storageRoot, 'Dest/Src'));
       expect(copied.length).toBeGreaterThan(0);
       expect(copied.length).toBeLessThan(FILES.length);
+      // The count the page gives is what lies at the target: no file lands after it.
+      expect(Number(/^Cancelled: (\d+) of/.exec((await told.textContent()) ?? '')?.[1])).toBe(copied.length);
       for (const n of copied) expect((await fsp.stat(onDisk(host.storageRoot, `Dest/Src/${n}`))).size).toBe(SIZE);
       for (const n of FILES) expect((await fsp.stat(onDisk(host.storageRoot, `Src/${n}.bin`))).size).toBe(SIZE);
     });

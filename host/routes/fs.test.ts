@@ -171,6 +171,52 @@ describe('POST /api/fs/list when the walk goes wrong or the client leaves', () =
   });
 });
 
+describe('POST /api/fs/copyFiles/stop', () => {
+  it('stops the list copy of that name, whose answer still tells the files placed while it stopped, then ends', async () => {
+    const real = await createStorageFs(storage.root);
+    const stopped: string[] = [];
+    // A copy that places one file, then one more once asked to stop, as a thread renaming files does.
+    const copying: StorageFs = {
+      ...real,
+      async copyFiles(_pairs, options) {
+        options?.onCopied?.(1, 10);
+        await new Promise<void>((resolve) => options?.signal?.addEventListener('abort', () => resolve(), { once: true }));
+        stopped.push('stopped');
+        options?.onCopied?.(2, 20);
+      },
+    };
+    const own = await startHost({ storageRoot: storage.root, storageFs: copying });
+    const call = (op: string, json: unknown) => hostRequest(own.port, { path: `/api/fs/${op}`, json, headers: { 'x-pellan-token': own.token } });
+    try {
+      const pairs = [{ fromPath: `${S}/a.txt`, toPath: `${S}/b.txt` }];
+      const { res } = await openStream(own.port, { path: '/api/fs/copyFiles', json: { pairs, run: 'r1' }, headers: { 'x-pellan-token': own.token } });
+      expect(res.statusCode).toBe(200);
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => void (text += chunk));
+      const ended = new Promise<void>((resolve) => res.once('end', () => resolve()));
+      await vi.waitFor(() => expect(text).toContain('"files":1'));
+      // The name is the copy's while it runs; a stop of another name stops nothing.
+      const twice = await call('copyFiles', { pairs, run: 'r1' });
+      expect(twice.status).toBe(409);
+      expect(twice.json()).toMatchObject({ code: 'EEXIST' });
+      const stopOf = async (run: string) => {
+        const r = await call('copyFiles/stop', { run });
+        return { status: r.status, json: r.json() };
+      };
+      expect(await stopOf('other')).toEqual({ status: 200, json: {} });
+      expect(stopped).toEqual([]);
+      expect(await stopOf('r1')).toEqual({ status: 200, json: {} });
+      await ended;
+      expect(lines(text)).toEqual([{ files: 1, bytes: 10 }, { files: 2, bytes: 20 }, { done: true }]);
+      // Ended, the name is free again; a stop of it is no failure.
+      expect(await stopOf('r1')).toEqual({ status: 200, json: {} });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('confinement over HTTP', () => {
   const ops = [
     'list',

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { atMost } from '../../src/platform/support/at_most';
-import type { Entry, TransferProgress } from '../../src/platform/filesystem';
+import { FileSystemError, type Entry, type TransferProgress } from '../../src/platform/filesystem';
 import { toFsError, type StorageFs } from '../services/fs';
 import { refuseTooLong } from '../services/fs_paths';
 import { contentTypeFor } from '../mime';
@@ -32,7 +32,10 @@ const ExtractBody = z.object({ zipPath: z.string(), toFolder: z.string() });
 const CopyBody = z.object({ fromPath: z.string(), toPath: z.string(), progress: z.boolean().optional() });
 /** A list as long as the page sends at most, with room to spare. */
 const COPY_FILES_AT_MOST = 1000;
-const CopyFilesBody = z.object({ pairs: z.array(z.object({ fromPath: z.string(), toPath: z.string() })).min(1).max(COPY_FILES_AT_MOST) });
+/** A page's own name for a list copy, so that it can stop the copy and still hear its end. */
+const RunName = z.string().min(1).max(64);
+const CopyFilesBody = z.object({ pairs: z.array(z.object({ fromPath: z.string(), toPath: z.string() })).min(1).max(COPY_FILES_AT_MOST), run: RunName.optional() });
+const StopBody = z.object({ run: RunName });
 const ManifestBody = z.object({ folder: z.string(), target: z.string() });
 
 /** The body's paths refused at once when too long, before anything is looked up (the service
@@ -212,13 +215,19 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     return reply.send(Readable.from(lines, { objectMode: false }));
   }, FS);
 
-  postLines(app, '/fs/copyFiles', CopyFilesBody, async ({ pairs }, reply) => {
+  // The list copies under way that a page named, to be stopped by that name.
+  const runs = new Map<string, AbortController>();
+  postLines(app, '/fs/copyFiles', CopyFilesBody, async ({ pairs, run }, reply) => {
     for (const pair of pairs) checked(pair);
+    if (run !== undefined && runs.has(run)) throw new FileSystemError(`A list copy named ${run} is under way`, 'EEXIST');
     // A client that leaves stops the list before the next file; each file stays whole at one end.
+    // One that asks to stop hears of every file placed before the copy stopped.
     const stop = new AbortController();
     reply.raw.once('close', () => void (reply.raw.writableFinished || stop.abort()));
+    if (run !== undefined) runs.set(run, stop);
+    const ended = () => void (run !== undefined && runs.get(run) === stop && runs.delete(run));
     const lines = await progressLines<{ files: number; bytes: number }, void, Line<'/fs/copyFiles'>>(
-      (tell) => fs.copyFiles(pairs, { signal: stop.signal, onCopied: (files, bytes) => tell.progress({ files, bytes }) }),
+      (tell) => fs.copyFiles(pairs, { signal: stop.signal, onCopied: (files, bytes) => tell.progress({ files, bytes }) }).finally(ended),
       {
         progress: (p) => p,
         result: () => ({ done: true }),
@@ -231,6 +240,11 @@ export function fsRoutes(app: FastifyInstance, fs: StorageFs): void {
     reply.type('application/x-ndjson; charset=utf-8');
     return reply.send(Readable.from(lines, { objectMode: false }));
   }, { ...FS, bodyLimit: WRITE_TEXT_LIMIT });
+
+  post(app, '/fs/copyFiles/stop', StopBody, async ({ run }) => {
+    runs.get(run)?.abort();
+    return {};
+  }, FS);
 
   // The body of a PUT is the file's bytes whatever its type says, read as it arrives rather than parsed.
   put(app, '/fs/raw', RawQuery, async ({ path }, req) => {

@@ -767,15 +767,24 @@ export function describeFileSystemPort(make: () => Promise<FileSystemHarness>, c
         expect(await h.outsideState()).toBe(outside);
       });
 
-      it('stops between two files once its signal is aborted: every file whole at its target or not there, every source as it was', async () => {
+      it('stops between two files once its signal is aborted: every file whole at its target or not there, every source as it was, every file placed told', async () => {
         if (!h.fs.copyFiles) return;
         const { base, pairs, bytes } = await list();
         const stop = new AbortController();
-        await h.fs.copyFiles(pairs, { signal: stop.signal, onCopied: () => stop.abort() });
+        let told = 0;
+        await h.fs.copyFiles(pairs, {
+          signal: stop.signal,
+          onCopied: (files) => {
+            told = files;
+            stop.abort();
+          },
+        });
         expect(await h.fs.kind(pairs[0]!.toPath)).toBe('file');
         for (const [i, pair] of pairs.entries()) {
           expect(sameBytes(await bytesAt(h.fs, pair.fromPath), bytes[i]!)).toBe(true);
-          if ((await h.fs.kind(pair.toPath)) !== null) expect(sameBytes(await bytesAt(h.fs, pair.toPath), bytes[i]!), pair.toPath).toBe(true);
+          // The files told of are the ones in place, and they come first in the list.
+          if (i < told) expect(sameBytes(await bytesAt(h.fs, pair.toPath), bytes[i]!), pair.toPath).toBe(true);
+          else expect(await h.fs.kind(pair.toPath), pair.toPath).toBeNull();
         }
         // Nothing but the copies came of it.
         const names = (await drain(h.fs.list(`${base}/to`))).map((e) => e.path.slice(base.length + 4));

@@ -2,6 +2,7 @@ import { FileSystemError, type CopyFilesOptions, type CopyOptions, type CopyPair
 import { getBytes, HostError, post, postLines, put, type HostApi } from './api';
 import { createReadUrls } from './read_urls';
 import { isErrorLine, type Body, type ErrorLine, type Line } from './wire';
+import { randomText } from '../support/random_text';
 
 const fsFailure = (message: string, code: string) => new FileSystemError(message, code);
 
@@ -37,14 +38,16 @@ async function copyWithProgress(api: HostApi, fromPath: string, toPath: string, 
   throw new FileSystemError(`The device host ended the copy to ${toPath} without saying it was done`, 'EIO');
 }
 
-/** A list of copies in one request. A cancel leaves the request, and the host stops before its
- * next file; the files already in place stay. */
+/** A list of copies in one request. A cancel asks the host to stop before its next file and
+ * still reads the answer to its end, so every file placed is told; only where that ask fails
+ * does it leave the request, and the host stops all the same. The files already in place stay. */
 async function copyFilesOver(api: HostApi, pairs: readonly CopyPair[], options?: CopyFilesOptions): Promise<void> {
   const abort = new AbortController();
-  const leave = () => abort.abort();
-  options?.signal?.addEventListener('abort', leave, { once: true });
+  const run = randomText(16);
+  const stop = () => void post(api, '/fs/copyFiles/stop', { run }).catch(() => abort.abort());
+  options?.signal?.addEventListener('abort', stop, { once: true });
   try {
-    for await (const lines of postLines(api, '/fs/copyFiles', { pairs: pairs.map(({ fromPath, toPath }) => ({ fromPath, toPath })) }, abort.signal, 'copy progress', fsFailure)) {
+    for await (const lines of postLines(api, '/fs/copyFiles', { pairs: pairs.map(({ fromPath, toPath }) => ({ fromPath, toPath })), run }, abort.signal, 'copy progress', fsFailure)) {
       for (const v of lines) {
         refuse(v);
         if ('done' in v) return;
@@ -53,10 +56,10 @@ async function copyFilesOver(api: HostApi, pairs: readonly CopyPair[], options?:
     }
     throw new FileSystemError(`The device host ended the copy to ${pairs[0]?.toPath ?? ''} without saying it was done`, 'EIO');
   } catch (e) {
-    if (options?.signal?.aborted) return;
+    if (abort.signal.aborted) return;
     throw toFsError(e);
   } finally {
-    options?.signal?.removeEventListener('abort', leave);
+    options?.signal?.removeEventListener('abort', stop);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { GoogleAccount, GoogleSignInPort, GoogleTokens } from '../google_signin';
 import { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH, type HostGoogleConfig } from './wire';
+import { base64url, randomText } from '../support/random_text';
 
 export { OAUTH_CALLBACK_MESSAGE, OAUTH_CALLBACK_PATH, type HostGoogleConfig } from './wire';
 
@@ -33,16 +34,6 @@ export function createMissingGoogleSignIn(): GoogleSignInPort {
     throw new Error(GOOGLE_SIGN_IN_MISSING);
   };
   return { signIn: refuse, authentication: refuse, authHeaders: refuse, disconnect: refuse };
-}
-
-function base64url(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function randomText(byteCount: number): string {
-  return base64url(crypto.getRandomValues(new Uint8Array(byteCount)));
 }
 
 async function s256(verifier: string): Promise<string> {

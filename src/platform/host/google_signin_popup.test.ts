@@ -42,7 +42,7 @@ const config = await (await fetch('/api/config', { headers: { 'x-pellan-token': 
 window.signInPort = createHostGoogleSignIn(config.google);
 </script>`,
   );
-  await writePageModules(dist, ['platform/host/google_signin.ts', 'platform/host/wire.ts']);
+  await writePageModules(dist, ['platform/host/google_signin.ts', 'platform/host/wire.ts', 'platform/support/random_text.ts']);
   await fsp.mkdir(nodePath.join(dir, 'storage'));
   const google: HostGoogleConfig = {
     apisRoot: emu.drive.url,

@@ -20,7 +20,7 @@ let browser: Browser;
 beforeAll(async () => {
   storage = await tempStorage();
   const dist = nodePath.join(storage.root, '..', 'dist');
-  await writePageModules(dist, ['platform/errors.ts', 'platform/filesystem.ts', 'platform/host/api.ts', 'platform/host/fs.ts', 'platform/host/lines.ts', 'platform/host/wire.ts', 'platform/host/read_urls.ts', 'platform/host/launcher.ts']);
+  await writePageModules(dist, ['platform/errors.ts', 'platform/filesystem.ts', 'platform/host/api.ts', 'platform/host/fs.ts', 'platform/host/lines.ts', 'platform/host/wire.ts', 'platform/host/read_urls.ts', 'platform/host/launcher.ts', 'platform/support/random_text.ts']);
   await fsp.writeFile(
     nodePath.join(dist, 'index.html'),
     `<!doctype html><title>Launcher page</title>

@@ -105,6 +105,9 @@ export interface HostRoutes {
   /** Every path is checked as the file routes check one; the zip is written whole or not at all. */
   '/fs/compress': { body: { paths: string[]; zipPath: string }; answer: Empty };
   '/fs/extract': { body: { zipPath: string; toFolder: string }; answer: Empty };
+  /** Stops the list copy started with this `run` before its next file; its answer goes on to tell
+   * every file placed until then, and ends. A run that has ended is no failure. */
+  '/fs/copyFiles/stop': { body: { run: string }; answer: Empty };
   /** Walks `folder` and writes its path manifest to `target` on the host, answering how many paths it lists. */
   '/fs/writeManifest': { body: { folder: string; target: string }; answer: { entries: number } };
   '/storage/report': { body: { folder: string; largest: number }; answer: StorageReport };
@@ -152,7 +155,8 @@ export interface HostStreams {
   '/fs/sizes': { body: PathsBody; line: SizeFigure | ErrorLine };
   '/fs/copy': { body: CopyBody & { progress: true }; line: CopyLine };
   /** The files copied in order; a client that leaves stops the copy before the next file. */
-  '/fs/copyFiles': { body: { pairs: Array<{ fromPath: string; toPath: string }> }; line: CopyFilesLine };
+  /** `run` names the copy for '/fs/copyFiles/stop'. */
+  '/fs/copyFiles': { body: { pairs: Array<{ fromPath: string; toPath: string }>; run?: string }; line: CopyFilesLine };
   '/transfer/upload': { body: UploadBody; line: TransferLine<UploadResult> };
   '/transfer/download': { body: DownloadBody; line: TransferLine<DownloadResult> };
 }
