@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, item, test } from './fixtures';
+import { wav } from './sounds';
 
 const onDisk = (root: string, rel: string) => nodePath.join(root, 'Pellan Notes', 'media', ...rel.split('/'));
 const trashDir = (root: string) => nodePath.join(root, 'Pellan Notes', '.trash');
@@ -79,26 +80,6 @@ async function expectPlaysFrom(player: ReturnType<Page['locator']>, at: number):
   expect(played.times.length).toBeGreaterThan(0);
   expect(Math.min(...played.times)).toBeGreaterThanOrEqual(at - 0.1);
   expect(Math.max(...played.times)).toBeGreaterThan(at);
-}
-
-/** A silent 16-bit mono WAV of `seconds` seconds at 8 kHz. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const data = rate * 2 * seconds;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  return b;
 }
 
 /**

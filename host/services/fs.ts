@@ -582,9 +582,9 @@ async function copyFiles(s: StorageState, pairs: readonly CopyPair[], options?: 
   try {
     while (staged.length && !signal?.aborted) {
       const st = await staged.shift()!;
-      fill();
-      // A group refused part way ends the list there.
+      // A group refused part way ends the list there: nothing more is written ahead.
       if (st.refused) next = pairs.length;
+      fill();
       await placeStaged(s, st, copied, signal);
     }
   } finally {

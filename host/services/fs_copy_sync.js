@@ -70,8 +70,8 @@ export function tempsOf(tempFolder) {
   };
 }
 
-/** The target folders of one message, each opened and checked in its area once, with its device:
- * `get(folder, area)` gives `{ fd, dev }` or throws what opening it met; `close` when the message ends. */
+/** The folders of one message, each opened and checked in its area once: `get(folder, area)`
+ * gives `{ fd }` or throws what opening it met; `close` when the message ends. */
 export function foldersOf() {
   const open = new Map();
   return {
@@ -79,13 +79,7 @@ export function foldersOf() {
       let held = open.get(folder);
       if (held === undefined) {
         try {
-          const fd = openInsideSync(folder, FOLDER, area);
-          try {
-            held = { fd, dev: fstatSync(fd).dev };
-          } catch (e) {
-            closeQuietly(fd);
-            throw e;
-          }
+          held = { fd: openInsideSync(folder, FOLDER, area) };
         } catch (e) {
           held = { failure: e };
         }
@@ -132,7 +126,8 @@ export function writeTemp(job, buffer, temps, folders) {
     // No error is made for a name that is free, the common case.
     const there = lstatSync(heldPath(parent.fd, folder, basename(job.to)), { throwIfNoEntry: false });
     if (there && !there.isFile()) throw coded(there.isDirectory() ? 'EISDIR' : there.isSymbolicLink() ? 'LINK' : 'NOT_REGULAR');
-    const tf = temps.on(parent.dev);
+    // Its device once a message, for whether a rename from the temporary folder can reach it.
+    const tf = temps.on((parent.dev ??= fstatSync(parent.fd).dev));
     if (tf === null) return BACK;
     temp = heldPath(tf, job.tempFolder, job.temp);
     const out = openInsideSync(temp, CREATE, { root: job.tempFolder }, 0o600);

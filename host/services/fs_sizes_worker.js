@@ -44,29 +44,6 @@ function folderFigure(fd, host, area) {
   return { kind: 'folder', ...counts };
 }
 
-/** The open folders of one message, each opened once: a listing's paths share a few. */
-function folders(area) {
-  const open = new Map();
-  return {
-    get(host) {
-      let held = open.get(host);
-      if (held === undefined) {
-        try {
-          held = { fd: openInsideSync(host, FOLDER, area) };
-        } catch (e) {
-          held = { failure: e };
-        }
-        open.set(host, held);
-      }
-      if (held.failure) throw held.failure;
-      return held.fd;
-    },
-    close() {
-      for (const held of open.values()) if (held.fd !== undefined) closeSync(held.fd);
-    },
-  };
-}
-
 /** What one path is for its size text; a link is followed only while it stays in the area. */
 function figure(hostPath, area, parents) {
   let fd;
@@ -74,7 +51,7 @@ function figure(hostPath, area, parents) {
     if (hostPath === area.root) fd = openInsideSync(hostPath, FOLDER, area);
     else {
       const folder = dirname(hostPath);
-      const entry = heldPath(parents.get(folder), folder, basename(hostPath));
+      const entry = heldPath(parents.get(folder, area).fd, folder, basename(hostPath));
       const st = lstatSync(entry);
       if (st.isDirectory()) fd = openInsideSync(entry, FOLDER | NOFOLLOW, area);
       else if (!st.isSymbolicLink()) return { kind: 'file', length: st.size, modified: st.mtimeMs };
@@ -162,7 +139,8 @@ parentPort.on('message', (m) => {
     let entry = byRoot.get(root);
     if (!entry) {
       const area = { root, exclude: m.tempFolder };
-      entry = { area, parents: folders(area) };
+      // A listing's paths share a few folders: each is opened once.
+      entry = { area, parents: foldersOf() };
       byRoot.set(root, entry);
     }
     return figure(p, entry.area, entry.parents);
