@@ -64,6 +64,34 @@ test.describe('move and copy', () => {
     expect(await fsp.readFile(onDisk(host.storageRoot, 'a.txt'))).toHaveLength(3);
   });
 
+  test('a folder of 700 files is copied whole, list after list, and the manifest written after names every copy', async ({ storage, openApp, host, page }) => {
+    const FILES = 700;
+    const big = onDisk(host.storageRoot, 'Big');
+    await storage.folder('Big');
+    await storage.folder('Dest');
+    for (let i = 0; i < FILES; i++) await fsp.writeFile(nodePath.join(big, `${i}.txt`), `file ${i} `.repeat(i % 50));
+    await openApp();
+    await select(page, 'Big');
+    await selectionAction(page, 'Copy to…').click();
+    const box = chooser(page, 'Copy to…');
+    await box.getByRole('button', { name: 'Dest' }).click();
+    await box.getByRole('button', { name: 'Copy here' }).click();
+    await expect(page.getByText('1 item copied')).toBeVisible({ timeout: 30_000 });
+
+    const copied = onDisk(host.storageRoot, 'Dest/Big');
+    expect(await names(copied)).toEqual(await names(big));
+    for (let i = 0; i < FILES; i++) expect(await fsp.readFile(nodePath.join(copied, `${i}.txt`), 'utf8')).toBe(`file ${i} `.repeat(i % 50));
+    // Nothing of the copy is left in the host's own folder.
+    expect(await fsp.readdir(nodePath.join(host.storageRoot, '.pellan-host-temp')).catch(() => [])).toEqual([]);
+    const manifest = new Set((await fsp.readFile(nodePath.join(host.storageRoot, 'Pellan Notes', 'database', 'filePaths.txt'), 'utf8')).slice(1, -1).split(', '));
+    for (let i = 0; i < FILES; i++) expect(manifest.has(mediaPath(`Dest/Big/${i}.txt`)), `Dest/Big/${i}.txt`).toBe(true);
+
+    // After a reload the copy is there as any folder is.
+    await page.reload();
+    await item(page, 'Dest').click();
+    await expect(item(page, 'Big')).toBeVisible();
+  });
+
   test.describe('on slow storage', () => {
     const SIZE = 400_000;
     // More than are copied at once, so a cancel comes while some are still to start.

@@ -190,6 +190,33 @@ describe('the host adapter: addresses and failures of the host', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it('leaves a list copy when its stop cannot be asked for, as when the host has gone: the copy ends as stopped, every file whole or not there', async () => {
+    const names = Array.from({ length: 200 }, (_, i) => `${i}.txt`);
+    await fs.makeFolders(`${S}/media/leave`);
+    await fs.makeFolders(`${S}/media/left`);
+    for (const n of names) await fs.writeText(`${S}/media/leave/${n}`, n.repeat(300));
+    const api = createHostApi({ token: host.token, baseUrl: host.origin });
+    const stops: string[] = [];
+    const unanswered = {
+      ...api,
+      postJson: <T,>(p: string, body?: unknown) => (p.endsWith('/copyFiles/stop') ? (stops.push(p), Promise.reject(new Error('no answer'))) : api.postJson<T>(p, body)),
+    };
+    const stop = new AbortController();
+    await createHostFs(unanswered).copyFiles!(
+      names.map((n) => ({ fromPath: `${S}/media/leave/${n}`, toPath: `${S}/media/left/${n}` })),
+      { signal: stop.signal, onCopied: () => stop.abort() },
+    );
+    expect(stops).toHaveLength(1);
+    let placed = 0;
+    for (const n of names) {
+      if ((await fs.kind(`${S}/media/left/${n}`)) === null) continue;
+      placed++;
+      expect(await fs.readText(`${S}/media/left/${n}`)).toBe(n.repeat(300));
+    }
+    // The host stopped when the request went.
+    expect(placed).toBeLessThan(names.length);
+  });
+
   it('turns a refused address into a FileSystemError', async () => {
     const other = createHostFs(createHostApi({ token: 'wrong', baseUrl: host.origin }));
     await expect(other.fileUrl(`${S}/media/x.png`)).rejects.toMatchObject({ name: 'FileSystemError', message: 'Missing or wrong token' });
