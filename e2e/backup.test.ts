@@ -212,11 +212,13 @@ test.describe('a daily backup', () => {
 
     // A new file, so that the second run has one upload; pressed as a person would, with the banner up.
     await storage.file('many/new.txt', 10);
+    // The first run's banner (if still up), marked, to be told from the second's however soon that one comes.
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.pn-banner').forEach((el) => (el.dataset.firstRun = 'yes')));
     await page.getByRole('button', { name: 'BACKUP NOW' }).click();
     await expect(dialog).toBeVisible({ timeout: 10_000 });
     await expect(dialog).toBeHidden({ timeout: 60_000 });
-    // Its own banner: the first run's, going out, is hidden from the reader.
-    await expect(page.getByRole('status').filter({ hasText: 'Backup Successfully' })).toBeVisible();
+    // Its own banner, whether the first run's is still up or has gone.
+    await expect(page.locator('.pn-banner:not([data-first-run])').filter({ hasText: 'Backup Successfully' })).toBeVisible();
     const second = await dialogShown(page);
     expect(second[0]).toMatch(/^0% \| 0 of \d+ files/);
     const end = /^100% \| (\d+) of \1 files \| (\d+) files unchanged$/.exec(second.at(-1)!);
